@@ -1,0 +1,14 @@
+import type { CapacitorConfig } from '@capacitor/cli'
+
+const config: CapacitorConfig = {
+  appId: 'com.ambleway.app',
+  appName: 'Ambleway',
+  webDir: 'dist',
+  // Tile servers ask clients to name themselves; the WebView's user agent carries the app id.
+  appendUserAgent: 'com.ambleway.app',
+  plugins: {
+    SplashScreen: { launchShowDuration: 0 },
+  },
+}
+
+export default config

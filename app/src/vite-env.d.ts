@@ -1,0 +1,12 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_API_BASE_URL: string
+  readonly VITE_TILE_URL: string
+  readonly VITE_APP_VERSION: string
+  readonly VITE_APP_BUILD: string
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv
+}
