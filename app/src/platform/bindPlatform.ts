@@ -1,0 +1,38 @@
+import { override, type Override } from '../core/container'
+import { appInfoProvider } from './appInfo'
+import { appLinksProvider } from './appLinks'
+import { createBrowserHistory } from './browserHistory'
+import { consoleDebugLog, debugLogProvider } from './debugLog'
+import { navigationHistoryProvider } from './history'
+import { linkOpenerProvider } from './linkOpener'
+import { preferencesProvider } from './preferences'
+import { secureStoreProvider } from './secureStore'
+import { systemUiProvider } from './systemUi'
+import {
+  capacitorAppInfo,
+  capacitorAppLinks,
+  capacitorLinkOpener,
+  capacitorPreferences,
+  capacitorSecureStore,
+  capacitorSystemUi,
+} from './native/capacitorPlatform'
+
+/** The real platform: Capacitor plugins on phones, their web versions in a browser. */
+export function bindPlatform(): Override[] {
+  return [
+    override(secureStoreProvider, capacitorSecureStore),
+    override(preferencesProvider, () => Promise.resolve(capacitorPreferences)),
+    override(debugLogProvider, consoleDebugLog),
+    override(
+      appInfoProvider,
+      capacitorAppInfo({
+        version: import.meta.env.VITE_APP_VERSION,
+        build: import.meta.env.VITE_APP_BUILD,
+      }),
+    ),
+    override(systemUiProvider, capacitorSystemUi),
+    override(linkOpenerProvider, capacitorLinkOpener),
+    override(appLinksProvider, capacitorAppLinks),
+    override(navigationHistoryProvider, createBrowserHistory()),
+  ]
+}

@@ -1,0 +1,36 @@
+import { override, type Override } from '../core/container'
+import { appInfoProvider, fixedAppInfo } from './appInfo'
+import { appLinksProvider, FakeAppLinks } from './appLinks'
+import { debugLogProvider, MemoryDebugLog } from './debugLog'
+import { MemoryHistory, navigationHistoryProvider } from './history'
+import { linkOpenerProvider, RecordingLinkOpener } from './linkOpener'
+import { MemoryPreferences, preferencesProvider } from './preferences'
+import { MemorySecureStore, secureStoreProvider } from './secureStore'
+import { noSystemUi, systemUiProvider } from './systemUi'
+
+/** In-memory stand-ins for every platform facility, for tests in Node and in the browser. */
+export function createFakePlatform(options: { startLocation?: string } = {}) {
+  const fakes = {
+    secureStore: new MemorySecureStore(),
+    preferences: new MemoryPreferences(),
+    log: new MemoryDebugLog(),
+    linkOpener: new RecordingLinkOpener(),
+    appLinks: new FakeAppLinks(),
+    history: new MemoryHistory(options.startLocation ?? '/'),
+  }
+  const overrides: Override[] = [
+    override(secureStoreProvider, fakes.secureStore),
+    override(preferencesProvider, () =>
+      Promise.resolve<typeof fakes.preferences>(fakes.preferences),
+    ),
+    override(debugLogProvider, fakes.log),
+    override(appInfoProvider, fixedAppInfo({ version: '1.0.0', build: '1' })),
+    override(systemUiProvider, noSystemUi),
+    override(linkOpenerProvider, fakes.linkOpener),
+    override(appLinksProvider, fakes.appLinks),
+    override(navigationHistoryProvider, fakes.history),
+  ]
+  return { ...fakes, overrides }
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>

@@ -1,0 +1,214 @@
+import { service } from '../core/container'
+import { debugLogProvider, type DebugLog } from '../platform/debugLog'
+import {
+  ApiError,
+  HttpTransport,
+  isApiError,
+  type ByteStream,
+  type HttpResponse,
+  type QueryValue,
+  type RequestOptions,
+} from './http'
+import { userIdFromJwt } from './jwt'
+import { tokenStorageProvider, type TokenStorage } from './tokenStorage'
+
+export interface ApiClientConfig {
+  readonly apiBaseUrl: string
+  readonly authBaseUrl: string
+  readonly tokens: TokenStorage
+  readonly log: DebugLog
+  /** Called when a renewal of the access token fails. */
+  readonly onAuthFailure: () => void
+  readonly fetch?: typeof fetch
+  readonly receiveTimeoutMs?: number
+}
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' }
+
+/**
+ * Every request to the backend. The API side carries the stored access token and, on a 401,
+ * renews it once with the refresh token and sends the request again; concurrent 401s share
+ * one renewal. The sign-in side has no hooks.
+ */
+export class ApiClient {
+  readonly #api: HttpTransport
+  readonly #auth: HttpTransport
+  readonly #config: ApiClientConfig
+  readonly #authFailureListeners = new Set<() => void>()
+  #renewal: Promise<boolean> | null = null
+
+  constructor(config: ApiClientConfig) {
+    this.#config = config
+    const common = {
+      headers: JSON_HEADERS,
+      fetch: config.fetch,
+      receiveTimeoutMs: config.receiveTimeoutMs,
+    }
+    this.#api = new HttpTransport({
+      ...common,
+      baseUrl: config.apiBaseUrl,
+      onRequest: (options) => this.#withBearer(options),
+      onError: (error, options) => this.#onError(error, options),
+    })
+    this.#auth = new HttpTransport({ ...common, baseUrl: config.authBaseUrl })
+  }
+
+  get(path: string, query?: Readonly<Record<string, QueryValue>>): Promise<HttpResponse> {
+    return this.#api.request({ method: 'GET', path, query })
+  }
+
+  post(path: string, data?: unknown): Promise<HttpResponse> {
+    return this.#api.request({ method: 'POST', path, data })
+  }
+
+  put(path: string, data: unknown): Promise<HttpResponse> {
+    return this.#api.request({ method: 'PUT', path, data })
+  }
+
+  delete(path: string, data?: unknown): Promise<HttpResponse> {
+    return this.#api.request({ method: 'DELETE', path, data })
+  }
+
+  /** Sign-in requests: no Bearer header, and a 401 reaches the caller directly. */
+  authPost(path: string, data: unknown): Promise<HttpResponse> {
+    return this.#auth.request({ method: 'POST', path, data })
+  }
+
+  async authGet(path: string): Promise<HttpResponse> {
+    const token = await this.#config.tokens.accessToken()
+    const headers = token ? { Authorization: `Bearer ${token}` } : undefined
+    return this.#auth.request({ method: 'GET', path, headers })
+  }
+
+  /**
+   * A streamed POST: text chunks in arrival order, decoded as one UTF-8 stream so that a
+   * character split between two network reads arrives whole. Nothing is sent until the caller
+   * starts iterating; leaving the loop early abandons the response.
+   */
+  async *postSseStream(
+    path: string,
+    body: Readonly<Record<string, unknown>>,
+  ): AsyncGenerator<string> {
+    const response = await this.#api.request<ByteStream>({
+      method: 'POST',
+      path,
+      data: body,
+      stream: true,
+    })
+    const decoder = new TextDecoder('utf-8')
+    for await (const piece of response.data) {
+      const text = decoder.decode(piece, { stream: true })
+      if (text) yield text
+    }
+    const rest = decoder.decode()
+    if (rest) yield rest
+  }
+
+  /** Hears about failed renewals (the session is gone). Returns the stop action. */
+  onAuthFailure(listener: () => void): () => void {
+    this.#authFailureListeners.add(listener)
+    return () => this.#authFailureListeners.delete(listener)
+  }
+
+  async #withBearer(options: RequestOptions): Promise<RequestOptions> {
+    const token = await this.#config.tokens.accessToken()
+    if (token === null) return options
+    return { ...options, headers: { ...options.headers, Authorization: `Bearer ${token}` } }
+  }
+
+  async #onError(error: ApiError, options: RequestOptions): Promise<HttpResponse> {
+    // One retry per request: a retried request answered 401 again is delivered as it is.
+    if (error.response?.status !== 401 || options.retried) throw error
+    if (this.#renewal) {
+      if (!(await this.#renewal)) throw error
+    } else {
+      this.#renewal = this.#renew()
+      const renewed = await this.#renewal
+      this.#renewal = null
+      if (!renewed) {
+        this.#config.onAuthFailure()
+        for (const listener of [...this.#authFailureListeners]) listener()
+        throw error
+      }
+    }
+    const token = await this.#config.tokens.accessToken()
+    return this.#api.request({
+      ...options,
+      retried: true,
+      headers: { ...options.headers, Authorization: `Bearer ${token ?? ''}` },
+    })
+  }
+
+  /** Renews the access token with the refresh token; gives false instead of failing. */
+  async #renew(): Promise<boolean> {
+    const refreshToken = await this.#config.tokens.refreshToken().catch(() => null)
+    if (refreshToken === null) return false
+    try {
+      const renewal = new HttpTransport({
+        baseUrl: this.#config.authBaseUrl,
+        fetch: this.#config.fetch,
+        receiveTimeoutMs: this.#config.receiveTimeoutMs,
+      })
+      const response = await renewal.request({
+        method: 'POST',
+        path: '/persons/refresh',
+        data: { refresh_token: refreshToken },
+        headers: JSON_HEADERS,
+      })
+      if (response.status !== 200 && response.status !== 201) return false
+      const body = response.data as Record<string, unknown> | null | undefined
+      const accessToken = body?.access_token
+      const nextRefreshToken = body?.refresh_token
+      if (typeof accessToken !== 'string')
+        throw new Error('the renewal answer has no text "access_token"')
+      if (typeof nextRefreshToken !== 'string') {
+        throw new Error('the renewal answer has no text "refresh_token"')
+      }
+      await this.#config.tokens.saveTokens(
+        accessToken,
+        nextRefreshToken,
+        userIdFromJwt(accessToken),
+      )
+      return true
+    } catch (error) {
+      this.#config.log.log(`[ApiClient] Token refresh failed: ${describeError(error)}`)
+      return false
+    }
+  }
+}
+
+/** The text form used in log lines: an error's own text, which never carries a token. */
+export function describeError(error: unknown): string {
+  if (isApiError(error)) return error.toString()
+  if (error instanceof Error) return `${error.name}: ${error.message}`
+  return String(error)
+}
+
+const DEFAULT_API_BASE_URL = 'http://localhost:8080'
+
+export const apiBaseUrlProvider = service('apiBaseUrlProvider', () =>
+  (import.meta.env?.VITE_API_BASE_URL || DEFAULT_API_BASE_URL).replace(/\/+$/, ''),
+)
+
+export const authBaseUrlProvider = service(
+  'authBaseUrlProvider',
+  (ref) => `${ref.watch(apiBaseUrlProvider)}/auth`,
+)
+
+export const apiClientProvider = service('apiClientProvider', (ref) => {
+  const tokens = ref.watch(tokenStorageProvider)
+  const log = ref.read(debugLogProvider)
+  return new ApiClient({
+    apiBaseUrl: ref.watch(apiBaseUrlProvider),
+    authBaseUrl: ref.watch(authBaseUrlProvider),
+    tokens,
+    log,
+    onAuthFailure: () => {
+      tokens.clearTokens().catch((error: unknown) => {
+        log.log(`[ApiClient] Clearing tokens failed: ${describeError(error)}`)
+      })
+    },
+  })
+})
+
+export { ApiError, isApiError }

@@ -1,0 +1,25 @@
+import { isApiError } from './http'
+
+/** The backend's "error" text of a failed request, when its body is an object holding one. */
+export function backendErrorText(error: unknown): string | null {
+  if (!isApiError(error)) return null
+  const body = error.response?.data
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null
+  const text = (body as Record<string, unknown>).error
+  return typeof text === 'string' ? text : null
+}
+
+/**
+ * The message a user sees for a failed request: the feature's "unreachable" text when the
+ * server could not be reached (where the feature has one), else the backend's "error" text,
+ * else the feature's fallback.
+ */
+export function userMessage(
+  error: unknown,
+  messages: { readonly fallback: string; readonly unreachable?: string },
+): string {
+  if (messages.unreachable !== undefined && isApiError(error) && error.isUnreachable) {
+    return messages.unreachable
+  }
+  return backendErrorText(error) ?? messages.fallback
+}
