@@ -1,0 +1,73 @@
+// Everything a feature needs at run time, built once at start and handed to every route module.
+// A feature that needs a long-lived service (a street network, a job queue) adds a field here,
+// builds it in `createAppContext` and registers its clean-up with `onClose`.
+import { systemClock, type Clock } from './clock.js'
+import { ensureDataFolders, type Config } from './config.js'
+import { openDatabase, type Db } from './db.js'
+import { createStdoutLogger, type Logger } from './log.js'
+import { createOutboxMailer, type Mailer, type OutboxMailer } from './mail/mailer.js'
+import { createAccessTokens, type AccessTokens } from './auth/accessTokens.js'
+import { loadJwtKey } from './auth/secret.js'
+
+export interface AppContext {
+  readonly config: Config
+  readonly db: Db
+  readonly mailer: Mailer
+  /** The embedded mailer's kept messages, when mail goes there. */
+  readonly outbox: OutboxMailer | undefined
+  readonly clock: Clock
+  readonly log: Logger
+  readonly accessTokens: AccessTokens
+  /** Registers a clean-up that runs at shutdown (newest first), before the database closes. */
+  onClose(action: () => void | Promise<void>): void
+}
+
+/** Replacements for the default services (tests pass a movable clock or a memory log). */
+export interface ContextOverrides {
+  clock?: Clock
+  log?: Logger
+  mailer?: Mailer
+}
+
+const closers = new WeakMap<AppContext, Array<() => void | Promise<void>>>()
+
+function chooseMailer(
+  overrides: ContextOverrides,
+  log: Logger,
+): { mailer: Mailer; outbox: OutboxMailer | undefined } {
+  if (overrides.mailer) return { mailer: overrides.mailer, outbox: undefined }
+  const outbox = createOutboxMailer(log)
+  return { mailer: outbox, outbox }
+}
+
+export function createAppContext(
+  config: Config,
+  overrides: ContextOverrides = {},
+): Promise<AppContext> {
+  ensureDataFolders(config)
+  const clock = overrides.clock ?? systemClock
+  const log = overrides.log ?? createStdoutLogger()
+  const { mailer, outbox } = chooseMailer(overrides, log)
+  const db = openDatabase(config.dbPath)
+  const actions: Array<() => void | Promise<void>> = []
+  const ctx: AppContext = {
+    config,
+    db,
+    mailer,
+    outbox,
+    clock,
+    log,
+    accessTokens: createAccessTokens(loadJwtKey(config), clock, config.accessTokenTtlMs),
+    onClose: (action) => void actions.push(action),
+  }
+  closers.set(ctx, actions)
+  return Promise.resolve(ctx)
+}
+
+/** Runs the registered clean-ups, then closes the database. */
+export async function closeAppContext(ctx: AppContext): Promise<void> {
+  const actions = closers.get(ctx) ?? []
+  closers.delete(ctx)
+  for (const action of actions.reverse()) await action()
+  if (ctx.db.open) ctx.db.close()
+}

@@ -1,0 +1,43 @@
+// The HTTP app every feature mounts its routes on: request log, CORS for the app, JSON errors,
+// and the Bearer check for everything under /api/ except the paths named public.
+import { Hono } from 'hono'
+import { cors } from 'hono/cors'
+import type { AppContext } from '../context.js'
+import { errorResponse } from './errors.js'
+import type { AppEnv } from './env.js'
+import { requestLog } from './requestLog.js'
+import { requireUser } from './requireUser.js'
+
+export type App = Hono<AppEnv>
+
+/** A feature's routes: called once per app, mounts them and keeps whatever state they share. */
+export type RegisterRoutes = (app: App, ctx: AppContext) => void
+
+/** Origins of the native shells (Capacitor on iOS, and on Android with either scheme). */
+const NATIVE_APP_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost']
+
+export function allowedOrigins(ctx: AppContext): string[] {
+  return [new URL(ctx.config.appUrl).origin, ...NATIVE_APP_ORIGINS]
+}
+
+export function createHttpApp(ctx: AppContext, publicApiPaths: Iterable<string> = []): App {
+  const app = new Hono<AppEnv>()
+  app.use(requestLog(ctx.log))
+  app.use(
+    cors({
+      origin: allowedOrigins(ctx),
+      allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+      allowHeaders: ['Authorization', 'Content-Type'],
+      exposeHeaders: ['Retry-After'],
+      maxAge: 600,
+    }),
+  )
+  app.use(async (c, next) => {
+    await next()
+    c.header('X-Content-Type-Options', 'nosniff')
+  })
+  app.use('/api/*', requireUser(ctx, new Set(publicApiPaths)))
+  app.notFound((c) => c.json({ error: 'Not found' }, 404))
+  app.onError((error, c) => errorResponse(c, error, ctx.log))
+  return app
+}

@@ -1,0 +1,61 @@
+// Process start: settings, database, routes, listen; clean shutdown on SIGINT and SIGTERM.
+import { createApp } from './app.js'
+import { ConfigError, loadConfig, type Config } from './config.js'
+import { closeAppContext, createAppContext } from './context.js'
+import { listen, type RunningServer } from './http/serve.js'
+
+const SHUTDOWN_GRACE_MS = 2_000
+
+function readConfig(): Config {
+  try {
+    return loadConfig()
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error
+    console.error(`Ambleway server: ${error.message}`)
+    process.exit(2)
+  }
+}
+
+async function main(): Promise<void> {
+  const config = readConfig()
+  const ctx = await createAppContext(config)
+  let server: RunningServer
+  try {
+    server = await listen(createApp(ctx).fetch, config.host, config.port)
+  } catch (error) {
+    await closeAppContext(ctx)
+    const code = (error as NodeJS.ErrnoException).code
+    if (code === 'EADDRINUSE') {
+      console.error(
+        `Ambleway server: port ${config.port} is already in use. Stop the program using it or start with PORT=<another port>.`,
+      )
+      process.exit(1)
+    }
+    throw error
+  }
+  console.log(`Ambleway server listening on http://localhost:${server.port}`)
+  if (config.dev) console.log(`Dev outbox (sent mail): ${config.publicUrl}/dev/outbox.html`)
+  if (config.dev && !['127.0.0.1', 'localhost', '::1'].includes(config.host)) {
+    console.warn(
+      'Warning: the dev outbox shows sign-in links to anyone who can reach this address.',
+    )
+  }
+
+  let stopping = false
+  const stop = (signal: string) => {
+    if (stopping) return
+    stopping = true
+    ctx.log.info('shutting down', { signal })
+    void server
+      .close(SHUTDOWN_GRACE_MS)
+      .then(() => closeAppContext(ctx))
+      .then(() => process.exit(0))
+  }
+  process.on('SIGINT', () => stop('SIGINT'))
+  process.on('SIGTERM', () => stop('SIGTERM'))
+}
+
+main().catch((error: unknown) => {
+  console.error('Ambleway server failed to start:', error)
+  process.exit(1)
+})
