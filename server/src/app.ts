@@ -2,10 +2,15 @@
 // list. Paths under /api/ need a Bearer token unless they are listed in `publicApiPaths`.
 import type { AppContext } from './context.js'
 import { createHttpApp, type App, type RegisterRoutes } from './http/createHttpApp.js'
+import { registerAuthRoutes } from './auth/routes.js'
 import { registerHealthRoutes } from './http/health.js'
 import { registerDevOutboxRoutes } from './mail/outboxRoutes.js'
 
-const routeModules: RegisterRoutes[] = [registerHealthRoutes, registerDevOutboxRoutes]
+const routeModules: RegisterRoutes[] = [
+  registerHealthRoutes,
+  registerDevOutboxRoutes,
+  registerAuthRoutes,
+]
 
 const publicApiPaths: string[] = []
 

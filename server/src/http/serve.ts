@@ -1,8 +1,9 @@
-import { createAdaptorServer } from '@hono/node-server'
+import { createAdaptorServer, type HttpBindings } from '@hono/node-server'
 import type { Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 
-type Fetch = (request: Request) => Response | Promise<Response>
+/** Gets the Node request bindings as its env, where the client address comes from. */
+export type Fetch = (request: Request, env: HttpBindings) => Response | Promise<Response>
 
 export interface RunningServer {
   port: number
@@ -12,7 +13,9 @@ export interface RunningServer {
 
 /** Listens on host:port (0 picks a free port); rejects with the listen error (e.g. EADDRINUSE). */
 export function listen(fetch: Fetch, host: string, port: number): Promise<RunningServer> {
-  const server = createAdaptorServer({ fetch }) as Server
+  const server = createAdaptorServer({
+    fetch: fetch as (request: Request, env: unknown) => Promise<Response>,
+  }) as Server
   const close = (graceMs = 0): Promise<void> =>
     new Promise((resolve) => {
       server.close(() => resolve())

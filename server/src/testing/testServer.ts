@@ -7,7 +7,7 @@ import { createApp } from '../app.js'
 import type { Clock } from '../clock.js'
 import { loadConfig, type Config, type ScryptCost } from '../config.js'
 import { closeAppContext, createAppContext, type AppContext } from '../context.js'
-import { listen } from '../http/serve.js'
+import { listen, type Fetch } from '../http/serve.js'
 import { createMemoryLogger, type LogEntry } from '../log.js'
 import type { MailMessage, Mailer } from '../mail/mailer.js'
 import { hashPassword } from '../auth/passwords.js'
@@ -54,9 +54,8 @@ export interface TestServer {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ambleway-test-'))
   // Listen first: links in mail point at the real port, which is known only once bound.
-  let handle: (request: Request) => Response | Promise<Response> = () =>
-    new Response('starting', { status: 503 })
-  const server = await listen((request) => handle(request), '127.0.0.1', 0)
+  let handle: Fetch = () => new Response('starting', { status: 503 })
+  const server = await listen((request, env) => handle(request, env), '127.0.0.1', 0)
   const url = `http://127.0.0.1:${server.port}`
   const config: Config = {
     ...loadConfig({}),
@@ -72,7 +71,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const log = createMemoryLogger()
   const ctx = await createAppContext(config, { log, clock: options.clock, mailer: options.mailer })
   const app = createApp(ctx)
-  handle = (request) => app.fetch(request)
+  handle = (request, env) => app.fetch(request, env)
 
   let userCount = 0
   return {
