@@ -143,6 +143,15 @@ export class PlanningProgress {
   }
 }
 
+/** The snap job's "result": the nearest point on the street network. */
+export function snappedPointFromJson(value: unknown): LatLng {
+  const json = asJsonObject(value, 'the snap result')
+  return {
+    latitude: required(json, 'snapped_lat', 'number'),
+    longitude: required(json, 'snapped_lon', 'number'),
+  }
+}
+
 /** What the planner had to relax to find a route. */
 export class EscalationInfo {
   constructor(

@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest'
+import { SseBuffer, _consumeSseBuffer, type SseEvent } from './sse'
+
+const bufferOf = (...chunks: string[]): SseBuffer => {
+  const buffer = new SseBuffer()
+  for (const chunk of chunks) buffer.append(chunk)
+  return buffer
+}
+
+/** Feeds `chunks` one by one, consuming after each, as the reading loop does. */
+function eventsOf(chunks: readonly string[]): { events: SseEvent[]; rest: string } {
+  const buffer = new SseBuffer()
+  const events: SseEvent[] = []
+  for (const chunk of chunks) {
+    buffer.append(chunk)
+    events.push(..._consumeSseBuffer(buffer))
+  }
+  return { events, rest: buffer.text }
+}
+
+describe('_consumeSseBuffer', () => {
+  it.each<[string, string, SseEvent[], string]>([
+    [
+      'a named block',
+      'event: progress\ndata: {"phase":"planning"}\n\n',
+      [{ event: 'progress', data: '{"phase":"planning"}' }],
+      '',
+    ],
+    [
+      'data lines trimmed, an empty one kept',
+      'data: a\ndata:\ndata:  b  \n\n',
+      [{ event: 'message', data: 'a\n\nb' }],
+      '',
+    ],
+    ['an event line without data', 'event: progress\n\n', [], ''],
+    [
+      'the second of two event lines',
+      'event: progress\nevent: result\ndata: {}\n\n',
+      [{ event: 'result', data: '{}' }],
+      '',
+    ],
+    ['only a comment', ': keep-alive\n\n', [], ''],
+    ['four line feeds', '\n\n\n\n', [], ''],
+    [
+      'a later line with a space before data:',
+      'data: a\n data: x\n\n',
+      [{ event: 'message', data: 'a' }],
+      '',
+    ],
+    [
+      'id, retry and unknown fields ignored',
+      'id: 7\nretry: 100\nfoo: bar\nEvent: x\ndata: y\n\n',
+      [{ event: 'message', data: 'y' }],
+      '',
+    ],
+    ['an empty event name kept as given', 'event:\ndata: 1\n\n', [{ event: '', data: '1' }], ''],
+    [
+      'a block trimmed of surrounding white space, U+0085 included',
+      '\u0085\r\n  \ndata: x\u00a0\n\t\n\n',
+      [{ event: 'message', data: 'x' }],
+      '',
+    ],
+    [
+      'CRLF line ends never end a block',
+      'data: a\r\n\r\ndata: b\r\n\r\n',
+      [],
+      'data: a\r\n\r\ndata: b\r\n\r\n',
+    ],
+    [
+      'three line feeds leave the third for the next block',
+      'data: a\n\n\ndata: b\n\n',
+      [
+        { event: 'message', data: 'a' },
+        { event: 'message', data: 'b' },
+      ],
+      '',
+    ],
+    [
+      'several blocks and the start of another',
+      'data: 1\n\nevent: error\ndata: {}\n\nda',
+      [
+        { event: 'message', data: '1' },
+        { event: 'error', data: '{}' },
+      ],
+      'da',
+    ],
+  ])('%s', (_, text, events, rest) => {
+    const buffer = bufferOf(text)
+    expect(_consumeSseBuffer(buffer)).toEqual(events)
+    expect(buffer.text).toBe(rest)
+  })
+
+  it('delivers a block split over two chunks only once its blank line has arrived', () => {
+    const buffer = bufferOf('event: progress\ndata: {"phase":"plan')
+    expect(_consumeSseBuffer(buffer)).toEqual([])
+    expect(buffer.text).toBe('event: progress\ndata: {"phase":"plan')
+    buffer.append('ning"}\n\nev')
+    expect(_consumeSseBuffer(buffer)).toEqual([{ event: 'progress', data: '{"phase":"planning"}' }])
+    expect(buffer.text).toBe('ev')
+  })
+
+  it('keeps a text without a separator however long it grows', () => {
+    const buffer = new SseBuffer()
+    let sent = ''
+    for (let i = 0; i < 2000; i++) {
+      const piece = `data: ${i}\r\n`
+      sent += piece
+      buffer.append(piece)
+      expect(_consumeSseBuffer(buffer)).toEqual([])
+    }
+    expect(buffer.text).toBe(sent)
+  })
+
+  it('finds a separator whose two line feeds arrive in different chunks', () => {
+    expect(eventsOf(['data: a\n', '\ndata: b\n', '', '\n'])).toEqual({
+      events: [
+        { event: 'message', data: 'a' },
+        { event: 'message', data: 'b' },
+      ],
+      rest: '',
+    })
+  })
+
+  const body =
+    ': hello\n\nevent: progress\ndata: {"phase":"importing_tiles","current":1,"total":4}\n\n' +
+    'event: progress\ndata: {"phase":"recalculating"}\n\n\n' +
+    'event: result\ndata: {"name":"Rue Grimaldi – Café 🚶"}\n\n' +
+    'event: error\ndata: {"error":"x"}\n\ndata: unfinished'
+
+  it.each([1, 2, 3, 7, 64])('gives the same events in chunks of %i characters', (size) => {
+    const chunks: string[] = []
+    for (let i = 0; i < body.length; i += size) chunks.push(body.slice(i, i + size))
+    expect(eventsOf(chunks)).toEqual(eventsOf([body]))
+    expect(eventsOf([body]).events).toHaveLength(4)
+    expect(eventsOf([body]).rest).toBe('data: unfinished')
+  })
+})
