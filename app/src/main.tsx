@@ -1,8 +1,26 @@
 import { StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
+import { AmblewayApp } from './app/AmblewayApp'
+import { createContainer } from './core/container'
+import { ContainerScope } from './core/react'
+import { bindPlatform } from './platform/bindPlatform'
+import { debugLogProvider } from './platform/debugLog'
+import { systemUiProvider } from './platform/systemUi'
+import { describeError } from './services/apiClient'
+
+document.title = 'Ambleway'
+const container = createContainer(bindPlatform())
+container
+  .read(systemUiProvider)
+  .enterImmersiveMode()
+  .catch((error: unknown) =>
+    container.read(debugLogProvider).log(`[App] Full screen failed: ${describeError(error)}`),
+  )
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <h1>Ambleway</h1>
+    <ContainerScope container={container}>
+      <AmblewayApp />
+    </ContainerScope>
   </StrictMode>,
 )

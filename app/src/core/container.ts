@@ -100,10 +100,15 @@ export function service<T>(name: string, build: (ref: Ref) => T): Provider<T> {
   return provider
 }
 
-export function notifier<N extends Notifier<S>, S>(
+/** The state type a controller publishes. */
+export type StateOf<N> = N extends Notifier<infer S> ? S : never
+
+// `any` here only lets TypeScript infer the state type from the controller class.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function notifier<N extends Notifier<any>>(
   name: string,
   create: () => N,
-): NotifierProvider<N, S> {
+): NotifierProvider<N, StateOf<N>> {
   const provider = { kind: 'notifier', name, create } as {
     kind: 'notifier'
     name: string
@@ -113,7 +118,7 @@ export function notifier<N extends Notifier<S>, S>(
   const instance: InstanceProvider<N> = {
     kind: 'instance',
     name: `${name}.notifier`,
-    of: provider as unknown as NotifierProvider<Notifier<unknown>, unknown>,
+    of: provider,
   }
   provider.notifier = instance
   return provider

@@ -39,7 +39,10 @@ const KIND_TEXT: Record<ApiErrorKind, string> = {
   unknown: 'unknown',
 }
 
-/** The one failure type of the transport; `response` is set when the server answered. */
+/**
+ * The one failure type of the transport; `response` is set when the server answered. Its
+ * message is a short description fit for a user; the text form adds the request for logs.
+ */
 export class ApiError extends Error {
   override readonly name = 'ApiError'
 
@@ -47,6 +50,8 @@ export class ApiError extends Error {
     readonly kind: ApiErrorKind,
     message: string,
     readonly response?: HttpResponse,
+    /** "METHOD /path", without the query. */
+    readonly request = '',
   ) {
     super(message)
   }
@@ -57,7 +62,8 @@ export class ApiError extends Error {
   }
 
   override toString(): string {
-    return `ApiError [${KIND_TEXT[this.kind]}]: ${this.message}`
+    const request = this.request ? ` ${this.request}` : ''
+    return `ApiError [${KIND_TEXT[this.kind]}]${request}: ${this.message}`
   }
 }
 
@@ -153,10 +159,12 @@ export class HttpTransport {
       } else {
         data = decodeBody(response.headers, await collect(pieces))
       }
+      const status = `${response.status}${response.statusText ? ` ${response.statusText}` : ''}`
       throw new ApiError(
         'badResponse',
-        `${description} answered ${response.status}${response.statusText ? ` ${response.statusText}` : ''}`,
+        `The server answered ${status}`,
         { ...head, data },
+        description,
       )
     }
     if (options.stream) return { ...head, data: pieces }
@@ -165,20 +173,18 @@ export class HttpTransport {
 
   #failure(error: unknown, description: string, timedOut: boolean, cancelled: boolean): ApiError {
     if (isApiError(error)) return error
-    if (timedOut)
-      return new ApiError('receiveTimeout', `${description}: no answer within the receive time-out`)
-    if (cancelled) return new ApiError('cancel', `${description} was cancelled`)
+    const failure = (kind: ApiErrorKind, message: string) =>
+      new ApiError(kind, message, undefined, description)
+    if (timedOut) return failure('receiveTimeout', 'The server took too long to answer')
+    if (cancelled) return failure('cancel', 'The request was cancelled')
     if (error instanceof TypeError) {
       // Browsers report every failure to connect as a TypeError; Node names a connect time-out.
       const code = (error.cause as { code?: unknown } | undefined)?.code
       return code === 'UND_ERR_CONNECT_TIMEOUT'
-        ? new ApiError('connectTimeout', `${description}: the connection timed out`)
-        : new ApiError('connectionError', `${description}: the server could not be reached`)
+        ? failure('connectTimeout', 'The connection to the server timed out')
+        : failure('connectionError', 'Could not connect to the server')
     }
-    return new ApiError(
-      'unknown',
-      `${description}: ${error instanceof Error ? error.message : String(error)}`,
-    )
+    return failure('unknown', error instanceof Error ? error.message : String(error))
   }
 }
 

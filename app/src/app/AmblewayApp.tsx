@@ -1,0 +1,49 @@
+import { Suspense } from 'react'
+import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material'
+import { AppTheme } from '../core/theme/appTheme'
+import { isKnownPath } from '../core/router/paths'
+import type { StackEntry } from '../core/router/router'
+import { useStack } from '../core/router/useRouter'
+import { NotFoundScreen } from '../screens/NotFoundScreen'
+import { screens } from '../screens/registry'
+
+function Screen({ entry }: { entry: StackEntry }) {
+  if (!isKnownPath(entry.path)) return <NotFoundScreen path={entry.path} />
+  const Component = screens[entry.path]
+  return <Component entry={entry} />
+}
+
+const loading = (
+  <Box sx={{ display: 'grid', placeItems: 'center', height: '100%' }}>
+    <CircularProgress aria-label="Loading" />
+  </Box>
+)
+
+/**
+ * The root: the theme and the screen stack. Screens below the top stay mounted (hidden and
+ * inert), so going back finds them as they were left.
+ */
+export function AmblewayApp() {
+  const stack = useStack()
+  return (
+    <ThemeProvider theme={AppTheme.light}>
+      <CssBaseline />
+      {stack.map((entry, index) => {
+        const top = index === stack.length - 1
+        return (
+          <Box
+            key={entry.key}
+            hidden={!top}
+            inert={!top}
+            data-path={entry.path}
+            sx={{ position: 'fixed', inset: 0, overflow: 'auto', bgcolor: 'background.default' }}
+          >
+            <Suspense fallback={loading}>
+              <Screen entry={entry} />
+            </Suspense>
+          </Box>
+        )
+      })}
+    </ThemeProvider>
+  )
+}

@@ -1,0 +1,33 @@
+import type { ComponentType } from 'react'
+import type { StackEntry } from '../core/router/router'
+import { Paths, type AppPath } from '../core/router/paths'
+import { PlaceholderScreen } from './PlaceholderScreen'
+
+export interface ScreenProps {
+  readonly entry: StackEntry
+}
+
+const titled =
+  (title: string): ComponentType<ScreenProps> =>
+  () => <PlaceholderScreen title={title} />
+
+/**
+ * The screen of every path. Screens that draw maps are loaded lazily so that the sign-in path
+ * stays small.
+ */
+export const screens: Record<AppPath, ComponentType<ScreenProps>> = {
+  [Paths.onboarding]: titled('Welcome'),
+  [Paths.login]: titled('Log in'),
+  [Paths.register]: titled('Create account'),
+  [Paths.passwordReset]: titled('Reset password'),
+  [Paths.passwordResetConfirm]: titled('Reset password'),
+  [Paths.verifyLogin]: titled('Logging you in'),
+  [Paths.planning]: titled('Ambleway'),
+  [Paths.walking]: titled('Walking'),
+  [Paths.settings]: titled('Settings'),
+  [Paths.profile]: titled('Profile'),
+  [Paths.pathPreferences]: titled('Path preferences'),
+  [Paths.gpxImport]: titled('Import walk (GPX)'),
+  [Paths.walkHistory]: titled('Walk history'),
+  [Paths.about]: titled('About'),
+}
