@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sendJson } from '../testing/http.js'
 import { startTestServer, type TestServer } from '../testing/testServer.js'
+import { createHttpApp } from './createHttpApp.js'
+import { listen, type RunningServer } from './serve.js'
 
 let server: TestServer
 
@@ -16,8 +19,83 @@ describe('http foundation', () => {
   })
 
   it('answers unknown paths 404 with a JSON error', async () => {
-    const response = await fetch(`${server.url}/no-such-thing`)
-    expect(response.status).toBe(404)
-    expect(await response.json()).toEqual({ error: 'Not found' })
+    const answer = await sendJson(`${server.url}/no-such-thing`, 'GET')
+    expect(answer).toMatchObject({ status: 404, body: { error: 'Not found' } })
+  })
+
+  it.each([
+    ['GET', '/api/user/settings', undefined],
+    ['PUT', '/api/user/settings', 'Bearer not-a-jwt'],
+    ['DELETE', '/api/account', 'Basic dXNlcjpwYXNz'],
+    ['GET', '/api/no-such-route', undefined],
+  ])('answers %s %s without a valid Bearer token 401', async (method, path, authorization) => {
+    const response = await fetch(`${server.url}${path}`, {
+      method,
+      headers: authorization ? { Authorization: authorization } : {},
+    })
+    expect(response.status).toBe(401)
+    expect(response.headers.get('www-authenticate')).toBe('Bearer')
+    expect(await response.json()).toEqual({ error: expect.any(String) as unknown })
+  })
+
+  it.each([
+    ['http://localhost:5173', 'http://localhost:5173'],
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://localhost', 'https://localhost'],
+    ['https://evil.example', null],
+  ])('allows the origin %s: %s, on errors too', async (origin, allowed) => {
+    const response = await fetch(`${server.url}/api/user/settings`, { headers: { Origin: origin } })
+    expect(response.status).toBe(401)
+    expect(response.headers.get('access-control-allow-origin')).toBe(allowed)
+  })
+
+  it('answers a CORS preflight for the app', async () => {
+    const response = await fetch(`${server.url}/api/user/settings`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:5173',
+        'Access-Control-Request-Method': 'PUT',
+        'Access-Control-Request-Headers': 'authorization, content-type',
+      },
+    })
+    expect(response.status).toBe(204)
+    expect(response.headers.get('access-control-allow-methods')).toContain('PUT')
+    expect(response.headers.get('access-control-allow-headers')).toContain('Authorization')
+  })
+
+  it('logs one line per request, without the query', async () => {
+    await fetch(`${server.url}/health?token=secret-in-query`)
+    const entry = server.logEntries.findLast((e) => e.msg === 'request')
+    expect(entry).toMatchObject({
+      method: 'GET',
+      path: '/health',
+      status: 200,
+      ms: expect.any(Number) as unknown,
+    })
+    expect(JSON.stringify(server.logEntries)).not.toContain('secret-in-query')
+  })
+})
+
+describe('unexpected failures', () => {
+  let failing: RunningServer
+
+  beforeAll(async () => {
+    const app = createHttpApp(server.ctx)
+    app.get('/boom', () => {
+      throw new Error('database password is hunter2')
+    })
+    failing = await listen((request, env) => app.fetch(request, env), '127.0.0.1', 0)
+  })
+  afterAll(() => failing.close())
+
+  it('answers 500 without internals and logs the cause', async () => {
+    const answer = await sendJson(`http://127.0.0.1:${failing.port}/boom`, 'GET')
+    expect(answer).toMatchObject({ status: 500, body: { error: 'Internal server error' } })
+    expect(JSON.stringify(answer.body)).not.toContain('hunter2')
+    expect(
+      server.logEntries.some(
+        (e) => e.level === 'error' && e.error === 'database password is hunter2',
+      ),
+    ).toBe(true)
   })
 })

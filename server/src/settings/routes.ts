@@ -1,0 +1,37 @@
+import type { RegisterRoutes } from '../http/createHttpApp.js'
+import { userIdOf } from '../http/env.js'
+import { boolean, integer, number, optional, parseJsonBody } from '../http/validate.js'
+import { getUserSettings, saveUserSettings, settingsJson } from './userSettings.js'
+
+const percent = optional(integer({ min: 0, max: 100 }))
+
+export const registerSettingsRoutes: RegisterRoutes = (app, ctx) => {
+  app.get('/api/user/settings', (c) => c.json(settingsJson(getUserSettings(ctx.db, userIdOf(c)))))
+
+  // Fields left out keep their stored value. Only developers may change the weight; for others
+  // a sent weight is ignored, and the answer shows what was kept.
+  app.put('/api/user/settings', async (c) => {
+    const userId = userIdOf(c)
+    const body = await parseJsonBody(c, {
+      margin_percent: percent,
+      shortest_path_margin_percent: percent,
+      dead_ends_enabled: optional(boolean()),
+      indoor_allowed: optional(boolean()),
+      circularity_weight: optional(number({ min: 0, max: 1 })),
+    })
+    const isDeveloper = getUserSettings(ctx.db, userId).isDeveloper
+    const saved = saveUserSettings(
+      ctx.db,
+      userId,
+      {
+        marginPercent: body.margin_percent,
+        shortestPathMarginPercent: body.shortest_path_margin_percent,
+        deadEndsEnabled: body.dead_ends_enabled,
+        indoorAllowed: body.indoor_allowed,
+        circularityWeight: isDeveloper ? body.circularity_weight : undefined,
+      },
+      ctx.clock.nowMs(),
+    )
+    return c.json(settingsJson(saved))
+  })
+}
