@@ -31,6 +31,7 @@ export default defineConfig({
           name: 'browser',
           root: './app',
           include: ['src/**/*.browser.test.tsx'],
+          setupFiles: ['src/testing/browserSetup.ts'],
           browser: {
             enabled: true,
             headless: true,
