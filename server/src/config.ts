@@ -86,12 +86,10 @@ function parseSwitch(name: string, text: string | undefined, fallback: boolean):
   throw new ConfigError(`${name} must be on or off (1/0, true/false), got "${text}"`)
 }
 
-function parseOrigin(name: string, text: string): string {
-  let url: URL
-  try {
-    url = new URL(text)
-  } catch {
-    throw new ConfigError(`${name} must be an absolute URL, got "${text}"`)
+function parseBaseUrl(name: string, text: string): string {
+  const url = URL.canParse(text) ? new URL(text) : undefined
+  if (url?.protocol !== 'http:' && url?.protocol !== 'https:') {
+    throw new ConfigError(`${name} must be an http(s) URL, got "${text}"`)
   }
   return url.href.replace(/\/+$/, '')
 }
@@ -113,11 +111,11 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     dbPath: env.AMBLEWAY_DB ? serverPath(env.AMBLEWAY_DB) : join(dataDir, 'ambleway.db'),
     osmPath: serverPath(env.AMBLEWAY_OSM || 'data/monaco.osm.gz'),
-    publicUrl: parseOrigin(
+    publicUrl: parseBaseUrl(
       'AMBLEWAY_PUBLIC_URL',
       env.AMBLEWAY_PUBLIC_URL || `http://localhost:${port}`,
     ),
-    appUrl: parseOrigin('AMBLEWAY_APP_URL', env.AMBLEWAY_APP_URL || 'http://localhost:5173'),
+    appUrl: parseBaseUrl('AMBLEWAY_APP_URL', env.AMBLEWAY_APP_URL || 'http://localhost:5173'),
     dev: parseSwitch('AMBLEWAY_DEV', env.AMBLEWAY_DEV, true),
     jwtSecret,
     scrypt: OWASP_SCRYPT,

@@ -1,0 +1,62 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { loadJwtKey, JWT_SECRET_FILE } from './auth/secret.js'
+import { OWASP_SCRYPT, SERVER_ROOT, loadConfig } from './config.js'
+
+describe('settings from the environment', () => {
+  it('serves npm start with its defaults', () => {
+    const config = loadConfig({})
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataDir: join(SERVER_ROOT, '.data'),
+      dbPath: join(SERVER_ROOT, '.data', 'ambleway.db'),
+      osmPath: join(SERVER_ROOT, 'data', 'monaco.osm.gz'),
+      publicUrl: 'http://localhost:8080',
+      appUrl: 'http://localhost:5173',
+      dev: true,
+      jwtSecret: undefined,
+      scrypt: OWASP_SCRYPT,
+    })
+  })
+
+  it('takes relative paths from the server folder and follows PORT in the public URL', () => {
+    const config = loadConfig({ PORT: '9090', AMBLEWAY_DATA_DIR: 'tmp/data', AMBLEWAY_DEV: 'off' })
+    expect(config).toMatchObject({
+      port: 9090,
+      dataDir: join(SERVER_ROOT, 'tmp', 'data'),
+      dbPath: join(SERVER_ROOT, 'tmp', 'data', 'ambleway.db'),
+      publicUrl: 'http://localhost:9090',
+      dev: false,
+    })
+  })
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ AMBLEWAY_DEV: 'maybe' }, /AMBLEWAY_DEV/],
+    [{ AMBLEWAY_APP_URL: 'localhost:5173/' }, /AMBLEWAY_APP_URL/],
+    [{ AMBLEWAY_JWT_SECRET: 'short' }, /AMBLEWAY_JWT_SECRET/],
+  ])('refuses %j with a message naming the setting', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+})
+
+describe('JWT secret', () => {
+  let dataDir: string
+  afterEach(() => rmSync(dataDir, { recursive: true, force: true }))
+
+  it('is generated once into the data folder, readable by this user only, and reused', () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'ambleway-secret-'))
+    const config = { ...loadConfig({}), dataDir }
+    const first = loadJwtKey(config)
+    expect(first.length).toBeGreaterThanOrEqual(32)
+    expect(statSync(join(dataDir, JWT_SECRET_FILE)).mode & 0o777).toBe(0o600)
+    expect(loadJwtKey(config)).toEqual(first)
+    const otherFolder = { ...config, dataDir: mkdtempSync(join(tmpdir(), 'ambleway-secret-')) }
+    expect(loadJwtKey(otherFolder)).not.toEqual(first)
+    rmSync(otherFolder.dataDir, { recursive: true, force: true })
+  })
+})

@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { sendJson } from '../testing/http.js'
+import { startTestServer, type TestServer } from '../testing/testServer.js'
+
+let server: TestServer | undefined
+afterEach(() => server?.close())
+
+async function registerSomeone(url: string): Promise<void> {
+  const answer = await sendJson(`${url}/auth/persons/register`, 'POST', {
+    email: 'ada@example.test',
+    password: 'a long password',
+    first_name: 'Ada <b>',
+    last_name: 'Walker',
+  })
+  expect(answer.status).toBe(201)
+}
+
+describe('dev outbox', () => {
+  it('lists sent mail as JSON, newest last, and as a page of links', async () => {
+    server = await startTestServer()
+    await registerSomeone(server.url)
+    await sendJson(`${server.url}/auth/persons/forgot-password`, 'POST', {
+      email: 'ada@example.test',
+    })
+
+    const list = await sendJson(`${server.url}/dev/outbox`, 'GET')
+    expect(list.status).toBe(200)
+    const messages = list.body as Array<Record<string, unknown>>
+    expect(messages.map((m) => m.subject)).toEqual([
+      'Confirm your Ambleway account',
+      'Reset your Ambleway password',
+    ])
+    expect(Object.keys(messages[0])).toEqual(['to', 'subject', 'text', 'links'])
+
+    const page = await fetch(`${server.url}/dev/outbox`, { headers: { Accept: 'text/html' } })
+    const html = await page.text()
+    expect(page.headers.get('content-type')).toContain('text/html')
+    const firstLink = (messages[0].links as string[])[0]
+    expect(html).toContain(`<a href="${firstLink}">`)
+    expect(html).toContain('Ada &lt;b&gt;')
+    expect((await fetch(`${server.url}/dev/outbox.html`)).status).toBe(200)
+  })
+
+  it('does not exist with the dev outbox off, and the log never holds the link token', async () => {
+    server = await startTestServer({ config: { dev: false } })
+    await registerSomeone(server.url)
+    expect((await fetch(`${server.url}/dev/outbox`)).status).toBe(404)
+    const token = new URL(server.outbox()[0].links[0]).searchParams.get('token')!
+    const mailLine = server.logEntries.find((entry) => entry.msg === 'mail sent')
+    expect(mailLine?.text).toContain('token=[redacted]')
+    expect(JSON.stringify(server.logEntries)).not.toContain(token)
+  })
+})
