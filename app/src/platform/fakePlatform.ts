@@ -4,6 +4,7 @@ import { appLinksProvider, FakeAppLinks } from './appLinks'
 import { debugLogProvider, MemoryDebugLog } from './debugLog'
 import { MemoryHistory, navigationHistoryProvider } from './history'
 import { linkOpenerProvider, RecordingLinkOpener } from './linkOpener'
+import { FakeLocationService, locationServiceProvider } from './location'
 import { MemoryPreferences, preferencesProvider } from './preferences'
 import { MemorySecureStore, secureStoreProvider } from './secureStore'
 import { noSystemUi, systemUiProvider } from './systemUi'
@@ -15,6 +16,7 @@ export function createFakePlatform(options: { startLocation?: string } = {}) {
     preferences: new MemoryPreferences(),
     log: new MemoryDebugLog(),
     linkOpener: new RecordingLinkOpener(),
+    location: new FakeLocationService(),
     appLinks: new FakeAppLinks(),
     history: new MemoryHistory(options.startLocation ?? '/'),
   }
@@ -27,6 +29,7 @@ export function createFakePlatform(options: { startLocation?: string } = {}) {
     override(appInfoProvider, fixedAppInfo({ version: '1.0.0', build: '1' })),
     override(systemUiProvider, noSystemUi),
     override(linkOpenerProvider, fakes.linkOpener),
+    override(locationServiceProvider, fakes.location),
     override(appLinksProvider, fakes.appLinks),
     override(navigationHistoryProvider, fakes.history),
   ]
