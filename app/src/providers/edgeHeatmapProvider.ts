@@ -1,0 +1,73 @@
+import { Notifier, notifier, type Ref } from '../core/container'
+import { debugLogProvider } from '../platform/debugLog'
+import { asKind } from '../records/jsonFields'
+import { EdgeHeatmapState, HeatmapEdge, type ViewportBounds } from '../records/heatmap'
+import { apiClientProvider, describeError } from '../services/apiClient'
+import { isApiError } from '../services/http'
+
+export const VIEWPORT_DEBOUNCE_MS = 500
+
+/** The walked edges inside the visible map area, loaded 500 ms after the area last changed. */
+export class EdgeHeatmapNotifier extends Notifier<EdgeHeatmapState> {
+  private _debounce: ReturnType<typeof setTimeout> | null = null
+  private _lastViewport: ViewportBounds | null = null
+
+  protected build(ref: Ref): EdgeHeatmapState {
+    ref.onDispose(() => this._cancelDebounce())
+    return EdgeHeatmapState.initial
+  }
+
+  onViewportChanged(bounds: ViewportBounds): void {
+    if (bounds.equals(this._lastViewport)) return
+    this._lastViewport = bounds
+    this._cancelDebounce()
+    this._debounce = setTimeout(() => {
+      this._debounce = null
+      this._load(bounds)
+    }, VIEWPORT_DEBOUNCE_MS)
+  }
+
+  /** Reloads the last viewport at once; nothing before the first one has arrived. */
+  refresh(): void {
+    if (this._lastViewport) this._load(this._lastViewport)
+  }
+
+  private _load(bounds: ViewportBounds): void {
+    // Nobody waits for a load: a body of the wrong shape is logged, and the state stays loading.
+    this._fetchEdges(bounds).catch((error: unknown) => this._logFailure(error))
+  }
+
+  private async _fetchEdges(bounds: ViewportBounds): Promise<void> {
+    this.state = this.state.copyWith({ isLoading: true })
+    try {
+      const response = await this.ref.read(apiClientProvider).get('/api/walks/edge-heatmap', {
+        min_lon: bounds.minLon,
+        min_lat: bounds.minLat,
+        max_lon: bounds.maxLon,
+        max_lat: bounds.maxLat,
+      })
+      const edges = asKind(response.data, 'array', 'the heatmap').map((edge) =>
+        HeatmapEdge.fromJson(edge),
+      )
+      this.state = new EdgeHeatmapState(edges, false, true)
+    } catch (error) {
+      if (!isApiError(error)) throw error
+      this._logFailure(error)
+      this.state = this.state.copyWith({ isLoading: false, hasLoaded: true })
+    }
+  }
+
+  private _logFailure(error: unknown): void {
+    if (!this.isLive) return
+    this.ref
+      .read(debugLogProvider)
+      .log(`[Heatmap] Failed to load edge heatmap: ${describeError(error)}`)
+  }
+
+  private _cancelDebounce(): void {
+    if (this._debounce !== null) clearTimeout(this._debounce)
+    this._debounce = null
+  }
+}
+
+export const edgeHeatmapProvider = notifier('edgeHeatmapProvider', () => new EdgeHeatmapNotifier())
