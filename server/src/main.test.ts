@@ -60,14 +60,14 @@ describe('server process', () => {
     )
     expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200)
     run.child.kill('SIGTERM')
-    expect(await run.exited).toBe(0)
+    expect(await run.exited, run.output()).toBe(0)
   })
 
   it('explains a busy port and exits with 1', async () => {
     const busy = await occupyPort()
     const port = (busy.address() as { port: number }).port
     const run = startMain(port)
-    expect(await run.exited).toBe(1)
+    expect(await run.exited, run.output()).toBe(1)
     expect(run.output()).toContain(`port ${port} is already in use`)
     busy.close()
   })

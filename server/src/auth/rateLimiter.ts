@@ -2,6 +2,7 @@
 import type { Clock } from '../clock.js'
 import type { RateLimit } from '../config.js'
 import { HttpError } from '../http/errors.js'
+import { emailKey } from './users.js'
 
 const PRUNE_ABOVE_KEYS = 10_000
 
@@ -38,12 +39,35 @@ export function createRateLimiter(limit: RateLimit, clock: Clock): RateLimiter {
   }
 }
 
-/** Throws 429 when any of the (limiter, key) pairs is over its limit. */
-export function throwIfLimited(checks: Array<[RateLimiter, string]>): void {
-  const waitMs = Math.max(...checks.map(([limiter, key]) => limiter.retryAfterMs(key)))
-  if (waitMs > 0) {
-    throw new HttpError(429, 'Too many attempts. Please try again later.', {
-      'Retry-After': String(Math.ceil(waitMs / 1000)),
-    })
+export interface ActionLimiter {
+  /** Throws 429 while the e-mail address or the client address is over its limit. */
+  check(email: string, clientAddress: string): void
+  record(email: string, clientAddress: string): void
+}
+
+/** Limits one action both per e-mail address (compared case-insensitively) and per client. */
+export function createActionLimiter(
+  perEmail: RateLimit,
+  perAddress: RateLimit,
+  clock: Clock,
+): ActionLimiter {
+  const byEmail = createRateLimiter(perEmail, clock)
+  const byAddress = createRateLimiter(perAddress, clock)
+  return {
+    check(email, clientAddress) {
+      const waitMs = Math.max(
+        byEmail.retryAfterMs(emailKey(email)),
+        byAddress.retryAfterMs(clientAddress),
+      )
+      if (waitMs > 0) {
+        throw new HttpError(429, 'Too many attempts. Please try again later.', {
+          'Retry-After': String(Math.ceil(waitMs / 1000)),
+        })
+      }
+    },
+    record(email, clientAddress) {
+      byEmail.record(emailKey(email))
+      byAddress.record(clientAddress)
+    },
   }
 }

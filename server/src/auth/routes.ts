@@ -1,5 +1,4 @@
 // The sign-in service under /auth: the app's "/persons/…" requests and the reset-link page.
-import type { AppContext } from '../context.js'
 import { readBodyText } from '../http/body.js'
 import type { RegisterRoutes } from '../http/createHttpApp.js'
 import { clientAddressOf, userIdOf } from '../http/env.js'
@@ -7,10 +6,10 @@ import { HttpError } from '../http/errors.js'
 import { requireUser } from '../http/requireUser.js'
 import { invalidField, optional, parseJsonBody, text } from '../http/validate.js'
 import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, createAuthService } from './authService.js'
-import { createRateLimiter, throwIfLimited } from './rateLimiter.js'
+import { createActionLimiter } from './rateLimiter.js'
 import { resetDonePage, resetFormPage, resetLinkInvalidPage } from './resetPage.js'
 import { endSession, rotateSession } from './sessions.js'
-import { emailKey, findUserById } from './users.js'
+import { findUserById } from './users.js'
 
 const EMAIL_SHAPE = /^[^\s@]+@[^\s@]+$/
 const FORM_LIMIT_BYTES = 16 * 1024
@@ -34,29 +33,16 @@ function passwordProblem(password: string, confirmation: string): string | undef
   return undefined
 }
 
-function rateLimiters(ctx: AppContext) {
-  const limits = ctx.config.rateLimits
-  const limiter = (limit: typeof limits.loginPerEmail) => createRateLimiter(limit, ctx.clock)
-  return {
-    loginPerEmail: limiter(limits.loginPerEmail),
-    loginPerAddress: limiter(limits.loginPerAddress),
-    mailPerEmail: limiter(limits.mailPerEmail),
-    mailPerAddress: limiter(limits.mailPerAddress),
-  }
-}
-
 export const registerAuthRoutes: RegisterRoutes = (app, ctx) => {
   const auth = createAuthService(ctx)
-  const limits = rateLimiters(ctx)
+  const limits = ctx.config.rateLimits
+  const loginLimiter = createActionLimiter(limits.loginPerEmail, limits.loginPerAddress, ctx.clock)
+  const mailLimiter = createActionLimiter(limits.mailPerEmail, limits.mailPerAddress, ctx.clock)
 
   /** Every mail-sending request counts, whether or not the address has an account. */
-  function countMailRequest(address: string, email: string): void {
-    const checks: Array<[typeof limits.mailPerEmail, string]> = [
-      [limits.mailPerEmail, emailKey(email)],
-      [limits.mailPerAddress, address],
-    ]
-    throwIfLimited(checks)
-    for (const [limiter, key] of checks) limiter.record(key)
+  function countMailRequest(email: string, clientAddress: string): void {
+    mailLimiter.check(email, clientAddress)
+    mailLimiter.record(email, clientAddress)
   }
 
   app.post('/auth/persons/register', async (c) => {
@@ -67,7 +53,7 @@ export const registerAuthRoutes: RegisterRoutes = (app, ctx) => {
       last_name: name,
       product: optional(text({ maxLength: 100 })),
     })
-    countMailRequest(clientAddressOf(c), body.email)
+    countMailRequest(body.email, clientAddressOf(c))
     await auth.register({
       email: body.email,
       password: body.password,
@@ -82,17 +68,14 @@ export const registerAuthRoutes: RegisterRoutes = (app, ctx) => {
       email: anyEmail,
       password: text({ minLength: 1, maxLength: MAX_PASSWORD_LENGTH }),
     })
-    // Only failures count: a user who signs in often is never locked out.
-    const checks: Array<[typeof limits.loginPerEmail, string]> = [
-      [limits.loginPerEmail, emailKey(body.email)],
-      [limits.loginPerAddress, clientAddressOf(c)],
-    ]
-    throwIfLimited(checks)
+    const clientAddress = clientAddressOf(c)
+    loginLimiter.check(body.email, clientAddress)
     try {
       return c.json(await auth.login(body.email, body.password))
     } catch (error) {
+      // Only failures count: a user who signs in often is never locked out.
       if (error instanceof HttpError && error.status === 401) {
-        for (const [limiter, key] of checks) limiter.record(key)
+        loginLimiter.record(body.email, clientAddress)
       }
       throw error
     }
@@ -105,16 +88,16 @@ export const registerAuthRoutes: RegisterRoutes = (app, ctx) => {
 
   app.post('/auth/persons/forgot-password', async (c) => {
     const body = await parseJsonBody(c, { email: anyEmail })
-    countMailRequest(clientAddressOf(c), body.email)
+    countMailRequest(body.email, clientAddressOf(c))
     await auth.forgotPassword(body.email)
     return c.json({ message: 'If an account exists for that email, a reset link has been sent.' })
   })
 
   app.post('/auth/persons/refresh', async (c) => {
     const body = await parseJsonBody(c, { refresh_token: anyToken })
-    const rotated = rotateSession(ctx, body.refresh_token)
+    const rotated = await rotateSession(ctx, body.refresh_token)
     if (!rotated) throw new HttpError(401, 'Invalid or expired refresh token')
-    return c.json(await rotated)
+    return c.json(rotated)
   })
 
   app.post('/auth/persons/logout', async (c) => {

@@ -60,10 +60,10 @@ function revokeFamily(db: Db, familyId: string, nowMs: number): void {
  * Trades a refresh token for a new pair. Gives undefined for an unknown, expired or revoked
  * token, and for a used one, whose family is then revoked.
  */
-export function rotateSession(
+export async function rotateSession(
   ctx: AppContext,
   refreshToken: string,
-): Promise<TokenPair> | undefined {
+): Promise<TokenPair | undefined> {
   const nowMs = ctx.clock.nowMs()
   const rotated = ctx.db.transaction((): { userId: string; token: string } | undefined => {
     const row = ctx.db
@@ -82,7 +82,7 @@ export function rotateSession(
       .run(nowMs, hashToken(refreshToken))
     return { userId: row.user_id, token: storeRefreshToken(ctx, row.user_id, row.family_id) }
   })()
-  return rotated && tokenPair(ctx, rotated.userId, rotated.token)
+  return rotated && (await tokenPair(ctx, rotated.userId, rotated.token))
 }
 
 /** Ends the session the refresh token belongs to; unknown tokens are ignored. */
