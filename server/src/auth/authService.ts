@@ -53,7 +53,7 @@ export function createAuthService(ctx: AppContext) {
       to: user.email,
       subject: 'Confirm your Ambleway account',
       text:
-        `Hello ${user.firstName},\n\nwelcome to Ambleway. Open this link on your phone to confirm ` +
+        `Hello ${user.firstName},\n\nWelcome to Ambleway. Open this link on your phone to confirm ` +
         `your email address and sign in:\n\n${link}\n\nThe link works once and expires in ` +
         `${hours(config.loginLinkTtlMs)}. If you did not create an account, ignore this message.`,
       links: [link],
@@ -66,7 +66,7 @@ export function createAuthService(ctx: AppContext) {
       to: user.email,
       subject: 'Sign in to Ambleway',
       text:
-        `Hello ${user.firstName},\n\nsomeone asked to create an Ambleway account with this ` +
+        `Hello ${user.firstName},\n\nSomeone asked to create an Ambleway account with this ` +
         `address, but you already have one. Open this link to sign in:\n\n${link}\n\n` +
         `Forgot your password? Use "Forgot password?" in the app. If this was not you, ` +
         `ignore this message.`,
@@ -121,7 +121,7 @@ export function createAuthService(ctx: AppContext) {
         to: user.email,
         subject: 'Reset your Ambleway password',
         text:
-          `Hello ${user.firstName},\n\nopen this link to choose a new password:\n\n${link}\n\n` +
+          `Hello ${user.firstName},\n\nOpen this link to choose a new password:\n\n${link}\n\n` +
           `The link works once and expires in ${hours(config.resetLinkTtlMs)}. If you did not ` +
           `ask for this, ignore this message: your password stays as it is.`,
         links: [link],
