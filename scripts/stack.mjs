@@ -30,7 +30,7 @@ export function checkPortFree(port, name) {
   })
 }
 
-/** A port nobody listens on right now. */
+/** A port nobody listens on right now. @returns {Promise<number>} */
 export function freePort() {
   return new Promise((resolve, reject) => {
     const probe = createServer()
