@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { defineConfig, loadEnv } from 'vite'
 import react from '@vitejs/plugin-react'
+import { appShellWorker } from './build/appShellWorker'
 
 const OSM_TILES = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png'
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -15,7 +16,7 @@ export default defineConfig(({ mode }) => {
   const tileUrl =
     env.VITE_TILE_URL ?? (mode === 'production' ? OSM_TILES : `${apiBaseUrl}/tiles/{z}/{x}/{y}.png`)
   return {
-    plugins: [react()],
+    plugins: [react(), appShellWorker()],
     define: {
       'import.meta.env.VITE_API_BASE_URL': JSON.stringify(apiBaseUrl),
       'import.meta.env.VITE_TILE_URL': JSON.stringify(tileUrl),

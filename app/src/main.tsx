@@ -4,18 +4,19 @@ import { AmblewayApp } from './app/AmblewayApp'
 import { createContainer } from './core/container'
 import { ContainerScope } from './core/react'
 import { bindPlatform } from './platform/bindPlatform'
+import { registerAppShellCache } from './platform/native/capacitorPlatform'
 import { debugLogProvider } from './platform/debugLog'
 import { systemUiProvider } from './platform/systemUi'
 import { describeError } from './services/apiClient'
 
 document.title = 'Ambleway'
 const container = createContainer(bindPlatform())
+const log = container.read(debugLogProvider)
+if (import.meta.env.PROD) registerAppShellCache((line) => log.log(line))
 container
   .read(systemUiProvider)
   .enterImmersiveMode()
-  .catch((error: unknown) =>
-    container.read(debugLogProvider).log(`[App] Full screen failed: ${describeError(error)}`),
-  )
+  .catch((error: unknown) => log.log(`[App] Full screen failed: ${describeError(error)}`))
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -67,3 +67,13 @@ export const capacitorAppLinks: AppLinks = isNative()
       },
     }
   : noAppLinks
+
+/** Keeps the web app's shell for offline starts; a phone build has its files on the device. */
+export function registerAppShellCache(log: (line: string) => void): void {
+  if (isNative() || !('serviceWorker' in navigator)) return
+  navigator.serviceWorker.register('/sw.js').catch((error: unknown) => {
+    log(
+      `[App] Offline cache unavailable: ${error instanceof Error ? error.message : String(error)}`,
+    )
+  })
+}
