@@ -128,22 +128,22 @@ export class HttpTransport {
     const fail = (error: unknown): never => {
       throw this.#failure(error, description, watch.expired, options.signal?.aborted ?? false)
     }
+    const release = (): void => options.signal?.removeEventListener('abort', onCallerAbort)
     let response: Response
+    watch.restart()
     try {
-      watch.restart()
       response = await this.#fetch(this.urlOf(options.path, options.query), {
         method: options.method,
         headers,
         body: options.data === undefined ? undefined : JSON.stringify(options.data),
         signal: abort.signal,
-      }).catch(fail)
+      })
     } catch (error) {
+      release()
+      return fail(error)
+    } finally {
       watch.stop()
-      options.signal?.removeEventListener('abort', onCallerAbort)
-      throw error
     }
-    watch.stop()
-    const release = (): void => options.signal?.removeEventListener('abort', onCallerAbort)
     const pieces = readPieces(response, watch, abort, fail, release)
     const head = {
       status: response.status,
