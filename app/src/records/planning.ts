@@ -389,3 +389,25 @@ export class RoutePlanningState {
     )
   }
 }
+
+const lonLat = (point: LatLng): JsonObject => ({ lon: point.longitude, lat: point.latitude })
+
+/**
+ * The planning job's request, keys in order: the distance only for the modes that need one, the
+ * end point only for the modes that need one and only once it is snapped.
+ */
+export function planRequestBody(state: RoutePlanningState): JsonObject {
+  if (!state.snappedStart) throw new Error('A route is planned from a snapped start only')
+  const body: Record<string, unknown> = {
+    mode: RouteModeApi.apiValue(state.mode),
+    start_point: lonLat(state.snappedStart),
+  }
+  if (RouteModeApi.needsDistance(state.mode)) {
+    body.distance_km = state.distanceKm
+    body.distance_mode = DistanceModeApi.apiValue(state.distanceMode)
+  }
+  if (RouteModeApi.needsEndPoint(state.mode) && state.snappedEnd) {
+    body.end_point = lonLat(state.snappedEnd)
+  }
+  return body
+}

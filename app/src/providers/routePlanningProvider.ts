@@ -1,0 +1,327 @@
+import { Notifier, notifier, type Ref } from '../core/container'
+import { debugLogProvider } from '../platform/debugLog'
+import { issueReportPayload } from '../records/issueReport'
+import type { LatLng } from '../records/latLng'
+import type { LocationState } from '../records/location'
+import {
+  PlannedRoute,
+  PlanningProgress,
+  planRequestBody,
+  PointSelection,
+  RouteModeApi,
+  RoutePlanningState,
+  snappedPointFromJson,
+  UserSettings,
+  type DistanceMode,
+  type RouteMode,
+  type RoutePlanningChanges,
+} from '../records/planning'
+import { apiClientProvider, describeError } from '../services/apiClient'
+import { base64OfBytes } from '../services/base64'
+import { isApiError } from '../services/http'
+import { MalformedEventError, readStreamedJob, type JobOutcome } from '../services/streamedJob'
+import { userMessage } from '../services/userMessage'
+import { edgeHeatmapProvider } from './edgeHeatmapProvider'
+import { locationProvider } from './locationProvider'
+
+export const SNAP_DEBOUNCE_MS = 300
+
+const UNREACHABLE = 'Server unreachable. Route planning is not available right now.'
+const SNAP_JOB_FALLBACK = 'Could not snap point'
+const PLAN_JOB_FALLBACK = 'Route planning failed'
+const REPORT_FALLBACK = 'Failed to submit issue report'
+
+const isJobFailure = (error: unknown): boolean =>
+  isApiError(error) || error instanceof MalformedEventError
+
+/**
+ * Route planning: what a map tap means, snapping the points through the streamed snap job,
+ * the planning job, the start that follows the device until the user taps one, marking a
+ * route as walked, and issue reports.
+ */
+export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
+  private _snapDebounce: ReturnType<typeof setTimeout> | null = null
+
+  protected build(ref: Ref): RoutePlanningState {
+    ref.onDispose(() => this._cancelSnapDebounce())
+    ref.listen(locationProvider, (location) => this._followGps(location))
+    this._inBackground(this._loadInitialData())
+    return RoutePlanningState.initial
+  }
+
+  /** Sets the start or the end point at once; only the last tap within 300 ms is snapped. */
+  onMapTap(point: LatLng): void {
+    this._cancelSnapDebounce()
+    const state = this.state
+    const needsEnd = RouteModeApi.needsEndPoint(state.mode)
+    if (needsEnd && this._autoPointSelection() === PointSelection.end) {
+      this.state = state.copyWith({
+        endPoint: point,
+        isSnappingEnd: true,
+        clearSnappedEnd: true,
+        clearError: true,
+        clearRoute: true,
+      })
+      this._debounceSnap(() => this._snapEnd(point))
+      return
+    }
+    // In the A-to-B modes a tap when both points are snapped begins a new pair.
+    const resetEnd = needsEnd && state.snappedStart !== null && state.snappedEnd !== null
+    this.state = state.copyWith({
+      startFromGps: false,
+      startPoint: point,
+      isSnappingStart: true,
+      clearSnappedStart: true,
+      clearEndPoint: resetEnd,
+      clearSnappedEnd: resetEnd,
+      clearError: true,
+      clearRoute: true,
+    })
+    this._debounceSnap(() => this._snapStart(point))
+  }
+
+  async planRoute(): Promise<void> {
+    if (!this.state.canSubmit) return
+    this.state = this.state.copyWith({
+      isPlanning: true,
+      clearRoute: true,
+      clearError: true,
+      planningProgress: new PlanningProgress('importing_tiles'),
+    })
+    try {
+      const outcome = await this._runJob('/api/routes/plan-stream', planRequestBody(this.state), {
+        fallbackError: PLAN_JOB_FALLBACK,
+        readResult: (payload) => PlannedRoute.fromJson(payload),
+      })
+      // A route wins over an error event of the same job.
+      this.state = outcome.result
+        ? this.state.copyWith({ route: outcome.result, isPlanning: false, clearProgress: true })
+        : this.state.copyWith({
+            isPlanning: false,
+            clearProgress: true,
+            errorMessage: outcome.errorMessage ?? PLAN_JOB_FALLBACK,
+          })
+    } catch (error) {
+      if (!isJobFailure(error)) throw error
+      this.state = this.state.copyWith({
+        isPlanning: false,
+        clearProgress: true,
+        errorMessage: this._extractError(error, PLAN_JOB_FALLBACK),
+      })
+    }
+  }
+
+  setMode(mode: RouteMode): void {
+    const dropEnd = !RouteModeApi.needsEndPoint(mode)
+    this.state = this.state.copyWith({
+      mode,
+      clearRoute: true,
+      clearError: true,
+      clearEndPoint: dropEnd,
+      clearSnappedEnd: dropEnd,
+    })
+  }
+
+  setDistance(km: number): void {
+    this.state = this.state.copyWith({ distanceKm: km, clearRoute: true, clearError: true })
+  }
+
+  setDistanceMode(mode: DistanceMode): void {
+    this.state = this.state.copyWith({ distanceMode: mode, clearRoute: true, clearError: true })
+  }
+
+  clearRoute(): void {
+    this.state = this.state.copyWith({ clearRoute: true })
+  }
+
+  /** Records the planned route's streets as walked, then reloads the heatmap. */
+  async markAsWalked(): Promise<void> {
+    const route = this.state.route
+    if (!route || route.edgeStableIds.length === 0) return
+    this.state = this.state.copyWith({ isMarkingWalked: true, clearError: true })
+    try {
+      await this.ref
+        .read(apiClientProvider)
+        .post('/api/walks/mark-walked', { edge_stable_ids: route.edgeStableIds })
+    } catch (error) {
+      if (!isApiError(error)) throw error
+      this.state = this.state.copyWith({
+        isMarkingWalked: false,
+        errorMessage: this._extractError(error, 'Failed to mark route as walked'),
+      })
+      return
+    }
+    this.state = this.state.copyWith({ isMarkingWalked: false, clearRoute: true })
+    this.ref.read(edgeHeatmapProvider.notifier).refresh()
+  }
+
+  /** Sends an issue report with the planning state as it is now; gives whether it was taken. */
+  async reportIssue(description: string, screenshot: Uint8Array): Promise<boolean> {
+    const log = this.ref.read(debugLogProvider)
+    this.state = this.state.copyWith({ isReportingIssue: true, clearError: true })
+    log.log(`[reportIssue] Starting submission, screenshot ${screenshot.byteLength} bytes`)
+    try {
+      const payload = issueReportPayload(this.state, description, base64OfBytes(screenshot))
+      log.log('[reportIssue] Sending POST /api/issue-reports')
+      await this.ref.read(apiClientProvider).post('/api/issue-reports', payload)
+      log.log('[reportIssue] Success')
+      this.state = this.state.copyWith({ isReportingIssue: false })
+      return true
+    } catch (error) {
+      if (isApiError(error)) {
+        const body = error.response?.data
+        const bodyText = typeof body === 'string' ? body : (JSON.stringify(body) ?? '')
+        log.log(
+          `[reportIssue] ${error.kind} ${error.response?.status ?? ''} ${bodyText} ${error.message}`,
+        )
+      } else {
+        const stack = error instanceof Error ? (error.stack ?? '') : ''
+        log.log(`[reportIssue] Unexpected error: ${describeError(error)}\n${stack}`)
+      }
+      this.state = this.state.copyWith({
+        isReportingIssue: false,
+        errorMessage: isApiError(error)
+          ? this._extractError(error, REPORT_FALLBACK)
+          : REPORT_FALLBACK,
+      })
+      return false
+    }
+  }
+
+  private async _loadInitialData(): Promise<void> {
+    try {
+      const response = await this.ref.read(apiClientProvider).get('/api/user/settings')
+      this.state = this.state.copyWith({ settings: UserSettings.fromJson(response.data) })
+    } catch (error) {
+      this.ref
+        .read(debugLogProvider)
+        .log(`[RoutePlanning] Failed to load initial settings: ${describeError(error)}`)
+    }
+    const position = this.ref.read(locationProvider).usablePosition
+    this.state = this.state.copyWith({ startFromGps: true })
+    if (position) await this._updateGpsStart(position)
+  }
+
+  /** The start follows the device until the user taps one, a route exists or planning runs. */
+  private _followGps(location: LocationState): void {
+    const position = location.usablePosition
+    const state = this.state
+    if (!state.startFromGps || !position) return
+    if (state.isSnappingStart || state.isPlanning || state.route) return
+    this._inBackground(this._updateGpsStart(position))
+  }
+
+  private async _updateGpsStart(point: LatLng): Promise<void> {
+    this.state = this.state.copyWith({
+      startPoint: point,
+      isSnappingStart: true,
+      clearError: true,
+      clearRoute: true,
+    })
+    await this._snapStart(point)
+  }
+
+  private _autoPointSelection(): PointSelection {
+    const { snappedStart, snappedEnd } = this.state
+    return snappedStart !== null && snappedEnd === null ? PointSelection.end : PointSelection.start
+  }
+
+  private _snapStart(point: LatLng): Promise<void> {
+    return this._snapPoint(PointSelection.start, point)
+  }
+
+  private _snapEnd(point: LatLng): Promise<void> {
+    return this._snapPoint(PointSelection.end, point)
+  }
+
+  /** Runs one snap and publishes its end; the progress stays while a planning job runs. */
+  private async _snapPoint(which: PointSelection, point: LatLng): Promise<void> {
+    const isStart = which === PointSelection.start
+    const ended = (snapped?: LatLng): RoutePlanningChanges =>
+      isStart
+        ? { isSnappingStart: false, snappedStart: snapped }
+        : { isSnappingEnd: false, snappedEnd: snapped }
+    let snapped: LatLng | null
+    try {
+      snapped = await this._snapViaStream(point)
+    } catch (error) {
+      if (!isJobFailure(error)) throw error
+      // A malformed event is the job's own failure; a transport failure names the point.
+      const fallback =
+        error instanceof MalformedEventError
+          ? SNAP_JOB_FALLBACK
+          : isStart
+            ? 'Could not snap start point'
+            : 'Could not snap end point'
+      this.state = this.state.copyWith({
+        ...ended(),
+        clearProgress: !this.state.isPlanning,
+        errorMessage: this._extractError(error, fallback),
+      })
+      return
+    }
+    this.state = this.state.copyWith({
+      ...ended(snapped ?? undefined),
+      clearProgress: !this.state.isPlanning,
+    })
+  }
+
+  /** The snapped point, or null when the job sent an error (published here) or no result. */
+  private async _snapViaStream(point: LatLng): Promise<LatLng | null> {
+    const outcome = await this._runJob(
+      '/api/routes/snap-stream',
+      { lon: point.longitude, lat: point.latitude },
+      { fallbackError: SNAP_JOB_FALLBACK, readResult: snappedPointFromJson },
+    )
+    if (outcome.errorMessage !== null) {
+      this.state = this.state.copyWith({ errorMessage: outcome.errorMessage })
+      return null
+    }
+    return outcome.result
+  }
+
+  private _runJob<R>(
+    path: string,
+    body: Readonly<Record<string, unknown>>,
+    job: { fallbackError: string; readResult: (payload: unknown) => R },
+  ): Promise<JobOutcome<R>> {
+    return readStreamedJob(this.ref.read(apiClientProvider).postSseStream(path, body), {
+      ...job,
+      onProgress: (progress) => {
+        this.state = this.state.copyWith({ planningProgress: progress })
+      },
+    })
+  }
+
+  private _extractError(error: unknown, fallback: string): string {
+    return userMessage(error, { fallback, unreachable: UNREACHABLE })
+  }
+
+  private _debounceSnap(snap: () => Promise<void>): void {
+    this._snapDebounce = setTimeout(() => {
+      this._snapDebounce = null
+      this._inBackground(snap())
+    }, SNAP_DEBOUNCE_MS)
+  }
+
+  private _cancelSnapDebounce(): void {
+    if (this._snapDebounce !== null) clearTimeout(this._snapDebounce)
+    this._snapDebounce = null
+  }
+
+  /** Work nobody waits for: a failure that is not a job failure is a fault, and is logged. */
+  private _inBackground(work: Promise<void>): void {
+    work.catch((error: unknown) => {
+      if (this.isLive) {
+        this.ref
+          .read(debugLogProvider)
+          .log(`[RoutePlanning] Unexpected error: ${describeError(error)}`)
+      }
+    })
+  }
+}
+
+export const routePlanningProvider = notifier(
+  'routePlanningProvider',
+  () => new RoutePlanningNotifier(),
+)
