@@ -1,0 +1,120 @@
+import { Notifier, notifier } from '../core/container'
+import {
+  sessionsFromJson,
+  WalkHistoryState,
+  WalkSessionDebug,
+  type ReimportSource,
+} from '../records/walkHistory'
+import { apiClientProvider, type ApiClient } from '../services/apiClient'
+import { backendErrorText } from '../services/userMessage'
+
+/** The error band's text of a failure: the backend's "error" text, else the failure's own. */
+function failureText(error: unknown): string {
+  return backendErrorText(error) ?? (error instanceof Error ? error.message : String(error))
+}
+
+const sessionPath = (id: string): string => `/api/walks/${encodeURIComponent(id)}`
+
+/**
+ * The user's past walk sessions and the debug geometry of the selected one. Every failure ends
+ * as the state's one error text; writes change the list only once the backend confirmed them.
+ */
+export class WalkHistoryNotifier extends Notifier<WalkHistoryState> {
+  /** Counts debug loads: only the latest one, for the session still selected, may publish. */
+  private _debugLoad = 0
+
+  protected build(): WalkHistoryState {
+    void this._loadSessions()
+    return WalkHistoryState.initial
+  }
+
+  private get _api(): ApiClient {
+    return this.ref.read(apiClientProvider)
+  }
+
+  /** Reloads the list; the selection and the error are cleared at once. */
+  async refresh(): Promise<void> {
+    this._debugLoad++
+    this.state = this.state.copyWith({
+      isLoadingSessions: true,
+      isLoadingDebug: false,
+      clearSelection: true,
+      clearError: true,
+    })
+    await this._loadSessions()
+  }
+
+  /** Selects a session and loads its debug data (again, when it is already selected). */
+  async selectSession(id: string): Promise<void> {
+    const load = ++this._debugLoad
+    this.state = this.state.copyWith({
+      selectedSessionId: id,
+      isLoadingDebug: true,
+      clearError: true,
+    })
+    try {
+      const response = await this._api.get(`${sessionPath(id)}/debug`)
+      const debugData = WalkSessionDebug.fromJson(response.data)
+      if (load === this._debugLoad)
+        this.state = this.state.copyWith({ debugData, isLoadingDebug: false })
+    } catch (error) {
+      if (load !== this._debugLoad) return
+      this.state = this.state.copyWith({
+        isLoadingDebug: false,
+        error: `Failed to load session debug data: ${failureText(error)}`,
+      })
+    }
+  }
+
+  /** Asks the backend to add the selected session's edges to the history again, from `source`. */
+  async reimport(source: ReimportSource): Promise<void> {
+    const id = this.state.selectedSessionId
+    if (id === null) return
+    this.state = this.state.copyWith({ isImporting: true, clearError: true })
+    try {
+      await this._api.post(`${sessionPath(id)}/import`, { source })
+    } catch (error) {
+      this.state = this.state.copyWith({
+        isImporting: false,
+        error: `Import failed: ${failureText(error)}`,
+      })
+      return
+    }
+    this.state = this.state.copyWith({ isImporting: false })
+    // The import changes the session's imported edges and may change its summary.
+    await this._loadSessions()
+    await this.selectSession(id)
+  }
+
+  async deleteSession(id: string): Promise<void> {
+    try {
+      await this._api.delete(sessionPath(id))
+    } catch (error) {
+      this.state = this.state.copyWith({ error: `Delete failed: ${failureText(error)}` })
+      return
+    }
+    const wasSelected = this.state.selectedSessionId === id
+    if (wasSelected) this._debugLoad++
+    this.state = this.state.copyWith({
+      sessions: this.state.sessions.filter((session) => session.id !== id),
+      clearError: true,
+      clearSelection: wasSelected,
+      isLoadingDebug: wasSelected ? false : undefined,
+    })
+  }
+
+  private async _loadSessions(): Promise<void> {
+    try {
+      const response = await this._api.get('/api/walks/sessions')
+      const sessions = sessionsFromJson(response.data)
+      this.state = this.state.copyWith({ sessions, isLoadingSessions: false, clearError: true })
+    } catch (error) {
+      this.state = this.state.copyWith({
+        isLoadingSessions: false,
+        error: `Failed to load sessions: ${failureText(error)}`,
+      })
+    }
+  }
+}
+
+export const walkHistoryProvider = notifier('walkHistoryProvider', () => new WalkHistoryNotifier())
