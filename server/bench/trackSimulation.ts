@@ -1,0 +1,98 @@
+// Recorded-like walks for the matching benchmark: a random walk along the streets (no U-turns
+// where the street goes on), sampled every few metres like the app's 5 m distance filter, with
+// Gaussian noise added in metres.
+import { destination, haversineM } from '../src/network/geo.js'
+import type { StreetNetwork } from '../src/network/streetNetwork.js'
+
+export type Random = () => number
+
+/** mulberry32: a small seeded generator, so runs are repeatable. */
+export function seededRandom(seed: number): Random {
+  let a = seed >>> 0
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0
+    let t = a
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296
+  }
+}
+
+function gaussian(random: Random): number {
+  const u = Math.max(random(), 1e-12)
+  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random())
+}
+
+export interface SimulatedWalk {
+  edges: number[]
+  points: { lat: number; lon: number }[]
+}
+
+/** A walk of about `lengthM` over edges the `usable` flags allow, starting on a random edge. */
+export function randomWalk(
+  network: StreetNetwork,
+  usable: Uint8Array,
+  lengthM: number,
+  random: Random,
+): number[] {
+  const { edgeFrom, edgeTo } = network.data
+  const starts = [...usable.keys()].filter((e) => usable[e])
+  let edge = starts[Math.floor(random() * starts.length)]
+  let node = edgeTo[edge]
+  const edges = [edge]
+  let walkedM = network.lengthM(edge)
+  while (walkedM < lengthM) {
+    const options: number[] = []
+    for (let s = network.adjStart[node]; s < network.adjStart[node + 1]; s++) {
+      const next = network.adjEdge[s]
+      if (usable[next] && next !== edge) options.push(next)
+    }
+    const next = options.length > 0 ? options[Math.floor(random() * options.length)] : edge
+    node = edgeFrom[next] === node ? edgeTo[next] : edgeFrom[next]
+    edge = next
+    edges.push(edge)
+    walkedM += network.lengthM(edge)
+  }
+  return edges
+}
+
+/** Points every `spacingM` along the edges (walked in order), each moved by noise of `sigmaM`. */
+export function sampleWalk(
+  network: StreetNetwork,
+  edges: number[],
+  spacingM: number,
+  sigmaM: number,
+  random: Random,
+): SimulatedWalk {
+  const { geomStart, geomLat, geomLon, edgeFrom, edgeTo } = network.data
+  const line: { lat: number; lon: number }[] = []
+  let node = edges.length > 1 && edgeFrom[edges[0]] === edgeTo[edges[1]] ? edgeTo[edges[0]] : -1
+  for (const edge of edges) {
+    const forward = node === -1 || edgeFrom[edge] === node
+    const indices = []
+    for (let i = geomStart[edge]; i < geomStart[edge + 1]; i++) indices.push(i)
+    if (!forward) indices.reverse()
+    for (const i of indices) line.push({ lat: geomLat[i], lon: geomLon[i] })
+    node = forward ? edgeTo[edge] : edgeFrom[edge]
+  }
+  const points: { lat: number; lon: number }[] = []
+  // Distance from the start of the current segment to the next sample.
+  let nextM = 0
+  for (let k = 1; k < line.length; k++) {
+    const a = line[k - 1]
+    const b = line[k]
+    const segmentM = haversineM(a.lat, a.lon, b.lat, b.lon)
+    for (; nextM < segmentM; nextM += spacingM) {
+      const t = nextM / segmentM
+      const north = destination(
+        a.lat + t * (b.lat - a.lat),
+        a.lon + t * (b.lon - a.lon),
+        0,
+        gaussian(random) * sigmaM,
+      )
+      points.push(destination(north.lat, north.lon, Math.PI / 2, gaussian(random) * sigmaM))
+    }
+    nextM -= segmentM
+  }
+  return { edges, points }
+}

@@ -1,0 +1,77 @@
+import { metresPerDegree } from '../network/geo.js'
+import { SegmentGrid } from '../network/segmentGrid.js'
+import type { StreetNetwork } from '../network/streetNetwork.js'
+
+/** A place on an edge that a fix may have come from. */
+export interface Candidate {
+  edge: number
+  /** From the edge's `from` node along its line, on the scale of the edge's length. */
+  offsetM: number
+  /** From the fix to its projection on the edge. */
+  distanceM: number
+}
+
+const grids = new WeakMap<StreetNetwork, SegmentGrid>()
+
+/** A spatial index over every edge of the network (a walker may use any of them), kept per network. */
+export function matchGrid(network: StreetNetwork): SegmentGrid {
+  let grid = grids.get(network)
+  if (!grid) {
+    grid = new SegmentGrid(network, new Uint8Array(network.edgeCount).fill(1))
+    grids.set(network, grid)
+  }
+  return grid
+}
+
+/** The fix's projection onto one edge's line, in local metres around the fix. */
+export function projectOntoEdge(
+  network: StreetNetwork,
+  edge: number,
+  lat: number,
+  lon: number,
+): Candidate {
+  const { geomStart, geomLon, geomLat } = network.data
+  const { perLatM, perLonM } = metresPerDegree(lat)
+  let bestD2 = Infinity
+  let bestAlongM = 0
+  let alongM = 0
+  let ax = (geomLon[geomStart[edge]] - lon) * perLonM
+  let ay = (geomLat[geomStart[edge]] - lat) * perLatM
+  for (let i = geomStart[edge] + 1; i < geomStart[edge + 1]; i++) {
+    const bx = (geomLon[i] - lon) * perLonM
+    const by = (geomLat[i] - lat) * perLatM
+    const dx = bx - ax
+    const dy = by - ay
+    const len2 = dx * dx + dy * dy
+    const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len2))
+    const px = ax + t * dx
+    const py = ay + t * dy
+    const d2 = px * px + py * py
+    const segmentM = Math.sqrt(len2)
+    if (d2 < bestD2) {
+      bestD2 = d2
+      bestAlongM = alongM + t * segmentM
+    }
+    alongM += segmentM
+    ax = bx
+    ay = by
+  }
+  const scale = alongM > 0 ? network.lengthM(edge) / alongM : 0
+  return { edge, offsetM: bestAlongM * scale, distanceM: Math.sqrt(bestD2) }
+}
+
+/** The `limit` nearest edges within `radiusM` of the fix, nearest first. */
+export function findCandidates(
+  network: StreetNetwork,
+  grid: SegmentGrid,
+  lat: number,
+  lon: number,
+  radiusM: number,
+  limit: number,
+): Candidate[] {
+  const found = grid
+    .edgesNear(lat, lon, radiusM)
+    .map((edge) => projectOntoEdge(network, edge, lat, lon))
+  found.sort((a, b) => a.distanceM - b.distanceM)
+  return found.length > limit ? found.slice(0, limit) : found
+}

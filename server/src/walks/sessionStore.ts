@@ -1,0 +1,216 @@
+// Walk sessions and their points in SQLite. Every lookup takes the owner, so another user's
+// session id finds nothing.
+import { randomUUID } from 'node:crypto'
+import type { Db } from '../db.js'
+import {
+  advanceTrackFilter,
+  EMPTY_TRACK_FILTER,
+  filterTrack,
+  type TrackFilterState,
+  type TrackFix,
+} from './trackFilter.js'
+
+export type RouteMode = 'circular' | 'ab_circular' | 'a_to_b_shortest'
+export type SessionStatus = 'active' | 'completed' | 'abandoned'
+export type EdgeSource = 'gps' | 'planned'
+
+export interface WalkSession {
+  id: string
+  userId: string
+  routeMode: RouteMode
+  start: { lon: number; lat: number }
+  end: { lon: number; lat: number } | undefined
+  plannedEdgeIds: string[]
+  plannedLengthM: number | undefined
+  status: SessionStatus
+  importedSource: EdgeSource | undefined
+  startedAtMs: number
+  endedAtMs: number | undefined
+  totalDistanceM: number
+  filter: TrackFilterState
+  pointCount: number
+}
+
+/** A point as uploaded, checked, with its time in microseconds. */
+export interface WalkPoint extends TrackFix {
+  timestamp: string
+  accuracyM: number
+}
+
+interface SessionRow {
+  id: string
+  user_id: string
+  route_mode: RouteMode
+  start_lon: number
+  start_lat: number
+  end_lon: number | null
+  end_lat: number | null
+  planned_edge_ids: string
+  planned_length_m: number | null
+  status: SessionStatus
+  imported_source: EdgeSource | null
+  started_at: number
+  ended_at: number | null
+  total_distance_m: number
+  filter_state: string
+  last_point_us: number | null
+  point_count: number
+}
+
+interface PointRow {
+  time_us: number
+  timestamp: string
+  lon: number
+  lat: number
+  accuracy_m: number
+}
+
+const SESSION_COLUMNS = `s.*, (SELECT COUNT(*) FROM walk_points p WHERE p.session_id = s.id) AS point_count`
+
+function toSession(row: SessionRow): WalkSession {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    routeMode: row.route_mode,
+    start: { lon: row.start_lon, lat: row.start_lat },
+    end:
+      row.end_lon === null || row.end_lat === null
+        ? undefined
+        : { lon: row.end_lon, lat: row.end_lat },
+    plannedEdgeIds: JSON.parse(row.planned_edge_ids) as string[],
+    plannedLengthM: row.planned_length_m ?? undefined,
+    status: row.status,
+    importedSource: row.imported_source ?? undefined,
+    startedAtMs: row.started_at,
+    endedAtMs: row.ended_at ?? undefined,
+    totalDistanceM: row.total_distance_m,
+    filter: JSON.parse(row.filter_state) as TrackFilterState,
+    pointCount: row.point_count,
+  }
+}
+
+function toPoint(row: PointRow): WalkPoint {
+  return {
+    lon: row.lon,
+    lat: row.lat,
+    timeUs: row.time_us,
+    timestamp: row.timestamp,
+    accuracyM: row.accuracy_m,
+  }
+}
+
+export interface NewSession {
+  userId: string
+  routeMode: RouteMode
+  start: { lon: number; lat: number }
+  end: { lon: number; lat: number } | undefined
+  plannedEdgeIds: string[]
+  plannedLengthM: number | undefined
+  nowMs: number
+}
+
+export function createSession(db: Db, input: NewSession): string {
+  const id = randomUUID()
+  db.prepare(
+    `INSERT INTO walk_sessions (id, user_id, route_mode, start_lon, start_lat, end_lon, end_lat,
+       planned_edge_ids, planned_length_m, status, started_at, filter_state)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, ?)`,
+  ).run(
+    id,
+    input.userId,
+    input.routeMode,
+    input.start.lon,
+    input.start.lat,
+    input.end?.lon ?? null,
+    input.end?.lat ?? null,
+    JSON.stringify(input.plannedEdgeIds),
+    input.plannedLengthM ?? null,
+    input.nowMs,
+    JSON.stringify(EMPTY_TRACK_FILTER),
+  )
+  return id
+}
+
+export function findSession(db: Db, userId: string, id: string): WalkSession | undefined {
+  const row = db
+    .prepare<[string, string], SessionRow>(
+      `SELECT ${SESSION_COLUMNS} FROM walk_sessions s WHERE s.id = ? AND s.user_id = ?`,
+    )
+    .get(id, userId)
+  return row && toSession(row)
+}
+
+/** The user's sessions, newest first. */
+export function listSessions(db: Db, userId: string): WalkSession[] {
+  return db
+    .prepare<[string], SessionRow>(
+      `SELECT ${SESSION_COLUMNS} FROM walk_sessions s WHERE s.user_id = ? ORDER BY s.started_at DESC, s.id`,
+    )
+    .all(userId)
+    .map(toSession)
+}
+
+export function sessionPoints(db: Db, sessionId: string): WalkPoint[] {
+  return db
+    .prepare<[string], PointRow>(
+      `SELECT time_us, timestamp, lon, lat, accuracy_m FROM walk_points
+       WHERE session_id = ? ORDER BY time_us`,
+    )
+    .all(sessionId)
+    .map(toPoint)
+}
+
+/**
+ * Stores the points the session does not have yet (a point is known by its time) and brings the
+ * distance up to date: points later than all stored ones continue the filter where it stopped;
+ * an older point (a resumed upload after newer ones arrived) runs the filter over the whole track.
+ */
+export function addSessionPoints(db: Db, sessionId: string, points: readonly WalkPoint[]): void {
+  const insert = db.prepare(
+    `INSERT OR IGNORE INTO walk_points (session_id, time_us, timestamp, lon, lat, accuracy_m)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  )
+  db.transaction(() => {
+    const stored = db
+      .prepare<[string], { filter_state: string; last_point_us: number | null }>(
+        'SELECT filter_state, last_point_us FROM walk_sessions WHERE id = ?',
+      )
+      .get(sessionId)
+    if (!stored) return
+    const added = points
+      .filter(
+        (p) => insert.run(sessionId, p.timeUs, p.timestamp, p.lon, p.lat, p.accuracyM).changes,
+      )
+      .sort((a, b) => a.timeUs - b.timeUs)
+    if (added.length === 0) return
+    const lastUs = stored.last_point_us
+    const filter =
+      lastUs === null || added[0].timeUs > lastUs
+        ? added.reduce(
+            (state, p) => advanceTrackFilter(state, p).state,
+            JSON.parse(stored.filter_state) as TrackFilterState,
+          )
+        : filterTrack(sessionPoints(db, sessionId)).state
+    const newestUs = Math.max(lastUs ?? -Infinity, added[added.length - 1].timeUs)
+    db.prepare(
+      `UPDATE walk_sessions SET filter_state = ?, total_distance_m = ?, last_point_us = ?
+       WHERE id = ?`,
+    ).run(JSON.stringify(filter), filter.distanceM, newestUs, sessionId)
+  })()
+}
+
+export function endSession(db: Db, sessionId: string, status: SessionStatus, nowMs: number): void {
+  db.prepare('UPDATE walk_sessions SET status = ?, ended_at = ? WHERE id = ?').run(
+    status,
+    nowMs,
+    sessionId,
+  )
+}
+
+export function setImportedSource(db: Db, sessionId: string, source: EdgeSource): void {
+  db.prepare('UPDATE walk_sessions SET imported_source = ? WHERE id = ?').run(source, sessionId)
+}
+
+export function deleteSessionRow(db: Db, sessionId: string): void {
+  db.prepare('DELETE FROM walk_sessions WHERE id = ?').run(sessionId)
+}
