@@ -1,0 +1,178 @@
+// Walk records: the walk controller's state, and the point object that is buffered for every fix,
+// mirrored into the pending store and sent in every upload.
+import { asJsonObject, asKind, required } from './jsonFields'
+import type { LatLng } from './latLng'
+import type { PlannedRoute } from './planning'
+
+export enum WalkStatus {
+  /** No walk. */
+  idle = 'idle',
+  /** Tracking. */
+  active = 'active',
+  /** The end request is running. */
+  completing = 'completing',
+  /** The backend has closed the session. */
+  ended = 'ended',
+}
+
+/** One fix as buffered, stored and uploaded; keys in this order. */
+export interface PendingPoint {
+  readonly lon: number
+  readonly lat: number
+  /** UTC, ISO 8601 with milliseconds ("2024-05-01T09:30:00.250Z"). */
+  readonly timestamp: string
+  readonly accuracy_m: number
+}
+
+/**
+ * The point object of a fix received at `receivedAt`. The device clock has millisecond
+ * resolution, so the timestamp never carries microsecond digits.
+ */
+export const pendingPoint = (
+  position: LatLng,
+  accuracyM: number,
+  receivedAt: Date,
+): PendingPoint => ({
+  lon: position.longitude,
+  lat: position.latitude,
+  timestamp: receivedAt.toISOString(),
+  accuracy_m: accuracyM,
+})
+
+/** Reads a stored list of point objects; fails on anything else. */
+export function pendingPointsFromJson(value: unknown): PendingPoint[] {
+  return asKind(value, 'array', 'the pending points').map((element, index) => {
+    const point = asJsonObject(element, `pending point ${index}`)
+    return {
+      lon: required(point, 'lon', 'number'),
+      lat: required(point, 'lat', 'number'),
+      timestamp: required(point, 'timestamp', 'string'),
+      accuracy_m: required(point, 'accuracy_m', 'number'),
+    }
+  })
+}
+
+/**
+ * The points of a walk that the backend has not confirmed yet, in arrival order. Each point is
+ * encoded once, when it arrives, so the stored text of a long buffer is joined, not re-encoded.
+ */
+export class PendingPointBuffer {
+  readonly #points: PendingPoint[] = []
+  readonly #texts: string[] = []
+  /** The texts joined with commas; null once points were dropped and it must be joined again. */
+  #joined: string | null = ''
+
+  static of(points: readonly PendingPoint[]): PendingPointBuffer {
+    const buffer = new PendingPointBuffer()
+    for (const point of points) buffer.push(point)
+    return buffer
+  }
+
+  get length(): number {
+    return this.#points.length
+  }
+
+  get points(): readonly PendingPoint[] {
+    return this.#points
+  }
+
+  push(point: PendingPoint): void {
+    const text = JSON.stringify(point)
+    this.#points.push(point)
+    this.#texts.push(text)
+    if (this.#joined !== null) this.#joined = this.#joined === '' ? text : `${this.#joined},${text}`
+  }
+
+  /** Drops the first `count` points, once the backend has confirmed them. */
+  dropFirst(count: number): void {
+    this.#points.splice(0, count)
+    this.#texts.splice(0, count)
+    this.#joined = null
+  }
+
+  clear(): void {
+    this.dropFirst(this.#points.length)
+  }
+
+  /** The JSON array of the points, without whitespace, as the pending store keeps it. */
+  toJsonText(): string {
+    this.#joined ??= this.#texts.join(',')
+    return `[${this.#joined}]`
+  }
+}
+
+export interface WalkingChanges {
+  readonly status?: WalkStatus
+  readonly walkedPointIndex?: number
+  readonly totalDistanceM?: number
+  readonly isOffRoute?: boolean
+  readonly lastVibrationTime?: Date
+  readonly errorMessage?: string
+  readonly tracePolyline?: readonly LatLng[]
+  /** Empties `errorMessage`; wins over a message given in the same copy. */
+  readonly clearError?: boolean
+}
+
+/** The walk controller's state; `sessionId` and `route` are set only when a walk starts. */
+export class WalkingState {
+  private constructor(
+    readonly status: WalkStatus,
+    /** The backend's id of the walk session. */
+    readonly sessionId: string | null,
+    readonly route: PlannedRoute | null,
+    /** Furthest route point reached; it never decreases during a walk. */
+    readonly walkedPointIndex: number,
+    /** Walked distance as the backend last reported it. */
+    readonly totalDistanceM: number,
+    /** The latest fix was off the route. */
+    readonly isOffRoute: boolean,
+    /** When the off-route vibration last fired (device clock). */
+    readonly lastVibrationTime: Date | null,
+    readonly errorMessage: string | null,
+    /** The smoothed trace; never changed in place. */
+    readonly tracePolyline: readonly LatLng[],
+  ) {
+    Object.freeze(this)
+  }
+
+  static readonly initial = new WalkingState(
+    WalkStatus.idle,
+    null,
+    null,
+    0,
+    0.0,
+    false,
+    null,
+    null,
+    Object.freeze([]),
+  )
+
+  /** The state of a walk that has just started. */
+  static started(sessionId: string, route: PlannedRoute): WalkingState {
+    return new WalkingState(
+      WalkStatus.active,
+      sessionId,
+      route,
+      0,
+      0.0,
+      false,
+      null,
+      null,
+      WalkingState.initial.tracePolyline,
+    )
+  }
+
+  copyWith(changes: WalkingChanges): WalkingState {
+    return new WalkingState(
+      changes.status ?? this.status,
+      this.sessionId,
+      this.route,
+      changes.walkedPointIndex ?? this.walkedPointIndex,
+      changes.totalDistanceM ?? this.totalDistanceM,
+      changes.isOffRoute ?? this.isOffRoute,
+      changes.lastVibrationTime ?? this.lastVibrationTime,
+      changes.clearError ? null : (changes.errorMessage ?? this.errorMessage),
+      changes.tracePolyline ?? this.tracePolyline,
+    )
+  }
+}
