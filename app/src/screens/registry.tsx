@@ -2,6 +2,11 @@ import type { ComponentType } from 'react'
 import type { StackEntry } from '../core/router/router'
 import { Paths, type AppPath } from '../core/router/paths'
 import { PlaceholderScreen } from './PlaceholderScreen'
+import { LoginScreen } from './auth/LoginScreen'
+import { PasswordResetConfirmScreen } from './auth/PasswordResetConfirmScreen'
+import { PasswordResetRequestScreen } from './auth/PasswordResetRequestScreen'
+import { RegisterScreen } from './auth/RegisterScreen'
+import { VerifyLoginScreen } from './auth/VerifyLoginScreen'
 
 export interface ScreenProps {
   readonly entry: StackEntry
@@ -17,11 +22,11 @@ const titled =
  */
 export const screens: Record<AppPath, ComponentType<ScreenProps>> = {
   [Paths.onboarding]: titled('Welcome'),
-  [Paths.login]: titled('Log in'),
-  [Paths.register]: titled('Create account'),
-  [Paths.passwordReset]: titled('Reset password'),
-  [Paths.passwordResetConfirm]: titled('Reset password'),
-  [Paths.verifyLogin]: titled('Logging you in'),
+  [Paths.login]: LoginScreen,
+  [Paths.register]: RegisterScreen,
+  [Paths.passwordReset]: PasswordResetRequestScreen,
+  [Paths.passwordResetConfirm]: PasswordResetConfirmScreen,
+  [Paths.verifyLogin]: VerifyLoginScreen,
   [Paths.planning]: titled('Ambleway'),
   [Paths.walking]: titled('Walking'),
   [Paths.settings]: titled('Settings'),

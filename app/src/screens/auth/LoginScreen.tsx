@@ -1,0 +1,72 @@
+import { useRef, useState, type FormEvent } from 'react'
+import { Box, Button } from '@mui/material'
+import { useListen, useNotifier, useWatch } from '../../core/react'
+import { Paths } from '../../core/router/paths'
+import { useRouter } from '../../core/router/useRouter'
+import { authProvider } from '../../providers/authProvider'
+import { AuthStatus } from '../../records/auth'
+import type { ScreenProps } from '../registry'
+import { AuthLayout, AuthTextField, AuthTitle, ErrorLine } from './AuthLayout'
+import { BusyButton } from './BusyButton'
+import { useForm } from './useForm'
+import { useStillOpen } from './useStillOpen'
+import { validateEmail, validatePassword } from './validators'
+
+const RULES = { email: validateEmail, password: validatePassword }
+
+export function LoginScreen(_: ScreenProps) {
+  const auth = useWatch(authProvider)
+  const authNotifier = useNotifier(authProvider)
+  const router = useRouter()
+  const stillOpen = useStillOpen()
+  const form = useForm(RULES)
+  const [busy, setBusy] = useState(false)
+  const passwordRef = useRef<HTMLInputElement>(null)
+
+  // The browser offers to save the credentials when the form's submit leads to a new page.
+  useListen(authProvider, (next) => {
+    if (next.status === AuthStatus.authenticated) router.go(Paths.planning)
+  })
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault()
+    if (busy || !form.validate()) return
+    setBusy(true)
+    await authNotifier.login(form.values.email.trim(), form.values.password)
+    if (stillOpen()) setBusy(false)
+  }
+
+  return (
+    <AuthLayout>
+      <AuthTitle />
+      <Box component="form" noValidate onSubmit={(event) => void submit(event)} aria-label="Log in">
+        <AuthTextField
+          label="Email"
+          kind="email"
+          autoComplete="email"
+          field={form.field('email')}
+          next={passwordRef}
+        />
+        <AuthTextField
+          label="Password"
+          kind="password"
+          autoComplete="current-password"
+          field={form.field('password')}
+          inputRef={passwordRef}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
+          <Button variant="text" onClick={() => router.go(Paths.passwordReset)}>
+            Forgot password?
+          </Button>
+        </Box>
+        <ErrorLine message={auth.error} />
+        <BusyButton type="submit" fullWidth busy={busy} sx={{ mt: 2 }}>
+          Log in
+        </BusyButton>
+      </Box>
+      <Button variant="text" fullWidth onClick={() => router.go(Paths.register)} sx={{ mt: 2 }}>
+        Don&apos;t have an account?
+      </Button>
+    </AuthLayout>
+  )
+}
