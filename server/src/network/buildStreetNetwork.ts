@@ -1,8 +1,8 @@
-import { haversineM } from './geo'
-import type { OsmSink } from './osmSink'
-import { readOsmFile } from './readOsmFile'
-import { StreetNetwork } from './streetNetwork'
-import { isIndoor, ROAD_CLASSES, walkableClass } from './walkable'
+import { haversineM } from './geo.js'
+import type { OsmSink } from './osmSink.js'
+import { readOsmFile } from './readOsmFile.js'
+import { StreetNetwork } from './streetNetwork.js'
+import { isIndoor, ROAD_CLASSES, walkableClass } from './walkable.js'
 
 interface WalkableWay {
   osmId: number

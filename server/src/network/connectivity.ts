@@ -1,4 +1,4 @@
-import type { StreetNetwork } from './streetNetwork'
+import type { StreetNetwork } from './streetNetwork.js'
 
 /** Labels each node with a representative of its connected component over the included edges. */
 export function componentLabels(network: StreetNetwork, included: Uint8Array): Int32Array {

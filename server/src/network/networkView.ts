@@ -1,6 +1,6 @@
-import { componentLabels } from './connectivity'
-import { type EdgePoint, SegmentGrid } from './segmentGrid'
-import type { StreetNetwork } from './streetNetwork'
+import { componentLabels } from './connectivity.js'
+import { type EdgePoint, SegmentGrid } from './segmentGrid.js'
+import type { StreetNetwork } from './streetNetwork.js'
 
 /**
  * What snapping and planning see of the network at one moment: the imported edges of the

@@ -1,8 +1,8 @@
 import { open } from 'node:fs/promises'
 import { promisify } from 'node:util'
 import { inflate } from 'node:zlib'
-import type { OsmSink } from './osmSink'
-import { ProtobufReader } from './protobufReader'
+import type { OsmSink } from './osmSink.js'
+import { ProtobufReader } from './protobufReader.js'
 
 // OSM PBF: a sequence of (4-byte big-endian length, BlobHeader, Blob). The first blob is an
 // "OSMHeader", the rest are "OSMData" primitive blocks holding nodes, dense nodes and ways.

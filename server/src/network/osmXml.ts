@@ -1,6 +1,6 @@
 import type { Readable } from 'node:stream'
 import { SaxesParser } from 'saxes'
-import type { OsmSink } from './osmSink'
+import type { OsmSink } from './osmSink.js'
 
 /** Streams OSM XML into `sink`; relations and everything else are skipped. */
 export async function readOsmXml(input: Readable, sink: OsmSink): Promise<void> {

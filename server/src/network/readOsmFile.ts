@@ -1,8 +1,8 @@
 import { createReadStream } from 'node:fs'
 import { createGunzip } from 'node:zlib'
-import type { OsmSink } from './osmSink'
-import { readOsmPbf } from './osmPbf'
-import { readOsmXml } from './osmXml'
+import type { OsmSink } from './osmSink.js'
+import { readOsmPbf } from './osmPbf.js'
+import { readOsmXml } from './osmXml.js'
 
 /** Reads `.osm`, `.osm.gz` or `.osm.pbf` into `sink`, chosen by the file name. */
 export async function readOsmFile(path: string, sink: OsmSink): Promise<void> {

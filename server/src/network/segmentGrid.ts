@@ -1,5 +1,5 @@
-import { haversineM, metresPerDegree } from './geo'
-import type { StreetNetwork } from './streetNetwork'
+import { haversineM, metresPerDegree } from './geo.js'
+import type { StreetNetwork } from './streetNetwork.js'
 
 /** Where a point lands on the network: an edge, how far along it, and the point itself. */
 export interface EdgePoint {
@@ -24,6 +24,8 @@ export class SegmentGrid {
   private readonly cellMinM: number
   /** Cell key to a flat list of (edge, segment start point index) pairs. */
   private readonly cells = new Map<number, Int32Array>()
+  /** Range of the cells that hold segments. */
+  private readonly extent = { x0: Infinity, x1: -Infinity, y0: Infinity, y1: -Infinity }
 
   constructor(
     private readonly network: StreetNetwork,
@@ -72,6 +74,15 @@ export class SegmentGrid {
       }
     }
     for (const [k, list] of lists) this.cells.set(k, Int32Array.from(list))
+    for (let e = 0; e < this.network.edgeCount; e++) {
+      if (!included[e]) continue
+      const o = e * 4
+      const box = this.network.edgeBBox
+      this.extent.x0 = Math.min(this.extent.x0, this.cellX(box[o]))
+      this.extent.x1 = Math.max(this.extent.x1, this.cellX(box[o + 2]))
+      this.extent.y0 = Math.min(this.extent.y0, this.cellY(box[o + 1]))
+      this.extent.y1 = Math.max(this.extent.y1, this.cellY(box[o + 3]))
+    }
   }
 
   /**
@@ -88,7 +99,10 @@ export class SegmentGrid {
     const { perLatM, perLonM } = metresPerDegree(lat)
     const cx = this.cellX(lon)
     const cy = this.cellY(lat)
-    const maxRing = Math.ceil(maxDistanceM / this.cellMinM) + 1
+    // Rings beyond the last cell with segments hold nothing.
+    const { x0, x1, y0, y1 } = this.extent
+    const lastRing = Math.max(cx - x0, x1 - cx, cy - y0, y1 - cy)
+    const maxRing = Math.min(Math.ceil(maxDistanceM / this.cellMinM) + 1, lastRing)
     let best: { edge: number; segment: number; t: number; d2: number } | undefined
     for (let ring = 0; ring <= maxRing; ring++) {
       for (const [x, y] of ringCells(cx, cy, ring)) {

@@ -1,6 +1,6 @@
-import { deadEndEdges, largestComponent } from './connectivity'
-import type { BBox } from './geo'
-import { ROAD_CLASSES, type RoadClass } from './walkable'
+import { deadEndEdges, largestComponent } from './connectivity.js'
+import type { BBox } from './geo.js'
+import { ROAD_CLASSES, type RoadClass } from './walkable.js'
 
 /** Column arrays of an undirected street network; built once per import, never changed. */
 export interface StreetNetworkData {

@@ -1,5 +1,5 @@
-import { type BBox, latToTileY, lonToTileX } from '../network/geo'
-import type { StreetNetwork } from '../network/streetNetwork'
+import { type BBox, latToTileY, lonToTileX } from '../network/geo.js'
+import type { StreetNetwork } from '../network/streetNetwork.js'
 
 /** The import unit: web-mercator tiles at this zoom (about 2.4 km wide at the equator). */
 export const IMPORT_TILE_ZOOM = 14

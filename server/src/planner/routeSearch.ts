@@ -1,0 +1,165 @@
+import { haversineM } from '../network/geo.js'
+import type { EdgePoint } from '../network/segmentGrid.js'
+import type { CostModel } from './costModel.js'
+import type { PathFinder, PathResult, Seed } from './pathFinder.js'
+import { appendPieces, partialEdge, reversePieces, type RoutePiece, wholeEdge } from './route.js'
+
+/** A place a route passes: a point part-way along an edge, or a node. */
+export interface Place {
+  lat: number
+  lon: number
+  node?: number
+  point?: EdgePoint
+}
+
+/** Later legs of one route pay this much more for edges earlier legs already walked. */
+export const REUSE_FACTOR = 3
+
+export interface OutAndBack {
+  pieces: RoutePiece[]
+  turnEdge: number
+}
+
+/** Path searches for one planning request: legs between places, loops, out-and-back walks. */
+export class RouteSearch {
+  private readonly work: Float64Array
+
+  constructor(
+    readonly costs: CostModel,
+    private readonly finder: PathFinder,
+  ) {
+    this.work = new Float64Array(costs.factor.length)
+  }
+
+  private get network() {
+    return this.costs.view.network
+  }
+
+  placeAt(point: EdgePoint): Place {
+    return { lat: point.lat, lon: point.lon, point }
+  }
+
+  /** The routable node nearest to (lat, lon) on an edge fit for a waypoint, within `radiusM`. */
+  waypointNear(lat: number, lon: number, radiusM: number): Place | undefined {
+    const hit = this.costs.view.snap(lat, lon, radiusM, (e) => this.costs.goodForWaypoint(e))
+    if (!hit) return undefined
+    const { edgeFrom, edgeTo, nodeLat, nodeLon } = this.network.data
+    const node =
+      hit.offsetM < this.network.lengthM(hit.edge) / 2 ? edgeFrom[hit.edge] : edgeTo[hit.edge]
+    return { lat: nodeLat[node], lon: nodeLon[node], node }
+  }
+
+  /** The cheapest way from `a` to `b` under `factor`. */
+  path(
+    a: Place,
+    b: Place,
+    factor: Float64Array = this.costs.factor,
+  ): { pieces: RoutePiece[]; costM: number } | undefined {
+    const found = this.finder.find(
+      factor,
+      this.seeds(a, factor),
+      this.seeds(b, factor),
+      b.lat,
+      b.lon,
+    )
+    let best = found && { pieces: this.piecesOf(a, found, b), costM: found.costM }
+    if (a.point && b.point && a.point.edge === b.point.edge) {
+      const edge = a.point.edge
+      const directM = Math.abs(a.point.offsetM - b.point.offsetM) * factor[edge]
+      if (directM !== Infinity && (!best || directM <= best.costM)) {
+        best = { pieces: [{ edge, fromM: a.point.offsetM, toM: b.point.offsetM }], costM: directM }
+      }
+    }
+    return best
+  }
+
+  /**
+   * A route through `places` in order. Edges that earlier legs walked cost `REUSE_FACTOR` times
+   * more for later legs, so the route comes back another way where it can.
+   */
+  through(places: readonly Place[]): RoutePiece[] | undefined {
+    const work = this.work
+    work.set(this.costs.factor)
+    const pieces: RoutePiece[] = []
+    for (let i = 1; i < places.length; i++) {
+      const leg = this.path(places[i - 1], places[i], work)
+      if (!leg) return undefined
+      appendPieces(pieces, leg.pieces)
+      for (const piece of leg.pieces)
+        work[piece.edge] = this.costs.factor[piece.edge] * REUSE_FACTOR
+    }
+    return pieces
+  }
+
+  /**
+   * A walk from `start` out to the point `halfM` away along the network and back the same way,
+   * turning where the walk gets farthest from the start as the crow flies.
+   */
+  outAndBack(start: Place, halfM: number): OutAndBack | undefined {
+    const { edgeFrom, nodeLat, nodeLon, edgeLengthM } = this.network.data
+    const { adjStart, adjEdge } = this.network
+    const factor = this.costs.factor
+    let best: { node: number; edge: number; offsetM: number; reachM: number } | undefined
+    this.finder.explore(factor, this.seeds(start, factor), halfM, (node, walkedM) => {
+      if (walkedM >= halfM) return
+      const reachM = haversineM(start.lat, start.lon, nodeLat[node], nodeLon[node])
+      if (best && reachM <= best.reachM) return
+      for (let s = adjStart[node]; s < adjStart[node + 1]; s++) {
+        const e = adjEdge[s]
+        if (e === start.point?.edge || factor[e] === Infinity || walkedM + edgeLengthM[e] < halfM) {
+          continue
+        }
+        const alongM = halfM - walkedM
+        const offsetM = edgeFrom[e] === node ? alongM : edgeLengthM[e] - alongM
+        best = { node, edge: e, offsetM, reachM }
+        break
+      }
+    })
+    if (!best) return start.point && this.turnOnOwnEdge(start.point, halfM)
+    const { node, edge, offsetM } = best
+    const out = this.piecesOf(start, this.finder.pathTo(node))
+    appendPieces(out, [
+      { edge, fromM: edgeFrom[edge] === node ? 0 : edgeLengthM[edge], toM: offsetM },
+    ])
+    return { pieces: [...out, ...reversePieces(out)], turnEdge: edge }
+  }
+
+  /** Out and back along the start's own edge, when the walk is too short to reach either end. */
+  private turnOnOwnEdge(point: EdgePoint, halfM: number): OutAndBack | undefined {
+    const lengthM = this.network.lengthM(point.edge)
+    let toM: number
+    if (lengthM - point.offsetM >= halfM) toM = point.offsetM + halfM
+    else if (point.offsetM >= halfM) toM = point.offsetM - halfM
+    else return undefined
+    const out = [{ edge: point.edge, fromM: point.offsetM, toM }]
+    return { pieces: [...out, ...reversePieces(out)], turnEdge: point.edge }
+  }
+
+  private seeds(place: Place, factor: Float64Array): Seed[] {
+    if (place.node !== undefined) return [{ node: place.node, costM: 0, lengthM: 0 }]
+    const point = place.point!
+    const f = factor[point.edge]
+    if (f === Infinity) return []
+    const lengthM = this.network.lengthM(point.edge)
+    const { edgeFrom, edgeTo } = this.network.data
+    return [
+      { node: edgeFrom[point.edge], costM: point.offsetM * f, lengthM: point.offsetM },
+      {
+        node: edgeTo[point.edge],
+        costM: (lengthM - point.offsetM) * f,
+        lengthM: lengthM - point.offsetM,
+      },
+    ]
+  }
+
+  private piecesOf(a: Place, found: PathResult, b?: Place): RoutePiece[] {
+    const pieces: RoutePiece[] = []
+    if (a.point) appendPieces(pieces, [partialEdge(this.network, a.point, found.source.node)])
+    found.edges.forEach((e, i) =>
+      appendPieces(pieces, [wholeEdge(this.network, e, found.nodes[i])]),
+    )
+    if (b?.point)
+      appendPieces(pieces, [partialEdge(this.network, b.point, found.target.node, true)])
+    return pieces
+  }
+}
