@@ -1,0 +1,250 @@
+import { ThemeProvider } from '@mui/material'
+import { render, screen } from '@testing-library/react'
+import type { ReactElement } from 'react'
+import { describe, expect, it, vi } from 'vitest'
+import { userEvent } from 'vitest/browser'
+import { Notifier, overrideNotifier } from '../../core/container'
+import { ContainerScope } from '../../core/react'
+import { AppTheme } from '../../core/theme/appTheme'
+import { locationProvider, type LocationNotifier } from '../../providers/locationProvider'
+import type { LatLng } from '../../records/latLng'
+import { LocationState } from '../../records/location'
+import { createTestContainer } from '../../testing/testContainer'
+import type { VisibleBounds } from './camera'
+import { MapView } from './mapView'
+import { MapWidget, type MapWidgetProps } from './MapWidget'
+import { plainTiles, plainTileTemplate } from './testTiles'
+
+class FixedLocation extends Notifier<LocationState> {
+  constructor(private readonly _initial: LocationState) {
+    super()
+  }
+
+  protected build(): LocationState {
+    return this._initial
+  }
+
+  set(state: LocationState): void {
+    this.state = state
+  }
+}
+
+const positioned = (point: LatLng, flags: { gpsStreamError?: boolean } = {}) =>
+  LocationState.initial.copyWith({ position: point, ...flags })
+
+function renderMap(props: MapWidgetProps, location = LocationState.initial) {
+  const { container } = createTestContainer({
+    overrides: [
+      plainTiles(),
+      overrideNotifier(
+        locationProvider,
+        () => new FixedLocation(location) as unknown as LocationNotifier,
+      ),
+    ],
+  })
+  const frame = (map: ReactElement) => (
+    <ContainerScope container={container}>
+      <ThemeProvider theme={AppTheme.light}>
+        <div style={{ width: 390, height: 600 }}>{map}</div>
+      </ThemeProvider>
+    </ContainerScope>
+  )
+  const rendered = render(frame(<MapWidget {...props} />))
+  return {
+    container,
+    rerender: (next: MapWidgetProps) => rendered.rerender(frame(<MapWidget {...next} />)),
+  }
+}
+
+/** Waits until the map has reported no change for a while: its camera has come to rest. */
+async function settled(spy: { mock: { calls: unknown[] } }) {
+  let seen = -1
+  await expect
+    .poll(
+      async () => {
+        const before = spy.mock.calls.length
+        await new Promise((resolve) => setTimeout(resolve, 150))
+        const still = before === spy.mock.calls.length && before === seen
+        seen = before
+        return still
+      },
+      { timeout: 3000 },
+    )
+    .toBe(true)
+}
+
+/** Centre and zoom of a north-up view of 390 pixels' width. */
+const cameraOf = (bounds: VisibleBounds) => ({
+  longitude: (bounds.west + bounds.east) / 2,
+  zoom: Math.log2((360 * 390) / (256 * (bounds.east - bounds.west))),
+})
+
+const route: LatLng[] = [
+  { latitude: 51.88, longitude: 5.4 },
+  { latitude: 51.89, longitude: 5.43 },
+  { latitude: 51.9, longitude: 5.45 },
+]
+/** The route spans 0.05° of longitude; 290 of the 390 pixels are left inside the padding. */
+const fittedWidthDeg = (0.05 * 390) / 290
+
+describe('MapWidget', () => {
+  it('reports the visible area after the first frame, at the default centre and zoom 13', async () => {
+    const onViewportChanged = vi.fn<(bounds: VisibleBounds) => void>()
+    renderMap({ onViewportChanged })
+    await expect.poll(() => onViewportChanged.mock.calls.length).toBeGreaterThan(0)
+    const first = onViewportChanged.mock.calls[0][0]
+    expect(cameraOf(first).longitude).toBeCloseTo(5.4277, 4)
+    expect(cameraOf(first).zoom).toBeCloseTo(13, 3)
+    expect((first.south + first.north) / 2).toBeCloseTo(51.8903, 2)
+    expect(first.south).toBeLessThan(51.8903)
+    expect(first.north).toBeGreaterThan(51.8903)
+    expect(await screen.findByRole('img', { name: 'Scale: 1 km' })).toBeTruthy()
+    expect(screen.getByText('© OpenStreetMap')).toBeTruthy()
+  })
+
+  it.each([
+    ['no position', LocationState.initial],
+    ['a position with a stream error', positioned(route[0], { gpsStreamError: true })],
+  ])('with %s shows no dot and disables "Center on position"', async (_, location) => {
+    renderMap({}, location)
+    const center = await screen.findByRole('button', { name: 'Center on position' })
+    expect((center as HTMLButtonElement).disabled).toBe(true)
+    expect(screen.getByRole('button', { name: 'Reset north' })).toBeTruthy()
+    expect(screen.queryByRole('img', { name: 'Your position' })?.checkVisibility()).toBeFalsy()
+  })
+
+  it('opens on a known position, shows the dot and centres on it on request', async () => {
+    const onViewportChanged = vi.fn<(bounds: VisibleBounds) => void>()
+    const home = { latitude: 48.41, longitude: 15.6 }
+    renderMap({ onViewportChanged }, positioned(home))
+    await expect.poll(() => onViewportChanged.mock.calls.length).toBeGreaterThan(0)
+    expect(cameraOf(onViewportChanged.mock.calls[0][0]).longitude).toBeCloseTo(15.6, 4)
+    await expect
+      .poll(() => screen.getByRole('img', { name: 'Your position' }).checkVisibility())
+      .toBe(true)
+    const map = screen.getByRole('application', { name: 'Map' })
+    map.focus()
+    await userEvent.keyboard('{ArrowLeft}{ArrowLeft}')
+    await expect
+      .poll(() => cameraOf(onViewportChanged.mock.lastCall![0]).longitude)
+      .toBeLessThan(15.59)
+    await userEvent.click(screen.getByRole('button', { name: 'Center on position' }))
+    await expect
+      .poll(() => cameraOf(onViewportChanged.mock.lastCall![0]).longitude)
+      .toBeCloseTo(15.6, 5)
+  })
+
+  it('fits a new route list and leaves the camera alone for the same list handed again', async () => {
+    const onViewportChanged = vi.fn<(bounds: VisibleBounds) => void>()
+    const lastWidth = () => {
+      const bounds = onViewportChanged.mock.lastCall![0]
+      return bounds.east - bounds.west
+    }
+    const { rerender } = renderMap({ onViewportChanged })
+    await expect.poll(() => onViewportChanged.mock.calls.length).toBeGreaterThan(0)
+
+    rerender({ onViewportChanged, routePoints: route })
+    await settled(onViewportChanged)
+    expect(lastWidth()).toBeCloseTo(fittedWidthDeg, 4)
+    expect(cameraOf(onViewportChanged.mock.lastCall![0]).longitude).toBeCloseTo(5.425, 4)
+
+    screen.getByRole('application', { name: 'Map' }).focus()
+    await userEvent.keyboard('{-}')
+    await settled(onViewportChanged)
+    const zoomedOut = lastWidth()
+    expect(zoomedOut).toBeGreaterThan(fittedWidthDeg * 1.9)
+    rerender({ onViewportChanged, routePoints: route })
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    expect(lastWidth()).toBe(zoomedOut)
+
+    rerender({ onViewportChanged, routePoints: [...route] })
+    await settled(onViewportChanged)
+    expect(lastWidth()).toBeCloseTo(fittedWidthDeg, 4)
+  })
+
+  it('fits a route it was opened with after the first frame, and keeps the camera when it goes', async () => {
+    const onViewportChanged = vi.fn<(bounds: VisibleBounds) => void>()
+    const { rerender } = renderMap({ onViewportChanged, routePoints: route })
+    await settled(onViewportChanged)
+    const bounds = onViewportChanged.mock.lastCall![0]
+    expect(bounds.east - bounds.west).toBeCloseTo(fittedWidthDeg, 4)
+    const calls = onViewportChanged.mock.calls.length
+    rerender({ onViewportChanged, routePoints: null })
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    expect(onViewportChanged.mock.calls.length).toBe(calls)
+  })
+
+  it('hands the geographic point of a tap to onTap, and shows the extra controls', async () => {
+    const onTap = vi.fn<(point: LatLng) => void>()
+    const onViewportChanged = vi.fn<(bounds: VisibleBounds) => void>()
+    renderMap({
+      onTap,
+      onViewportChanged,
+      extraControls: [<button key="a">First</button>, <button key="b">Second</button>],
+    })
+    await expect.poll(() => onViewportChanged.mock.calls.length).toBeGreaterThan(0)
+    await userEvent.click(screen.getByRole('application', { name: 'Map' }), {
+      position: { x: 195, y: 300 },
+    })
+    await expect.poll(() => onTap.mock.calls.length).toBe(1)
+    expect(onTap.mock.calls[0][0].latitude).toBeCloseTo(51.8903, 3)
+    expect(onTap.mock.calls[0][0].longitude).toBeCloseTo(5.4277, 3)
+    const [first, second] = screen.getAllByRole('button', { name: /First|Second/ })
+    expect(first.getBoundingClientRect().bottom).toBeLessThan(second.getBoundingClientRect().top)
+  })
+})
+
+describe('MapView camera moves', () => {
+  function openView() {
+    const target = document.createElement('div')
+    target.style.cssText = 'width: 390px; height: 600px'
+    document.body.append(target)
+    const view = new MapView({
+      target,
+      tileUrlTemplate: plainTileTemplate(),
+      center: { latitude: 51.8903, longitude: 5.4277 },
+      events: {
+        camera: () => undefined,
+        tap: () => undefined,
+        hover: () => undefined,
+        hoverExit: () => undefined,
+      },
+    })
+    return {
+      view,
+      olView: view.olMap.getView(),
+      close: () => {
+        view.dispose()
+        target.remove()
+      },
+    }
+  }
+
+  it('"Reset north" turns a map rotated by 45° back over 400 ms without moving it', async () => {
+    const { view, olView, close } = openView()
+    olView.setRotation(Math.PI / 4)
+    const center = olView.getCenter()!
+    const zoom = olView.getZoom()!
+    const startedMs = performance.now()
+    view.resetNorth()
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(olView.getRotation()).toBeGreaterThan(0.05)
+    expect(olView.getRotation()).toBeLessThan(Math.PI / 4 - 0.05)
+    await expect.poll(() => olView.getRotation()).toBe(0)
+    expect(performance.now() - startedMs).toBeGreaterThanOrEqual(400)
+    expect(olView.getCenter()![0]).toBeCloseTo(center[0], 3)
+    expect(olView.getCenter()![1]).toBeCloseTo(center[1], 3)
+    expect(olView.getZoom()).toBeCloseTo(zoom, 9)
+    close()
+  })
+
+  it('runs two moves started together until each ends', async () => {
+    const { view, olView, close } = openView()
+    view.animatedMove({ latitude: 51.8903, longitude: 5.5 }, 14)
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    view.animatedMove({ latitude: 51.8903, longitude: 5.3 }, 12)
+    await expect.poll(() => olView.getInteracting() || olView.getZoom()).toBeCloseTo(12, 6)
+    expect(olView.getInteracting()).toBe(false)
+    close()
+  })
+})

@@ -1,0 +1,179 @@
+import { Box, Typography } from '@mui/material'
+import MyLocationIcon from '@mui/icons-material/MyLocation'
+import NorthIcon from '@mui/icons-material/North'
+import 'ol/ol.css'
+import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react'
+import { createPortal } from 'react-dom'
+import { useContainer, useWatch } from '../../core/react'
+import { locationProvider } from '../../providers/locationProvider'
+import type { MapPolyline } from '../../records/heatmap'
+import type { LatLng } from '../../records/latLng'
+import type { MapCamera, VisibleBounds } from './camera'
+import { MapControlButton } from './MapControlButton'
+import { DEFAULT_CENTER, MapView } from './mapView'
+import { EndPin, GpsBlueDot, StartPin } from './markers'
+import { ScaleBar } from './ScaleBar'
+import { tileUrlTemplateProvider } from './tileLayer'
+
+export const MAP_BACKGROUND = '#E0E0E0'
+const EDGE_PX = 16
+
+export interface MapWidgetProps {
+  onTap?: (point: LatLng) => void
+  /** The route line; a new list (by identity) moves the camera to fit it. */
+  routePoints?: readonly LatLng[] | null
+  /** Drawn under the route, as given. */
+  overlayPolylines?: readonly MapPolyline[]
+  startPoint?: LatLng | null
+  endPoint?: LatLng | null
+  /** After the first frame and after every camera change. */
+  onViewportChanged?: (bounds: VisibleBounds) => void
+  tracePoints?: readonly LatLng[] | null
+  /** Buttons in a column at the bottom right, in this order. */
+  extraControls?: readonly ReactNode[]
+  /** The capture boundary: the whole view with its controls, for screenshots. */
+  captureRef?: Ref<HTMLDivElement>
+  onHover?: (point: LatLng, screen: { readonly x: number; readonly y: number }) => void
+  onHoverExit?: () => void
+  /** Room a screen's own controls take at the bottom; the map's bottom columns sit above it. */
+  bottomInsetPx?: number
+}
+
+const hasAnyRoute = (points: readonly LatLng[] | null | undefined): points is readonly LatLng[] =>
+  !!points && points.length > 0
+
+/**
+ * The shared map: tiles, overlay lines, route, trace, markers and the device position, with
+ * "Reset north", "Center on position", the attribution, the scale bar and the screen's buttons.
+ * It fits the camera to every new route and reports each change of the visible area.
+ */
+export function MapWidget(props: MapWidgetProps) {
+  const {
+    routePoints,
+    overlayPolylines,
+    startPoint,
+    endPoint,
+    tracePoints,
+    extraControls,
+    captureRef,
+    bottomInsetPx = 0,
+  } = props
+  const container = useContainer()
+  const location = useWatch(locationProvider)
+  const targetRef = useRef<HTMLDivElement>(null)
+  const latest = useRef(props)
+  const [view, setView] = useState<MapView | null>(null)
+  const [camera, setCamera] = useState<MapCamera | null>(null)
+
+  useEffect(() => {
+    latest.current = props
+  })
+
+  useEffect(() => {
+    const created: MapView = new MapView({
+      target: targetRef.current!,
+      tileUrlTemplate: container.read(tileUrlTemplateProvider),
+      // Read once: later positions never move the camera by themselves.
+      center: container.read(locationProvider).position ?? DEFAULT_CENTER,
+      events: {
+        camera(next, first) {
+          setCamera(next)
+          latest.current.onViewportChanged?.(next.bounds)
+          const route = latest.current.routePoints
+          if (first && hasAnyRoute(route)) created.fitTo(route)
+        },
+        tap: (point) => latest.current.onTap?.(point),
+        hover: (point, screen) => latest.current.onHover?.(point, screen),
+        hoverExit: () => latest.current.onHoverExit?.(),
+      },
+    })
+    setView(created)
+    return () => {
+      created.dispose()
+      setView(null)
+      setCamera(null)
+    }
+  }, [container])
+
+  const previousRoute = useRef<readonly LatLng[] | null | undefined>(undefined)
+  useEffect(() => {
+    if (!view) return
+    view.setRoute(routePoints ?? [])
+    const previous = previousRoute.current
+    previousRoute.current = routePoints
+    // The identity of the list decides: the same list handed again never moves the camera.
+    if (!hasAnyRoute(routePoints) || (hasAnyRoute(previous) && previous === routePoints)) return
+    // Before the first frame the first-frame step does the fit.
+    if (view.camera) view.fitAfterNextFrame(routePoints)
+  }, [view, routePoints])
+
+  useEffect(() => view?.setOverlayPolylines(overlayPolylines ?? []), [view, overlayPolylines])
+  useEffect(() => view?.setTrace(tracePoints ?? []), [view, tracePoints])
+  useEffect(() => view?.placeMarker('start', startPoint ?? null), [view, startPoint])
+  useEffect(() => view?.placeMarker('end', endPoint ?? null), [view, endPoint])
+  const usablePosition = location.usablePosition
+  useEffect(() => view?.placeMarker('position', usablePosition), [view, usablePosition])
+
+  const bottom =
+    bottomInsetPx > 0
+      ? `calc(${EDGE_PX + bottomInsetPx}px + env(safe-area-inset-bottom, 0px))`
+      : `${EDGE_PX}px`
+  const column = {
+    position: 'absolute',
+    display: 'flex',
+    flexDirection: 'column',
+    pointerEvents: 'none',
+    '& > *': { pointerEvents: 'auto' },
+  } as const
+
+  return (
+    <Box
+      ref={captureRef}
+      data-testid="map-view"
+      sx={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
+    >
+      <Box
+        ref={targetRef}
+        role="application"
+        aria-label="Map"
+        tabIndex={0}
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          bgcolor: MAP_BACKGROUND,
+          '&:focus-visible': { outline: '2px solid', outlineOffset: -2 },
+        }}
+      />
+      {view && createPortal(<GpsBlueDot />, view.markerHosts.position)}
+      {view && createPortal(<StartPin />, view.markerHosts.start)}
+      {view && createPortal(<EndPin />, view.markerHosts.end)}
+
+      <Box sx={{ ...column, left: EDGE_PX, bottom, alignItems: 'flex-start', gap: '4px' }}>
+        <Typography component="span" sx={{ fontSize: 11, color: 'rgba(0, 0, 0, 0.5)' }}>
+          © OpenStreetMap
+        </Typography>
+        {camera && <ScaleBar latitudeDeg={camera.center.latitude} zoom={camera.zoom} />}
+      </Box>
+
+      <Box sx={{ ...column, top: EDGE_PX, right: EDGE_PX, gap: '8px' }}>
+        <MapControlButton label="Reset north" onPress={view ? () => view.resetNorth() : undefined}>
+          <NorthIcon />
+        </MapControlButton>
+        <MapControlButton
+          label="Center on position"
+          onPress={view && usablePosition ? () => view.centerOn(usablePosition) : undefined}
+        >
+          <MyLocationIcon />
+        </MapControlButton>
+      </Box>
+
+      {extraControls && extraControls.length > 0 && (
+        <Box sx={{ ...column, right: EDGE_PX, bottom, gap: '8px' }}>
+          {extraControls.map((control, index) => (
+            <Box key={index}>{control}</Box>
+          ))}
+        </Box>
+      )}
+    </Box>
+  )
+}

@@ -1,0 +1,28 @@
+import type { LatLng } from '../../records/latLng'
+
+/** The visible area of the map in degrees (the bounding box when the map is rotated). */
+export interface VisibleBounds {
+  readonly west: number
+  readonly south: number
+  readonly east: number
+  readonly north: number
+}
+
+/** Where the map looks, as last drawn. */
+export interface MapCamera {
+  readonly center: LatLng
+  readonly zoom: number
+  readonly rotationDeg: number
+  readonly bounds: VisibleBounds
+}
+
+export const sameCamera = (a: MapCamera | null, b: MapCamera): boolean =>
+  a !== null &&
+  a.center.latitude === b.center.latitude &&
+  a.center.longitude === b.center.longitude &&
+  a.zoom === b.zoom &&
+  a.rotationDeg === b.rotationDeg &&
+  a.bounds.west === b.bounds.west &&
+  a.bounds.south === b.bounds.south &&
+  a.bounds.east === b.bounds.east &&
+  a.bounds.north === b.bounds.north

@@ -1,0 +1,325 @@
+import Feature from 'ol/Feature'
+import OlMap from 'ol/Map'
+import Overlay from 'ol/Overlay'
+import View from 'ol/View'
+import { asArray } from 'ol/color'
+import { inAndOut } from 'ol/easing'
+import { boundingExtent, getCenter, getHeight, getWidth } from 'ol/extent'
+import type { Coordinate } from 'ol/coordinate'
+import LineString from 'ol/geom/LineString'
+import MultiLineString from 'ol/geom/MultiLineString'
+import { defaults as defaultInteractions } from 'ol/interaction/defaults'
+import VectorLayer from 'ol/layer/Vector'
+import VectorImageLayer from 'ol/layer/VectorImage'
+import type MapBrowserEvent from 'ol/MapBrowserEvent'
+import type MapEvent from 'ol/MapEvent'
+import { fromLonLat, toLonLat, transformExtent } from 'ol/proj'
+import VectorSource from 'ol/source/Vector'
+import Stroke from 'ol/style/Stroke'
+import Style from 'ol/style/Style'
+import type { MapPolyline } from '../../records/heatmap'
+import type { LatLng } from '../../records/latLng'
+import { sameCamera, type MapCamera } from './camera'
+import { createTileLayer, TILE_MAX_ZOOM } from './tileLayer'
+
+export const MAP_MIN_ZOOM = 3
+export const MAP_MAX_ZOOM = TILE_MAX_ZOOM
+export const INITIAL_ZOOM = 13
+export const DEFAULT_CENTER: LatLng = { latitude: 51.8903, longitude: 5.4277 }
+export const CAMERA_MOVE_MS = 400
+export const FIT_PADDING_PX = 50
+
+export const ROUTE_LINE = { color: '#2E7D32', widthPx: 4 }
+export const TRACE_LINE = { color: '#FF5722', widthPx: 3 }
+
+export type MarkerKind = 'position' | 'start' | 'end'
+/** Bottom to top. */
+const MARKER_ORDER: readonly MarkerKind[] = ['position', 'start', 'end']
+
+/** What the map tells its owner. */
+export interface MapViewEvents {
+  /** After the first drawn frame (`first`), then whenever a drawn frame shows another camera. */
+  camera(camera: MapCamera, first: boolean): void
+  tap(point: LatLng): void
+  /** A mouse pointer over the map, with its position on the screen. */
+  hover(point: LatLng, screen: { readonly x: number; readonly y: number }): void
+  hoverExit(): void
+}
+
+export const toMapCoordinate = (point: LatLng): Coordinate =>
+  fromLonLat([point.longitude, point.latitude])
+
+const toLatLng = (coordinate: Coordinate): LatLng => {
+  const [longitude, latitude] = toLonLat(coordinate)
+  return { latitude, longitude }
+}
+
+const degrees = (radians: number): number => (radians * 180) / Math.PI
+const between = (from: number, to: number, fraction: number): number =>
+  from + (to - from) * fraction
+const clampZoom = (zoom: number): number => Math.min(MAP_MAX_ZOOM, Math.max(MAP_MIN_ZOOM, zoom))
+
+function lineStyle(color: string, opacity: number, widthPx: number): Style {
+  const [red, green, blue, alpha] = asArray(color)
+  return new Style({
+    stroke: new Stroke({
+      color: [red, green, blue, alpha * opacity],
+      width: widthPx,
+      lineCap: 'round',
+      lineJoin: 'round',
+    }),
+  })
+}
+
+function lineLayer(zIndex: number, style: Style) {
+  const source = new VectorSource<Feature<LineString>>()
+  const feature = new Feature<LineString>(new LineString([]))
+  feature.setStyle(style)
+  source.addFeature(feature)
+  return { layer: new VectorLayer({ source, zIndex, visible: false }), feature }
+}
+
+/**
+ * One OpenLayers map in a target element: the tiles, the overlay lines, the route and the trace,
+ * the three markers (DOM elements the owner fills), and the camera moves the map view offers.
+ *
+ * The overlay lines (the walked-street heatmap can hold tens of thousands) are merged into one
+ * multi-line per distinct style and drawn by an image layer: it renders them into one bitmap
+ * when the view comes to rest, and panning, zooming or rotating only moves that bitmap, so a
+ * frame costs the same with or without them.
+ */
+export class MapView {
+  readonly markerHosts: Readonly<Record<MarkerKind, HTMLElement>>
+  readonly #map: OlMap
+  readonly #events: MapViewEvents
+  readonly #overlaySource = new VectorSource<Feature<MultiLineString>>()
+  readonly #overlayLayer: VectorImageLayer<VectorSource<Feature<MultiLineString>>>
+  readonly #overlayStyles = new Map<string, Style>()
+  readonly #route = lineLayer(2, lineStyle(ROUTE_LINE.color, 1, ROUTE_LINE.widthPx))
+  readonly #trace = lineLayer(3, lineStyle(TRACE_LINE.color, 1, TRACE_LINE.widthPx))
+  readonly #markers: Readonly<Record<MarkerKind, Overlay>>
+  readonly #animationFrames = new Set<number>()
+  readonly #stops: Array<() => void> = []
+  #camera: MapCamera | null = null
+
+  constructor(options: {
+    readonly target: HTMLElement
+    readonly tileUrlTemplate: string
+    readonly center: LatLng
+    readonly events: MapViewEvents
+  }) {
+    this.#events = options.events
+    this.#overlayLayer = new VectorImageLayer({
+      source: this.#overlaySource,
+      zIndex: 1,
+      visible: false,
+    })
+    const hosts = {} as Record<MarkerKind, HTMLElement>
+    const markers = {} as Record<MarkerKind, Overlay>
+    for (const kind of MARKER_ORDER) {
+      hosts[kind] = document.createElement('div')
+      hosts[kind].dataset.marker = kind
+      markers[kind] = new Overlay({
+        element: hosts[kind],
+        positioning: 'center-center',
+        stopEvent: false,
+      })
+    }
+    this.markerHosts = hosts
+    this.#markers = markers
+    const tiles = createTileLayer(options.tileUrlTemplate)
+    tiles.setZIndex(0)
+    this.#map = new OlMap({
+      target: options.target,
+      controls: [],
+      interactions: defaultInteractions(),
+      layers: [tiles, this.#overlayLayer, this.#route.layer, this.#trace.layer],
+      overlays: MARKER_ORDER.map((kind) => markers[kind]),
+      view: new View({
+        center: toMapCoordinate(options.center),
+        zoom: INITIAL_ZOOM,
+        rotation: 0,
+        minZoom: MAP_MIN_ZOOM,
+        maxZoom: MAP_MAX_ZOOM,
+      }),
+    })
+    this.#listen()
+  }
+
+  /** The camera of the last drawn frame; null before the first one. */
+  get camera(): MapCamera | null {
+    return this.#camera
+  }
+
+  /** The OpenLayers map, for benchmarks and tests that drive it directly. */
+  get olMap(): OlMap {
+    return this.#map
+  }
+
+  setOverlayPolylines(lines: readonly MapPolyline[]): void {
+    const groups = new Map<string, Coordinate[][]>()
+    for (const line of lines) {
+      if (line.points.length < 2) continue
+      const key = `${line.color}|${line.opacity}|${line.widthPx}`
+      let group = groups.get(key)
+      if (!group) {
+        group = []
+        groups.set(key, group)
+        if (!this.#overlayStyles.has(key)) {
+          this.#overlayStyles.set(key, lineStyle(line.color, line.opacity, line.widthPx))
+        }
+      }
+      group.push(line.points.map(toMapCoordinate))
+    }
+    this.#overlaySource.clear(true)
+    this.#overlaySource.addFeatures(
+      [...groups].map(([key, coordinates]) => {
+        const feature = new Feature(new MultiLineString(coordinates))
+        feature.setStyle(this.#overlayStyles.get(key))
+        return feature
+      }),
+    )
+    this.#overlayLayer.setVisible(groups.size > 0)
+  }
+
+  setRoute(points: readonly LatLng[]): void {
+    this.#setLine(this.#route, points)
+  }
+
+  setTrace(points: readonly LatLng[]): void {
+    this.#setLine(this.#trace, points)
+  }
+
+  /** Shows the marker at `point`, or hides it for null. */
+  placeMarker(kind: MarkerKind, point: LatLng | null): void {
+    this.#markers[kind].setPosition(point ? toMapCoordinate(point) : undefined)
+  }
+
+  /**
+   * Moves the camera to `center` and `zoom` and turns it north up over 400 ms, easing in and out;
+   * latitude, longitude and zoom change linearly in the eased time. A move does not stop one
+   * that is still running: both drive the camera until each ends.
+   */
+  animatedMove(center: LatLng, zoom: number): void {
+    const view = this.#map.getView()
+    const from = {
+      center: toLatLng(view.getCenter() ?? toMapCoordinate(center)),
+      zoom: view.getZoom() ?? zoom,
+      rotation: view.getRotation(),
+    }
+    // Counted as an interaction: nothing snaps the camera, and the overlay image is not redrawn
+    // on every step.
+    view.beginInteraction()
+    const startMs = performance.now()
+    const step = (): void => {
+      const elapsedMs = performance.now() - startMs
+      const done = elapsedMs >= CAMERA_MOVE_MS
+      const eased = done ? 1 : inAndOut(elapsedMs / CAMERA_MOVE_MS)
+      view.setCenter(
+        toMapCoordinate({
+          latitude: between(from.center.latitude, center.latitude, eased),
+          longitude: between(from.center.longitude, center.longitude, eased),
+        }),
+      )
+      view.setZoom(between(from.zoom, zoom, eased))
+      view.setRotation(between(from.rotation, 0, eased))
+      if (done) {
+        view.endInteraction()
+        return
+      }
+      this.#nextFrame(step)
+    }
+    this.#nextFrame(step)
+  }
+
+  /** Moves the camera so that `points` fill the view less 50 pixels on each side. */
+  fitTo(points: readonly LatLng[]): void {
+    const size = this.#map.getSize()
+    if (points.length === 0 || !size) return
+    const extent = boundingExtent(points.map(toMapCoordinate))
+    const resolution = Math.max(
+      getWidth(extent) / Math.max(1, size[0] - 2 * FIT_PADDING_PX),
+      getHeight(extent) / Math.max(1, size[1] - 2 * FIT_PADDING_PX),
+    )
+    const zoom =
+      resolution > 0 ? this.#map.getView().getZoomForResolution(resolution) : MAP_MAX_ZOOM
+    this.animatedMove(toLatLng(getCenter(extent)), clampZoom(zoom ?? INITIAL_ZOOM))
+  }
+
+  /** Fits `points` once the next frame has been drawn. */
+  fitAfterNextFrame(points: readonly LatLng[]): void {
+    this.#map.once('postrender', () => this.fitTo(points))
+    this.#map.render()
+  }
+
+  resetNorth(): void {
+    const view = this.#map.getView()
+    const center = view.getCenter()
+    if (center) this.animatedMove(toLatLng(center), view.getZoom() ?? INITIAL_ZOOM)
+  }
+
+  /** Moves to `point` at the current zoom. */
+  centerOn(point: LatLng): void {
+    this.animatedMove(point, this.#map.getView().getZoom() ?? INITIAL_ZOOM)
+  }
+
+  dispose(): void {
+    for (const frame of this.#animationFrames) cancelAnimationFrame(frame)
+    this.#animationFrames.clear()
+    for (const stop of this.#stops.splice(0)) stop()
+    this.#map.setTarget(undefined)
+    this.#map.dispose()
+  }
+
+  #setLine(line: { layer: VectorLayer; feature: Feature<LineString> }, points: readonly LatLng[]) {
+    line.feature.getGeometry()?.setCoordinates(points.map(toMapCoordinate))
+    line.layer.setVisible(points.length > 0)
+  }
+
+  #nextFrame(step: () => void): void {
+    const frame = requestAnimationFrame(() => {
+      this.#animationFrames.delete(frame)
+      step()
+    })
+    this.#animationFrames.add(frame)
+  }
+
+  #listen(): void {
+    const map = this.#map
+    const onRender = (event: MapEvent): void => {
+      const frame = event.frameState
+      if (!frame) return
+      const [west, south, east, north] = transformExtent(frame.extent!, 'EPSG:3857', 'EPSG:4326')
+      const camera: MapCamera = {
+        center: toLatLng(frame.viewState.center),
+        zoom: frame.viewState.zoom,
+        rotationDeg: degrees(frame.viewState.rotation),
+        bounds: { west, south, east, north },
+      }
+      const first = this.#camera === null
+      if (!first && sameCamera(this.#camera, camera)) return
+      this.#camera = camera
+      this.#events.camera(camera, first)
+    }
+    const onTap = (event: MapBrowserEvent): void => this.#events.tap(toLatLng(event.coordinate))
+    const onPointerMove = (event: MapBrowserEvent): void => {
+      const pointer = event.originalEvent
+      if (!(pointer instanceof PointerEvent) || pointer.pointerType !== 'mouse') return
+      this.#events.hover(toLatLng(event.coordinate), { x: pointer.clientX, y: pointer.clientY })
+    }
+    const onLeave = (event: PointerEvent): void => {
+      if (event.pointerType === 'mouse') this.#events.hoverExit()
+    }
+    map.on('postrender', onRender)
+    map.on('singleclick', onTap)
+    map.on('pointermove', onPointerMove)
+    const viewport = map.getViewport()!
+    viewport.addEventListener('pointerleave', onLeave)
+    this.#stops.push(
+      () => map.un('postrender', onRender),
+      () => map.un('singleclick', onTap),
+      () => map.un('pointermove', onPointerMove),
+      () => viewport.removeEventListener('pointerleave', onLeave),
+    )
+  }
+}
