@@ -3,6 +3,8 @@ import { appInfoProvider } from './appInfo'
 import { appLinksProvider } from './appLinks'
 import { createBrowserHistory } from './browserHistory'
 import { consoleDebugLog, debugLogProvider } from './debugLog'
+import { filePickerProvider } from './filePicker'
+import { fileUploaderProvider } from './fileUploader'
 import { navigationHistoryProvider } from './history'
 import { linkOpenerProvider } from './linkOpener'
 import { preferencesProvider } from './preferences'
@@ -16,6 +18,8 @@ import {
   capacitorSecureStore,
   capacitorSystemUi,
 } from './native/capacitorPlatform'
+import { webFilePicker } from './native/webFilePicker'
+import { xhrFileUploader } from './native/xhrFileUploader'
 
 /** The real platform: Capacitor plugins on phones, their web versions in a browser. */
 export function bindPlatform(): Override[] {
@@ -34,5 +38,7 @@ export function bindPlatform(): Override[] {
     override(linkOpenerProvider, capacitorLinkOpener),
     override(appLinksProvider, capacitorAppLinks),
     override(navigationHistoryProvider, createBrowserHistory()),
+    override(filePickerProvider, webFilePicker()),
+    override(fileUploaderProvider, xhrFileUploader()),
   ]
 }

@@ -2,6 +2,8 @@ import { override, type Override } from '../core/container'
 import { appInfoProvider, fixedAppInfo } from './appInfo'
 import { appLinksProvider, FakeAppLinks } from './appLinks'
 import { debugLogProvider, MemoryDebugLog } from './debugLog'
+import { FakeFilePicker, filePickerProvider } from './filePicker'
+import { fetchFileUploader, fileUploaderProvider } from './fileUploader'
 import { MemoryHistory, navigationHistoryProvider } from './history'
 import { linkOpenerProvider, RecordingLinkOpener } from './linkOpener'
 import { FakeLocationService, locationServiceProvider } from './location'
@@ -19,6 +21,7 @@ export function createFakePlatform(options: { startLocation?: string } = {}) {
     location: new FakeLocationService(),
     appLinks: new FakeAppLinks(),
     history: new MemoryHistory(options.startLocation ?? '/'),
+    filePicker: new FakeFilePicker(),
   }
   const overrides: Override[] = [
     override(secureStoreProvider, fakes.secureStore),
@@ -32,6 +35,9 @@ export function createFakePlatform(options: { startLocation?: string } = {}) {
     override(locationServiceProvider, fakes.location),
     override(appLinksProvider, fakes.appLinks),
     override(navigationHistoryProvider, fakes.history),
+    override(filePickerProvider, fakes.filePicker),
+    // Uploads go over fetch, to the test's loopback server like every other request.
+    override(fileUploaderProvider, fetchFileUploader),
   ]
   return { ...fakes, overrides }
 }

@@ -110,33 +110,58 @@ export class ApiClient {
     return () => this.#authFailureListeners.delete(listener)
   }
 
-  async #withBearer(options: RequestOptions): Promise<RequestOptions> {
+  /**
+   * Sends a request the JSON transport cannot carry (a file upload with progress) under the same
+   * token rules: `send` gets the Bearer header; when it fails with a 401, the token is renewed
+   * once (sharing a renewal under way) and `send` runs again with the new token.
+   */
+  async withSession<T>(
+    send: (headers: Readonly<Record<string, string>>) => Promise<T>,
+  ): Promise<T> {
+    try {
+      return await send(await this.#bearer())
+    } catch (error) {
+      if (!isApiError(error) || error.response?.status !== 401) throw error
+      await this.#renewAfter(error)
+      return send(await this.#bearer())
+    }
+  }
+
+  async #bearer(): Promise<Record<string, string>> {
     const token = await this.#config.tokens.accessToken()
-    if (token === null) return options
-    return { ...options, headers: { ...options.headers, Authorization: `Bearer ${token}` } }
+    return token === null ? {} : { Authorization: `Bearer ${token}` }
+  }
+
+  async #withBearer(options: RequestOptions): Promise<RequestOptions> {
+    return { ...options, headers: { ...options.headers, ...(await this.#bearer()) } }
   }
 
   async #onError(error: ApiError, options: RequestOptions): Promise<HttpResponse> {
     // One retry per request: a retried request answered 401 again is delivered as it is.
     if (error.response?.status !== 401 || options.retried) throw error
-    if (this.#renewal) {
-      if (!(await this.#renewal)) throw error
-    } else {
-      this.#renewal = this.#renew()
-      const renewed = await this.#renewal
-      this.#renewal = null
-      if (!renewed) {
-        this.#config.onAuthFailure()
-        for (const listener of [...this.#authFailureListeners]) listener()
-        throw error
-      }
-    }
+    await this.#renewAfter(error)
     const token = await this.#config.tokens.accessToken()
     return this.#api.request({
       ...options,
       retried: true,
       headers: { ...options.headers, Authorization: `Bearer ${token ?? ''}` },
     })
+  }
+
+  /** Waits for a renewal after `error`, a 401 (joining one under way); throws it on failure. */
+  async #renewAfter(error: ApiError): Promise<void> {
+    if (this.#renewal) {
+      if (!(await this.#renewal)) throw error
+      return
+    }
+    this.#renewal = this.#renew()
+    const renewed = await this.#renewal
+    this.#renewal = null
+    if (!renewed) {
+      this.#config.onAuthFailure()
+      for (const listener of [...this.#authFailureListeners]) listener()
+      throw error
+    }
   }
 
   /** Renews the access token with the refresh token; gives false instead of failing. */

@@ -1,0 +1,82 @@
+import { service } from '../core/container'
+import {
+  fileUploaderProvider,
+  UploadFailure,
+  type FileUploader,
+  type UploadAnswer,
+} from '../platform/fileUploader'
+import { apiBaseUrlProvider, apiClientProvider, type ApiClient } from './apiClient'
+import { ApiError, type HttpResponse } from './http'
+
+/**
+ * File uploads to the feature service. The JSON transport cannot send a multipart body or
+ * report upload progress, so the body goes through the platform's uploader; the token rules
+ * (Bearer header, one renewal and retry on a 401) are the API client's, and failures arrive as
+ * the same `ApiError` every other request gives.
+ */
+export class UploadClient {
+  constructor(
+    private readonly api: ApiClient,
+    private readonly uploader: FileUploader,
+    private readonly baseUrl: string,
+  ) {}
+
+  /** POSTs `file` as the form field `field`; `onProgress` hears the share of the body sent. */
+  upload(
+    path: string,
+    field: string,
+    file: File,
+    onProgress: (sentFraction: number) => void,
+  ): Promise<HttpResponse> {
+    const request = `POST ${path}`
+    return this.api.withSession(async (headers) => {
+      const form = new FormData()
+      form.append(field, file, file.name)
+      let answer: UploadAnswer
+      try {
+        answer = await this.uploader.send({
+          url: this.baseUrl + path,
+          headers,
+          form,
+          onProgress: (sentBytes, totalBytes) => {
+            if (totalBytes > 0) onProgress(Math.min(1, sentBytes / totalBytes))
+          },
+        })
+      } catch (error) {
+        if (!(error instanceof UploadFailure)) throw error
+        const kind = error.reason === 'timedOut' ? 'receiveTimeout' : 'connectionError'
+        throw new ApiError(kind, error.message, undefined, request)
+      }
+      const response: HttpResponse = {
+        status: answer.status,
+        statusText: answer.statusText,
+        headers: new Headers(answer.contentType ? { 'Content-Type': answer.contentType } : {}),
+        data: decodeAnswer(answer),
+      }
+      if (answer.status >= 200 && answer.status <= 299) return response
+      const status = `${answer.status}${answer.statusText ? ` ${answer.statusText}` : ''}`
+      throw new ApiError('badResponse', `The server answered ${status}`, response, request)
+    })
+  }
+}
+
+/** JSON for a JSON content type, the text otherwise, nothing for an empty body. */
+function decodeAnswer({ contentType, text }: UploadAnswer): unknown {
+  if (text === '') return undefined
+  if (!/[/+]json\b/i.test(contentType ?? '')) return text
+  try {
+    return JSON.parse(text) as unknown
+  } catch {
+    return text
+  }
+}
+
+export const uploadClientProvider = service(
+  'uploadClientProvider',
+  (ref) =>
+    new UploadClient(
+      ref.watch(apiClientProvider),
+      ref.read(fileUploaderProvider),
+      ref.watch(apiBaseUrlProvider),
+    ),
+)
