@@ -1,0 +1,131 @@
+import { Notifier, notifier, type Ref } from '../core/container'
+import { debugLogProvider } from '../platform/debugLog'
+import type { LatLng } from '../records/latLng'
+import type { ViewportBounds } from '../records/heatmap'
+import {
+  findNearestEdge,
+  parseEdges,
+  parsePreferences,
+  PathPreferenceApi,
+  PathPreferencesState,
+  type PathPreference,
+  type PreferenceEdge,
+} from '../records/pathPreferences'
+import { apiClientProvider, describeError, type ApiClient } from '../services/apiClient'
+import { isApiError } from '../services/http'
+import { VIEWPORT_DEBOUNCE_MS } from './edgeHeatmapProvider'
+
+const PREFERENCES_PATH = '/api/user/path-preferences'
+
+/**
+ * The user's "prefer not" and "block" marks on the street edges of the visible area: loads the
+ * area 500 ms after it last changed, writes marks once the backend confirmed them, and finds the
+ * edge under a tap. Kept for the life of the process, with the last area and viewport.
+ */
+export class PathPreferencesNotifier extends Notifier<PathPreferencesState> {
+  private _debounce: ReturnType<typeof setTimeout> | null = null
+  private _lastViewport: ViewportBounds | null = null
+  /** Counts loads: an answer for an area that a newer load replaced is not published. */
+  private _load = 0
+
+  protected build(ref: Ref): PathPreferencesState {
+    ref.onDispose(() => this._cancelDebounce())
+    return PathPreferencesState.initial
+  }
+
+  private get _api(): ApiClient {
+    return this.ref.read(apiClientProvider)
+  }
+
+  /** An unchanged viewport never loads again, even after a failed load. */
+  onViewportChanged(bounds: ViewportBounds): void {
+    if (bounds.equals(this._lastViewport)) return
+    this._lastViewport = bounds
+    this._cancelDebounce()
+    this._debounce = setTimeout(() => {
+      this._debounce = null
+      void this._fetchData(bounds)
+    }, VIEWPORT_DEBOUNCE_MS)
+  }
+
+  /** Creates or changes the edge's mark; true once the backend stored it. */
+  async setPreference(edgeStableId: string, preference: PathPreference): Promise<boolean> {
+    return this._write(
+      () =>
+        this._api.put(PREFERENCES_PATH, {
+          edge_stable_id: edgeStableId,
+          preference: PathPreferenceApi.apiValue(preference),
+        }),
+      (marks) => marks.set(edgeStableId, preference),
+    )
+  }
+
+  /** True once the backend deleted the edge's mark. */
+  async removePreference(edgeStableId: string): Promise<boolean> {
+    return this._write(
+      () => this._api.delete(`${PREFERENCES_PATH}/${encodeURIComponent(edgeStableId)}`),
+      (marks) => marks.delete(edgeStableId),
+    )
+  }
+
+  /** The loaded edge within 25 m of `point` that lies nearest to it. */
+  findNearestEdge(point: LatLng): PreferenceEdge | null {
+    return findNearestEdge(this.state.allEdges, point)
+  }
+
+  private async _write(
+    send: () => Promise<unknown>,
+    change: (marks: Map<string, PathPreference>) => void,
+  ): Promise<boolean> {
+    try {
+      await send()
+    } catch (error) {
+      if (isApiError(error)) return false
+      throw error
+    }
+    const preferences = new Map(this.state.preferences)
+    change(preferences)
+    this.state = this.state.copyWith({ preferences })
+    return true
+  }
+
+  private async _fetchData(bounds: ViewportBounds): Promise<void> {
+    const load = ++this._load
+    this.state = this.state.copyWith({ isLoading: true })
+    const area = {
+      min_lon: bounds.minLon,
+      min_lat: bounds.minLat,
+      max_lon: bounds.maxLon,
+      max_lat: bounds.maxLat,
+    }
+    try {
+      const [edges, marks] = await Promise.all([
+        this._api.get('/api/edges', area),
+        this._api.get(PREFERENCES_PATH, area),
+      ])
+      const loaded = PathPreferencesState.loaded({
+        ...parseEdges(edges.data),
+        preferences: parsePreferences(marks.data),
+      })
+      if (load === this._load) this.state = loaded
+    } catch (error) {
+      // A body of the wrong shape counts as a failed load too: nobody waits for this one.
+      if (!this.isLive) return
+      this.ref
+        .read(debugLogProvider)
+        .log(`[PathPreferences] Failed to load preferences: ${describeError(error)}`)
+      if (load === this._load)
+        this.state = this.state.copyWith({ isLoading: false, hasLoaded: true })
+    }
+  }
+
+  private _cancelDebounce(): void {
+    if (this._debounce !== null) clearTimeout(this._debounce)
+    this._debounce = null
+  }
+}
+
+export const pathPreferencesProvider = notifier(
+  'pathPreferencesProvider',
+  () => new PathPreferencesNotifier(),
+)
