@@ -2,6 +2,7 @@ import type { ComponentType } from 'react'
 import type { StackEntry } from '../core/router/router'
 import { Paths, type AppPath } from '../core/router/paths'
 import { PlaceholderScreen } from './PlaceholderScreen'
+import { AboutScreen } from './about/AboutScreen'
 import { LoginScreen } from './auth/LoginScreen'
 import { PasswordResetConfirmScreen } from './auth/PasswordResetConfirmScreen'
 import { PasswordResetRequestScreen } from './auth/PasswordResetRequestScreen'
@@ -34,5 +35,5 @@ export const screens: Record<AppPath, ComponentType<ScreenProps>> = {
   [Paths.pathPreferences]: titled('Path preferences'),
   [Paths.gpxImport]: titled('Import walk (GPX)'),
   [Paths.walkHistory]: titled('Walk history'),
-  [Paths.about]: titled('About'),
+  [Paths.about]: AboutScreen,
 }

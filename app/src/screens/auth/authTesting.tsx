@@ -1,10 +1,13 @@
 // Test helpers for screens that drive the sign-in controller: a controller that records what
 // the screens ask of it and answers as each test says, and the whole app around a container.
 import { render } from '@testing-library/react'
+import { expect } from 'vitest'
 import { AmblewayApp } from '../../app/AmblewayApp'
 import { overrideNotifier, type Override } from '../../core/container'
 import { ContainerScope } from '../../core/react'
+import { Paths } from '../../core/router/paths'
 import { authProvider, AuthNotifier } from '../../providers/authProvider'
+import { routerProvider } from '../../providers/routerProvider'
 import { AuthState, AuthStatus } from '../../records/auth'
 import { createTestContainer } from '../../testing/testContainer'
 
@@ -28,8 +31,10 @@ export class FakeAuthNotifier extends AuthNotifier {
     super()
   }
 
+  /** Like the real controller, starts `unknown` and publishes its first answer a moment later. */
   protected override build(): AuthState {
-    return this.first
+    void Promise.resolve().then(() => (this.state = this.first))
+    return AuthState.initial
   }
 
   /** Sets what the next operation ends with; without it the operation waits for `finish`. */
@@ -106,6 +111,22 @@ export function renderApp(options: {
     </ContainerScope>,
   )
   return { auth, container, platform, view }
+}
+
+/** The app signed in, with `path` pushed on top of the planning screen. */
+export async function openSignedIn(
+  path: string,
+  options: { auth?: FakeAuthNotifier; overrides?: readonly Override[] } = {},
+) {
+  const app = renderApp({
+    location: Paths.planning,
+    auth: options.auth ?? new FakeAuthNotifier(signedIn()),
+    overrides: options.overrides,
+  })
+  await expect.poll(visiblePath).toBe(Paths.planning)
+  app.container.read(routerProvider).push(path)
+  await expect.poll(visiblePath).toBe(path)
+  return app
 }
 
 /** The path of the screen on top. */

@@ -1,0 +1,91 @@
+// Pieces shared by the settings, profile and about screens: the top bar with the screen's
+// label at its trailing end, the centred list body and the small-capitals section headers.
+import type { ReactNode } from 'react'
+import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material'
+import ArrowBackIcon from '@mui/icons-material/ArrowBack'
+import { useRouter } from '../../core/router/useRouter'
+
+/**
+ * "Ambleway" on the left, right after the back control (in a 40-wide slot, when there is a
+ * screen to go back to); the screen's own name small at the right, where assistive technology
+ * finds it as the page heading; a spinner beside it while `busy`.
+ */
+export function LabelledTopBar({ label, busy = false }: { label: string; busy?: boolean }) {
+  const router = useRouter()
+  return (
+    <AppBar position="sticky">
+      <Toolbar disableGutters sx={{ pr: 1 }}>
+        {router.canGoBack ? (
+          <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
+            <IconButton color="inherit" aria-label="Back" onClick={() => router.back()}>
+              <ArrowBackIcon />
+            </IconButton>
+          </Box>
+        ) : (
+          <Box sx={{ width: 16 }} />
+        )}
+        <Typography variant="h6" component="div" sx={{ flexGrow: 1, fontWeight: 600 }}>
+          Ambleway
+        </Typography>
+        <Typography component="h1" sx={{ fontSize: 13, color: 'rgba(255,255,255,0.7)' }}>
+          {label}
+        </Typography>
+        {busy && (
+          <CircularProgress
+            size={18}
+            thickness={(2 / 18) * 44}
+            aria-label="Saving"
+            sx={{ color: '#FFFFFF', ml: 1.5 }}
+          />
+        )}
+      </Toolbar>
+    </AppBar>
+  )
+}
+
+/** The scrolling body: a list centred and at most 480 wide. */
+export function NarrowList({ children }: { children: ReactNode }) {
+  return (
+    <Box component="main" sx={{ maxWidth: 480, mx: 'auto', pb: 3 }}>
+      {children}
+    </Box>
+  )
+}
+
+/** A section title in small grey capitals. */
+export function SectionHeader({ title }: { title: string }) {
+  return (
+    <Typography
+      component="h2"
+      sx={{
+        px: 2,
+        pt: 3,
+        pb: 1,
+        fontSize: 11,
+        fontWeight: 600,
+        letterSpacing: 0.8,
+        textTransform: 'uppercase',
+        color: 'text.secondary',
+      }}
+    >
+      {title}
+    </Typography>
+  )
+}
+
+/** A light grey box with a thin border, for blocks of text and small tables. */
+export function InfoBox({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        mx: 2,
+        p: 2,
+        bgcolor: '#F5F5F5',
+        border: '1px solid #E0E0E0',
+        borderRadius: 2,
+      }}
+    >
+      {children}
+    </Box>
+  )
+}
