@@ -10,6 +10,10 @@ import { linkOpenerProvider } from './linkOpener'
 import { preferencesProvider } from './preferences'
 import { secureStoreProvider } from './secureStore'
 import { systemUiProvider } from './systemUi'
+import { vibrationProvider } from './vibration'
+import { walkPositionStreamProvider } from './walkPosition'
+import { capacitorVibration } from './native/vibration'
+import { capacitorWalkPositionStream } from './native/walkPositionStream'
 import {
   capacitorAppInfo,
   capacitorAppLinks,
@@ -40,5 +44,7 @@ export function bindPlatform(): Override[] {
     override(navigationHistoryProvider, createBrowserHistory()),
     override(filePickerProvider, webFilePicker()),
     override(fileUploaderProvider, xhrFileUploader()),
+    override(walkPositionStreamProvider, capacitorWalkPositionStream),
+    override(vibrationProvider, capacitorVibration),
   ]
 }

@@ -10,6 +10,8 @@ import { FakeLocationService, locationServiceProvider } from './location'
 import { MemoryPreferences, preferencesProvider } from './preferences'
 import { MemorySecureStore, secureStoreProvider } from './secureStore'
 import { noSystemUi, systemUiProvider } from './systemUi'
+import { RecordingVibration, vibrationProvider } from './vibration'
+import { FakeWalkPositionStream, walkPositionStreamProvider } from './walkPosition'
 
 /** In-memory stand-ins for every platform facility, for tests in Node and in the browser. */
 export function createFakePlatform(options: { startLocation?: string } = {}) {
@@ -22,6 +24,8 @@ export function createFakePlatform(options: { startLocation?: string } = {}) {
     appLinks: new FakeAppLinks(),
     history: new MemoryHistory(options.startLocation ?? '/'),
     filePicker: new FakeFilePicker(),
+    walkPositions: new FakeWalkPositionStream(),
+    vibration: new RecordingVibration(),
   }
   const overrides: Override[] = [
     override(secureStoreProvider, fakes.secureStore),
@@ -38,6 +42,8 @@ export function createFakePlatform(options: { startLocation?: string } = {}) {
     override(filePickerProvider, fakes.filePicker),
     // Uploads go over fetch, to the test's loopback server like every other request.
     override(fileUploaderProvider, fetchFileUploader),
+    override(walkPositionStreamProvider, fakes.walkPositions),
+    override(vibrationProvider, fakes.vibration),
   ]
   return { ...fakes, overrides }
 }

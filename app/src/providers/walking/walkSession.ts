@@ -1,0 +1,68 @@
+import { asJsonObject, optional } from '../../records/jsonFields'
+import { RouteModeApi, type PlannedRoute } from '../../records/planning'
+import { PendingPointBuffer } from '../../records/walking'
+import { TraceRecorder } from '../../tracing/traceRecorder'
+
+/**
+ * One walk, from the backend's session to its end or reset. Requests still running for a walk
+ * after it was reset keep working on this object, so they never touch the next walk.
+ */
+export class WalkSession {
+  /** Every point the backend has not confirmed: the upload in flight first, then the newer ones. */
+  readonly buffer = new PendingPointBuffer()
+  readonly recorder = new TraceRecorder()
+  /** As the backend last reported it. */
+  totalDistanceM = 0.0
+  /** The upload in flight; there is at most one per walk. */
+  syncing: Promise<void> | null = null
+  /** The end of the walk, once asked for. */
+  ending: Promise<boolean> | null = null
+
+  constructor(
+    readonly sessionId: string,
+    readonly route: PlannedRoute,
+  ) {}
+
+  /** The walk's own path under "/api/walks/". */
+  path(action: 'sync' | 'end'): string {
+    return walkPath(this.sessionId, action)
+  }
+
+  /** Resolves once no request of this walk is running any more. */
+  async settled(): Promise<void> {
+    await Promise.allSettled([this.syncing, this.ending])
+  }
+}
+
+export const walkPath = (sessionId: string, action: string): string =>
+  `/api/walks/${encodeURIComponent(sessionId)}/${action}`
+
+/** The body of "/api/walks/start": keys in this order, the end point only when there is one. */
+export function startWalkBody(route: PlannedRoute): Record<string, unknown> {
+  return {
+    mode: RouteModeApi.apiValue(route.mode),
+    start_lon: route.snappedStart.longitude,
+    start_lat: route.snappedStart.latitude,
+    planned_edge_stable_ids: route.edgeStableIds,
+    ...(route.snappedEnd && {
+      end_lon: route.snappedEnd.longitude,
+      end_lat: route.snappedEnd.latitude,
+    }),
+  }
+}
+
+export interface SyncReply {
+  /** Null when the backend did not report a distance. */
+  readonly totalSessionDistanceM: number | null
+  readonly isNearTarget: boolean
+}
+
+/** Reads the answer of a "/sync"; fails on a member of the wrong type. */
+export function syncReplyFromJson(value: unknown): SyncReply {
+  const json = asJsonObject(value, 'the sync answer')
+  const completion = optional(json, 'completion', 'object')
+  return {
+    totalSessionDistanceM: optional(json, 'total_session_distance_m', 'number'),
+    isNearTarget: (completion && optional(completion, 'is_near_target', 'boolean')) === true,
+  }
+}

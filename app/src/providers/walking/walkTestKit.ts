@@ -1,0 +1,221 @@
+// What the walk controller's tests share: a walk backend on a real loopback server, an app
+// container over a chosen secure store, a store whose writes can be held, and a test route.
+import { override } from '../../core/container'
+import {
+  MemorySecureStore,
+  secureStoreProvider,
+  type SecureStore,
+} from '../../platform/secureStore'
+import { latLng } from '../../records/latLng'
+import { EscalationInfo, PlannedRoute, RouteMode } from '../../records/planning'
+import type { PendingPoint } from '../../records/walking'
+import {
+  startLoopback,
+  type Handler,
+  type Loopback,
+  type RecordedRequest,
+} from '../../testing/loopback'
+import { createTestContainer } from '../../testing/testContainer'
+import { walkingProvider } from './walkingProvider'
+
+/** Degrees for `metres` along a meridian or along the equator. */
+export const deg = (metres: number): number => metres / ((6_371_000 * Math.PI) / 180)
+
+/** A circular route east along the equator and back: a point every 10 m, `points` of them out. */
+export function equatorRoute(points = 21, changes: Partial<PlannedRoute> = {}): PlannedRoute {
+  const out = Array.from({ length: points }, (_, i) => latLng(0, deg(10 * i)))
+  return new PlannedRoute({
+    mode: RouteMode.circular,
+    snappedStart: out[0],
+    snappedEnd: null,
+    coordinates: [...out, ...out.slice(0, -1).reverse()],
+    edgeStableIds: ['e1', 'e2'],
+    totalDistanceM: 20 * (points - 1),
+    diversity: 0.5,
+    circularity: null,
+    shortestPathM: null,
+    escalation: new EscalationInfo(),
+    guideCircleLon: null,
+    guideCircleLat: null,
+    guideCircleRadiusM: null,
+    guideCircleCrossings: null,
+    ...changes,
+  })
+}
+
+export type WalkAction = 'start' | 'sync' | 'end' | 'resume' | 'import'
+
+export interface Delivery {
+  readonly sessionId: string
+  readonly action: 'sync' | 'resume'
+  readonly points: PendingPoint[]
+}
+
+/**
+ * A walk backend: sessions "walk-1", "walk-2", …; it accepts every upload unless a test replaces
+ * the handler of an action. `delivered` lists the uploads it answered with success.
+ */
+export interface WalkBackend {
+  readonly url: string
+  readonly delivered: Delivery[]
+  readonly requests: RecordedRequest[]
+  readonly handlers: Record<WalkAction, Handler>
+  /** The requests for one action, in arrival order. */
+  requestsFor(action: WalkAction): RecordedRequest[]
+  /** Holds the next request for `action` until the returned action answers it. */
+  hold(action: WalkAction): {
+    arrived: Promise<void>
+    answer: (status: number, body: unknown) => void
+  }
+  close(): Promise<void>
+}
+
+const actionOf = (path: string): WalkAction | null => {
+  if (path === '/api/walks/start') return 'start'
+  const match = /^\/api\/walks\/[^/]+\/(sync|end|resume|import)$/.exec(path)
+  return match ? (match[1] as WalkAction) : null
+}
+
+export const sessionOf = (request: RecordedRequest): string =>
+  decodeURIComponent(request.path.split('/')[3])
+
+export const pointsOf = (request: RecordedRequest): PendingPoint[] =>
+  (request.json as { points: PendingPoint[] }).points
+
+export async function startWalkBackend(): Promise<WalkBackend> {
+  let sessions = 0
+  let totalM = 0
+  const delivered: Delivery[] = []
+  const accept =
+    (action: 'sync' | 'resume'): Handler =>
+    (request, reply) => {
+      const points = pointsOf(request)
+      delivered.push({ sessionId: sessionOf(request), action, points })
+      totalM += 10 * points.length
+      reply.json(200, action === 'sync' ? { total_session_distance_m: totalM } : {})
+    }
+  const handlers: Record<WalkAction, Handler> = {
+    start: (_, reply) => reply.json(200, { session_id: `walk-${++sessions}` }),
+    sync: accept('sync'),
+    resume: accept('resume'),
+    end: (_, reply) => reply.json(200, { status: 'ok' }),
+    import: (_, reply) => reply.json(200, { imported: 2 }),
+  }
+  const loopback: Loopback = await startLoopback((request, reply) => {
+    const action = actionOf(request.path)
+    return action ? handlers[action](request, reply) : reply.json(404, { error: 'Not found' })
+  })
+  return {
+    url: loopback.url,
+    delivered,
+    requests: loopback.requests,
+    handlers,
+    requestsFor: (action) => loopback.requests.filter((r) => actionOf(r.path) === action),
+    hold(action) {
+      const usual = handlers[action]
+      let arrived!: () => void
+      let answer!: (status: number, body: unknown) => void
+      const hasArrived = new Promise<void>((resolve) => (arrived = resolve))
+      handlers[action] = (request, reply) => {
+        handlers[action] = usual
+        arrived()
+        return new Promise<void>((done) => {
+          answer = (status, body) => {
+            if (status === 200) return void Promise.resolve(usual(request, reply)).then(done)
+            reply.json(status, body)
+            done()
+          }
+        })
+      }
+      return { arrived: hasArrived, answer: (status, body) => answer(status, body) }
+    },
+    close: () => loopback.close(),
+  }
+}
+
+/** A secure store whose writes can be held back, as a slow keychain would; reads are instant. */
+export class GatedSecureStore implements SecureStore {
+  readonly inner = new MemorySecureStore()
+  /** The most writes that were ever waiting at once. */
+  mostWaiting = 0
+  writes = 0
+  #held: Array<() => void> | null = null
+  #waiting = 0
+
+  get values(): Map<string, string> {
+    return this.inner.values
+  }
+
+  hold(): void {
+    this.#held ??= []
+  }
+
+  release(): void {
+    const held = this.#held ?? []
+    this.#held = null
+    for (const write of held) write()
+  }
+
+  get(key: string): Promise<string | null> {
+    return this.inner.get(key)
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.#write(() => this.inner.set(key, value))
+  }
+
+  remove(key: string): Promise<void> {
+    return this.#write(() => this.inner.remove(key))
+  }
+
+  async #write(write: () => Promise<void>): Promise<void> {
+    this.writes++
+    this.mostWaiting = Math.max(this.mostWaiting, ++this.#waiting)
+    try {
+      if (this.#held) await new Promise<void>((resolve) => this.#held!.push(resolve))
+      await write()
+    } finally {
+      this.#waiting--
+    }
+  }
+}
+
+/** What the store holds at this instant, as a killed process would leave it. */
+export function snapshotOf(store: InspectableStore): MemorySecureStore {
+  const copy = new MemorySecureStore()
+  for (const [key, value] of store.values) copy.values.set(key, value)
+  return copy
+}
+
+/** A secure store whose content a test can look at. */
+export type InspectableStore = SecureStore & { readonly values: Map<string, string> }
+
+/** The app's container around `store`, with the walk controller created. */
+export function openApp(backend: WalkBackend, store: InspectableStore = new MemorySecureStore()) {
+  const { container, platform } = createTestContainer({
+    apiBaseUrl: backend.url,
+    overrides: [override(secureStoreProvider, store)],
+  })
+  container.read(walkingProvider)
+  return {
+    container,
+    platform,
+    store,
+    walking: () => container.read(walkingProvider.notifier),
+    state: () => container.read(walkingProvider),
+    /** A fix `eastM` along the equator and `northM` off it. */
+    move: (eastM: number, northM = 0, accuracyM = 5) =>
+      platform.walkPositions.move(deg(northM), deg(eastM), accuracyM),
+  }
+}
+
+const immediate = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/** Waits, in real time, for I/O to make `check` true. */
+export async function until(check: () => boolean, what: string): Promise<void> {
+  const deadline = performance.now() + 5000
+  while (!check()) {
+    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`)
+    await immediate()
+  }
+}

@@ -1,0 +1,105 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { PENDING_POINTS_KEY } from '../../services/walkTraceStorage'
+import {
+  equatorRoute,
+  GatedSecureStore,
+  openApp,
+  snapshotOf,
+  startWalkBackend,
+  until,
+  type WalkBackend,
+} from './walkTestKit'
+
+let backend: WalkBackend
+const apps: Array<ReturnType<typeof openApp>> = []
+
+beforeEach(async () => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'],
+  })
+  vi.setSystemTime(Date.UTC(2024, 4, 1, 9, 0, 0))
+  backend = await startWalkBackend()
+})
+
+afterEach(async () => {
+  for (const app of apps.splice(0)) app.container.dispose()
+  vi.useRealTimers()
+  await backend.close()
+})
+
+const seconds = (s: number) => vi.advanceTimersByTimeAsync(s * 1000)
+
+const STEPS = [
+  'fixes buffered',
+  'upload sent',
+  'fixes during the upload',
+  'upload answered, store not yet written',
+  'store written',
+  'more fixes after the upload',
+] as const
+const FAILED_STEPS = ['upload refused', 'retry sent'] as const
+type Step = (typeof STEPS)[number] | (typeof FAILED_STEPS)[number]
+
+/**
+ * Walks through one upload and stops at `crashAt`: returns the store as the killed process
+ * leaves it and the timestamp of every fix the platform delivered.
+ */
+async function walkUntil(crashAt: Step) {
+  const store = new GatedSecureStore()
+  const app = openApp(backend, store)
+  apps.push(app)
+  await app.walking().startWalk(equatorRoute())
+  const delivered: string[] = []
+  const fixes = async (count: number) => {
+    for (let i = 0; i < count; i++) {
+      delivered.push(new Date().toISOString())
+      app.move(delivered.length * 3)
+      await seconds(1)
+    }
+  }
+  const crash = () => {
+    const leftOver = snapshotOf(store)
+    app.container.dispose()
+    return { leftOver, delivered }
+  }
+
+  await fixes(3)
+  if (crashAt === 'fixes buffered') return crash()
+  const upload = backend.hold('sync')
+  await seconds(7)
+  await upload.arrived
+  if (crashAt === 'upload sent') return crash()
+  await fixes(2)
+  if (crashAt === 'fixes during the upload') return crash()
+  if (crashAt === 'upload refused' || crashAt === 'retry sent') {
+    upload.answer(500, { error: 'Database busy' })
+    await until(() => app.platform.log.lines.length === 1, 'the refusal')
+    if (crashAt === 'upload refused') return crash()
+    const retry = backend.hold('sync')
+    await seconds(10)
+    await retry.arrived
+    return crash()
+  }
+  store.hold()
+  upload.answer(200, null)
+  await until(() => app.state().totalDistanceM > 0, 'the answer')
+  if (crashAt === 'upload answered, store not yet written') return crash()
+  store.release()
+  await until(() => store.values.get(PENDING_POINTS_KEY)?.startsWith('[{') === true, 'the write')
+  if (crashAt === 'store written') return crash()
+  await fixes(2)
+  return crash()
+}
+
+describe('a crash at any step of an upload', () => {
+  it.each([...STEPS, ...FAILED_STEPS])('after "%s" loses no point', async (step) => {
+    const { leftOver, delivered } = await walkUntil(step)
+    const restarted = openApp(backend, leftOver)
+    apps.push(restarted)
+    await until(() => leftOver.values.size === 0, 'the resume')
+    const received = backend.delivered.filter((d) => d.sessionId === 'walk-1')
+    const timestamps = new Set(received.flatMap((d) => d.points.map((p) => p.timestamp)))
+    expect(delivered.filter((t) => !timestamps.has(t))).toEqual([])
+    expect(backend.requestsFor('resume').every((r) => r.path.includes('/walk-1/'))).toBe(true)
+  })
+})

@@ -1,0 +1,524 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { latLng } from '../../records/latLng'
+import { RouteMode } from '../../records/planning'
+import { WalkStatus, type PendingPoint } from '../../records/walking'
+import {
+  PENDING_DISTANCE_KEY,
+  PENDING_POINTS_KEY,
+  PENDING_SESSION_ID_KEY,
+} from '../../services/walkTraceStorage'
+import type { Handler } from '../../testing/loopback'
+import {
+  deg,
+  equatorRoute,
+  GatedSecureStore,
+  openApp,
+  pointsOf,
+  sessionOf,
+  startWalkBackend,
+  until,
+  type InspectableStore,
+  type WalkBackend,
+} from './walkTestKit'
+
+let backend: WalkBackend
+const apps: Array<ReturnType<typeof openApp>> = []
+
+beforeEach(async () => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'],
+  })
+  vi.setSystemTime(Date.UTC(2024, 4, 1, 9, 0, 0))
+  backend = await startWalkBackend()
+})
+
+afterEach(async () => {
+  for (const app of apps.splice(0)) app.container.dispose()
+  vi.useRealTimers()
+  await backend.close()
+})
+
+/** The app with its walk controller created and its look at the pending store done. */
+async function open(store?: InspectableStore) {
+  const app = openApp(backend, store)
+  apps.push(app)
+  await vi.advanceTimersByTimeAsync(0)
+  return app
+}
+
+async function walking(route = equatorRoute(), store?: InspectableStore) {
+  const app = await open(store)
+  await app.walking().startWalk(route)
+  return app
+}
+
+type App = Awaited<ReturnType<typeof open>>
+
+const seconds = (s: number) => vi.advanceTimersByTimeAsync(s * 1000)
+const values = (app: App) => app.store.values
+const storedPoints = (app: App) =>
+  JSON.parse(values(app).get(PENDING_POINTS_KEY) ?? '[]') as PendingPoint[]
+const replyWith =
+  (status: number, body: unknown): Handler =>
+  (_, reply) =>
+    reply.json(status, body)
+const cutConnection: Handler = (_, reply) => void reply.raw.destroy()
+const stamps = (points: readonly PendingPoint[]) => points.map((p) => p.timestamp)
+const log = (app: App) => app.platform.log.lines
+
+/** One fix a second, `count` of them, each `eastM` metres further along the equator. */
+async function walkEast(app: App, count: number, fromM = 0, stepM = 3) {
+  for (let i = 0; i < count; i++) {
+    app.move(fromM + i * stepM)
+    await seconds(1)
+  }
+}
+
+describe('starting a walk', () => {
+  it('opens a session for the route, stores it and follows the walk position stream', async () => {
+    const app = await open()
+    const end = latLng(0, deg(200))
+    await app.walking().startWalk(equatorRoute(21, { mode: RouteMode.abCircular, snappedEnd: end }))
+    expect(backend.requestsFor('start')[0].text).toBe(
+      JSON.stringify({
+        mode: 'ab_circular',
+        start_lon: 0,
+        start_lat: 0,
+        planned_edge_stable_ids: ['e1', 'e2'],
+        end_lon: end.longitude,
+        end_lat: 0,
+      }),
+    )
+    expect(app.state()).toMatchObject({
+      status: WalkStatus.active,
+      sessionId: 'walk-1',
+      walkedPointIndex: 0,
+      totalDistanceM: 0,
+      tracePolyline: [],
+    })
+    expect(Object.fromEntries(values(app))).toEqual({
+      [PENDING_SESSION_ID_KEY]: 'walk-1',
+      [PENDING_DISTANCE_KEY]: '0.0',
+    })
+    expect(app.platform.walkPositions.isWatching).toBe(true)
+  })
+
+  it('sends no end point for a route without one', async () => {
+    await walking()
+    expect(backend.requestsFor('start')[0].json).toEqual({
+      mode: 'circular',
+      start_lon: 0,
+      start_lat: 0,
+      planned_edge_stable_ids: ['e1', 'e2'],
+    })
+  })
+
+  it.each<[string, Handler, string]>([
+    ['the server is unreachable', cutConnection, 'Server unreachable. Please try again later.'],
+    ['the backend says why', replyWith(409, { error: 'A walk is running' }), 'A walk is running'],
+    ['the backend says nothing', replyWith(500, { detail: 'x' }), 'Failed to start walk'],
+  ])('stays idle with a message when %s', async (_, handler, message) => {
+    backend.handlers.start = handler
+    const app = await walking()
+    expect(app.state()).toMatchObject({ status: WalkStatus.idle, errorMessage: message })
+    expect(app.platform.walkPositions.isWatching).toBe(false)
+  })
+
+  it('opens one session for a double tap, and none while a walk is active', async () => {
+    const app = await open()
+    const route = equatorRoute()
+    await Promise.all([app.walking().startWalk(route), app.walking().startWalk(route)])
+    await app.walking().startWalk(route)
+    expect(backend.requestsFor('start')).toHaveLength(1)
+  })
+})
+
+describe('each fix of an active walk', () => {
+  it('is buffered, stored and judged against the route, and the trace follows', async () => {
+    const app = await walking()
+    await walkEast(app, 3, 0, 9)
+    expect(app.state()).toMatchObject({ walkedPointIndex: 2, isOffRoute: false })
+    expect(app.state().tracePolyline).toHaveLength(3)
+    app.move(5, 50)
+    // Nearest to point 0 now, but the walked index never goes back; 50 m is more than twice 5 m.
+    expect(app.state()).toMatchObject({ walkedPointIndex: 2, isOffRoute: true })
+    await seconds(0)
+    expect(storedPoints(app)).toEqual([
+      { lon: 0, lat: 0, timestamp: '2024-05-01T09:00:00.000Z', accuracy_m: 5 },
+      { lon: deg(9), lat: 0, timestamp: '2024-05-01T09:00:01.000Z', accuracy_m: 5 },
+      { lon: deg(18), lat: 0, timestamp: '2024-05-01T09:00:02.000Z', accuracy_m: 5 },
+      { lon: deg(5), lat: deg(50), timestamp: '2024-05-01T09:00:03.000Z', accuracy_m: 5 },
+    ])
+  })
+
+  it('is ignored before a walk starts', async () => {
+    const app = await open()
+    app.move(10)
+    await seconds(0)
+    expect(values(app).has(PENDING_POINTS_KEY)).toBe(false)
+  })
+
+  it('vibrates at the first off-route fix and then at most once a minute', async () => {
+    const app = await walking()
+    const vibratedAt: number[] = []
+    for (let s = 0; s < 150; s++) {
+      app.move(s, 100)
+      const at = app.state().lastVibrationTime
+      if (at && vibratedAt.at(-1) !== +at) vibratedAt.push(+at)
+      await seconds(1)
+    }
+    expect(app.platform.vibration.vibrations).toEqual([500, 500, 500])
+    expect(vibratedAt.map((t) => (t - vibratedAt[0]) / 1000)).toEqual([0, 60, 120])
+  })
+})
+
+describe('vibration', () => {
+  it.each<[string, (v: App['platform']['vibration']) => void, number[], string[]]>([
+    ['a device without a vibrator', (v) => (v.present = false), [], []],
+    [
+      'a failing vibrator',
+      (v) => (v.failing = new Error('no motor')),
+      [],
+      ['[Walking] Vibration not available: Error: no motor'],
+    ],
+  ])('does not vibrate %s', async (_, setUp, vibrations, lines) => {
+    const app = await walking()
+    setUp(app.platform.vibration)
+    app.move(0, 100)
+    await seconds(0)
+    expect(app.platform.vibration.vibrations).toEqual(vibrations)
+    expect(log(app)).toEqual(lines)
+  })
+})
+
+describe('uploads', () => {
+  it('sends the buffer every 10 s and keeps the distance the backend reports', async () => {
+    const app = await walking()
+    await walkEast(app, 4)
+    await seconds(6)
+    await until(() => app.state().totalDistanceM === 40, 'the first upload')
+    expect(pointsOf(backend.requestsFor('sync')[0])).toHaveLength(4)
+    expect(values(app).has(PENDING_POINTS_KEY)).toBe(false)
+    expect(values(app).get(PENDING_DISTANCE_KEY)).toBe('40.0')
+    backend.handlers.sync = replyWith(200, { total_session_distance_m: null })
+    app.move(20)
+    await seconds(10)
+    await until(() => backend.requestsFor('sync').length === 2, 'the second upload')
+    await seconds(0)
+    expect(app.state().totalDistanceM).toBe(40)
+  })
+
+  it('puts a failed batch back before the fixes that came while it was out', async () => {
+    const app = await walking()
+    for (let i = 0; i < 12; i++) {
+      app.move(i)
+      await seconds(0.5)
+    }
+    const first = backend.hold('sync')
+    await seconds(4)
+    await first.arrived
+    await walkEast(app, 3, 20)
+    first.answer(500, { error: 'Database busy' })
+    await until(() => log(app).length === 1, 'the failure')
+    expect(log(app)[0]).toMatch(/^\[Walking\] Sync points failed, re-queuing 12 points: ApiError/)
+    expect(storedPoints(app)).toHaveLength(15)
+    await seconds(7)
+    await until(() => backend.delivered.length === 1, 'the retry')
+    const [failed, retried] = backend.requestsFor('sync').map(pointsOf)
+    expect(stamps(retried)).toEqual([...stamps(failed), ...stamps(retried.slice(12))])
+    expect(retried).toHaveLength(15)
+  })
+
+  it('keeps the pending store holding the batch in flight as well as the newer fixes', async () => {
+    const app = await walking()
+    await walkEast(app, 3)
+    const held = backend.hold('sync')
+    await seconds(7)
+    await held.arrived
+    await walkEast(app, 2, 10)
+    expect(storedPoints(app)).toHaveLength(5)
+    held.answer(200, null)
+    await until(() => storedPoints(app).length === 2, 'the store after the upload')
+  })
+
+  it('writes the store one write at a time, and the newest buffer last', async () => {
+    const store = new GatedSecureStore()
+    const app = await walking(equatorRoute(), store)
+    store.mostWaiting = 0
+    store.writes = 0
+    store.hold()
+    for (let i = 0; i < 5; i++) {
+      app.move(i)
+      await seconds(1)
+    }
+    // The first write is still out; the four later fixes share the one write queued behind it.
+    expect(store.writes).toBe(1)
+    store.release()
+    await seconds(0)
+    expect(store.mostWaiting).toBe(1)
+    expect(store.writes).toBe(2)
+    expect(storedPoints(app)).toHaveLength(5)
+  })
+
+  it.each([
+    [5, 0],
+    [6, 1],
+  ])(
+    'with walked index %s, a backend near the target ends the walk %s times',
+    async (index, ends) => {
+      backend.handlers.sync = replyWith(200, {
+        total_session_distance_m: 60,
+        completion: { is_near_target: true },
+      })
+      const app = await walking()
+      app.move(10 * index)
+      await seconds(10)
+      await until(() => app.state().totalDistanceM === 60, 'the upload')
+      await until(() => backend.requestsFor('end').length === ends, 'the end')
+      await seconds(0)
+      expect(backend.requestsFor('end')).toHaveLength(ends)
+      expect(app.state().status).toBe(ends ? WalkStatus.ended : WalkStatus.active)
+    },
+  )
+})
+
+describe('ending a walk', () => {
+  it('completes by itself back at the start once past point 5, after sending every point', async () => {
+    const app = await walking()
+    await walkEast(app, 8, 0, 10)
+    await walkEast(app, 2, 55, -15)
+    app.move(10)
+    await until(() => app.state().status === WalkStatus.ended, 'the end')
+    const requests = backend.requests.map((r) => r.path.split('/').at(-1))
+    expect(requests.slice(-2)).toEqual(['sync', 'end'])
+    expect(backend.delivered.flatMap((d) => d.points)).toHaveLength(11)
+    expect(backend.requestsFor('end')[0].json).toEqual({
+      status: 'completed',
+      total_distance_m: 110,
+      confirm: true,
+    })
+    expect(values(app).size).toBe(0)
+    expect(app.platform.walkPositions.isWatching).toBe(false)
+  })
+
+  it('ends as abandoned when the walker stops', async () => {
+    const app = await walking()
+    await walkEast(app, 2)
+    expect(await app.walking().endWalk({ abandoned: true })).toBe(true)
+    expect(backend.requestsFor('end')[0].json).toMatchObject({ status: 'abandoned' })
+    expect(app.state()).toMatchObject({ status: WalkStatus.ended, sessionId: 'walk-1' })
+    await seconds(20)
+    expect(backend.requestsFor('sync')).toHaveLength(1)
+  })
+
+  it.each<[string, () => Promise<App>]>([
+    ['idle', () => open()],
+    [
+      'ended',
+      async () => {
+        const app = await walking()
+        await app.walking().endWalk()
+        return app
+      },
+    ],
+  ])('refuses to end a walk that is %s', async (_, setUp) => {
+    const app = await setUp()
+    const state = app.state()
+    expect(await app.walking().endWalk()).toBe(false)
+    expect(app.state()).toBe(state)
+  })
+
+  it('refuses a second end while the first is running', async () => {
+    const app = await walking()
+    const held = backend.hold('end')
+    const first = app.walking().endWalk()
+    expect(app.state().status).toBe(WalkStatus.completing)
+    expect(await app.walking().endWalk({ abandoned: true })).toBe(false)
+    await held.arrived
+    held.answer(200, {})
+    expect(await first).toBe(true)
+    expect(backend.requestsFor('end')).toHaveLength(1)
+  })
+
+  it('does not end a walk whose points could not be sent, and goes on tracking', async () => {
+    const app = await walking()
+    await walkEast(app, 3)
+    backend.handlers.sync = replyWith(503, { error: 'Uploads are paused' })
+    expect(await app.walking().endWalk({ abandoned: true })).toBe(false)
+    expect(backend.requestsFor('end')).toHaveLength(0)
+    expect(app.state()).toMatchObject({
+      status: WalkStatus.active,
+      errorMessage: 'Uploads are paused',
+    })
+    expect(storedPoints(app)).toHaveLength(3)
+    backend.handlers.sync = backend.handlers.resume
+    app.move(12)
+    expect(await app.walking().endWalk()).toBe(true)
+    expect(backend.delivered.flatMap((d) => d.points)).toHaveLength(4)
+  })
+
+  it.each<[string, Handler, string]>([
+    ['says why', replyWith(409, { error: 'Session is locked' }), 'Session is locked'],
+    ['cannot be reached', cutConnection, 'Server unreachable. Please try again later.'],
+    ['says nothing', replyWith(500, {}), 'Failed to end walk'],
+  ])('keeps the walk going when the end request %s', async (_, handler, message) => {
+    backend.handlers.end = handler
+    const app = await walking()
+    expect(await app.walking().endWalk()).toBe(false)
+    expect(app.state()).toMatchObject({ status: WalkStatus.active, errorMessage: message })
+    app.move(3)
+    await seconds(0)
+    expect(storedPoints(app)).toHaveLength(1)
+  })
+})
+
+describe('reset', () => {
+  it('goes back to the initial state and clears the store of a finished walk', async () => {
+    const app = await walking()
+    await walkEast(app, 2)
+    await app.walking().endWalk()
+    app.walking().reset()
+    await seconds(0)
+    expect(app.state()).toMatchObject({ status: WalkStatus.idle, sessionId: null, route: null })
+    expect(values(app).size).toBe(0)
+  })
+
+  it.each([
+    ['fails', 500, 1],
+    ['succeeds', 200, 0],
+  ])(
+    'sends the points of an upload that %s after the reset to their own session only',
+    async (_, status, resumes) => {
+      const app = await walking()
+      await walkEast(app, 4)
+      const held = backend.hold('sync')
+      await seconds(6)
+      await held.arrived
+      app.walking().reset()
+      const next = app.walking().startWalk(equatorRoute())
+      held.answer(status, { error: 'Database busy' })
+      await next
+      expect(app.state().sessionId).toBe('walk-2')
+      expect(backend.requestsFor('resume').map(sessionOf)).toEqual(resumes ? ['walk-1'] : [])
+      await walkEast(app, 2, 50)
+      await seconds(8)
+      await until(() => backend.requestsFor('sync').length === 2, 'the new walk upload')
+      const walk1 = backend.delivered
+        .filter((d) => d.sessionId === 'walk-1')
+        .flatMap((d) => d.points)
+      const walk2 = backend.delivered
+        .filter((d) => d.sessionId === 'walk-2')
+        .flatMap((d) => d.points)
+      expect([walk1.length, walk2.length]).toEqual([4, 2])
+    },
+  )
+
+  it('hands the points of a walk that was never ended to its session', async () => {
+    const app = await walking()
+    await walkEast(app, 3)
+    app.walking().reset()
+    await until(() => backend.requestsFor('resume').length === 1, 'the resume')
+    await seconds(0)
+    expect(backend.delivered).toEqual([
+      { sessionId: 'walk-1', action: 'resume', points: expect.any(Array) as unknown },
+    ])
+    expect(values(app).size).toBe(0)
+  })
+})
+
+describe('an interrupted walk', () => {
+  const interrupted = (points: string | null): InspectableStore => {
+    const store = new GatedSecureStore()
+    store.values.set(PENDING_SESSION_ID_KEY, 'walk-7')
+    store.values.set(PENDING_DISTANCE_KEY, '120.0')
+    if (points !== null) store.values.set(PENDING_POINTS_KEY, points)
+    return store
+  }
+  const twoPoints = JSON.stringify([
+    { lon: 7.42, lat: 43.73, timestamp: '2024-04-30T18:00:00.000Z', accuracy_m: 4 },
+    { lon: 7.421, lat: 43.73, timestamp: '2024-04-30T18:00:05.000Z', accuracy_m: 6 },
+  ])
+
+  it('has its stored points sent to its session, and the store cleared', async () => {
+    const app = await open(interrupted(twoPoints))
+    await until(() => values(app).size === 0, 'the resume')
+    expect(backend.requestsFor('resume').map((r) => [sessionOf(r), r.text])).toEqual([
+      ['walk-7', `{"points":${twoPoints}}`],
+    ])
+    expect(app.state().status).toBe(WalkStatus.idle)
+  })
+
+  it.each<[string, string | null, string[]]>([
+    ['no points', null, []],
+    ['unreadable points', '{"lon":', ['[WalkTraceStorage] Failed to parse pending points: ']],
+  ])('with %s sends nothing and clears the store', async (_, points, lines) => {
+    const app = await open(interrupted(points))
+    await until(() => values(app).size === 0, 'the clearing')
+    expect(backend.requestsFor('resume')).toHaveLength(0)
+    expect(log(app).map((line) => line.slice(0, lines[0]?.length))).toEqual(lines)
+  })
+
+  it('leaves an empty store alone, silently', async () => {
+    const app = await open()
+    await seconds(1)
+    expect(backend.requests).toHaveLength(0)
+    expect(log(app)).toEqual([])
+  })
+
+  it('is cleared when the backend refuses the points', async () => {
+    backend.handlers.resume = replyWith(404, { error: 'Unknown session' })
+    const app = await open(interrupted(twoPoints))
+    await until(() => values(app).size === 0, 'the clearing')
+    expect(log(app)[0]).toMatch(/^\[Walking\] Failed to upload buffered points on resume: ApiError/)
+  })
+
+  it('is kept while the backend cannot be reached, and sent before the next walk starts', async () => {
+    backend.handlers.resume = cutConnection
+    const app = await open(interrupted(twoPoints))
+    await until(() => log(app).length === 1, 'the failed resume')
+    await seconds(0)
+    expect(values(app).get(PENDING_SESSION_ID_KEY)).toBe('walk-7')
+    backend.handlers.resume = cutConnection
+    await app.walking().startWalk(equatorRoute())
+    expect(app.state()).toMatchObject({
+      status: WalkStatus.idle,
+      errorMessage: 'Server unreachable. Please try again later.',
+    })
+    expect(backend.requestsFor('start')).toHaveLength(0)
+    backend.handlers.resume = backend.handlers.sync
+    await app.walking().startWalk(equatorRoute())
+    expect(backend.requests.map((r) => r.path)).toEqual([
+      '/api/walks/walk-7/resume',
+      '/api/walks/walk-7/resume',
+      '/api/walks/walk-7/resume',
+      '/api/walks/start',
+    ])
+    expect(app.state().sessionId).toBe('walk-1')
+  })
+})
+
+describe('importing a walk', () => {
+  it('asks for the chosen source and tells whether it worked', async () => {
+    const app = await open()
+    expect(await app.walking().importWalk('walk-3', 'gps')).toBe(true)
+    expect(backend.requestsFor('import')[0]).toMatchObject({
+      path: '/api/walks/walk-3/import',
+      json: { source: 'gps' },
+    })
+    backend.handlers.import = replyWith(500, {})
+    expect(await app.walking().importWalk('walk-3', 'planned')).toBe(false)
+    expect(log(app)[0]).toMatch(/^\[Walking\] Import failed: ApiError \[bad response\]/)
+  })
+})
+
+describe('disposing the controller', () => {
+  it('stops the position stream and the upload timer', async () => {
+    const app = await walking()
+    app.move(0)
+    app.container.dispose()
+    apps.splice(apps.indexOf(app), 1)
+    expect(app.platform.walkPositions.isWatching).toBe(false)
+    await seconds(30)
+    expect(backend.requestsFor('sync')).toHaveLength(0)
+  })
+})

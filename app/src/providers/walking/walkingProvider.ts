@@ -1,0 +1,327 @@
+import { Notifier, notifier, type Ref } from '../../core/container'
+import { debugLogProvider, type DebugLog } from '../../platform/debugLog'
+import type { DevicePosition } from '../../platform/location'
+import { vibrationProvider, type Vibration } from '../../platform/vibration'
+import { walkPositionStreamProvider, type WalkPositionStream } from '../../platform/walkPosition'
+import { asJsonObject, JsonShapeError, required } from '../../records/jsonFields'
+import type { LatLng } from '../../records/latLng'
+import type { PlannedRoute } from '../../records/planning'
+import { pendingPoint, WalkingState, WalkStatus } from '../../records/walking'
+import { apiClientProvider, describeError, type ApiClient } from '../../services/apiClient'
+import { isApiError, type ApiError } from '../../services/http'
+import { userMessage } from '../../services/userMessage'
+import { walkTraceStorageProvider } from '../../services/walkTraceStorage'
+import { _isOffRoute, _nextWalkedIndex, _shouldAutoComplete } from '../../tracing/routeProgress'
+import { PendingStoreWriter } from './pendingStoreWriter'
+import { startWalkBody, syncReplyFromJson, walkPath, WalkSession } from './walkSession'
+
+const SYNC_INTERVAL_MS = 10_000
+const VIBRATION_MS = 500
+/** While the walker stays off the route the phone vibrates at most once a minute. */
+const VIBRATION_GAP_S = 60
+/** The backend's "near the target" ends a walk only once more route points than this are passed. */
+const NEAR_TARGET_MIN_WALKED_INDEX = 5
+
+export type ImportSource = 'gps' | 'planned'
+
+const wholeSecondsBetween = (from: Date, to: Date): number =>
+  Math.trunc((to.getTime() - from.getTime()) / 1000)
+
+/**
+ * Runs one walk at a time: opens the backend session, follows the walk's own position stream,
+ * judges every fix against the route, uploads the buffered points every 10 s and ends the session.
+ *
+ * Every point the backend has not confirmed stays in the walk's buffer and in the pending store
+ * until an upload is answered, so a crash at any moment leaves them for the resume request of the
+ * next start. A walk ends only once all its points are confirmed. What a reset walk still holds
+ * goes to its own session through that same resume path, before any new walk touches the store.
+ */
+export class WalkingNotifier extends Notifier<WalkingState> {
+  #api!: ApiClient
+  #log!: DebugLog
+  #positions!: WalkPositionStream
+  #vibration!: Vibration
+  #writer!: PendingStoreWriter
+  #walk: WalkSession | null = null
+  #stopPositions: (() => void) | null = null
+  #syncTimer: ReturnType<typeof setInterval> | null = null
+  #starting: Promise<void> | null = null
+  /** The hand-over of earlier walks' left-overs to the resume path; a new walk waits for it. */
+  #handOver: Promise<unknown> = Promise.resolve()
+
+  protected build(ref: Ref): WalkingState {
+    // Read once: work that outlives this controller (an upload in flight) must not need `ref`.
+    this.#api = ref.read(apiClientProvider)
+    this.#log = ref.read(debugLogProvider)
+    this.#positions = ref.read(walkPositionStreamProvider)
+    this.#vibration = ref.read(vibrationProvider)
+    this.#writer = new PendingStoreWriter(ref.read(walkTraceStorageProvider), this.#log)
+    ref.onDispose(() => this.#stopTracking())
+    this.#handOver = Promise.resolve().then(() => this.#checkInterruptedWalkLogged())
+    return WalkingState.initial
+  }
+
+  /** Opens a session for `route` and starts tracking; a failure lands in `errorMessage`. */
+  startWalk(route: PlannedRoute): Promise<void> {
+    this.#starting ??= this.#start(route).finally(() => {
+      this.#starting = null
+    })
+    return this.#starting
+  }
+
+  /** Ends the walk as completed, or as abandoned; true once the backend has closed it. */
+  async endWalk({ abandoned = false }: { abandoned?: boolean } = {}): Promise<boolean> {
+    const walk = this.#walk
+    if (!walk || this.state.status !== WalkStatus.active) return false
+    this.state = this.state.copyWith({ status: WalkStatus.completing })
+    walk.ending = this.#finalizeWalk(walk, abandoned ? 'abandoned' : 'completed')
+    const closed = await walk.ending
+    if (closed && this.#walk === walk)
+      this.state = this.state.copyWith({ status: WalkStatus.ended })
+    return closed
+  }
+
+  /** Adds a finished walk's GPS track or planned route to the walk history. */
+  async importWalk(sessionId: string, source: ImportSource): Promise<boolean> {
+    try {
+      await this.#api.post(walkPath(sessionId, 'import'), { source })
+      return true
+    } catch (error) {
+      if (!isApiError(error)) throw error
+      this.#log.log(`[Walking] Import failed: ${describeError(error)}`)
+      return false
+    }
+  }
+
+  /** Back to no walk. Points the walk has not delivered yet go to its session by resume. */
+  reset(): void {
+    const walk = this.#walk
+    this.#stopTracking()
+    this.#walk = null
+    walk?.recorder.clear()
+    const previous = this.#handOver
+    this.#handOver = (async () => {
+      await previous
+      await walk?.settled()
+      await this.#checkInterruptedWalkLogged()
+    })()
+    this.state = WalkingState.initial
+  }
+
+  async #start(route: PlannedRoute): Promise<void> {
+    if (this.state.status === WalkStatus.active) return
+    if (this.#walk) this.reset()
+    this.state = this.state.copyWith({ clearError: true })
+    try {
+      await this.#handOver
+      const unreachable = await this.#checkInterruptedWalk()
+      // The store holds one walk: a new one may start only once the last one's points are out.
+      if (unreachable) throw unreachable
+      const response = await this.#api.post('/api/walks/start', startWalkBody(route))
+      const sessionId = required(
+        asJsonObject(response.data, 'the start answer'),
+        'session_id',
+        'string',
+      )
+      if (!this.isLive) return
+      const walk = new WalkSession(sessionId, route)
+      this.#walk = walk
+      this.state = WalkingState.started(sessionId, route)
+      await this.#writer.run((storage) => storage.saveSession(sessionId))
+      if (this.#walk !== walk) return
+      this.#startGpsTracking(walk)
+      this.#startSyncTimer(walk)
+    } catch (error) {
+      if (!isApiError(error)) throw error
+      this.state = this.state.copyWith({
+        errorMessage: this.#extractError(error, 'Failed to start walk'),
+      })
+    }
+  }
+
+  #startGpsTracking(walk: WalkSession): void {
+    this.#stopPositions?.()
+    // A stream error changes nothing: the stream goes on and so does the walk.
+    this.#stopPositions = this.#positions.watch(
+      (position) => this.#onGpsUpdate(walk, position),
+      () => undefined,
+    )
+  }
+
+  #onGpsUpdate(walk: WalkSession, position: DevicePosition): void {
+    if (this.#walk !== walk || this.state.status !== WalkStatus.active) return
+    const point: LatLng = { latitude: position.latitude, longitude: position.longitude }
+    const { accuracyM } = position
+    const now = new Date()
+    walk.buffer.push(pendingPoint(point, accuracyM, now))
+    const traceGrew = walk.recorder.onGpsFix({
+      lat: point.latitude,
+      lon: point.longitude,
+      accuracyM,
+      timestamp: now,
+    })
+    void this.#writer.savePoints(walk.buffer)
+
+    const walkedPointIndex = _nextWalkedIndex(walk.route, point, this.state.walkedPointIndex)
+    const isOffRoute = _isOffRoute(walk.route, point, accuracyM)
+    let lastVibrationTime = this.state.lastVibrationTime
+    const at = new Date()
+    if (
+      isOffRoute &&
+      (lastVibrationTime === null || wholeSecondsBetween(lastVibrationTime, at) >= VIBRATION_GAP_S)
+    ) {
+      void this.#vibrate()
+      lastVibrationTime = at
+    }
+    const complete = _shouldAutoComplete(walk.route, point, walkedPointIndex, accuracyM)
+    this.state = this.state.copyWith({
+      walkedPointIndex,
+      isOffRoute,
+      lastVibrationTime: lastVibrationTime ?? undefined,
+      tracePolyline: traceGrew ? Object.freeze([...walk.recorder.trace]) : undefined,
+    })
+    if (complete) void this.endWalk()
+  }
+
+  async #vibrate(): Promise<void> {
+    try {
+      if (await this.#vibration.hasVibrator()) await this.#vibration.vibrate(VIBRATION_MS)
+    } catch (error) {
+      this.#log.log(`[Walking] Vibration not available: ${describeError(error)}`)
+    }
+  }
+
+  #startSyncTimer(walk: WalkSession): void {
+    if (this.#syncTimer !== null) clearInterval(this.#syncTimer)
+    // A failed upload is logged and its points wait for the next tick.
+    this.#syncTimer = setInterval(
+      () => void this.#syncPoints(walk).catch(() => undefined),
+      SYNC_INTERVAL_MS,
+    )
+  }
+
+  /** Uploads the walk's buffer; a call while an upload runs joins it. Rejects when it failed. */
+  #syncPoints(walk: WalkSession): Promise<void> {
+    walk.syncing ??= this.#upload(walk).finally(() => {
+      walk.syncing = null
+    })
+    return walk.syncing
+  }
+
+  async #upload(walk: WalkSession): Promise<void> {
+    const count = walk.buffer.length
+    if (count === 0) return
+    let reply
+    try {
+      const response = await this.#api.post(walk.path('sync'), {
+        points: walk.buffer.points.slice(0, count),
+      })
+      reply = syncReplyFromJson(response.data)
+    } catch (error) {
+      // The batch never left the buffer (nor the store), ahead of the points that came since.
+      this.#log.log(
+        `[Walking] Sync points failed, re-queuing ${count} points: ${describeError(error)}`,
+      )
+      throw error
+    }
+    walk.buffer.dropFirst(count)
+    walk.totalDistanceM = reply.totalSessionDistanceM ?? walk.totalDistanceM
+    const current = this.#walk === walk
+    if (current) this.state = this.state.copyWith({ totalDistanceM: walk.totalDistanceM })
+    await this.#writer.run((storage) =>
+      Promise.all([
+        storage.updateTotalDistance(walk.totalDistanceM),
+        storage.savePendingPoints(walk.buffer),
+      ]),
+    )
+    if (
+      reply.isNearTarget &&
+      this.#walk === walk &&
+      this.state.status === WalkStatus.active &&
+      this.state.walkedPointIndex > NEAR_TARGET_MIN_WALKED_INDEX
+    ) {
+      void this.endWalk()
+    }
+  }
+
+  /** Sends every buffered point; no new ones arrive once the walk is ending. */
+  async #confirmAll(walk: WalkSession): Promise<void> {
+    // A failed upload in flight left its points in the buffer; they go with the next one.
+    await walk.syncing?.catch(() => undefined)
+    while (walk.buffer.length > 0) await this.#syncPoints(walk)
+  }
+
+  async #finalizeWalk(walk: WalkSession, status: 'completed' | 'abandoned'): Promise<boolean> {
+    try {
+      await this.#confirmAll(walk)
+      await this.#api.post(walk.path('end'), {
+        status,
+        total_distance_m: walk.totalDistanceM,
+        confirm: true,
+      })
+    } catch (error) {
+      if (!isApiError(error) && !(error instanceof JsonShapeError)) throw error
+      // Tracking never stopped: the walk goes on, its points still buffered.
+      if (this.#walk === walk) {
+        this.state = this.state.copyWith({
+          status: WalkStatus.active,
+          errorMessage: this.#extractError(error, 'Failed to end walk'),
+        })
+      }
+      return false
+    }
+    if (this.#walk === walk) this.#stopTracking()
+    await this.#writer.run((storage) => storage.clearAll())
+    return true
+  }
+
+  #stopTracking(): void {
+    this.#stopPositions?.()
+    this.#stopPositions = null
+    if (this.#syncTimer !== null) clearInterval(this.#syncTimer)
+    this.#syncTimer = null
+  }
+
+  /**
+   * Sends the points an earlier walk left in the pending store to its own session, then clears
+   * the store. When the backend could not be reached the points stay for the next attempt, and
+   * that failure is returned; an answer of any kind means they are settled.
+   */
+  async #checkInterruptedWalk(): Promise<ApiError | null> {
+    await this.#writer.settled()
+    const storage = this.#writer.storage
+    const sessionId = await storage.getSessionId()
+    if (sessionId === null) return null
+    const points = await storage.getPendingPoints()
+    if (points.length > 0) {
+      try {
+        await this.#api.post(walkPath(sessionId, 'resume'), { points })
+      } catch (error) {
+        if (!isApiError(error)) throw error
+        this.#log.log(
+          `[Walking] Failed to upload buffered points on resume: ${describeError(error)}`,
+        )
+        if (!error.response) return error
+      }
+    }
+    await this.#writer.run((store) => store.clearAll())
+    return null
+  }
+
+  async #checkInterruptedWalkLogged(): Promise<void> {
+    try {
+      await this.#checkInterruptedWalk()
+    } catch (error) {
+      this.#log.log(`[Walking] Failed to upload buffered points on resume: ${describeError(error)}`)
+    }
+  }
+
+  #extractError(error: unknown, fallback: string): string {
+    return userMessage(error, {
+      fallback,
+      unreachable: 'Server unreachable. Please try again later.',
+    })
+  }
+}
+
+export const walkingProvider = notifier('walkingProvider', () => new WalkingNotifier())
