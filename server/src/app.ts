@@ -2,11 +2,17 @@
 // list. Paths under /api/ need a Bearer token unless they are listed in `publicApiPaths`.
 import { registerAccountRoutes } from './account/routes.js'
 import type { AppContext } from './context.js'
+import { registerCoverageRoutes } from './coverage/routes.js'
 import { createHttpApp, type App, type RegisterRoutes } from './http/createHttpApp.js'
 import { registerAuthRoutes } from './auth/routes.js'
 import { registerHealthRoutes } from './http/health.js'
+import { registerImportRoutes } from './imports/routes.js'
 import { registerDevOutboxRoutes } from './mail/outboxRoutes.js'
+import { registerPlannerRoutes } from './planner/routes.js'
+import { registerIssueReportRoutes } from './reports/routes.js'
 import { registerSettingsRoutes } from './settings/routes.js'
+import { PUBLIC_TILE_PATHS, registerTileRoutes } from './tiles/routes.js'
+import { registerWalkRoutes } from './walks/routes.js'
 
 const routeModules: RegisterRoutes[] = [
   registerHealthRoutes,
@@ -14,9 +20,15 @@ const routeModules: RegisterRoutes[] = [
   registerAuthRoutes,
   registerSettingsRoutes,
   registerAccountRoutes,
+  registerTileRoutes,
+  registerPlannerRoutes,
+  registerCoverageRoutes,
+  registerImportRoutes,
+  registerWalkRoutes,
+  registerIssueReportRoutes,
 ]
 
-const publicApiPaths: string[] = []
+const publicApiPaths: string[] = [...PUBLIC_TILE_PATHS]
 
 export function createApp(ctx: AppContext): App {
   const app = createHttpApp(ctx, publicApiPaths)

@@ -304,3 +304,8 @@ export function coveredLengthM(stretches: number[]): number {
   }
   return total + end - start
 }
+
+/** The stable ids of the edges a track walked, in the order first reached. */
+export function matchedEdgeIds(network: StreetNetwork, fixes: readonly MatchFix[]): string[] {
+  return new TrackMatcher(network).match(fixes).edges.map((edge) => network.stableId(edge))
+}

@@ -214,3 +214,8 @@ export function setImportedSource(db: Db, sessionId: string, source: EdgeSource)
 export function deleteSessionRow(db: Db, sessionId: string): void {
   db.prepare('DELETE FROM walk_sessions WHERE id = ?').run(sessionId)
 }
+
+/** Deletes every session of the user (their points and credit lists go with them). */
+export function deleteAllSessions(db: Db, userId: string): number {
+  return db.prepare('DELETE FROM walk_sessions WHERE user_id = ?').run(userId).changes
+}

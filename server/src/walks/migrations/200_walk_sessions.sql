@@ -38,4 +38,4 @@ CREATE TABLE walk_session_edges (
   session_id TEXT NOT NULL REFERENCES walk_sessions(id) ON DELETE CASCADE,
   edge_stable_id TEXT NOT NULL,
   PRIMARY KEY (session_id, edge_stable_id)
-) STRICT, WITHOUT ROWID;
+) STRICT;

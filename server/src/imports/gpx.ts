@@ -1,0 +1,106 @@
+// Reading GPX uploads. The XML parser expands no entities beyond the five predefined ones, and a
+// document type declaration is refused outright, so a file cannot define entities (no billion
+// laughs, no external files). Anything that is not a complete GPX document is a `GpxError`.
+import { SaxesParser } from 'saxes'
+import { latitude, longitude } from '../walks/wire.js'
+import { parseTimestampUs } from '../walks/timestamps.js'
+
+export const MAX_GPX_POINTS = 200_000
+
+export class GpxError extends Error {
+  override readonly name = 'GpxError'
+}
+
+export interface GpxPoint {
+  lat: number
+  lon: number
+  /** Microseconds since the epoch, when the point has a readable <time>. */
+  timeUs: number | undefined
+}
+
+export interface GpxTrack {
+  /** The track points, or the route points of a file without a track. */
+  points: GpxPoint[]
+  /** The day of the first timed point (or of the file's metadata), as YYYY-MM-DD. */
+  trackDate: string | undefined
+}
+
+const localName = (name: string): string => name.slice(name.indexOf(':') + 1)
+
+function coordinate(
+  check: (value: unknown, field: string) => number,
+  text: string | undefined,
+  what: string,
+  index: number,
+): number {
+  const value = text === undefined || text.trim() === '' ? NaN : Number(text)
+  try {
+    return check(value, what)
+  } catch {
+    throw new GpxError(`Point ${index + 1} has no valid ${what}`)
+  }
+}
+
+const dayOf = (timeUs: number): string => new Date(timeUs / 1000).toISOString().slice(0, 10)
+
+export function parseGpx(xml: string): GpxTrack {
+  const parser = new SaxesParser({ position: true })
+  const trackPoints: GpxPoint[] = []
+  const routePoints: GpxPoint[] = []
+  const open: string[] = []
+  let point: GpxPoint | undefined
+  let timeText = ''
+  let metadataTimeUs: number | undefined
+  let failure: GpxError | undefined
+
+  const fail = (message: string) => {
+    failure ??= new GpxError(message)
+  }
+
+  parser.on('doctype', () => fail('GPX files with a document type declaration are not accepted'))
+  parser.on('error', (error) => fail(`The file is not well-formed XML (${error.message})`))
+  parser.on('opentag', (tag) => {
+    const name = localName(tag.name)
+    if (open.length === 0 && name !== 'gpx') fail('The file is not a GPX document')
+    open.push(name)
+    if (name === 'trkpt' || name === 'rtept') {
+      const attributes = tag.attributes as Record<string, string>
+      const index = trackPoints.length + routePoints.length
+      point = {
+        lat: coordinate(latitude, attributes.lat, 'latitude', index),
+        lon: coordinate(longitude, attributes.lon, 'longitude', index),
+        timeUs: undefined,
+      }
+      if (index >= MAX_GPX_POINTS) fail(`The file has more than ${MAX_GPX_POINTS} points`)
+    }
+    if (name === 'time') timeText = ''
+  })
+  parser.on('text', (text) => {
+    if (open[open.length - 1] === 'time') timeText += text
+  })
+  parser.on('closetag', (tag) => {
+    const name = localName(tag.name)
+    open.pop()
+    if (name === 'time') {
+      const timeUs = parseTimestampUs(timeText.trim())
+      if (point) point.timeUs = timeUs
+      else if (open.includes('metadata')) metadataTimeUs = timeUs
+    } else if ((name === 'trkpt' || name === 'rtept') && point) {
+      ;(name === 'trkpt' ? trackPoints : routePoints).push(point)
+      point = undefined
+    }
+  })
+
+  try {
+    parser.write(xml)
+    if (!failure) parser.close()
+  } catch (error) {
+    if (!(error instanceof GpxError)) throw error
+    fail(error.message)
+  }
+  if (failure) throw failure
+  const points = trackPoints.length > 0 ? trackPoints : routePoints
+  if (points.length === 0) throw new GpxError('The GPX file has no track points')
+  const firstTimeUs = points.find((p) => p.timeUs !== undefined)?.timeUs ?? metadataTimeUs
+  return { points, trackDate: firstTimeUs === undefined ? undefined : dayOf(firstTimeUs) }
+}

@@ -1,0 +1,276 @@
+// Walk sessions (start, sync, resume, end, import), the history of sessions, and the walked-edge
+// record (mark as walked, heatmap, delete all). Every session id is looked up with its owner:
+// another user's id answers 404 like an unknown one.
+import type { Context } from 'hono'
+import type { AppContext } from '../context.js'
+import type { RegisterRoutes } from '../http/createHttpApp.js'
+import { userIdOf, type AppEnv } from '../http/env.js'
+import { HttpError, notFound } from '../http/errors.js'
+import {
+  arrayOf,
+  boolean,
+  number,
+  numberText,
+  oneOf,
+  optional,
+  parseJsonBody,
+  parseQuery,
+  text,
+} from '../http/validate.js'
+import { matchedEdgeIds } from '../matching/trackMatcher.js'
+import { deleteAllImports } from '../imports/importStore.js'
+import type { StreetNetwork } from '../network/streetNetwork.js'
+import { isNearTarget } from './completion.js'
+import { edgeHeatmapJson } from './heatmap.js'
+import {
+  addSessionPoints,
+  createSession,
+  deleteSessionRow,
+  deleteAllSessions,
+  endSession,
+  findSession,
+  listSessions,
+  sessionPoints,
+  setImportedSource,
+  type WalkSession,
+} from './sessionStore.js'
+import { streetNetworkOf } from './streetNetworkSource.js'
+import { filterTrack } from './trackFilter.js'
+import {
+  clearWalkedEdges,
+  creditEdges,
+  creditedEdges,
+  replaceCredits,
+  SESSION_LEDGER,
+  withdrawCredits,
+} from './walkedEdgeRecord.js'
+import {
+  edgeGeometriesJson,
+  latitude,
+  longitude,
+  MAX_PLANNED_EDGES,
+  MAX_POINTS_PER_UPLOAD,
+  POINTS_BODY_LIMIT_BYTES,
+  sessionSummaryJson,
+  trackPointJson,
+  walkPoint,
+} from './wire.js'
+
+const edgeIdList = arrayOf(text({ minLength: 1, maxLength: 200 }), { maxItems: MAX_PLANNED_EDGES })
+const pointsBody = { points: arrayOf(walkPoint, { maxItems: MAX_POINTS_PER_UPLOAD }) }
+
+async function requireNetwork(ctx: AppContext): Promise<StreetNetwork> {
+  try {
+    return await streetNetworkOf(ctx)
+  } catch (error) {
+    ctx.log.error('street network unavailable', { error: String(error) })
+    throw new HttpError(503, 'The street network is not available right now')
+  }
+}
+
+function sessionOf(ctx: AppContext, c: Context<AppEnv>): WalkSession {
+  const session = findSession(ctx.db, userIdOf(c), c.req.param('id') ?? '')
+  if (!session) throw notFound('Walk session not found')
+  return session
+}
+
+/** Where the walk finishes: back at the start for a loop, at the end point otherwise. */
+function targetOf(session: WalkSession): { lon: number; lat: number } | undefined {
+  return session.routeMode === 'circular' ? session.start : session.end
+}
+
+function completionJson(session: WalkSession) {
+  const last = session.filter.last
+  const target = targetOf(session)
+  return {
+    is_near_target:
+      last !== undefined &&
+      isNearTarget({
+        fix: last,
+        target,
+        walkedM: session.totalDistanceM,
+        plannedM: session.plannedLengthM,
+      }),
+  }
+}
+
+function plannedLengthM(network: StreetNetwork, edgeIds: readonly string[]): number | undefined {
+  let totalM = 0
+  for (const id of edgeIds) {
+    const edge = network.edgeIndex(id)
+    if (edge === undefined) return undefined
+    totalM += network.lengthM(edge)
+  }
+  return edgeIds.length > 0 ? totalM : undefined
+}
+
+export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
+  const { db } = ctx
+
+  app.post('/api/walks/start', async (c) => {
+    const userId = userIdOf(c)
+    const body = await parseJsonBody(
+      c,
+      {
+        mode: oneOf(['circular', 'ab_circular', 'a_to_b_shortest']),
+        start_lon: longitude,
+        start_lat: latitude,
+        planned_edge_stable_ids: edgeIdList,
+        end_lon: optional(longitude),
+        end_lat: optional(latitude),
+      },
+      POINTS_BODY_LIMIT_BYTES,
+    )
+    if ((body.end_lon === undefined) !== (body.end_lat === undefined)) {
+      throw new HttpError(400, '"end_lon" and "end_lat" must be given together')
+    }
+    const network = await streetNetworkOf(ctx).catch(() => undefined)
+    const nowMs = ctx.clock.nowMs()
+    const id = createSession(db, {
+      userId,
+      routeMode: body.mode,
+      start: { lon: body.start_lon, lat: body.start_lat },
+      end:
+        body.end_lon === undefined || body.end_lat === undefined
+          ? undefined
+          : { lon: body.end_lon, lat: body.end_lat },
+      plannedEdgeIds: body.planned_edge_stable_ids,
+      plannedLengthM: network && plannedLengthM(network, body.planned_edge_stable_ids),
+      nowMs,
+    })
+    return c.json({ session_id: id, started_at: new Date(nowMs).toISOString() }, 201)
+  })
+
+  app.get('/api/walks/sessions', (c) =>
+    c.json(listSessions(db, userIdOf(c)).map(sessionSummaryJson)),
+  )
+
+  app.post('/api/walks/mark-walked', async (c) => {
+    const userId = userIdOf(c)
+    const body = await parseJsonBody(c, { edge_stable_ids: edgeIdList }, POINTS_BODY_LIMIT_BYTES)
+    const network = await requireNetwork(ctx)
+    const known = body.edge_stable_ids.filter((id) => network.edgeIndex(id) !== undefined)
+    creditEdges(db, userId, known)
+    return c.json({ marked_edges: new Set(known).size })
+  })
+
+  app.get('/api/walks/edge-heatmap', async (c) => {
+    const userId = userIdOf(c)
+    const bounds = parseQuery(c, {
+      min_lon: numberText({ min: -180, max: 180 }),
+      min_lat: numberText({ min: -90, max: 90 }),
+      max_lon: numberText({ min: -180, max: 180 }),
+      max_lat: numberText({ min: -90, max: 90 }),
+    })
+    if (bounds.min_lon > bounds.max_lon || bounds.min_lat > bounds.max_lat) {
+      throw new HttpError(400, 'The minimum bounds must not exceed the maximum bounds')
+    }
+    const network = await requireNetwork(ctx)
+    return c.body(edgeHeatmapJson(db, network, userId, bounds), 200, {
+      'Content-Type': 'application/json',
+    })
+  })
+
+  // Registered before "/api/walks/:id" so that "history" is never taken for a session id.
+  app.delete('/api/walks/history', (c) => {
+    const userId = userIdOf(c)
+    const deleted = db.transaction(() => {
+      const sessions = deleteAllSessions(db, userId)
+      const imports = deleteAllImports(db, userId)
+      clearWalkedEdges(db, userId)
+      return { deleted_sessions: sessions, deleted_imports: imports }
+    })()
+    return c.json(deleted)
+  })
+
+  app.post('/api/walks/:id/sync', async (c) => {
+    const body = await parseJsonBody(c, pointsBody, POINTS_BODY_LIMIT_BYTES)
+    const session = sessionOf(ctx, c)
+    if (session.status !== 'active') throw new HttpError(409, 'This walk has already ended')
+    addSessionPoints(db, session.id, body.points)
+    const updated = sessionOf(ctx, c)
+    return c.json({
+      session_id: updated.id,
+      total_session_distance_m: updated.totalDistanceM,
+      gps_point_count: updated.pointCount,
+      completion: completionJson(updated),
+    })
+  })
+
+  // Points left over from a walk the app lost track of (the app was killed): taken whatever the
+  // session's state, since they belong to it; points already stored are skipped.
+  app.post('/api/walks/:id/resume', async (c) => {
+    const body = await parseJsonBody(c, pointsBody, POINTS_BODY_LIMIT_BYTES)
+    const session = sessionOf(ctx, c)
+    addSessionPoints(db, session.id, body.points)
+    const updated = sessionOf(ctx, c)
+    return c.json({
+      session_id: updated.id,
+      status: updated.status,
+      total_session_distance_m: updated.totalDistanceM,
+      gps_point_count: updated.pointCount,
+    })
+  })
+
+  // The distance is the server's, from the points it stored; the app's figure is only what the
+  // server last told it.
+  app.post('/api/walks/:id/end', async (c) => {
+    const body = await parseJsonBody(c, {
+      status: oneOf(['completed', 'abandoned']),
+      total_distance_m: optional(number({ min: 0 })),
+      confirm: boolean(),
+    })
+    if (!body.confirm) throw new HttpError(400, '"confirm" must be true')
+    const session = sessionOf(ctx, c)
+    if (session.status === 'active') {
+      endSession(db, session.id, body.status, ctx.clock.nowMs())
+    } else if (session.status !== body.status) {
+      throw new HttpError(409, `This walk has already ended as ${session.status}`)
+    }
+    const ended = sessionOf(ctx, c)
+    return c.json({
+      session_id: ended.id,
+      status: ended.status,
+      total_distance_m: ended.totalDistanceM,
+      ended_at: new Date(ended.endedAtMs ?? 0).toISOString(),
+    })
+  })
+
+  // Adds the session's edges to the walked-edge record from the recorded track or the planned
+  // route. Importing again replaces the session's earlier credit, so one walk counts once.
+  app.post('/api/walks/:id/import', async (c) => {
+    const body = await parseJsonBody(c, { source: oneOf(['gps', 'planned']) })
+    const session = sessionOf(ctx, c)
+    const network = await requireNetwork(ctx)
+    const edgeIds =
+      body.source === 'gps'
+        ? matchedEdgeIds(network, filterTrack(sessionPoints(db, session.id)).counted)
+        : session.plannedEdgeIds.filter((id) => network.edgeIndex(id) !== undefined)
+    db.transaction(() => {
+      replaceCredits(db, SESSION_LEDGER, session.userId, session.id, edgeIds)
+      setImportedSource(db, session.id, body.source)
+    })()
+    return c.json({ session_id: session.id, source: body.source, imported_edges: edgeIds.length })
+  })
+
+  app.get('/api/walks/:id/debug', async (c) => {
+    const session = sessionOf(ctx, c)
+    const network = await requireNetwork(ctx)
+    return c.json({
+      session: sessionSummaryJson(session),
+      planned_edges: edgeGeometriesJson(network, session.plannedEdgeIds),
+      imported_edges: edgeGeometriesJson(network, creditedEdges(db, SESSION_LEDGER, session.id)),
+      gps_track: sessionPoints(db, session.id).map(trackPointJson),
+    })
+  })
+
+  // Deleting a walk takes back the walked-edge counts it added.
+  app.delete('/api/walks/:id', (c) => {
+    const session = sessionOf(ctx, c)
+    db.transaction(() => {
+      withdrawCredits(db, SESSION_LEDGER, session.userId, session.id)
+      deleteSessionRow(db, session.id)
+    })()
+    return c.json({ deleted: session.id })
+  })
+}

@@ -1,0 +1,76 @@
+// What walk requests carry and what their answers look like.
+import type { StreetNetwork } from '../network/streetNetwork.js'
+import { invalidField, number, object, text } from '../http/validate.js'
+import type { WalkPoint, WalkSession } from './sessionStore.js'
+import { parseTimestampUs } from './timestamps.js'
+
+/** Uploads hold whatever the app buffered while offline, so they may be long. */
+export const POINTS_BODY_LIMIT_BYTES = 16 * 1024 * 1024
+export const MAX_POINTS_PER_UPLOAD = 200_000
+export const MAX_PLANNED_EDGES = 50_000
+
+export const longitude = number({ min: -180, max: 180 })
+export const latitude = number({ min: -90, max: 90 })
+
+const pointShape = object({
+  lon: longitude,
+  lat: latitude,
+  timestamp: text({ maxLength: 64 }),
+  accuracy_m: number({ min: 0 }),
+})
+
+export function walkPoint(value: unknown, field: string): WalkPoint {
+  const point = pointShape(value, field)
+  const timeUs = parseTimestampUs(point.timestamp)
+  if (timeUs === undefined) {
+    throw invalidField(`${field}.timestamp`, 'must be an ISO 8601 date-time with a time zone')
+  }
+  return {
+    lon: point.lon,
+    lat: point.lat,
+    timeUs,
+    timestamp: point.timestamp,
+    accuracyM: point.accuracy_m,
+  }
+}
+
+const isoTime = (ms: number | undefined): string | null =>
+  ms === undefined ? null : new Date(ms).toISOString()
+
+export function sessionSummaryJson(session: WalkSession) {
+  return {
+    id: session.id,
+    started_at: isoTime(session.startedAtMs),
+    ended_at: isoTime(session.endedAtMs),
+    status: session.status,
+    total_distance_m: session.totalDistanceM,
+    route_mode: session.routeMode,
+    has_planned_edges: session.plannedEdgeIds.length > 0,
+    gps_point_count: session.pointCount,
+    imported_source: session.importedSource ?? null,
+  }
+}
+
+export function trackPointJson(point: WalkPoint) {
+  return {
+    lon: point.lon,
+    lat: point.lat,
+    timestamp: point.timestamp,
+    accuracy_m: point.accuracyM,
+  }
+}
+
+export function lineGeometry(network: StreetNetwork, edge: number) {
+  return { type: 'LineString' as const, coordinates: network.coordinates(edge) }
+}
+
+/** The edges of `ids` that the network knows, as {"edge_stable_id", "geometry"}, in order. */
+export function edgeGeometriesJson(network: StreetNetwork, ids: readonly string[]) {
+  const edges = []
+  for (const id of ids) {
+    const edge = network.edgeIndex(id)
+    if (edge !== undefined)
+      edges.push({ edge_stable_id: id, geometry: lineGeometry(network, edge) })
+  }
+  return edges
+}
