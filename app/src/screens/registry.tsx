@@ -8,6 +8,7 @@ import { PasswordResetConfirmScreen } from './auth/PasswordResetConfirmScreen'
 import { PasswordResetRequestScreen } from './auth/PasswordResetRequestScreen'
 import { RegisterScreen } from './auth/RegisterScreen'
 import { VerifyLoginScreen } from './auth/VerifyLoginScreen'
+import { ProfileScreen } from './profile/ProfileScreen'
 
 export interface ScreenProps {
   readonly entry: StackEntry
@@ -31,7 +32,7 @@ export const screens: Record<AppPath, ComponentType<ScreenProps>> = {
   [Paths.planning]: titled('Ambleway'),
   [Paths.walking]: titled('Walking'),
   [Paths.settings]: titled('Settings'),
-  [Paths.profile]: titled('Profile'),
+  [Paths.profile]: ProfileScreen,
   [Paths.pathPreferences]: titled('Path preferences'),
   [Paths.gpxImport]: titled('Import walk (GPX)'),
   [Paths.walkHistory]: titled('Walk history'),
