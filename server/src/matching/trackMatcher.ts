@@ -48,8 +48,6 @@ export const DEFAULT_MATCH_SETTINGS: MatchSettings = {
 export interface MatchResult {
   /** The edges walked, each once, in the order first reached. */
   edges: number[]
-  /** Fixes that took part after thinning and that had an edge near them. */
-  fixesUsed: number
   /** Places where no street way joined two consecutive fixes, so matching started afresh. */
   breaks: number
 }
@@ -94,7 +92,6 @@ export class TrackMatcher {
   match(fixes: readonly MatchFix[]): MatchResult {
     const segments: Layer[][] = []
     let current: Layer[] = []
-    let fixesUsed = 0
     for (const fix of this.thin(fixes)) {
       const candidates = findCandidates(
         this.network,
@@ -105,7 +102,6 @@ export class TrackMatcher {
         this.settings.maxCandidates,
       )
       if (candidates.length === 0) continue
-      fixesUsed++
       const previous = current[current.length - 1]
       const layer = this.layer(fix, candidates, previous)
       if (previous && layer.back.every((b) => b < 0)) {
@@ -127,7 +123,7 @@ export class TrackMatcher {
         }
       }
     }
-    return { edges, fixesUsed, breaks: Math.max(0, segments.length - 1) }
+    return { edges, breaks: Math.max(0, segments.length - 1) }
   }
 
   private thin(fixes: readonly MatchFix[]): MatchFix[] {
