@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
-  at,
   HARBOUR_STREET,
   harbourWalk,
   PARALLEL_STREETS_OSM,
+  viewportQuery,
 } from '../matching/fixtures/parallelStreets.js'
 import { sendJson } from '../testing/http.js'
 import { startTestServer, type TestServer, type TestUser } from '../testing/testServer.js'
@@ -53,13 +53,7 @@ const api = (path: string, method = 'GET', user: TestUser = walker) =>
   sendJson(`${server.url}${path}`, method, undefined, user.accessToken)
 
 async function walkedEdges(user: TestUser = walker): Promise<Record<string, number>> {
-  const min = at(-50, -50)
-  const max = at(450, 70)
-  const answer = await api(
-    `/api/walks/edge-heatmap?min_lon=${min.lon}&min_lat=${min.lat}&max_lon=${max.lon}&max_lat=${max.lat}`,
-    'GET',
-    user,
-  )
+  const answer = await api(`/api/walks/edge-heatmap?${viewportQuery()}`, 'GET', user)
   const edges = answer.body as { edge_stable_id: string; walk_count: number }[]
   return Object.fromEntries(edges.map((e) => [e.edge_stable_id, e.walk_count]))
 }

@@ -7,6 +7,7 @@ import {
   HARBOUR_STREET,
   harbourWalk,
   PARALLEL_STREETS_OSM,
+  viewportQuery,
 } from '../matching/fixtures/parallelStreets.js'
 
 let server: TestServer
@@ -225,13 +226,7 @@ describe('walk sessions', () => {
 
 describe('walked edges from walks', () => {
   const heatmapIds = async (user: TestUser = walker) => {
-    const box = { min: at(-50, -50), max: at(450, 70) }
-    const answer = await api(
-      `/api/walks/edge-heatmap?min_lon=${box.min.lon}&min_lat=${box.min.lat}&max_lon=${box.max.lon}&max_lat=${box.max.lat}`,
-      'GET',
-      undefined,
-      user,
-    )
+    const answer = await api(`/api/walks/edge-heatmap?${viewportQuery()}`, 'GET', undefined, user)
     expect(answer.status).toBe(200)
     return Object.fromEntries(
       (answer.body as { edge_stable_id: string; walk_count: number }[]).map((e) => [
@@ -280,10 +275,7 @@ describe('walked edges from walks', () => {
     expect(await heatmapIds()).toEqual({ '100-1-3': 2, '100-3-5': 1 })
 
     // Only the west half of the map: the east edge of Harbour Street starts at x = 200.
-    const west = { min: at(-50, -50), max: at(150, 70) }
-    const answer = await api(
-      `/api/walks/edge-heatmap?min_lon=${west.min.lon}&min_lat=${west.min.lat}&max_lon=${west.max.lon}&max_lat=${west.max.lat}`,
-    )
+    const answer = await api(`/api/walks/edge-heatmap?${viewportQuery(-50, -50, 150, 70)}`)
     expect(answer.body).toEqual([
       {
         edge_stable_id: '100-1-3',

@@ -183,34 +183,34 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
     return c.json(deleted)
   })
 
-  app.post('/api/walks/:id/sync', async (c) => {
+  /** Stores the uploaded points the session lacks and gives the session as it now stands. */
+  const storePoints = async (c: Context<AppEnv>, activeOnly: boolean) => {
     const body = await parseJsonBody(c, pointsBody, POINTS_BODY_LIMIT_BYTES)
     const session = sessionOf(ctx, c)
-    if (session.status !== 'active') throw new HttpError(409, 'This walk has already ended')
+    if (activeOnly && session.status !== 'active') {
+      throw new HttpError(409, 'This walk has already ended')
+    }
     addSessionPoints(db, session.id, body.points)
     const updated = sessionOf(ctx, c)
-    return c.json({
-      session_id: updated.id,
-      total_session_distance_m: updated.totalDistanceM,
-      gps_point_count: updated.pointCount,
-      completion: completionJson(updated),
-    })
+    return {
+      session: updated,
+      json: {
+        session_id: updated.id,
+        status: updated.status,
+        total_session_distance_m: updated.totalDistanceM,
+        gps_point_count: updated.pointCount,
+      },
+    }
+  }
+
+  app.post('/api/walks/:id/sync', async (c) => {
+    const { session, json } = await storePoints(c, true)
+    return c.json({ ...json, completion: completionJson(session) })
   })
 
   // Points left over from a walk the app lost track of (the app was killed): taken whatever the
   // session's state, since they belong to it; points already stored are skipped.
-  app.post('/api/walks/:id/resume', async (c) => {
-    const body = await parseJsonBody(c, pointsBody, POINTS_BODY_LIMIT_BYTES)
-    const session = sessionOf(ctx, c)
-    addSessionPoints(db, session.id, body.points)
-    const updated = sessionOf(ctx, c)
-    return c.json({
-      session_id: updated.id,
-      status: updated.status,
-      total_session_distance_m: updated.totalDistanceM,
-      gps_point_count: updated.pointCount,
-    })
-  })
+  app.post('/api/walks/:id/resume', async (c) => c.json((await storePoints(c, false)).json))
 
   // The distance is the server's, from the points it stored; the app's figure is only what the
   // server last told it.

@@ -99,15 +99,10 @@ function toPoint(row: PointRow): WalkPoint {
   }
 }
 
-export interface NewSession {
-  userId: string
-  routeMode: RouteMode
-  start: { lon: number; lat: number }
-  end: { lon: number; lat: number } | undefined
-  plannedEdgeIds: string[]
-  plannedLengthM: number | undefined
-  nowMs: number
-}
+export type NewSession = Pick<
+  WalkSession,
+  'userId' | 'routeMode' | 'start' | 'end' | 'plannedEdgeIds' | 'plannedLengthM'
+> & { nowMs: number }
 
 export function createSession(db: Db, input: NewSession): string {
   const id = randomUUID()
