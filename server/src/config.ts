@@ -35,6 +35,8 @@ export interface Config {
   dbPath: string
   dataDir: string
   osmPath: string
+  /** Import the street network's tiles in the background after start (tests turn it off). */
+  backgroundTileImport: boolean
   /** Base of links that point at this server (password reset pages). */
   publicUrl: string
   /** Origin of the app: allowed by CORS, and the base of sign-in links that open the app. */
@@ -111,6 +113,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     dbPath: env.AMBLEWAY_DB ? serverPath(env.AMBLEWAY_DB) : join(dataDir, 'ambleway.db'),
     osmPath: serverPath(env.AMBLEWAY_OSM || 'data/monaco.osm.gz'),
+    backgroundTileImport: true,
     publicUrl: parseBaseUrl(
       'AMBLEWAY_PUBLIC_URL',
       env.AMBLEWAY_PUBLIC_URL || `http://localhost:${port}`,

@@ -8,6 +8,7 @@ import { createStdoutLogger, type Logger } from './log.js'
 import { createOutboxMailer, type Mailer, type OutboxMailer } from './mail/mailer.js'
 import { createAccessTokens, type AccessTokens } from './auth/accessTokens.js'
 import { loadJwtKey } from './auth/secret.js'
+import { TileImporter } from './tiles/tileImporter.js'
 
 export interface AppContext {
   readonly config: Config
@@ -18,6 +19,8 @@ export interface AppContext {
   readonly clock: Clock
   readonly log: Logger
   readonly accessTokens: AccessTokens
+  /** The street network, imported tile by tile from the OSM extract (`networkReady()`). */
+  readonly tiles: TileImporter
   /** Registers a clean-up that runs at shutdown (newest first), before the database closes. */
   onClose(action: () => void | Promise<void>): void
 }
@@ -50,6 +53,11 @@ export function createAppContext(
   const { mailer, outbox } = chooseMailer(overrides, log)
   const db = openDatabase(config.dbPath)
   const actions: Array<() => void | Promise<void>> = []
+  const tiles = new TileImporter(config.osmPath, { background: config.backgroundTileImport, log })
+  tiles.networkReady().catch((error: unknown) => {
+    log.error('street network could not be read', { file: config.osmPath, error: String(error) })
+  })
+  actions.push(() => tiles.stop())
   const ctx: AppContext = {
     config,
     db,
@@ -58,6 +66,7 @@ export function createAppContext(
     clock,
     log,
     accessTokens: createAccessTokens(loadJwtKey(config), clock, config.accessTokenTtlMs),
+    tiles,
     onClose: (action) => void actions.push(action),
   }
   closers.set(ctx, actions)

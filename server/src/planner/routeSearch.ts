@@ -93,14 +93,17 @@ export class RouteSearch {
 
   /**
    * A walk from `start` out to the point `halfM` away along the network and back the same way,
-   * turning where the walk gets farthest from the start as the crow flies.
+   * turning where the walk gets farthest from the start as the crow flies. Where the network
+   * does not reach that far, the walk turns at the node it can walk farthest to.
    */
   outAndBack(start: Place, halfM: number): OutAndBack | undefined {
     const { edgeFrom, nodeLat, nodeLon, edgeLengthM } = this.network.data
     const { adjStart, adjEdge } = this.network
     const factor = this.costs.factor
     let best: { node: number; edge: number; offsetM: number; reachM: number } | undefined
+    let farthest = { node: -1, walkedM: 0 }
     this.finder.explore(factor, this.seeds(start, factor), halfM, (node, walkedM) => {
+      if (walkedM > farthest.walkedM) farthest = { node, walkedM }
       if (walkedM >= halfM) return
       const reachM = haversineM(start.lat, start.lon, nodeLat[node], nodeLon[node])
       if (best && reachM <= best.reachM) return
@@ -115,13 +118,19 @@ export class RouteSearch {
         break
       }
     })
-    if (!best) return start.point && this.turnOnOwnEdge(start.point, halfM)
-    const { node, edge, offsetM } = best
-    const out = this.piecesOf(start, this.finder.pathTo(node))
-    appendPieces(out, [
-      { edge, fromM: edgeFrom[edge] === node ? 0 : edgeLengthM[edge], toM: offsetM },
-    ])
-    return { pieces: [...out, ...reversePieces(out)], turnEdge: edge }
+    const own = start.point && this.turnOnOwnEdge(start.point, halfM)
+    if (best) {
+      const { node, edge, offsetM } = best
+      const out = this.piecesOf(start, this.finder.pathTo(node))
+      appendPieces(out, [
+        { edge, fromM: edgeFrom[edge] === node ? 0 : edgeLengthM[edge], toM: offsetM },
+      ])
+      return { pieces: [...out, ...reversePieces(out)], turnEdge: edge }
+    }
+    if (own || farthest.node < 0) return own
+    const out = this.piecesOf(start, this.finder.pathTo(farthest.node))
+    if (out.length === 0) return undefined
+    return { pieces: [...out, ...reversePieces(out)], turnEdge: out[out.length - 1].edge }
   }
 
   /** Out and back along the start's own edge, when the walk is too short to reach either end. */

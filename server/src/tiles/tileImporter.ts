@@ -1,3 +1,4 @@
+import type { Logger } from '../log.js'
 import { importStreetNetwork } from '../network/buildStreetNetwork.js'
 import type { BBox } from '../network/geo.js'
 import { NetworkView } from '../network/networkView.js'
@@ -59,20 +60,21 @@ export class TileImporter {
 
   constructor(
     private readonly osmPath: string,
-    private readonly options: { background: boolean; log?: (line: string) => void } = {
-      background: true,
-    },
+    private readonly options: { background: boolean; log?: Logger } = { background: true },
   ) {}
 
-  /** Reads the OSM file; every tile starts queued. Resolves when the network is in memory. */
-  start(): Promise<void> {
-    this.loading ??= importStreetNetwork(this.osmPath).then((network) => {
+  /**
+   * The network of the OSM file, read on first call (every tile then starts queued); the latest
+   * one after a reimport.
+   */
+  async networkReady(): Promise<StreetNetwork> {
+    this.loading ??= this.read().then((network) => {
       this.loaded = new LoadedNetwork(network)
-      this.log(`[tiles] ${network.edgeCount} edges in ${this.loaded.partition.tiles.length} tiles`)
       this.kickBackground()
       return this.loaded
     })
-    return this.loading.then(() => undefined)
+    await this.loading
+    return this.loaded!.network
   }
 
   stop(): void {
@@ -88,7 +90,7 @@ export class TileImporter {
   async ensureArea(box: BBox, onProgress: ImportProgress = () => {}): Promise<NetworkView> {
     if (!this.loaded) {
       onProgress('importing_tiles')
-      await this.start()
+      await this.networkReady()
     }
     const first = this.loaded!
     if (first.pendingTiles(box).length === 0) return first.view
@@ -122,7 +124,7 @@ export class TileImporter {
   reimport(): { tilesQueued: number } {
     const tilesQueued = this.loaded?.tileState.length ?? 0
     if (this.rereading || !this.loaded) return { tilesQueued }
-    this.rereading = importStreetNetwork(this.osmPath)
+    this.rereading = this.read()
       .then((network) =>
         this.runExclusive(() => {
           this.loaded = new LoadedNetwork(network)
@@ -130,7 +132,9 @@ export class TileImporter {
         }),
       )
       .catch((error: unknown) => {
-        this.log(`[tiles] Reimport failed, keeping the current network: ${String(error)}`)
+        this.options.log?.error('map data reimport failed; the current network stays', {
+          error: String(error),
+        })
       })
       .finally(() => {
         this.rereading = undefined
@@ -189,7 +193,14 @@ export class TileImporter {
     }
   }
 
-  private log(line: string): void {
-    this.options.log?.(line)
+  private async read(): Promise<StreetNetwork> {
+    const startedAt = performance.now()
+    const network = await importStreetNetwork(this.osmPath)
+    this.options.log?.info('street network read', {
+      file: this.osmPath,
+      edges: network.edgeCount,
+      ms: Math.round(performance.now() - startedAt),
+    })
+    return network
   }
 }

@@ -1,0 +1,82 @@
+import type { Logger } from '../log.js'
+import { PlanningError, type ProgressReport } from './planRoute.js'
+
+/** Progress is sent again after this long without news, well inside a client's 30 s read limit. */
+export const HEARTBEAT_MS = 2_000
+/** Progress reports closer together than this (in the same phase) are merged. */
+const PROGRESS_GAP_MS = 100
+
+export interface JobOptions {
+  /** The text sent with "error" when the job fails for a reason it did not explain. */
+  fallbackError: string
+  log: Logger
+}
+
+/**
+ * Runs a job and streams it as server-sent events: "progress" while it works, then one "result"
+ * or "error". Each block is one "event:" line and one "data:" line with LF ends and a blank line
+ * after, so a client that cuts only at "\n\n" reads it. A client that goes away aborts the job.
+ */
+export function streamJob(
+  job: (onProgress: ProgressReport, signal: AbortSignal) => Promise<unknown>,
+  options: JobOptions,
+): Response {
+  const encoder = new TextEncoder()
+  const abort = new AbortController()
+  let heartbeat: NodeJS.Timeout | undefined
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      const send = (event: string, data: unknown) => {
+        if (abort.signal.aborted) return
+        controller.enqueue(encoder.encode(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`))
+      }
+      let last: { phase: string; current?: number; total?: number } | undefined
+      let lastSentAt = 0
+      const sendProgress = () => {
+        if (!last) return
+        send('progress', last)
+        lastSentAt = Date.now()
+      }
+      const onProgress: ProgressReport = (phase, current, total) => {
+        const changed = phase !== last?.phase
+        last = {
+          phase,
+          ...(current !== undefined && { current }),
+          ...(total !== undefined && { total }),
+        }
+        if (changed || Date.now() - lastSentAt >= PROGRESS_GAP_MS) sendProgress()
+      }
+      heartbeat = setInterval(() => {
+        if (Date.now() - lastSentAt >= HEARTBEAT_MS) sendProgress()
+      }, HEARTBEAT_MS / 2)
+      job(onProgress, abort.signal)
+        .then((result) => send('result', result))
+        .catch((error: unknown) => {
+          if (abort.signal.aborted) return
+          if (error instanceof PlanningError) {
+            send('error', { error: error.message })
+            return
+          }
+          const failure = error instanceof Error ? error : new Error(String(error))
+          options.log.error('streamed job failed', { error: failure.message, stack: failure.stack })
+          send('error', { error: options.fallbackError })
+        })
+        .finally(() => {
+          clearInterval(heartbeat)
+          if (!abort.signal.aborted) controller.close()
+        })
+    },
+    cancel() {
+      clearInterval(heartbeat)
+      abort.abort()
+    },
+  })
+  return new Response(body, {
+    status: 200,
+    headers: {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache',
+      'X-Accel-Buffering': 'no',
+    },
+  })
+}

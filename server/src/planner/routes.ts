@@ -1,0 +1,88 @@
+// The streamed snap and plan jobs.
+import type { AppContext } from '../context.js'
+import { preferencesOf } from '../coverage/pathPreferences.js'
+import { walkCountsByEdge } from '../coverage/walkedEdges.js'
+import type { RegisterRoutes } from '../http/createHttpApp.js'
+import { userIdOf } from '../http/env.js'
+import { invalidField, number, object, oneOf, optional, parseJsonBody } from '../http/validate.js'
+import { getUserSettings } from '../settings/userSettings.js'
+import type { UserRouting } from './costModel.js'
+import { DISTANCE_MODES } from './distanceRange.js'
+import { streamJob } from './eventStream.js'
+import { planRoute, ROUTE_MODES, snapPoint } from './planRoute.js'
+
+/** The longest target the app lets a user type. */
+export const MAX_DISTANCE_KM = 50
+
+const lonLatShape = { lon: number({ min: -180, max: 180 }), lat: number({ min: -90, max: 90 }) }
+const lonLat = () => object(lonLatShape)
+
+const planShape = {
+  mode: oneOf(ROUTE_MODES),
+  start_point: lonLat(),
+  distance_km: optional(number({ max: MAX_DISTANCE_KM })),
+  distance_mode: optional(oneOf(DISTANCE_MODES)),
+  end_point: optional(lonLat()),
+}
+
+export function userRoutingOf(ctx: AppContext, userId: string): UserRouting {
+  return {
+    settings: getUserSettings(ctx.db, userId),
+    preferences: preferencesOf(ctx.db, userId),
+    walkCounts: walkCountsByEdge(ctx.db, userId),
+  }
+}
+
+export const registerPlannerRoutes: RegisterRoutes = (app, ctx) => {
+  app.post('/api/routes/snap-stream', async (c) => {
+    const point = await parseJsonBody(c, lonLatShape)
+    const user = userRoutingOf(ctx, userIdOf(c))
+    return streamJob(
+      async (onProgress) => {
+        const hit = await snapPoint(ctx.tiles, point, user, onProgress)
+        return {
+          snapped_lat: hit.lat,
+          snapped_lon: hit.lon,
+          edge_stable_id: hit.edgeStableId,
+          distance_m: Math.round(hit.distanceM * 10) / 10,
+        }
+      },
+      { fallbackError: 'Could not snap point', log: ctx.log },
+    )
+  })
+
+  app.post('/api/routes/plan-stream', async (c) => {
+    const body = await parseJsonBody(c, planShape)
+    const needsDistance = body.mode !== 'a_to_b_shortest'
+    if (needsDistance && body.distance_km === undefined) {
+      throw invalidField('distance_km', `is required for mode "${body.mode}"`)
+    }
+    if (needsDistance && body.distance_km! <= 0) {
+      throw invalidField(
+        'distance_km',
+        `must be a number greater than 0 and at most ${MAX_DISTANCE_KM}`,
+      )
+    }
+    if (needsDistance && body.distance_mode === undefined) {
+      throw invalidField('distance_mode', `is required for mode "${body.mode}"`)
+    }
+    if (body.mode !== 'circular' && body.end_point === undefined) {
+      throw invalidField('end_point', `is required for mode "${body.mode}"`)
+    }
+    const user = userRoutingOf(ctx, userIdOf(c))
+    const request = {
+      mode: body.mode,
+      start: body.start_point,
+      end: body.mode === 'circular' ? undefined : body.end_point,
+      distanceM: needsDistance ? body.distance_km! * 1000 : undefined,
+      distanceMode: needsDistance ? body.distance_mode : undefined,
+    }
+    return streamJob(
+      (onProgress, signal) => planRoute(ctx.tiles, request, user, onProgress, signal),
+      {
+        fallbackError: 'Route planning failed',
+        log: ctx.log,
+      },
+    )
+  })
+}
