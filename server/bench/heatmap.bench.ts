@@ -5,8 +5,8 @@
 // Run: npx tsx server/bench/heatmap.bench.ts
 import { edgeHeatmapJson } from '../src/walks/heatmap.js'
 import { edgeGeometriesJson } from '../src/walks/wire.js'
-import { creditEdges, walkedEdgeCounts } from '../src/walks/walkedEdgeRecord.js'
-import { streetNetworkOf } from '../src/walks/streetNetworkSource.js'
+import { walkCountsByEdge } from '../src/coverage/walkedEdges.js'
+import { creditEdges } from '../src/walks/walkedEdgeRecord.js'
 import { startTestServer } from '../src/testing/testServer.js'
 
 const ROUNDS = 30
@@ -21,7 +21,7 @@ function median(values: number[]): number {
 const server = await startTestServer({ config: { osmPath: OSM_PATH } })
 try {
   const user = await server.createUser()
-  const network = await streetNetworkOf(server.ctx)
+  const network = await server.ctx.tiles.networkReady()
   creditEdges(server.ctx.db, user.userId, network.data.stableIds)
   const { minLon, minLat, maxLon, maxLat } = network.bbox
   const url =
@@ -47,12 +47,12 @@ try {
     keptMs.push(performance.now() - keptStartMs)
 
     const plainStartMs = performance.now()
-    const counts = walkedEdgeCounts(server.ctx.db, user.userId)
+    const counts = walkCountsByEdge(server.ctx.db, user.userId)
     JSON.stringify(
-      edgeGeometriesJson(
-        network,
-        counts.map((c) => c.edgeStableId),
-      ).map((e, i) => ({ ...e, walk_count: counts[i].walkCount })),
+      edgeGeometriesJson(network, [...counts.keys()]).map((e) => ({
+        ...e,
+        walk_count: counts.get(e.edge_stable_id),
+      })),
     )
     plainMs.push(performance.now() - plainStartMs)
   }

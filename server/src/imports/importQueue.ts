@@ -2,7 +2,6 @@
 // answered. An import deleted while it waits or runs credits nothing.
 import type { AppContext } from '../context.js'
 import { matchedEdgeIds } from '../matching/trackMatcher.js'
-import { streetNetworkOf } from '../walks/streetNetworkSource.js'
 import { filterTrack, type TrackFix } from '../walks/trackFilter.js'
 import { IMPORT_LEDGER, replaceCredits } from '../walks/walkedEdgeRecord.js'
 import type { GpxPoint } from './gpx.js'
@@ -57,7 +56,7 @@ export class ImportQueue {
   private async process({ importId, userId }: Job): Promise<void> {
     const { db, log } = this.ctx
     try {
-      const network = await streetNetworkOf(this.ctx)
+      const network = await this.ctx.tiles.networkReady()
       if (this.stopped || !findImport(db, userId, importId)) return
       const edgeIds = matchedEdgeIds(network, fixesOf(importPoints(db, importId)))
       db.transaction(() => {

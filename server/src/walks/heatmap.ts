@@ -4,7 +4,7 @@
 import type { Db } from '../db.js'
 import { bboxesIntersect, type BBox } from '../network/geo.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
-import { walkedEdgeCounts } from './walkedEdgeRecord.js'
+import { walkCountsByEdge } from '../coverage/walkedEdges.js'
 import { lineGeometry } from './wire.js'
 
 const geometryTexts = new WeakMap<StreetNetwork, (string | undefined)[]>()
@@ -43,7 +43,7 @@ export function edgeHeatmapJson(
     maxLat: b[o + 3],
   })
   const parts: string[] = []
-  for (const { edgeStableId, walkCount } of walkedEdgeCounts(db, userId)) {
+  for (const [edgeStableId, walkCount] of walkCountsByEdge(db, userId)) {
     const edge = network.edgeIndex(edgeStableId)
     if (edge === undefined) continue
     if (!bboxesIntersect(edgeBox(edge * 4), box)) continue

@@ -34,7 +34,6 @@ import {
   setImportedSource,
   type WalkSession,
 } from './sessionStore.js'
-import { streetNetworkOf } from './streetNetworkSource.js'
 import { filterTrack } from './trackFilter.js'
 import {
   clearWalkedEdges,
@@ -61,7 +60,7 @@ const pointsBody = { points: arrayOf(walkPoint, { maxItems: MAX_POINTS_PER_UPLOA
 
 async function requireNetwork(ctx: AppContext): Promise<StreetNetwork> {
   try {
-    return await streetNetworkOf(ctx)
+    return await ctx.tiles.networkReady()
   } catch (error) {
     ctx.log.error('street network unavailable', { error: String(error) })
     throw new HttpError(503, 'The street network is not available right now')
@@ -124,7 +123,7 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
     if ((body.end_lon === undefined) !== (body.end_lat === undefined)) {
       throw new HttpError(400, '"end_lon" and "end_lat" must be given together')
     }
-    const network = await streetNetworkOf(ctx).catch(() => undefined)
+    const network = await ctx.tiles.networkReady().catch(() => undefined)
     const nowMs = ctx.clock.nowMs()
     const id = createSession(db, {
       userId,

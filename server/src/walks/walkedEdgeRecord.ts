@@ -3,11 +3,6 @@
 // replaces its earlier credit and deleting the source takes it back.
 import type { Db } from '../db.js'
 
-export interface EdgeCount {
-  edgeStableId: string
-  walkCount: number
-}
-
 function addCounts(db: Db, userId: string, edgeIds: Iterable<string>, delta: 1 | -1): void {
   const upsert = db.prepare(
     `INSERT INTO walked_edges (user_id, edge_stable_id, walk_count) VALUES (?, ?, ?)
@@ -22,15 +17,6 @@ function addCounts(db: Db, userId: string, edgeIds: Iterable<string>, delta: 1 |
 /** Adds one walk to each edge (each id once, however often it is listed). */
 export function creditEdges(db: Db, userId: string, edgeIds: Iterable<string>): void {
   addCounts(db, userId, new Set(edgeIds), 1)
-}
-
-export function walkedEdgeCounts(db: Db, userId: string): EdgeCount[] {
-  return db
-    .prepare<[string], EdgeCount>(
-      `SELECT edge_stable_id AS edgeStableId, walk_count AS walkCount FROM walked_edges
-       WHERE user_id = ? AND walk_count > 0`,
-    )
-    .all(userId)
 }
 
 export function clearWalkedEdges(db: Db, userId: string): void {
