@@ -30,10 +30,14 @@ function viewportOf(c: Context<AppEnv>): BBox {
   return { minLon: q.min_lon, minLat: q.min_lat, maxLon: q.max_lon, maxLat: q.max_lat }
 }
 
-/** Edges meeting the box, at most `MAX_VIEWPORT_EDGES`, nearest the box's centre first. */
-export function edgesInViewport(network: StreetNetwork, box: BBox): number[] {
+/** Edges meeting the box; past `maxEdges`, the ones nearest the box's centre. */
+export function edgesInViewport(
+  network: StreetNetwork,
+  box: BBox,
+  maxEdges = MAX_VIEWPORT_EDGES,
+): number[] {
   const edges = network.edgesInBBox(box)
-  if (edges.length <= MAX_VIEWPORT_EDGES) return edges
+  if (edges.length <= maxEdges) return edges
   const cLon = (box.minLon + box.maxLon) / 2
   const cLat = (box.minLat + box.maxLat) / 2
   const b = network.edgeBBox
@@ -43,7 +47,7 @@ export function edgesInViewport(network: StreetNetwork, box: BBox): number[] {
   return edges
     .map((e) => ({ e, d: offCentre(e) }))
     .sort((p, q) => p.d - q.d)
-    .slice(0, MAX_VIEWPORT_EDGES)
+    .slice(0, maxEdges)
     .map((p) => p.e)
 }
 

@@ -3,7 +3,7 @@ import { PlanningError, type ProgressReport } from './planRoute.js'
 
 /** Progress is sent again after this long without news, well inside a client's 30 s read limit. */
 export const HEARTBEAT_MS = 2_000
-/** Progress reports closer together than this (in the same phase) are merged. */
+/** Progress reports closer together than this (in one phase, short of its end) are merged. */
 const PROGRESS_GAP_MS = 100
 
 export interface JobOptions {
@@ -38,13 +38,13 @@ export function streamJob(
         lastSentAt = Date.now()
       }
       const onProgress: ProgressReport = (phase, current, total) => {
-        const changed = phase !== last?.phase
+        const milestone = phase !== last?.phase || (current !== undefined && current === total)
         last = {
           phase,
           ...(current !== undefined && { current }),
           ...(total !== undefined && { total }),
         }
-        if (changed || Date.now() - lastSentAt >= PROGRESS_GAP_MS) sendProgress()
+        if (milestone || Date.now() - lastSentAt >= PROGRESS_GAP_MS) sendProgress()
       }
       heartbeat = setInterval(() => {
         if (Date.now() - lastSentAt >= HEARTBEAT_MS) sendProgress()
