@@ -1,4 +1,4 @@
-import type { ComponentType } from 'react'
+import { lazy, type ComponentType } from 'react'
 import type { StackEntry } from '../core/router/router'
 import { Paths, type AppPath } from '../core/router/paths'
 import { PlaceholderScreen } from './PlaceholderScreen'
@@ -18,6 +18,10 @@ const titled =
   (title: string): ComponentType<ScreenProps> =>
   () => <PlaceholderScreen title={title} />
 
+const PathPreferencesScreen = lazy(() =>
+  import('./preferences/PathPreferencesScreen').then((m) => ({ default: m.PathPreferencesScreen })),
+)
+
 /**
  * The screen of every path. Screens that draw maps are loaded lazily so that the sign-in path
  * stays small.
@@ -33,7 +37,7 @@ export const screens: Record<AppPath, ComponentType<ScreenProps>> = {
   [Paths.walking]: titled('Walking'),
   [Paths.settings]: titled('Settings'),
   [Paths.profile]: ProfileScreen,
-  [Paths.pathPreferences]: titled('Path preferences'),
+  [Paths.pathPreferences]: PathPreferencesScreen,
   [Paths.gpxImport]: titled('Import walk (GPX)'),
   [Paths.walkHistory]: titled('Walk history'),
   [Paths.about]: AboutScreen,
