@@ -124,6 +124,7 @@ class EdgeAccumulator {
   private readonly geomStart: number[] = [0]
   private readonly geomLon = new DoubleColumn()
   private readonly geomLat = new DoubleColumn()
+  private readonly geomOffsetM = new DoubleColumn()
   private readonly stableIds: string[] = []
   private readonly idUses = new Map<string, number>()
 
@@ -132,6 +133,7 @@ class EdgeAccumulator {
     nodeIds.forEach((nodeId, k) => {
       const i = coords.index.get(nodeId)!
       if (k > 0) length += haversineM(this.lastLat(), this.lastLon(), coords.lat[i], coords.lon[i])
+      this.geomOffsetM.push(length)
       this.geomLat.push(coords.lat[i])
       this.geomLon.push(coords.lon[i])
     })
@@ -193,6 +195,7 @@ class EdgeAccumulator {
       geomStart: Int32Array.from(this.geomStart),
       geomLon: this.geomLon.toArray(),
       geomLat: this.geomLat.toArray(),
+      geomOffsetM: this.geomOffsetM.toArray(),
       stableIds: this.stableIds,
       wayOsmId: Float64Array.from(ways, (w) => w.osmId),
       wayTags: ways.map((w) => w.tags),

@@ -157,18 +157,13 @@ export class SegmentGrid {
   }
 
   private edgePoint(edge: number, segment: number, t: number, lat: number, lon: number): EdgePoint {
-    const { geomStart, geomLon, geomLat } = this.network.data
-    let offsetM = 0
-    for (let i = geomStart[edge]; i < segment; i++) {
-      offsetM += haversineM(geomLat[i], geomLon[i], geomLat[i + 1], geomLon[i + 1])
-    }
-    offsetM +=
-      t * haversineM(geomLat[segment], geomLon[segment], geomLat[segment + 1], geomLon[segment + 1])
+    const { geomLon, geomLat, geomOffsetM } = this.network.data
+    const offsetM = geomOffsetM[segment] + t * (geomOffsetM[segment + 1] - geomOffsetM[segment])
     const pointLat = geomLat[segment] + t * (geomLat[segment + 1] - geomLat[segment])
     const pointLon = geomLon[segment] + t * (geomLon[segment + 1] - geomLon[segment])
     return {
       edge,
-      offsetM: Math.min(offsetM, this.network.lengthM(edge)),
+      offsetM,
       lat: pointLat,
       lon: pointLon,
       distanceM: haversineM(lat, lon, pointLat, pointLon),

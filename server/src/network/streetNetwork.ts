@@ -18,6 +18,8 @@ export interface StreetNetworkData {
   geomStart: Int32Array
   geomLon: Float64Array
   geomLat: Float64Array
+  /** Distance of each point from its edge's `from` node along the line. */
+  geomOffsetM: Float64Array
   stableIds: string[]
   wayOsmId: Float64Array
   wayTags: Readonly<Record<string, string>>[]

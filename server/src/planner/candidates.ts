@@ -26,15 +26,17 @@ export interface Candidate {
 /** Taken off the score of a route that turns back on itself. */
 const TURNAROUND_PENALTY = 0.25
 
+/** Measures a route: `arc` is its guide, if any; `shaped` asks for its circularity. */
 export function measureCandidate(
   network: StreetNetwork,
   costs: CostModel,
   pieces: RoutePiece[],
-  arc?: GuideArc,
+  arc: GuideArc | undefined,
+  shaped: boolean,
 ): Candidate {
   const line = routeCoordinates(network, pieces)
   const diversity = diversityScore(pieces, costs.walked)
-  const circularity = circularityScore(line)
+  const circularity = shaped ? circularityScore(line) : 0
   const turnEdge = turnaroundEdge(pieces)
   const weight = costs.user.settings.circularityWeight
   const score =

@@ -82,6 +82,8 @@ const MIN_DETOUR = 0.6
 const MAX_DETOUR = 3
 /** The farthest a waypoint may lie from its point on the guide. */
 const MAX_WAYPOINT_SHIFT_M = 800
+/** The longest a plan holds the event loop before it lets other requests run. */
+const YIELD_AFTER_MS = 10
 /** Weights that soften the preferences step by step until an A-to-B route fits its margin. */
 const SHORTEST_SOFTENING = [1, 0.5, 0.25, 0.1]
 
@@ -154,6 +156,7 @@ class Planner {
   private readonly search: RouteSearch
   private step = 0
   private steps = 1
+  private lastYieldMs = performance.now()
 
   constructor(
     private readonly view: NetworkView,
@@ -286,7 +289,7 @@ class Planner {
         const arc = family(detour)
         const pieces = this.alongArc(from, to, arc)
         if (!pieces) break
-        const candidate = measureCandidate(this.network, this.costs, pieces, arc)
+        const candidate = measureCandidate(this.network, this.costs, pieces, arc, true)
         candidates.push(candidate)
         if (fitsRange(candidate.lengthM, range)) break
         detour = clamp(candidate.lengthM / guideLengthM(arc), MIN_DETOUR, MAX_DETOUR)
@@ -342,7 +345,13 @@ class Planner {
     const spurM = (aim - routeLengthM(base.pieces)) / 2
     const spur = spurM > 0 ? this.search.outAndBack(start, spurM) : undefined
     if (!spur) return undefined
-    return measureCandidate(this.network, this.costs, [...spur.pieces, ...base.pieces], base.arc)
+    return measureCandidate(
+      this.network,
+      this.costs,
+      [...spur.pieces, ...base.pieces],
+      base.arc,
+      true,
+    )
   }
 
   private pathLengthM(a: Place, b: Place): number | undefined {
@@ -364,25 +373,37 @@ class Planner {
     const shortestM = routeLengthM(shortest.pieces)
     const limitM = shortestM * (1 + this.user.settings.shortestPathMarginPercent / 100)
     this.steps = SHORTEST_SOFTENING.length
-    const softened = new Float64Array(this.costs.factor.length)
     for (const weight of SHORTEST_SOFTENING) {
       await this.nextStep()
-      for (let e = 0; e < softened.length; e++) {
-        softened[e] = this.costs.hard[e] * (1 + weight * (this.costs.factor[e] - 1))
-      }
-      const path = this.search.path(start, end, softened)
+      const path = this.search.path(start, end, this.softened(weight))
       if (path && routeLengthM(path.pieces) <= limitM) {
-        return { candidate: measureCandidate(this.network, this.costs, path.pieces), shortestM }
+        return {
+          candidate: measureCandidate(this.network, this.costs, path.pieces, undefined, false),
+          shortestM,
+        }
       }
     }
-    return { candidate: measureCandidate(this.network, this.costs, shortest.pieces), shortestM }
+    return {
+      candidate: measureCandidate(this.network, this.costs, shortest.pieces, undefined, false),
+      shortestM,
+    }
   }
 
+  /** The cost factors with every preference weighed by `weight` (1: as they are). */
+  private softened(weight: number): Float64Array {
+    const { factor, hard } = this.costs
+    if (weight === 1) return factor
+    return factor.map((f, e) => hard[e] * (1 + weight * (f - 1)))
+  }
+
+  /** Counts a step, reports it, and lets other work run when this request has held the loop long. */
   private async nextStep(): Promise<void> {
     this.signal?.throwIfAborted()
     this.onProgress('planning', Math.min(this.step, this.steps), this.steps)
     this.step++
+    if (performance.now() - this.lastYieldMs < YIELD_AFTER_MS) return
     await new Promise<void>((resolve) => setImmediate(resolve))
+    this.lastYieldMs = performance.now()
   }
 
   private answer(

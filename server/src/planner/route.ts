@@ -1,6 +1,5 @@
 import type { EdgePoint } from '../network/segmentGrid.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
-import { haversineM } from '../network/geo.js'
 
 /** A stretch of one edge, from `fromM` to `toM` measured along the edge from its `from` node. */
 export interface RoutePiece {
@@ -50,35 +49,33 @@ export function reversePieces(pieces: readonly RoutePiece[]): RoutePiece[] {
 
 /** The line of one piece as [lon, lat] pairs in walking order. */
 export function pieceCoordinates(network: StreetNetwork, piece: RoutePiece): [number, number][] {
-  const { geomStart, geomLon, geomLat } = network.data
+  const { geomStart, geomLon, geomLat, geomOffsetM } = network.data
   const lo = Math.min(piece.fromM, piece.toM)
   const hi = Math.max(piece.fromM, piece.toM)
+  const last = geomStart[piece.edge + 1] - 1
   const points: [number, number][] = []
-  let walked = 0
-  for (let i = geomStart[piece.edge]; i < geomStart[piece.edge + 1] - 1; i++) {
-    const segmentM = haversineM(geomLat[i], geomLon[i], geomLat[i + 1], geomLon[i + 1])
-    const at = (m: number): [number, number] => {
-      const t = segmentM > 0 ? (m - walked) / segmentM : 0
-      return [
-        geomLon[i] + t * (geomLon[i + 1] - geomLon[i]),
-        geomLat[i] + t * (geomLat[i + 1] - geomLat[i]),
-      ]
-    }
-    const segmentEnd = walked + segmentM
-    if (points.length === 0 && lo <= segmentEnd) points.push(at(lo))
-    if (points.length > 0 && hi <= segmentEnd) {
-      points.push(at(hi))
+  for (let i = geomStart[piece.edge]; i < last; i++) {
+    if (points.length === 0 && lo <= geomOffsetM[i + 1]) points.push(along(network, i, lo))
+    if (points.length > 0 && hi <= geomOffsetM[i + 1]) {
+      points.push(along(network, i, hi))
       break
     }
     if (points.length > 0) points.push([geomLon[i + 1], geomLat[i + 1]])
-    walked = segmentEnd
   }
-  if (points.length === 0) {
-    const last = geomStart[piece.edge + 1] - 1
-    points.push([geomLon[last], geomLat[last]])
-  }
+  if (points.length === 0) points.push([geomLon[last], geomLat[last]])
   if (points.length === 1) points.push(points[0])
   return piece.fromM <= piece.toM ? points : points.reverse()
+}
+
+/** The point `offsetM` along the edge, on its segment that starts at geometry point `i`. */
+function along(network: StreetNetwork, i: number, offsetM: number): [number, number] {
+  const { geomLon, geomLat, geomOffsetM } = network.data
+  const segmentM = geomOffsetM[i + 1] - geomOffsetM[i]
+  const t = segmentM > 0 ? (offsetM - geomOffsetM[i]) / segmentM : 0
+  return [
+    geomLon[i] + t * (geomLon[i + 1] - geomLon[i]),
+    geomLat[i] + t * (geomLat[i + 1] - geomLat[i]),
+  ]
 }
 
 /** The route's line, pieces joined without repeating the shared points. */
