@@ -135,3 +135,63 @@ describe('_consumeSseBuffer', () => {
     expect(eventsOf([body]).rest).toBe('data: unfinished')
   })
 })
+
+/** The cutting rule written the plain way: split everything, trim, split lines. */
+function referenceEvents(text: string): { events: SseEvent[]; rest: string } {
+  const trim = (s: string) => s.replace(/^[\s\u0085]+|[\s\u0085]+$/g, '')
+  const pieces = text.split('\n\n')
+  const rest = pieces.pop() ?? ''
+  const events: SseEvent[] = []
+  for (const piece of pieces) {
+    const block = trim(piece)
+    if (!block) continue
+    let name: string | null = null
+    const data: string[] = []
+    for (const line of block.split('\n')) {
+      if (line.startsWith('event:')) name = trim(line.slice(6))
+      else if (line.startsWith('data:')) data.push(trim(line.slice(5)))
+    }
+    if (data.length) events.push({ event: name ?? 'message', data: data.join('\n') })
+  }
+  return { events, rest }
+}
+
+describe('_consumeSseBuffer against the plain rule', () => {
+  const TOKENS = [
+    '\n',
+    '\n',
+    '\n\n',
+    '\r',
+    ' ',
+    '\t',
+    'data:',
+    'event:',
+    ':',
+    'x',
+    'é',
+    '\u0085',
+    '\u00a0',
+    '\ufeff',
+    'id:',
+  ]
+  // A small deterministic generator, so a failure can be replayed.
+  const random = (() => {
+    let seed = 20_240_611
+    return () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31
+  })()
+
+  it('gives the same events and rest for 500 random bodies cut at random places', () => {
+    for (let run = 0; run < 500; run++) {
+      let text = ''
+      const tokens = 1 + Math.floor(random() * 60)
+      for (let i = 0; i < tokens; i++) text += TOKENS[Math.floor(random() * TOKENS.length)]
+      const chunks: string[] = []
+      for (let at = 0; at < text.length;) {
+        const size = Math.floor(random() * 6)
+        chunks.push(text.slice(at, at + size))
+        at += size
+      }
+      expect(eventsOf(chunks), JSON.stringify(chunks)).toEqual(referenceEvents(text))
+    }
+  })
+})

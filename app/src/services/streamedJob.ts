@@ -40,22 +40,23 @@ export async function readStreamedJob<R>(
     for (const event of _consumeSseBuffer(buffer)) {
       switch (event.event) {
         case 'progress':
-          job.onProgress(readPayload(event, (payload) => PlanningProgress.fromJson(payload)))
+          job.onProgress(readPayload(event, readProgress))
           break
         case 'result':
           result = readPayload(event, job.readResult)
           break
         case 'error':
-          errorMessage = readPayload(event, (payload) =>
-            optional(asJsonObject(payload, 'the error'), 'error', 'string'),
-          )
-          errorMessage ??= job.fallbackError
+          errorMessage = readPayload(event, readErrorText) ?? job.fallbackError
           break
       }
     }
   }
   return { result, errorMessage }
 }
+
+const readProgress = (payload: unknown) => PlanningProgress.fromJson(payload)
+const readErrorText = (payload: unknown) =>
+  optional(asJsonObject(payload, 'the error'), 'error', 'string')
 
 function readPayload<T>(event: SseEvent, read: (payload: unknown) => T): T {
   let payload: unknown
