@@ -1,6 +1,7 @@
 import { override, type Override } from '../core/container'
 import { appInfoProvider } from './appInfo'
 import { appLinksProvider } from './appLinks'
+import { clockProvider, systemClock } from './clock'
 import { createBrowserHistory } from './browserHistory'
 import { consoleDebugLog, debugLogProvider } from './debugLog'
 import { filePickerProvider } from './filePicker'
@@ -46,5 +47,6 @@ export function bindPlatform(): Override[] {
     override(fileUploaderProvider, xhrFileUploader()),
     override(walkPositionStreamProvider, capacitorWalkPositionStream),
     override(vibrationProvider, capacitorVibration),
+    override(clockProvider, systemClock),
   ]
 }

@@ -1,6 +1,7 @@
 import { override, type Override } from '../core/container'
 import { appInfoProvider, fixedAppInfo } from './appInfo'
 import { appLinksProvider, FakeAppLinks } from './appLinks'
+import { clockProvider, ManualClock } from './clock'
 import { debugLogProvider, MemoryDebugLog } from './debugLog'
 import { FakeFilePicker, filePickerProvider } from './filePicker'
 import { fetchFileUploader, fileUploaderProvider } from './fileUploader'
@@ -26,6 +27,7 @@ export function createFakePlatform(options: { startLocation?: string } = {}) {
     filePicker: new FakeFilePicker(),
     walkPositions: new FakeWalkPositionStream(),
     vibration: new RecordingVibration(),
+    clock: new ManualClock(Date.UTC(2024, 4, 1, 9, 0, 0)),
   }
   const overrides: Override[] = [
     override(secureStoreProvider, fakes.secureStore),
@@ -44,6 +46,7 @@ export function createFakePlatform(options: { startLocation?: string } = {}) {
     override(fileUploaderProvider, fetchFileUploader),
     override(walkPositionStreamProvider, fakes.walkPositions),
     override(vibrationProvider, fakes.vibration),
+    override(clockProvider, fakes.clock),
   ]
   return { ...fakes, overrides }
 }

@@ -30,14 +30,12 @@ export function _distanceToSegment(p: LatLng, a: LatLng, b: LatLng): number {
 function segmentDistance(p: LatLng, a: LatLng, b: LatLng, dAP: number, dAB: number, dBP: number) {
   if (dAB < 1.0) return dAP
   const t = Math.min(1, Math.max(0, (dAP * dAP + dAB * dAB - dBP * dBP) / (2 * dAB * dAB)))
-  const foot = {
-    latitude: a.latitude + t * (b.latitude - a.latitude),
-    longitude: a.longitude + t * (b.longitude - a.longitude),
-  }
-  // Most feet of a long line fall on an end; the distance to an end is known already.
-  if (sameLatLng(foot, a)) return dAP
-  if (sameLatLng(foot, b)) return dBP
-  return _haversineM(p, foot)
+  const footLatitude = a.latitude + t * (b.latitude - a.latitude)
+  const footLongitude = a.longitude + t * (b.longitude - a.longitude)
+  // Most feet of a long line fall on an end, whose distance is known already.
+  if (footLatitude === a.latitude && footLongitude === a.longitude) return dAP
+  if (footLatitude === b.latitude && footLongitude === b.longitude) return dBP
+  return haversineM(p.latitude, p.longitude, footLatitude, footLongitude)
 }
 
 /** A line's points in radians with their latitude cosines, and its segment lengths. */
@@ -47,9 +45,12 @@ interface LineGeometry {
   readonly cosPhi: Float64Array
   /** `_haversineM` from point i to point i + 1. */
   readonly segmentM: Float64Array
+  /** The distances from the point measured last, which the next test of the same fix reuses. */
+  last: { readonly from: LatLng; readonly toPoint: Float64Array } | null
 }
 
-// A route is judged against every fix of a walk; its own trigonometry is worked out once.
+// A route is judged against every fix of a walk: its own trigonometry is worked out once, and
+// the distances from one fix serve each test of that fix.
 const geometries = new WeakMap<readonly LatLng[], LineGeometry>()
 
 function geometryOf(line: readonly LatLng[]): LineGeometry {
@@ -75,22 +76,24 @@ function geometryOf(line: readonly LatLng[]): LineGeometry {
       )
     }
   }
-  geometry = { phi, lambda, cosPhi, segmentM }
+  geometry = { phi, lambda, cosPhi, segmentM, last: null }
   geometries.set(line, geometry)
   return geometry
 }
 
 /** `_haversineM` from `p` to every point of the line (the formula is symmetric to the bit). */
 function distancesFrom(p: LatLng, geometry: LineGeometry): Float64Array {
+  if (geometry.last && sameLatLng(geometry.last.from, p)) return geometry.last.toPoint
   const phiP = radians(p.latitude)
   const lambdaP = radians(p.longitude)
   const cosPhiP = Math.cos(phiP)
   const { phi, lambda, cosPhi } = geometry
-  const out = new Float64Array(phi.length)
-  for (let i = 0; i < out.length; i++) {
-    out[i] = haversineRadiansM(phiP, lambdaP, cosPhiP, phi[i], lambda[i], cosPhi[i])
+  const toPoint = new Float64Array(phi.length)
+  for (let i = 0; i < toPoint.length; i++) {
+    toPoint[i] = haversineRadiansM(phiP, lambdaP, cosPhiP, phi[i], lambda[i], cosPhi[i])
   }
-  return out
+  geometry.last = { from: p, toPoint }
+  return toPoint
 }
 
 /** Distance from `p` to the line; +∞ for an empty line. */

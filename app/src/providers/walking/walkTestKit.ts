@@ -206,10 +206,15 @@ export function openApp(backend: WalkBackend, store: InspectableStore = new Memo
     /** A fix `eastM` along the equator and `northM` off it. */
     move: (eastM: number, northM = 0, accuracyM = 5) =>
       platform.walkPositions.move(deg(northM), deg(eastM), accuracyM),
+    /** Moves the device clock on, running the timers that fall due, and lets promises settle. */
+    async seconds(s: number) {
+      platform.clock.advance(s * 1000)
+      await immediate()
+    },
   }
 }
 
-const immediate = () => new Promise<void>((resolve) => setImmediate(resolve))
+export const immediate = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /** Waits, in real time, for I/O to make `check` true. */
 export async function until(check: () => boolean, what: string): Promise<void> {

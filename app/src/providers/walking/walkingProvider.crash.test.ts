@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { PENDING_POINTS_KEY } from '../../services/walkTraceStorage'
 import {
   equatorRoute,
@@ -14,20 +14,13 @@ let backend: WalkBackend
 const apps: Array<ReturnType<typeof openApp>> = []
 
 beforeEach(async () => {
-  vi.useFakeTimers({
-    toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'],
-  })
-  vi.setSystemTime(Date.UTC(2024, 4, 1, 9, 0, 0))
   backend = await startWalkBackend()
 })
 
 afterEach(async () => {
   for (const app of apps.splice(0)) app.container.dispose()
-  vi.useRealTimers()
   await backend.close()
 })
-
-const seconds = (s: number) => vi.advanceTimersByTimeAsync(s * 1000)
 
 const STEPS = [
   'fixes buffered',
@@ -52,9 +45,9 @@ async function walkUntil(crashAt: Step) {
   const delivered: string[] = []
   const fixes = async (count: number) => {
     for (let i = 0; i < count; i++) {
-      delivered.push(new Date().toISOString())
+      delivered.push(app.platform.clock.now().toISOString())
       app.move(delivered.length * 3)
-      await seconds(1)
+      await app.seconds(1)
     }
   }
   const crash = () => {
@@ -66,7 +59,7 @@ async function walkUntil(crashAt: Step) {
   await fixes(3)
   if (crashAt === 'fixes buffered') return crash()
   const upload = backend.hold('sync')
-  await seconds(7)
+  await app.seconds(7)
   await upload.arrived
   if (crashAt === 'upload sent') return crash()
   await fixes(2)
@@ -76,7 +69,7 @@ async function walkUntil(crashAt: Step) {
     await until(() => app.platform.log.lines.length === 1, 'the refusal')
     if (crashAt === 'upload refused') return crash()
     const retry = backend.hold('sync')
-    await seconds(10)
+    await app.seconds(10)
     await retry.arrived
     return crash()
   }

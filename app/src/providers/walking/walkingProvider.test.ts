@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { latLng } from '../../records/latLng'
 import { RouteMode } from '../../records/planning'
 import { WalkStatus, type PendingPoint } from '../../records/walking'
@@ -11,6 +11,7 @@ import type { Handler } from '../../testing/loopback'
 import {
   deg,
   equatorRoute,
+  immediate,
   GatedSecureStore,
   openApp,
   pointsOf,
@@ -25,16 +26,11 @@ let backend: WalkBackend
 const apps: Array<ReturnType<typeof openApp>> = []
 
 beforeEach(async () => {
-  vi.useFakeTimers({
-    toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'],
-  })
-  vi.setSystemTime(Date.UTC(2024, 4, 1, 9, 0, 0))
   backend = await startWalkBackend()
 })
 
 afterEach(async () => {
   for (const app of apps.splice(0)) app.container.dispose()
-  vi.useRealTimers()
   await backend.close()
 })
 
@@ -42,7 +38,7 @@ afterEach(async () => {
 async function open(store?: InspectableStore) {
   const app = openApp(backend, store)
   apps.push(app)
-  await vi.advanceTimersByTimeAsync(0)
+  await immediate()
   return app
 }
 
@@ -54,7 +50,6 @@ async function walking(route = equatorRoute(), store?: InspectableStore) {
 
 type App = Awaited<ReturnType<typeof open>>
 
-const seconds = (s: number) => vi.advanceTimersByTimeAsync(s * 1000)
 const values = (app: App) => app.store.values
 const storedPoints = (app: App) =>
   JSON.parse(values(app).get(PENDING_POINTS_KEY) ?? '[]') as PendingPoint[]
@@ -70,7 +65,7 @@ const log = (app: App) => app.platform.log.lines
 async function walkEast(app: App, count: number, fromM = 0, stepM = 3) {
   for (let i = 0; i < count; i++) {
     app.move(fromM + i * stepM)
-    await seconds(1)
+    await app.seconds(1)
   }
 }
 
@@ -142,7 +137,7 @@ describe('each fix of an active walk', () => {
     app.move(5, 50)
     // Nearest to point 0 now, but the walked index never goes back; 50 m is more than twice 5 m.
     expect(app.state()).toMatchObject({ walkedPointIndex: 2, isOffRoute: true })
-    await seconds(0)
+    await app.seconds(0)
     expect(storedPoints(app)).toEqual([
       { lon: 0, lat: 0, timestamp: '2024-05-01T09:00:00.000Z', accuracy_m: 5 },
       { lon: deg(9), lat: 0, timestamp: '2024-05-01T09:00:01.000Z', accuracy_m: 5 },
@@ -154,7 +149,7 @@ describe('each fix of an active walk', () => {
   it('is ignored before a walk starts', async () => {
     const app = await open()
     app.move(10)
-    await seconds(0)
+    await app.seconds(0)
     expect(values(app).has(PENDING_POINTS_KEY)).toBe(false)
   })
 
@@ -165,7 +160,7 @@ describe('each fix of an active walk', () => {
       app.move(s, 100)
       const at = app.state().lastVibrationTime
       if (at && vibratedAt.at(-1) !== +at) vibratedAt.push(+at)
-      await seconds(1)
+      await app.seconds(1)
     }
     expect(app.platform.vibration.vibrations).toEqual([500, 500, 500])
     expect(vibratedAt.map((t) => (t - vibratedAt[0]) / 1000)).toEqual([0, 60, 120])
@@ -185,7 +180,7 @@ describe('vibration', () => {
     const app = await walking()
     setUp(app.platform.vibration)
     app.move(0, 100)
-    await seconds(0)
+    await app.seconds(0)
     expect(app.platform.vibration.vibrations).toEqual(vibrations)
     expect(log(app)).toEqual(lines)
   })
@@ -195,16 +190,16 @@ describe('uploads', () => {
   it('sends the buffer every 10 s and keeps the distance the backend reports', async () => {
     const app = await walking()
     await walkEast(app, 4)
-    await seconds(6)
+    await app.seconds(6)
     await until(() => app.state().totalDistanceM === 40, 'the first upload')
     expect(pointsOf(backend.requestsFor('sync')[0])).toHaveLength(4)
     expect(values(app).has(PENDING_POINTS_KEY)).toBe(false)
     expect(values(app).get(PENDING_DISTANCE_KEY)).toBe('40.0')
     backend.handlers.sync = replyWith(200, { total_session_distance_m: null })
     app.move(20)
-    await seconds(10)
+    await app.seconds(10)
     await until(() => backend.requestsFor('sync').length === 2, 'the second upload')
-    await seconds(0)
+    await app.seconds(0)
     expect(app.state().totalDistanceM).toBe(40)
   })
 
@@ -212,17 +207,17 @@ describe('uploads', () => {
     const app = await walking()
     for (let i = 0; i < 12; i++) {
       app.move(i)
-      await seconds(0.5)
+      await app.seconds(0.5)
     }
     const first = backend.hold('sync')
-    await seconds(4)
+    await app.seconds(4)
     await first.arrived
     await walkEast(app, 3, 20)
     first.answer(500, { error: 'Database busy' })
     await until(() => log(app).length === 1, 'the failure')
     expect(log(app)[0]).toMatch(/^\[Walking\] Sync points failed, re-queuing 12 points: ApiError/)
     expect(storedPoints(app)).toHaveLength(15)
-    await seconds(7)
+    await app.seconds(7)
     await until(() => backend.delivered.length === 1, 'the retry')
     const [failed, retried] = backend.requestsFor('sync').map(pointsOf)
     expect(stamps(retried)).toEqual([...stamps(failed), ...stamps(retried.slice(12))])
@@ -233,7 +228,7 @@ describe('uploads', () => {
     const app = await walking()
     await walkEast(app, 3)
     const held = backend.hold('sync')
-    await seconds(7)
+    await app.seconds(7)
     await held.arrived
     await walkEast(app, 2, 10)
     expect(storedPoints(app)).toHaveLength(5)
@@ -249,12 +244,12 @@ describe('uploads', () => {
     store.hold()
     for (let i = 0; i < 5; i++) {
       app.move(i)
-      await seconds(1)
+      await app.seconds(1)
     }
     // The first write is still out; the four later fixes share the one write queued behind it.
     expect(store.writes).toBe(1)
     store.release()
-    await seconds(0)
+    await app.seconds(0)
     expect(store.mostWaiting).toBe(1)
     expect(store.writes).toBe(2)
     expect(storedPoints(app)).toHaveLength(5)
@@ -272,10 +267,10 @@ describe('uploads', () => {
       })
       const app = await walking()
       app.move(10 * index)
-      await seconds(10)
+      await app.seconds(10)
       await until(() => app.state().totalDistanceM === 60, 'the upload')
       await until(() => backend.requestsFor('end').length === ends, 'the end')
-      await seconds(0)
+      await app.seconds(0)
       expect(backend.requestsFor('end')).toHaveLength(ends)
       expect(app.state().status).toBe(ends ? WalkStatus.ended : WalkStatus.active)
     },
@@ -307,7 +302,7 @@ describe('ending a walk', () => {
     expect(await app.walking().endWalk({ abandoned: true })).toBe(true)
     expect(backend.requestsFor('end')[0].json).toMatchObject({ status: 'abandoned' })
     expect(app.state()).toMatchObject({ status: WalkStatus.ended, sessionId: 'walk-1' })
-    await seconds(20)
+    await app.seconds(20)
     expect(backend.requestsFor('sync')).toHaveLength(1)
   })
 
@@ -367,7 +362,7 @@ describe('ending a walk', () => {
     expect(await app.walking().endWalk()).toBe(false)
     expect(app.state()).toMatchObject({ status: WalkStatus.active, errorMessage: message })
     app.move(3)
-    await seconds(0)
+    await app.seconds(0)
     expect(storedPoints(app)).toHaveLength(1)
   })
 })
@@ -378,7 +373,7 @@ describe('reset', () => {
     await walkEast(app, 2)
     await app.walking().endWalk()
     app.walking().reset()
-    await seconds(0)
+    await app.seconds(0)
     expect(app.state()).toMatchObject({ status: WalkStatus.idle, sessionId: null, route: null })
     expect(values(app).size).toBe(0)
   })
@@ -392,7 +387,7 @@ describe('reset', () => {
       const app = await walking()
       await walkEast(app, 4)
       const held = backend.hold('sync')
-      await seconds(6)
+      await app.seconds(6)
       await held.arrived
       app.walking().reset()
       const next = app.walking().startWalk(equatorRoute())
@@ -401,7 +396,7 @@ describe('reset', () => {
       expect(app.state().sessionId).toBe('walk-2')
       expect(backend.requestsFor('resume').map(sessionOf)).toEqual(resumes ? ['walk-1'] : [])
       await walkEast(app, 2, 50)
-      await seconds(8)
+      await app.seconds(8)
       await until(() => backend.requestsFor('sync').length === 2, 'the new walk upload')
       const walk1 = backend.delivered
         .filter((d) => d.sessionId === 'walk-1')
@@ -418,7 +413,7 @@ describe('reset', () => {
     await walkEast(app, 3)
     app.walking().reset()
     await until(() => backend.requestsFor('resume').length === 1, 'the resume')
-    await seconds(0)
+    await app.seconds(0)
     expect(backend.delivered).toEqual([
       { sessionId: 'walk-1', action: 'resume', points: expect.any(Array) as unknown },
     ])
@@ -460,7 +455,7 @@ describe('an interrupted walk', () => {
 
   it('leaves an empty store alone, silently', async () => {
     const app = await open()
-    await seconds(1)
+    await app.seconds(1)
     expect(backend.requests).toHaveLength(0)
     expect(log(app)).toEqual([])
   })
@@ -476,7 +471,7 @@ describe('an interrupted walk', () => {
     backend.handlers.resume = cutConnection
     const app = await open(interrupted(twoPoints))
     await until(() => log(app).length === 1, 'the failed resume')
-    await seconds(0)
+    await app.seconds(0)
     expect(values(app).get(PENDING_SESSION_ID_KEY)).toBe('walk-7')
     backend.handlers.resume = cutConnection
     await app.walking().startWalk(equatorRoute())
@@ -518,7 +513,7 @@ describe('disposing the controller', () => {
     app.container.dispose()
     apps.splice(apps.indexOf(app), 1)
     expect(app.platform.walkPositions.isWatching).toBe(false)
-    await seconds(30)
+    await app.seconds(30)
     expect(backend.requestsFor('sync')).toHaveLength(0)
   })
 })

@@ -1,4 +1,5 @@
 import { Notifier, notifier, type Ref } from '../../core/container'
+import { clockProvider, type Clock } from '../../platform/clock'
 import { debugLogProvider, type DebugLog } from '../../platform/debugLog'
 import type { DevicePosition } from '../../platform/location'
 import { vibrationProvider, type Vibration } from '../../platform/vibration'
@@ -38,13 +39,14 @@ const wholeSecondsBetween = (from: Date, to: Date): number =>
  */
 export class WalkingNotifier extends Notifier<WalkingState> {
   #api!: ApiClient
+  #clock!: Clock
   #log!: DebugLog
   #positions!: WalkPositionStream
   #vibration!: Vibration
   #writer!: PendingStoreWriter
   #walk: WalkSession | null = null
   #stopPositions: (() => void) | null = null
-  #syncTimer: ReturnType<typeof setInterval> | null = null
+  #stopSyncTimer: (() => void) | null = null
   #starting: Promise<void> | null = null
   /** The hand-over of earlier walks' left-overs to the resume path; a new walk waits for it. */
   #handOver: Promise<unknown> = Promise.resolve()
@@ -52,6 +54,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
   protected build(ref: Ref): WalkingState {
     // Read once: work that outlives this controller (an upload in flight) must not need `ref`.
     this.#api = ref.read(apiClientProvider)
+    this.#clock = ref.read(clockProvider)
     this.#log = ref.read(debugLogProvider)
     this.#positions = ref.read(walkPositionStreamProvider)
     this.#vibration = ref.read(vibrationProvider)
@@ -152,7 +155,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     if (this.#walk !== walk || this.state.status !== WalkStatus.active) return
     const point: LatLng = { latitude: position.latitude, longitude: position.longitude }
     const { accuracyM } = position
-    const now = new Date()
+    const now = this.#clock.now()
     walk.buffer.push(pendingPoint(point, accuracyM, now))
     const traceGrew = walk.recorder.onGpsFix({
       lat: point.latitude,
@@ -165,13 +168,12 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     const walkedPointIndex = _nextWalkedIndex(walk.route, point, this.state.walkedPointIndex)
     const isOffRoute = _isOffRoute(walk.route, point, accuracyM)
     let lastVibrationTime = this.state.lastVibrationTime
-    const at = new Date()
     if (
       isOffRoute &&
-      (lastVibrationTime === null || wholeSecondsBetween(lastVibrationTime, at) >= VIBRATION_GAP_S)
+      (lastVibrationTime === null || wholeSecondsBetween(lastVibrationTime, now) >= VIBRATION_GAP_S)
     ) {
       void this.#vibrate()
-      lastVibrationTime = at
+      lastVibrationTime = now
     }
     const complete = _shouldAutoComplete(walk.route, point, walkedPointIndex, accuracyM)
     this.state = this.state.copyWith({
@@ -192,11 +194,11 @@ export class WalkingNotifier extends Notifier<WalkingState> {
   }
 
   #startSyncTimer(walk: WalkSession): void {
-    if (this.#syncTimer !== null) clearInterval(this.#syncTimer)
+    this.#stopSyncTimer?.()
     // A failed upload is logged and its points wait for the next tick.
-    this.#syncTimer = setInterval(
-      () => void this.#syncPoints(walk).catch(() => undefined),
+    this.#stopSyncTimer = this.#clock.every(
       SYNC_INTERVAL_MS,
+      () => void this.#syncPoints(walk).catch(() => undefined),
     )
   }
 
@@ -278,8 +280,8 @@ export class WalkingNotifier extends Notifier<WalkingState> {
   #stopTracking(): void {
     this.#stopPositions?.()
     this.#stopPositions = null
-    if (this.#syncTimer !== null) clearInterval(this.#syncTimer)
-    this.#syncTimer = null
+    this.#stopSyncTimer?.()
+    this.#stopSyncTimer = null
   }
 
   /**
