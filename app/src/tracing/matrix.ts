@@ -33,6 +33,24 @@ function checked(values: readonly number[], length: number, what: string): reado
   return Object.freeze([...values])
 }
 
+/** The shape and the row-major entries every matrix type shares. */
+abstract class FixedMatrix {
+  readonly values: readonly number[]
+
+  protected constructor(
+    values: readonly number[],
+    readonly rows: number,
+    readonly columns: number,
+  ) {
+    this.values = checked(values, rows * columns, new.target.name)
+    Object.freeze(this)
+  }
+
+  get(row: number, column: number): number {
+    return this.values[row * this.columns + column]
+  }
+}
+
 export class Vec2 {
   constructor(
     readonly first: number,
@@ -70,20 +88,13 @@ export class Vec4 {
   }
 }
 
-export class Mat2 {
-  readonly values: readonly number[]
-
+export class Mat2 extends FixedMatrix {
   constructor(values: readonly number[]) {
-    this.values = checked(values, 4, 'Mat2')
-    Object.freeze(this)
+    super(values, 2, 2)
   }
 
   static readonly zero = new Mat2([0, 0, 0, 0])
   static readonly identity = new Mat2([1, 0, 0, 1])
-
-  get(row: number, column: number): number {
-    return this.values[row * 2 + column]
-  }
 
   plus(other: Mat2): Mat2 {
     return new Mat2(sum(this.values, other.values))
@@ -98,20 +109,13 @@ export class Mat2 {
   }
 }
 
-export class Mat4 {
-  readonly values: readonly number[]
-
+export class Mat4 extends FixedMatrix {
   constructor(values: readonly number[]) {
-    this.values = checked(values, 16, 'Mat4')
-    Object.freeze(this)
+    super(values, 4, 4)
   }
 
   static readonly zero = new Mat4(new Array<number>(16).fill(0))
   static readonly identity = new Mat4([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1])
-
-  get(row: number, column: number): number {
-    return this.values[row * 4 + column]
-  }
 
   times(other: Mat4): Mat4 {
     return new Mat4(product(this.values, other.values, 4, 4, 4))
@@ -138,19 +142,12 @@ export class Mat4 {
   }
 }
 
-export class Mat2x4 {
-  readonly values: readonly number[]
-
+export class Mat2x4 extends FixedMatrix {
   constructor(values: readonly number[]) {
-    this.values = checked(values, 8, 'Mat2x4')
-    Object.freeze(this)
+    super(values, 2, 4)
   }
 
   static readonly zero = new Mat2x4(new Array<number>(8).fill(0))
-
-  get(row: number, column: number): number {
-    return this.values[row * 4 + column]
-  }
 
   transpose(): Mat4x2 {
     return new Mat4x2(transposed(this.values, 2, 4))
@@ -170,19 +167,12 @@ export class Mat2x4 {
   }
 }
 
-export class Mat4x2 {
-  readonly values: readonly number[]
-
+export class Mat4x2 extends FixedMatrix {
   constructor(values: readonly number[]) {
-    this.values = checked(values, 8, 'Mat4x2')
-    Object.freeze(this)
+    super(values, 4, 2)
   }
 
   static readonly zero = new Mat4x2(new Array<number>(8).fill(0))
-
-  get(row: number, column: number): number {
-    return this.values[row * 2 + column]
-  }
 
   mulMat2(other: Mat2): Mat4x2 {
     return new Mat4x2(product(this.values, other.values, 4, 2, 2))

@@ -131,7 +131,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
       this.#walk = walk
       this.state = WalkingState.started(sessionId, route)
       await this.#writer.run((storage) => storage.saveSession(sessionId))
-      if (this.#walk !== walk) return
+      if (this.#walk !== walk || !this.isLive) return
       this.#startGpsTracking(walk)
       this.#startSyncTimer(walk)
     } catch (error) {
@@ -228,8 +228,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     }
     walk.buffer.dropFirst(count)
     walk.totalDistanceM = reply.totalSessionDistanceM ?? walk.totalDistanceM
-    const current = this.#walk === walk
-    if (current) this.state = this.state.copyWith({ totalDistanceM: walk.totalDistanceM })
+    if (this.#walk === walk) this.state = this.state.copyWith({ totalDistanceM: walk.totalDistanceM })
     await this.#writer.run((storage) =>
       Promise.all([
         storage.updateTotalDistance(walk.totalDistanceM),
