@@ -228,7 +228,8 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     }
     walk.buffer.dropFirst(count)
     walk.totalDistanceM = reply.totalSessionDistanceM ?? walk.totalDistanceM
-    if (this.#walk === walk) this.state = this.state.copyWith({ totalDistanceM: walk.totalDistanceM })
+    if (this.#walk === walk)
+      this.state = this.state.copyWith({ totalDistanceM: walk.totalDistanceM })
     await this.#writer.run((storage) =>
       Promise.all([
         storage.updateTotalDistance(walk.totalDistanceM),
