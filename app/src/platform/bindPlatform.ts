@@ -8,11 +8,13 @@ import { filePickerProvider } from './filePicker'
 import { fileUploaderProvider } from './fileUploader'
 import { navigationHistoryProvider } from './history'
 import { linkOpenerProvider } from './linkOpener'
+import { locationServiceProvider } from './location'
 import { preferencesProvider } from './preferences'
 import { secureStoreProvider } from './secureStore'
 import { systemUiProvider } from './systemUi'
 import { vibrationProvider } from './vibration'
 import { walkPositionStreamProvider } from './walkPosition'
+import { capacitorLocationService } from './native/capacitorLocation'
 import { capacitorVibration } from './native/vibration'
 import { capacitorWalkPositionStream } from './native/walkPositionStream'
 import {
@@ -41,6 +43,7 @@ export function bindPlatform(): Override[] {
     ),
     override(systemUiProvider, capacitorSystemUi),
     override(linkOpenerProvider, capacitorLinkOpener),
+    override(locationServiceProvider, capacitorLocationService),
     override(appLinksProvider, capacitorAppLinks),
     override(navigationHistoryProvider, createBrowserHistory()),
     override(filePickerProvider, webFilePicker()),

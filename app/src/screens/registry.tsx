@@ -9,6 +9,7 @@ import { PasswordResetRequestScreen } from './auth/PasswordResetRequestScreen'
 import { RegisterScreen } from './auth/RegisterScreen'
 import { VerifyLoginScreen } from './auth/VerifyLoginScreen'
 import { ProfileScreen } from './profile/ProfileScreen'
+import { SettingsScreen } from './settings/SettingsScreen'
 
 export interface ScreenProps {
   readonly entry: StackEntry
@@ -35,7 +36,7 @@ export const screens: Record<AppPath, ComponentType<ScreenProps>> = {
   [Paths.verifyLogin]: VerifyLoginScreen,
   [Paths.planning]: titled('Ambleway'),
   [Paths.walking]: titled('Walking'),
-  [Paths.settings]: titled('Settings'),
+  [Paths.settings]: SettingsScreen,
   [Paths.profile]: ProfileScreen,
   [Paths.pathPreferences]: PathPreferencesScreen,
   [Paths.gpxImport]: titled('Import walk (GPX)'),
