@@ -9,6 +9,7 @@ import { Paths } from '../../core/router/paths'
 import { authProvider, AuthNotifier } from '../../providers/authProvider'
 import { routerProvider } from '../../providers/routerProvider'
 import { AuthState, AuthStatus } from '../../records/auth'
+import type { FakePlatform } from '../../platform/fakePlatform'
 import { createTestContainer } from '../../testing/testContainer'
 
 type Call = readonly [operation: string, ...args: unknown[]]
@@ -93,18 +94,22 @@ export const signedOut = (
 
 export const signedIn = () => AuthState.of({ status: AuthStatus.authenticated, userId: 'u-1' })
 
+interface AppOptions {
+  readonly auth?: FakeAuthNotifier
+  readonly overrides?: readonly Override[]
+  /** Sets up the fake platform before anything reads it. */
+  readonly configure?: (platform: FakePlatform) => void
+}
+
 /** The whole app (router, gate, theme) at `location`, onboarding done, with `auth` as sign-in. */
-export function renderApp(options: {
-  location: string
-  auth?: FakeAuthNotifier
-  overrides?: readonly Override[]
-}) {
+export function renderApp(options: AppOptions & { location: string }) {
   const auth = options.auth ?? new FakeAuthNotifier()
   const { container, platform } = createTestContainer({
     startLocation: options.location,
     overrides: [overrideNotifier(authProvider, () => auth), ...(options.overrides ?? [])],
   })
   platform.preferences.values.set('onboarding_complete', true)
+  options.configure?.(platform)
   const view = render(
     <ContainerScope container={container}>
       <AmblewayApp />
@@ -114,14 +119,11 @@ export function renderApp(options: {
 }
 
 /** The app signed in, with `path` pushed on top of the planning screen. */
-export async function openSignedIn(
-  path: string,
-  options: { auth?: FakeAuthNotifier; overrides?: readonly Override[] } = {},
-) {
+export async function openSignedIn(path: string, options: AppOptions = {}) {
   const app = renderApp({
+    ...options,
     location: Paths.planning,
     auth: options.auth ?? new FakeAuthNotifier(signedIn()),
-    overrides: options.overrides,
   })
   await expect.poll(visiblePath).toBe(Paths.planning)
   app.container.read(routerProvider).push(path)
