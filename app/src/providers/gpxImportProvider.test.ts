@@ -58,18 +58,22 @@ function setUp(apiBaseUrl = server.url) {
 const requested = () => server.requests.map((r) => `${r.method} ${r.path}`)
 
 describe('GpxImportNotifier past imports', () => {
-  it('reads the list, with "unknown.gpx" for a missing file name', async () => {
+  it('reads the list, with "unknown.gpx" for a missing file name and a failure reason when given', async () => {
     routes['GET /api/walks/imports'] = () => ({
       status: 200,
       body: [
         record('complete', { matched_edges: 42, track_date: '2024-05-01' }),
         record('processing', { original_filename: null, point_count: null }),
+        record('failed', { error: 'No point lies near a street' }),
+        record('failed', { error: 404 }),
       ],
     })
     const imports = await setUp().gpx.fetchImports()
     expect(imports).toEqual([
       new GpxImportRecord('imp/1', 'complete', 'walk.gpx', '2024-05-01', 42),
       new GpxImportRecord('imp/1', 'processing', 'unknown.gpx', null, null),
+      new GpxImportRecord('imp/1', 'failed', 'walk.gpx', null, null, 'No point lies near a street'),
+      new GpxImportRecord('imp/1', 'failed', 'walk.gpx', null, null, null),
     ])
     expect(server.requests[0].headers.authorization).toBe(`Bearer ${NEW}`)
   })

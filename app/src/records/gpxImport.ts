@@ -12,6 +12,8 @@ export class GpxImportRecord {
     /** As the backend writes it. */
     readonly trackDate: string | null,
     readonly matchedEdges: number | null,
+    /** Why the backend gave up on a failed import, when it says. */
+    readonly failureReason: string | null = null,
   ) {
     Object.freeze(this)
   }
@@ -20,12 +22,15 @@ export class GpxImportRecord {
     const json = asJsonObject(value, 'the import')
     optional(json, 'point_count', 'integer')
     optional(json, 'imported_at', 'string')
+    const reason = json.error
     return new GpxImportRecord(
       required(json, 'import_id', 'string'),
       required(json, 'status', 'string'),
       optional(json, 'original_filename', 'string') ?? 'unknown.gpx',
       optional(json, 'track_date', 'string'),
       optional(json, 'matched_edges', 'integer'),
+      // Not every backend gives a reason; a reason that is not a text is none.
+      typeof reason === 'string' ? reason : null,
     )
   }
 

@@ -22,6 +22,9 @@ const titled =
 const PathPreferencesScreen = lazy(() =>
   import('./preferences/PathPreferencesScreen').then((m) => ({ default: m.PathPreferencesScreen })),
 )
+const GpxImportScreen = lazy(() =>
+  import('./gpxImport/GpxImportScreen').then((m) => ({ default: m.GpxImportScreen })),
+)
 
 /**
  * The screen of every path. Screens that draw maps are loaded lazily so that the sign-in path
@@ -39,7 +42,7 @@ export const screens: Record<AppPath, ComponentType<ScreenProps>> = {
   [Paths.settings]: SettingsScreen,
   [Paths.profile]: ProfileScreen,
   [Paths.pathPreferences]: PathPreferencesScreen,
-  [Paths.gpxImport]: titled('Import walk (GPX)'),
+  [Paths.gpxImport]: GpxImportScreen,
   [Paths.walkHistory]: titled('Walk history'),
   [Paths.about]: AboutScreen,
 }
