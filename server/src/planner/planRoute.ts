@@ -82,6 +82,8 @@ const MIN_DETOUR = 0.6
 const MAX_DETOUR = 3
 /** The farthest a waypoint may lie from its point on the guide. */
 const MAX_WAYPOINT_SHIFT_M = 800
+/** Beyond this the route would be another walk than the one asked for: the plan fails instead. */
+const MAX_WIDENED_MARGIN_PERCENT = 100
 /** The longest a plan holds the event loop before it lets other requests run. */
 const YIELD_AFTER_MS = 10
 /** Weights that soften the preferences step by step until an A-to-B route fits its margin. */
@@ -213,34 +215,31 @@ class Planner {
     const mode = request.distanceMode!
     const range = distanceRange(targetM, mode, settings.marginPercent)
     const shortestM = end && this.pathLengthM(start, end)
-    let candidates: Candidate[]
-    if (end && haversineM(start.lat, start.lon, end.lat, end.lon) > 1) {
-      candidates = await this.guided(
-        start,
-        end,
-        this.arcFamiliesBetween(start, end, aimM(range)),
-        range,
-      )
-    } else {
-      candidates = await this.guided(
-        start,
-        end ?? start,
-        this.loopFamilies(start, aimM(range)),
-        range,
-      )
-    }
+    const aim = aimM(range)
+    const between = end && haversineM(start.lat, start.lon, end.lat, end.lon) > 1
+    const candidates = await this.guided(
+      start,
+      end ?? start,
+      between ? this.arcFamiliesBetween(start, end, aim) : this.loopFamilies(start, aim),
+      range,
+    )
+    const direct = end && this.search.path(start, end)
+    if (direct)
+      candidates.push(measureCandidate(this.network, this.costs, direct.pieces, undefined, true))
     let choice = chooseCandidate(candidates, range, targetM, mode, settings.marginPercent)
     if (!choice || choice.widened) {
-      const extended = this.withSpur(
-        start,
-        this.spurBase(start, end, candidates, range),
-        aimM(range),
-      )
+      const extended = this.withSpur(start, this.spurBase(start, end, candidates, range), aim)
       const fallback =
         extended && chooseCandidate([extended], range, targetM, mode, settings.marginPercent)
       if (fallback && (!fallback.widened || !choice)) choice = fallback
     }
     if (!choice) throw new PlanningError('No route found from this start point')
+    if (choice.marginPercent > MAX_WIDENED_MARGIN_PERCENT) {
+      const km = (m: number) => (m / 1000).toFixed(1)
+      throw new PlanningError(
+        `No route of about ${km(targetM)} km fits here: the closest found is ${km(choice.candidate.lengthM)} km`,
+      )
+    }
     return this.answer(
       request,
       start,
@@ -320,8 +319,8 @@ class Planner {
   }
 
   /**
-   * The route a spur is added to when nothing fits: for a to-b route the preferred path, for a
-   * loop the longest one that came out too short (none: the spur is the whole walk).
+   * The route a spur is added to when nothing fits: the longest candidate that came out too short;
+   * with none, the plain path to the end, or nothing at all for a loop (the spur is then the walk).
    */
   private spurBase(
     start: Place,
@@ -329,10 +328,10 @@ class Planner {
     candidates: readonly Candidate[],
     range: DistanceRange,
   ): { pieces: RoutePiece[]; arc?: GuideArc } | undefined {
-    if (end) return this.search.path(start, end)
     const short = candidates.filter((c) => c.lengthM < range.lowM)
-    if (short.length === 0) return { pieces: [] }
-    return short.reduce((longest, c) => (c.lengthM > longest.lengthM ? c : longest))
+    if (short.length > 0)
+      return short.reduce((longest, c) => (c.lengthM > longest.lengthM ? c : longest))
+    return end ? this.search.path(start, end) : { pieces: [] }
   }
 
   /** The base route with an out-and-back spur from the start that makes up the missing length. */
