@@ -6,7 +6,7 @@ import { join, relative } from 'node:path'
 import { ensureInstalled, ROOT } from './ensure-install.mjs'
 
 ensureInstalled()
-const folders = ['server/bench', 'app/bench']
+const folders = ['server/bench', 'app/bench', 'app/src']
 /** @type {Record<string, (file: string) => [string, string[]]>} */
 const runners = {
   '.bench.ts': (file) => [join(ROOT, 'node_modules/.bin/tsx'), [file]],
@@ -16,7 +16,9 @@ const filters = process.argv.slice(2)
 const benches = folders
   .map((folder) => join(ROOT, folder))
   .filter((folder) => existsSync(folder))
-  .flatMap((folder) => readdirSync(folder).map((name) => join(folder, name)))
+  .flatMap((folder) =>
+    readdirSync(folder, { recursive: true, encoding: 'utf8' }).map((name) => join(folder, name)),
+  )
   .filter((file) => Object.keys(runners).some((ending) => file.endsWith(ending)))
   .filter((file) => filters.length === 0 || filters.some((name) => file.includes(name)))
 
