@@ -75,6 +75,8 @@ const SNAP_AREA_M = 1500
 /** Guide lengths tried per guide shape, each corrected by the length the last one gave. */
 const ATTEMPTS_PER_GUIDE = 3
 const LOOP_BEARINGS = 8
+/** Shorter loops are not worth guiding. */
+const MIN_LOOP_M = 500
 /** Street routes run longer than their guide circle by about this much at first guess. */
 const INITIAL_DETOUR = 1.25
 /** Bounds on that ratio, so that a stray attempt cannot blow a guide up or shrink it to nothing. */
@@ -153,6 +155,15 @@ function finderFor(network: StreetNetwork): PathFinder {
   return finder
 }
 
+/** A family of guides of one shape, scaled by the detour factor the streets turn out to have. */
+interface GuideFamily {
+  from: Place
+  to: Place
+  /** A fixed path walked after the guided part (a loop's way on to the end). */
+  tail: RoutePiece[]
+  arc(detour: number): GuideArc
+}
+
 class Planner {
   private readonly costs: CostModel
   private readonly search: RouteSearch
@@ -216,16 +227,18 @@ class Planner {
     const range = distanceRange(targetM, mode, settings.marginPercent)
     const shortestM = end && this.pathLengthM(start, end)
     const aim = aimM(range)
-    const between = end && haversineM(start.lat, start.lon, end.lat, end.lon) > 1
-    const candidates = await this.guided(
-      start,
-      end ?? start,
-      between ? this.arcFamiliesBetween(start, end, aim) : this.loopFamilies(start, aim),
-      range,
-    )
     const direct = end && this.search.path(start, end)
-    if (direct)
+    const families =
+      end && haversineM(start.lat, start.lon, end.lat, end.lon) > 1
+        ? [
+            ...this.arcFamiliesBetween(start, end, aim),
+            ...this.loopFamilies(start, aim, direct?.pieces),
+          ]
+        : this.loopFamilies(start, aim)
+    const candidates = await this.guided(families, range)
+    if (direct) {
       candidates.push(measureCandidate(this.network, this.costs, direct.pieces, undefined, true))
+    }
     let choice = chooseCandidate(candidates, range, targetM, mode, settings.marginPercent)
     if (!choice || choice.widened) {
       const extended = this.withSpur(start, this.spurBase(start, end, candidates, range), aim)
@@ -251,47 +264,62 @@ class Planner {
     )
   }
 
-  /** Loops through the start along circles in every direction. */
-  private loopFamilies(start: Place, aim: number): ((detour: number) => GuideArc)[] {
+  /**
+   * Loops through the start along circles in every direction; with a `tail` (the path on to the
+   * end), loops that leave room for it.
+   */
+  private loopFamilies(start: Place, aim: number, tail: RoutePiece[] = []): GuideFamily[] {
+    const loopM = aim - routeLengthM(tail)
+    if (loopM < MIN_LOOP_M) return []
     return Array.from({ length: LOOP_BEARINGS }, (_, i) => {
       const bearing = (2 * Math.PI * i) / LOOP_BEARINGS
-      return (detour: number) =>
-        loopThrough(start, bearing, aim / (2 * Math.PI * detour), i % 2 === 0)
+      return {
+        from: start,
+        to: start,
+        tail,
+        arc: (detour: number) =>
+          loopThrough(start, bearing, loopM / (2 * Math.PI * detour), i % 2 === 0),
+      }
     })
   }
 
   /** Arcs from a to b bulging to either side. */
-  private arcFamiliesBetween(a: Place, b: Place, aim: number): ((detour: number) => GuideArc)[] {
-    return ([1, -1] as const).map(
-      (side) => (detour: number) => arcThrough(a, b, aim / detour, side),
-    )
+  private arcFamiliesBetween(a: Place, b: Place, aim: number): GuideFamily[] {
+    return ([1, -1] as const).map((side) => ({
+      from: a,
+      to: b,
+      tail: [],
+      arc: (detour: number) => arcThrough(a, b, aim / detour, side),
+    }))
   }
 
   /**
    * Routes along each guide shape, correcting the guide's size by the length the streets gave,
    * until one fits the range or the attempts run out.
    */
-  private async guided(
-    from: Place,
-    to: Place,
-    families: ((detour: number) => GuideArc)[],
-    range: DistanceRange,
-  ): Promise<Candidate[]> {
+  private async guided(families: GuideFamily[], range: DistanceRange): Promise<Candidate[]> {
     const candidates: Candidate[] = []
     this.steps = families.length * ATTEMPTS_PER_GUIDE
     // How much longer the streets run than their guide, learnt from every attempt so far.
     const detours: number[] = []
     for (const family of families) {
+      const tailM = routeLengthM(family.tail)
       let detour = detours.length > 0 ? mean(detours) : INITIAL_DETOUR
       for (let attempt = 0; attempt < ATTEMPTS_PER_GUIDE; attempt++) {
         await this.nextStep()
-        const arc = family(detour)
-        const pieces = this.alongArc(from, to, arc)
+        const arc = family.arc(detour)
+        const pieces = this.alongArc(family.from, family.to, arc)
         if (!pieces) break
-        const candidate = measureCandidate(this.network, this.costs, pieces, arc, true)
+        const candidate = measureCandidate(
+          this.network,
+          this.costs,
+          [...pieces, ...family.tail],
+          arc,
+          true,
+        )
         candidates.push(candidate)
         if (fitsRange(candidate.lengthM, range)) break
-        detour = clamp(candidate.lengthM / guideLengthM(arc), MIN_DETOUR, MAX_DETOUR)
+        detour = clamp((candidate.lengthM - tailM) / guideLengthM(arc), MIN_DETOUR, MAX_DETOUR)
         detours.push(detour)
       }
     }

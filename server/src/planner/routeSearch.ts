@@ -93,34 +93,43 @@ export class RouteSearch {
 
   /**
    * A walk from `start` out to the point `halfM` away along the network and back the same way,
-   * turning where the walk gets farthest from the start as the crow flies. Where the network
-   * does not reach that far, the walk turns at the node it can walk farthest to.
+   * turning where the walk gets farthest from the start as the crow flies, never inside a dead
+   * end unless those are allowed. Where the network does not reach that far, the walk turns at
+   * the node it can walk farthest to.
    */
   outAndBack(start: Place, halfM: number): OutAndBack | undefined {
     const { edgeFrom, nodeLat, nodeLon, edgeLengthM } = this.network.data
     const { adjStart, adjEdge } = this.network
     const factor = this.costs.factor
-    let best: { node: number; edge: number; offsetM: number; reachM: number } | undefined
+    type Turn = { node: number; edge: number; offsetM: number; reachM: number }
+    // The best turn off dead ends, and the best of all, for when only dead ends reach far enough.
+    const best: { good?: Turn; any?: Turn } = {}
     let farthest = { node: -1, walkedM: 0 }
     this.finder.explore(factor, this.seeds(start, factor), halfM, (node, walkedM) => {
       if (walkedM > farthest.walkedM) farthest = { node, walkedM }
       if (walkedM >= halfM) return
       const reachM = haversineM(start.lat, start.lon, nodeLat[node], nodeLon[node])
-      if (best && reachM <= best.reachM) return
       for (let s = adjStart[node]; s < adjStart[node + 1]; s++) {
         const e = adjEdge[s]
         if (e === start.point?.edge || factor[e] === Infinity || walkedM + edgeLengthM[e] < halfM) {
           continue
         }
         const alongM = halfM - walkedM
-        const offsetM = edgeFrom[e] === node ? alongM : edgeLengthM[e] - alongM
-        best = { node, edge: e, offsetM, reachM }
-        break
+        const turn = {
+          node,
+          edge: e,
+          offsetM: edgeFrom[e] === node ? alongM : edgeLengthM[e] - alongM,
+          reachM,
+        }
+        if (!best.any || reachM > best.any.reachM) best.any = turn
+        if (this.costs.goodForWaypoint(e) && (!best.good || reachM > best.good.reachM))
+          best.good = turn
       }
     })
+    const turn = best.good ?? best.any
     const own = start.point && this.turnOnOwnEdge(start.point, halfM)
-    if (best) {
-      const { node, edge, offsetM } = best
+    if (turn) {
+      const { node, edge, offsetM } = turn
       const out = this.piecesOf(start, this.finder.pathTo(node))
       appendPieces(out, [
         { edge, fromM: edgeFrom[edge] === node ? 0 : edgeLengthM[edge], toM: offsetM },
