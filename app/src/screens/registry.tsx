@@ -8,6 +8,7 @@ import { PasswordResetConfirmScreen } from './auth/PasswordResetConfirmScreen'
 import { PasswordResetRequestScreen } from './auth/PasswordResetRequestScreen'
 import { RegisterScreen } from './auth/RegisterScreen'
 import { VerifyLoginScreen } from './auth/VerifyLoginScreen'
+import { OnboardingScreen } from './onboarding/OnboardingScreen'
 import { ProfileScreen } from './profile/ProfileScreen'
 import { SettingsScreen } from './settings/SettingsScreen'
 
@@ -31,7 +32,7 @@ const GpxImportScreen = lazy(() =>
  * stays small.
  */
 export const screens: Record<AppPath, ComponentType<ScreenProps>> = {
-  [Paths.onboarding]: titled('Welcome'),
+  [Paths.onboarding]: OnboardingScreen,
   [Paths.login]: LoginScreen,
   [Paths.register]: RegisterScreen,
   [Paths.passwordReset]: PasswordResetRequestScreen,
