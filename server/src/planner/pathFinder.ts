@@ -41,8 +41,6 @@ export class PathFinder {
   private readonly perLonM: number
   private run = 0
   private exploreSources: readonly Seed[] = []
-  /** Nodes taken off the queue in the last search. */
-  settledCount = 0
 
   constructor(private readonly network: StreetNetwork) {
     const n = network.nodeCount
@@ -74,33 +72,63 @@ export class PathFinder {
     goalLat: number,
     goalLon: number,
   ): PathResult | undefined {
+    const best = this.search(factor, sources, targets, { lat: goalLat, lon: goalLon }, Infinity)
+    return best && this.trace(best.target, best.costM, sources)
+  }
+
+  /**
+   * Dijkstra by cost from the sources, expanding only nodes reached within `maxLengthM` of walked
+   * length. `visit` sees every settled node with its walked length; `pathTo` then gives the path
+   * to any of them.
+   */
+  explore(
+    factor: Float64Array,
+    sources: readonly Seed[],
+    maxLengthM: number,
+    visit: (node: number, walkedM: number) => void,
+  ): void {
+    this.exploreSources = sources
+    this.search(factor, sources, [], undefined, maxLengthM, visit)
+  }
+
+  /**
+   * The search both of the above run: best-first by cost plus the estimate towards `goal` (none:
+   * plain Dijkstra), stopping once no queued node can beat the best target reached.
+   */
+  private search(
+    factor: Float64Array,
+    sources: readonly Seed[],
+    targets: readonly Seed[],
+    goal: { lat: number; lon: number } | undefined,
+    maxLengthM: number,
+    visit?: (node: number, walkedM: number) => void,
+  ): { target: Seed; costM: number } | undefined {
     const run = this.nextRun()
-    const { g, parentEdge, seen, closed, heap } = this
+    const { g, walkedM, parentEdge, seen, closed, heap } = this
     const { nodeLat, nodeLon, edgeLengthM } = this.network.data
     const { adjStart, adjEdge, adjNode } = this.network
-    const perLonM = this.perLonM
-    const perLatM = this.perLatM
-    const estimate = (n: number) => {
-      const dx = (nodeLon[n] - goalLon) * perLonM
-      const dy = (nodeLat[n] - goalLat) * perLatM
-      return Math.sqrt(dx * dx + dy * dy)
-    }
+    const perLonM = goal ? this.perLonM : 0
+    const perLatM = goal ? this.perLatM : 0
+    const goalLat = goal?.lat ?? 0
+    const goalLon = goal?.lon ?? 0
     heap.clear()
     for (const source of sources) {
-      if (seen[source.node] === run && g[source.node] <= source.costM) continue
-      seen[source.node] = run
-      g[source.node] = source.costM
-      parentEdge[source.node] = -1
-      heap.push(source.costM + estimate(source.node), source.node)
+      const n = source.node
+      if (seen[n] === run && g[n] <= source.costM) continue
+      seen[n] = run
+      g[n] = source.costM
+      walkedM[n] = source.lengthM
+      parentEdge[n] = -1
+      const dx = (nodeLon[n] - goalLon) * perLonM
+      const dy = (nodeLat[n] - goalLat) * perLatM
+      heap.push(source.costM + Math.sqrt(dx * dx + dy * dy), n)
     }
     let bestCost = Infinity
     let bestTarget: Seed | undefined
-    let settled = 0
     while (heap.size > 0 && heap.topKey() < bestCost) {
       const n = heap.pop()
       if (closed[n] === run) continue
       closed[n] = run
-      settled++
       const gn = g[n]
       for (const target of targets) {
         if (target.node === n && gn + target.costM < bestCost) {
@@ -108,6 +136,8 @@ export class PathFinder {
           bestTarget = target
         }
       }
+      visit?.(n, walkedM[n])
+      if (walkedM[n] >= maxLengthM) continue
       for (let s = adjStart[n], end = adjStart[n + 1]; s < end; s++) {
         const e = adjEdge[s]
         const f = factor[e]
@@ -118,61 +148,14 @@ export class PathFinder {
         if (seen[m] === run && gm >= g[m]) continue
         seen[m] = run
         g[m] = gm
-        parentEdge[m] = e
-        heap.push(gm + estimate(m), m)
-      }
-    }
-    this.settledCount = settled
-    if (!bestTarget) return undefined
-    return this.trace(bestTarget, bestCost, sources)
-  }
-
-  /**
-   * Dijkstra by cost from the sources, expanding only nodes reached within `maxLengthM` of walked
-   * length. `visit` sees every settled node with its walked length;
-   * `pathTo` then gives the path to any of them.
-   */
-  explore(
-    factor: Float64Array,
-    sources: readonly Seed[],
-    maxLengthM: number,
-    visit: (node: number, walkedM: number) => void,
-  ): void {
-    const run = this.nextRun()
-    const { g, walkedM, parentEdge, seen, closed, heap } = this
-    const { edgeLengthM } = this.network.data
-    const { adjStart, adjEdge, adjNode } = this.network
-    heap.clear()
-    for (const source of sources) {
-      if (seen[source.node] === run && g[source.node] <= source.costM) continue
-      seen[source.node] = run
-      g[source.node] = source.costM
-      walkedM[source.node] = source.lengthM
-      parentEdge[source.node] = -1
-      heap.push(source.costM, source.node)
-    }
-    this.exploreSources = sources
-    while (heap.size > 0) {
-      const n = heap.pop()
-      if (closed[n] === run) continue
-      closed[n] = run
-      visit(n, walkedM[n])
-      if (walkedM[n] >= maxLengthM) continue
-      for (let s = adjStart[n], end = adjStart[n + 1]; s < end; s++) {
-        const e = adjEdge[s]
-        const f = factor[e]
-        if (f === Infinity) continue
-        const m = adjNode[s]
-        if (closed[m] === run) continue
-        const gm = g[n] + edgeLengthM[e] * f
-        if (seen[m] === run && gm >= g[m]) continue
-        seen[m] = run
-        g[m] = gm
         walkedM[m] = walkedM[n] + edgeLengthM[e]
         parentEdge[m] = e
-        heap.push(gm, m)
+        const dx = (nodeLon[m] - goalLon) * perLonM
+        const dy = (nodeLat[m] - goalLat) * perLatM
+        heap.push(gm + Math.sqrt(dx * dx + dy * dy), m)
       }
     }
+    return bestTarget && { target: bestTarget, costM: bestCost }
   }
 
   /** The path of the last `explore` to a node it settled. */
