@@ -2,15 +2,12 @@ import Feature from 'ol/Feature'
 import OlMap from 'ol/Map'
 import Overlay from 'ol/Overlay'
 import View from 'ol/View'
-import { asArray } from 'ol/color'
 import { inAndOut } from 'ol/easing'
 import { boundingExtent, getCenter, getHeight, getWidth } from 'ol/extent'
 import type { Coordinate } from 'ol/coordinate'
 import LineString from 'ol/geom/LineString'
-import MultiLineString from 'ol/geom/MultiLineString'
 import { defaults as defaultInteractions } from 'ol/interaction/defaults'
 import VectorLayer from 'ol/layer/Vector'
-import VectorImageLayer from 'ol/layer/VectorImage'
 import type MapBrowserEvent from 'ol/MapBrowserEvent'
 import type MapEvent from 'ol/MapEvent'
 import { fromLonLat, toLonLat, transformExtent } from 'ol/proj'
@@ -20,6 +17,7 @@ import Style from 'ol/style/Style'
 import type { MapPolyline } from '../../records/heatmap'
 import type { LatLng } from '../../records/latLng'
 import { sameCamera, type MapCamera } from './camera'
+import { OverlayLines } from './overlayLines'
 import { createTileLayer, TILE_MAX_ZOOM } from './tileLayer'
 
 export const MAP_MIN_ZOOM = 3
@@ -59,11 +57,10 @@ const between = (from: number, to: number, fraction: number): number =>
   from + (to - from) * fraction
 const clampZoom = (zoom: number): number => Math.min(MAP_MAX_ZOOM, Math.max(MAP_MIN_ZOOM, zoom))
 
-function lineStyle(color: string, opacity: number, widthPx: number): Style {
-  const [red, green, blue, alpha] = asArray(color)
+function lineStyle({ color, widthPx }: { color: string; widthPx: number }): Style {
   return new Style({
     stroke: new Stroke({
-      color: [red, green, blue, alpha * opacity],
+      color,
       width: widthPx,
       lineCap: 'round',
       lineJoin: 'round',
@@ -82,21 +79,14 @@ function lineLayer(zIndex: number, style: Style) {
 /**
  * One OpenLayers map in a target element: the tiles, the overlay lines, the route and the trace,
  * the three markers (DOM elements the owner fills), and the camera moves the map view offers.
- *
- * The overlay lines (the walked-street heatmap can hold tens of thousands) are merged into one
- * multi-line per distinct style and drawn by an image layer: it renders them into one bitmap
- * when the view comes to rest, and panning, zooming or rotating only moves that bitmap, so a
- * frame costs the same with or without them.
  */
 export class MapView {
   readonly markerHosts: Readonly<Record<MarkerKind, HTMLElement>>
   readonly #map: OlMap
   readonly #events: MapViewEvents
-  readonly #overlaySource = new VectorSource<Feature<MultiLineString>>()
-  readonly #overlayLayer: VectorImageLayer<VectorSource<Feature<MultiLineString>>>
-  readonly #overlayStyles = new Map<string, Style>()
-  readonly #route = lineLayer(2, lineStyle(ROUTE_LINE.color, 1, ROUTE_LINE.widthPx))
-  readonly #trace = lineLayer(3, lineStyle(TRACE_LINE.color, 1, TRACE_LINE.widthPx))
+  readonly #overlay = new OverlayLines(1)
+  readonly #route = lineLayer(2, lineStyle(ROUTE_LINE))
+  readonly #trace = lineLayer(3, lineStyle(TRACE_LINE))
   readonly #markers: Readonly<Record<MarkerKind, Overlay>>
   readonly #animationFrames = new Set<number>()
   readonly #stops: Array<() => void> = []
@@ -109,11 +99,6 @@ export class MapView {
     readonly events: MapViewEvents
   }) {
     this.#events = options.events
-    this.#overlayLayer = new VectorImageLayer({
-      source: this.#overlaySource,
-      zIndex: 1,
-      visible: false,
-    })
     const hosts = {} as Record<MarkerKind, HTMLElement>
     const markers = {} as Record<MarkerKind, Overlay>
     for (const kind of MARKER_ORDER) {
@@ -133,7 +118,7 @@ export class MapView {
       target: options.target,
       controls: [],
       interactions: defaultInteractions(),
-      layers: [tiles, this.#overlayLayer, this.#route.layer, this.#trace.layer],
+      layers: [tiles, this.#overlay.layer, this.#route.layer, this.#trace.layer],
       overlays: MARKER_ORDER.map((kind) => markers[kind]),
       view: new View({
         center: toMapCoordinate(options.center),
@@ -157,29 +142,7 @@ export class MapView {
   }
 
   setOverlayPolylines(lines: readonly MapPolyline[]): void {
-    const groups = new Map<string, Coordinate[][]>()
-    for (const line of lines) {
-      if (line.points.length < 2) continue
-      const key = `${line.color}|${line.opacity}|${line.widthPx}`
-      let group = groups.get(key)
-      if (!group) {
-        group = []
-        groups.set(key, group)
-        if (!this.#overlayStyles.has(key)) {
-          this.#overlayStyles.set(key, lineStyle(line.color, line.opacity, line.widthPx))
-        }
-      }
-      group.push(line.points.map(toMapCoordinate))
-    }
-    this.#overlaySource.clear(true)
-    this.#overlaySource.addFeatures(
-      [...groups].map(([key, coordinates]) => {
-        const feature = new Feature(new MultiLineString(coordinates))
-        feature.setStyle(this.#overlayStyles.get(key))
-        return feature
-      }),
-    )
-    this.#overlayLayer.setVisible(groups.size > 0)
+    this.#overlay.set(lines)
   }
 
   setRoute(points: readonly LatLng[]): void {
