@@ -11,6 +11,7 @@ import type { ViewportBounds } from '../../records/heatmap'
 import type { LatLng } from '../../records/latLng'
 import { PathPreference, PathPreferencesState } from '../../records/pathPreferences'
 import { DEFAULT_CENTER } from '../../widgets/map/mapView'
+import { colourAt } from '../../widgets/map/testPixels'
 import { plainTiles } from '../../widgets/map/testTiles'
 import { openSignedIn } from '../auth/authTesting'
 
@@ -88,20 +89,6 @@ async function openPreferences(state = loadedState()) {
   const map = screen.getByRole('application', { name: 'Map' })
   const box = map.getBoundingClientRect()
   return { ...app, fake, map, box }
-}
-
-/** The colour drawn at a point of the map area, as "#RRGGBB" of the topmost opaque layer. */
-function colourAt(map: HTMLElement, x: number, y: number): string {
-  const canvases = [...map.querySelectorAll('canvas')].reverse()
-  for (const canvas of canvases) {
-    const scale = canvas.width / canvas.getBoundingClientRect().width
-    const [r, g, b, a] = canvas
-      .getContext('2d')!
-      .getImageData(Math.round(x * scale), Math.round(y * scale), 1, 1).data
-    if (a > 200)
-      return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`.toUpperCase()
-  }
-  return 'none'
 }
 
 const sheet = () => screen.queryByRole('group', { name: 'Set path preference' })

@@ -1,0 +1,184 @@
+import { render, screen } from '@testing-library/react'
+import { describe, expect, it } from 'vitest'
+import { userEvent } from 'vitest/browser'
+import { ContainerScope } from '../../core/react'
+import type { MapPolyline } from '../../records/heatmap'
+import type { LatLng } from '../../records/latLng'
+import { createTestContainer } from '../../testing/testContainer'
+import { DEFAULT_CENTER } from './mapView'
+import { keepInStep, PlainMap } from './plainMap'
+import { FIT_DELAY_MS, SyncedMaps } from './SyncedMaps'
+import { columnsOf } from './testPixels'
+import { plainTiles, plainTileTemplate } from './testTiles'
+
+const { latitude: LAT, longitude: LON } = DEFAULT_CENTER
+const RED = '#FF0000'
+const BLUE = '#0000FF'
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+const vertical = (longitude: number, color: string): MapPolyline => ({
+  points: [
+    { latitude: LAT - 1, longitude },
+    { latitude: LAT + 1, longitude },
+  ],
+  color,
+  opacity: 1,
+  widthPx: 3,
+})
+
+function renderMaps(lines: [MapPolyline[], MapPolyline[]], fitPoints: LatLng[] = []) {
+  const { container } = createTestContainer({ overrides: [plainTiles()] })
+  render(
+    <ContainerScope container={container}>
+      <div style={{ width: 390, height: 600, display: 'flex', flexDirection: 'column' }}>
+        <SyncedMaps
+          stacked
+          fitPoints={fitPoints}
+          panes={[
+            { label: 'Left map', header: <span>Left</span>, lines: lines[0] },
+            { label: 'Right map', header: <span>Right</span>, lines: lines[1] },
+          ]}
+        />
+      </div>
+    </ContainerScope>,
+  )
+  const left = screen.getByRole('application', { name: 'Left map' })
+  const right = screen.getByRole('application', { name: 'Right map' })
+  const middle = () => left.getBoundingClientRect().height / 2
+  return {
+    left,
+    right,
+    /** Where the red line crosses the left map's middle row, and the blue one the right's. */
+    crossings: () => [columnsOf(left, middle(), RED), columnsOf(right, middle(), BLUE)],
+  }
+}
+
+/** The middle of each run of columns: one number per line. */
+const lineCentres = (columns: number[]) => {
+  const runs: number[][] = []
+  for (const x of columns) {
+    const run = runs.at(-1)
+    if (run && x - run.at(-1)! <= 1) run.push(x)
+    else runs.push([x])
+  }
+  return runs.map((run) => (run[0] + run.at(-1)!) / 2)
+}
+
+/** Waits until `read` gives the same value twice in a row, 200 ms apart. */
+async function atRest<T>(read: () => T): Promise<T> {
+  let last = JSON.stringify(read())
+  await expect
+    .poll(
+      async () => {
+        await sleep(200)
+        const next = JSON.stringify(read())
+        const still = next === last
+        last = next
+        return still
+      },
+      { timeout: 4000 },
+    )
+    .toBe(true)
+  return read()
+}
+
+describe('SyncedMaps', () => {
+  it('moves the other map with the one the user pans or zooms', async () => {
+    const lines = [vertical(LON - 0.005, RED), vertical(LON + 0.005, RED)]
+    const blue = lines.map((line) => ({ ...line, color: BLUE }))
+    const { left, right, crossings } = renderMaps([lines, blue])
+    const [opened] = await atRest(() => crossings().map(lineCentres))
+    expect(opened).toHaveLength(2)
+    expect(Math.abs((opened[0] + opened[1]) / 2 - 195)).toBeLessThanOrEqual(1)
+
+    right.focus()
+    await userEvent.keyboard('{+}')
+    const [leftZoomed, rightZoomed] = await atRest(() => crossings().map(lineCentres))
+    expect(leftZoomed).toEqual(rightZoomed)
+    expect(leftZoomed[1] - leftZoomed[0]).toBeCloseTo(2 * (opened[1] - opened[0]), -1)
+
+    left.focus()
+    await userEvent.keyboard('{ArrowLeft}')
+    const [leftPanned, rightPanned] = await atRest(() => crossings().map(lineCentres))
+    expect(leftPanned[0]).toBeGreaterThan(leftZoomed[0] + 100)
+    expect(rightPanned).toEqual(leftPanned)
+  })
+
+  it('fits both maps to the points 300 ms after opening, at a whole zoom with 40 px padding', async () => {
+    // 0.4° of longitude, half a degree east of where the maps open: out of sight at first.
+    const track = [
+      { latitude: LAT, longitude: LON + 0.3 },
+      { latitude: LAT, longitude: LON + 0.7 },
+    ]
+    const line = (color: string): MapPolyline => ({ points: track, color, opacity: 1, widthPx: 3 })
+    const openedAt = performance.now()
+    const { crossings } = renderMaps([[line(RED)], [line(BLUE)]], track)
+    await sleep(FIT_DELAY_MS - 100 - (performance.now() - openedAt))
+    expect(crossings()).toEqual([[], []])
+    const [red, blue] = await atRest(crossings)
+    expect(blue).toEqual(red)
+    const spanPx = red.at(-1)! - red[0]
+    // 310 px are left inside the padding; rounding the zoom down at most halves the line.
+    expect(spanPx).toBeLessThanOrEqual(310 + 3)
+    expect(spanPx).toBeGreaterThan(155)
+    expect((red[0] + red.at(-1)!) / 2).toBeCloseTo(195, -1)
+  })
+
+  it('stays where it opened without points to fit', async () => {
+    const { crossings } = renderMaps([[vertical(LON, RED)], [vertical(LON, BLUE)]])
+    await sleep(FIT_DELAY_MS + 200)
+    const [red, blue] = crossings().map(lineCentres)
+    expect(red).toHaveLength(1)
+    expect(Math.abs(red[0] - 195)).toBeLessThanOrEqual(1)
+    expect(blue).toEqual(red)
+  })
+})
+
+describe('keepInStep', () => {
+  function twoMaps() {
+    const targets = [0, 1].map(() => {
+      const target = document.createElement('div')
+      target.style.cssText = 'width: 300px; height: 300px'
+      document.body.append(target)
+      return target
+    })
+    const maps = targets.map((target) => new PlainMap(target, plainTileTemplate()))
+    return {
+      maps,
+      close: () => {
+        maps.forEach((map) => map.dispose())
+        targets.forEach((target) => target.remove())
+      },
+    }
+  }
+
+  it('gives the other map the same centre, zoom and rotation, with no move echoed back', () => {
+    const { maps, close } = twoMaps()
+    const [first, second] = maps
+    const moves = { first: 0, second: 0 }
+    for (const [name, map] of [
+      ['first', first],
+      ['second', second],
+    ] as const) {
+      const move = map.moveTo.bind(map)
+      map.moveTo = (center, zoom) => {
+        moves[name]++
+        move(center, zoom)
+      }
+    }
+    const stop = keepInStep(first, second)
+    first.moveTo({ latitude: 48.2, longitude: 16.37 }, 15.5)
+    expect(second.camera).toEqual(first.camera)
+    // One follow for each change the first map reported (centre, zoom); none came back to it.
+    expect(moves).toEqual({ first: 1, second: 2 })
+    second.rotateTo(45)
+    expect(first.camera.rotationDeg).toBeCloseTo(45, 9)
+    expect(second.camera).toEqual(first.camera)
+    expect(moves).toEqual({ first: 2, second: 2 })
+
+    stop()
+    first.moveTo({ latitude: 40, longitude: 10 }, 12)
+    expect(second.camera.zoom).toBeCloseTo(15.5, 9)
+    close()
+  })
+})
