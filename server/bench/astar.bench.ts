@@ -30,12 +30,14 @@ for (const name of ['monaco', 'andorra'] as ExtractName[]) {
   }
   for (const [key, lengthM] of shortestLink) {
     const [a, b] = key.split('/').map(Number)
-    for (const n of [a, b]) if (!graph.hasNode(n)) graph.addNode(n, { lat: nodeLat[n], lon: nodeLon[n] })
+    for (const n of [a, b])
+      if (!graph.hasNode(n)) graph.addNode(n, { lat: nodeLat[n], lon: nodeLon[n] })
     graph.addLink(a, b, { lengthM })
   }
   const ngraphFinder = aStar(graph, {
     distance: (_from, _to, link) => link.data.lengthM,
-    heuristic: (from, to) => finder.estimateM(from.data.lat, from.data.lon, to.data.lat, to.data.lon),
+    heuristic: (from, to) =>
+      finder.estimateM(from.data.lat, from.data.lon, to.data.lat, to.data.lon),
   })
 
   const random = seededRandom(name === 'monaco' ? 11 : 12)
@@ -46,22 +48,36 @@ for (const name of ['monaco', 'andorra'] as ExtractName[]) {
   ])
 
   const ours = (a: number, b: number) =>
-    finder.find(lengths, [{ node: a, costM: 0, lengthM: 0 }], [{ node: b, costM: 0, lengthM: 0 }], nodeLat[b], nodeLon[b])!.costM
+    finder.find(
+      lengths,
+      [{ node: a, costM: 0, lengthM: 0 }],
+      [{ node: b, costM: 0, lengthM: 0 }],
+      nodeLat[b],
+      nodeLon[b],
+    )!.costM
   const theirs = (a: number, b: number) => {
     const path = ngraphFinder.find(a, b)
     let lengthM = 0
-    for (let i = 1; i < path.length; i++) lengthM += graph.getLink(path[i].id, path[i - 1].id)?.data.lengthM ?? graph.getLink(path[i - 1].id, path[i].id)!.data.lengthM
+    for (let i = 1; i < path.length; i++)
+      lengthM +=
+        graph.getLink(path[i].id, path[i - 1].id)?.data.lengthM ??
+        graph.getLink(path[i - 1].id, path[i].id)!.data.lengthM
     return lengthM
   }
   // Same answers first, so the timing compares equal work.
   for (const [a, b] of pairs) {
     const mine = ours(a, b)
     const other = theirs(a, b)
-    if (Math.abs(mine - other) > 1e-6 * Math.max(1, mine)) throw new Error(`paths differ ${a}→${b}: ${mine} vs ${other}`)
+    if (Math.abs(mine - other) > 1e-6 * Math.max(1, mine))
+      throw new Error(`paths differ ${a}→${b}: ${mine} vs ${other}`)
   }
 
   const perQuery = { ours: [] as number[], ngraph: [] as number[], plan: [] as number[] }
-  const planUser = { settings: DEFAULT_PLANNER_SETTINGS, preferences: new Map(), walkCounts: new Map() }
+  const planUser = {
+    settings: DEFAULT_PLANNER_SETTINGS,
+    preferences: new Map(),
+    walkCounts: new Map(),
+  }
   for (let round = 0; round < ROUNDS; round++) {
     for (const [key, run] of [
       ['ours', ours],
@@ -75,7 +91,11 @@ for (const name of ['monaco', 'andorra'] as ExtractName[]) {
     for (const [a, b] of pairs) {
       await planRoute(
         source,
-        { mode: 'a_to_b_shortest', start: { lat: nodeLat[a], lon: nodeLon[a] }, end: { lat: nodeLat[b], lon: nodeLon[b] } },
+        {
+          mode: 'a_to_b_shortest',
+          start: { lat: nodeLat[a], lon: nodeLon[a] },
+          end: { lat: nodeLat[b], lon: nodeLon[b] },
+        },
         planUser,
         () => {},
       )

@@ -13,7 +13,6 @@ export class NetworkView {
   /** Per node, a representative of its component over the routable edges. */
   readonly nodeComponent: Int32Array
   readonly grid: SegmentGrid
-  readonly routableEdgeCount: number
 
   constructor(
     readonly network: StreetNetwork,
@@ -22,7 +21,6 @@ export class NetworkView {
     this.routable = imported.map((flag, e) => flag & network.inLargestComponent[e])
     this.nodeComponent = componentLabels(network, this.routable)
     this.grid = new SegmentGrid(network, this.routable)
-    this.routableEdgeCount = this.routable.reduce((sum, flag) => sum + flag, 0)
   }
 
   /** Whether two nodes are joined by routable edges. */

@@ -84,10 +84,6 @@ export class StreetNetwork {
     return this.data.wayTags[this.data.edgeWay[edge]]
   }
 
-  wayOsmId(edge: number): number {
-    return this.data.wayOsmId[this.data.edgeWay[edge]]
-  }
-
   /** The edge's line as [lon, lat] pairs, from its `from` node to its `to` node. */
   coordinates(edge: number): [number, number][] {
     const { geomStart, geomLon, geomLat } = this.data
