@@ -81,11 +81,6 @@ export class TileImporter {
     this.stopped = true
   }
 
-  /** The network as last imported, for lookups that do not depend on the import state. */
-  get network(): StreetNetwork | undefined {
-    return this.loaded?.network
-  }
-
   /** Imports whatever tiles `box` still lacks, reporting progress, and gives the fresh view. */
   async ensureArea(box: BBox, onProgress: ImportProgress = () => {}): Promise<NetworkView> {
     if (!this.loaded) {
@@ -141,12 +136,6 @@ export class TileImporter {
         this.kickBackground()
       })
     return { tilesQueued }
-  }
-
-  /** Resolves when a running reimport has read the file (for tests and shutdown). */
-  async settled(): Promise<void> {
-    await this.rereading
-    await this.exclusive
   }
 
   private async importTiles(loaded: LoadedNetwork, tiles: number[], onProgress: ImportProgress) {
