@@ -3,10 +3,13 @@ import { Box, ListItemButton, ListItemIcon, ListItemText } from '@mui/material'
 import ExpandLessIcon from '@mui/icons-material/ExpandLess'
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore'
 import MyLocationIcon from '@mui/icons-material/MyLocation'
-import { useNotifier, useWatch } from '../../core/react'
+import { useContainer, useNotifier, useWatch } from '../../core/react'
 import { BRAND } from '../../core/theme/appTheme'
+import { debugLogProvider } from '../../platform/debugLog'
 import { locationProvider } from '../../providers/locationProvider'
 import type { LocationState } from '../../records/location'
+import { describeError } from '../../services/apiClient'
+import { PositionMap } from '../../widgets/map/PositionMap'
 
 /** Why there is no position, or the position with five decimals. */
 export function locationSubtitle(location: LocationState): string {
@@ -26,11 +29,19 @@ export function LocationSection() {
   const locationNotifier = useNotifier(locationProvider)
   const [expanded, setExpanded] = useState(false)
   const position = location.usablePosition
+  const container = useContainer()
+  // The outcome shows in the location state; a failed check has nothing more to show.
+  const retry = () =>
+    void locationNotifier.retry().catch((error: unknown) => {
+      container
+        .read(debugLogProvider)
+        .log(`[Location] Retrying location access failed: ${describeError(error)}`)
+    })
 
   return (
     <>
       <ListItemButton
-        onClick={() => (position ? setExpanded(!expanded) : void locationNotifier.retry())}
+        onClick={() => (position ? setExpanded(!expanded) : retry())}
         aria-expanded={position ? expanded : undefined}
       >
         <ListItemIcon>
@@ -44,16 +55,9 @@ export function LocationSection() {
         {position && (expanded ? <ExpandLessIcon /> : <ExpandMoreIcon />)}
       </ListItemButton>
       {position && expanded && (
-        <Box
-          sx={{
-            height: 200,
-            mx: 2,
-            mb: 2,
-            borderRadius: 2,
-            overflow: 'hidden',
-            bgcolor: '#E0E0E0',
-          }}
-        ></Box>
+        <Box sx={{ height: 200, mx: 2, mb: 2, borderRadius: 2, overflow: 'hidden' }}>
+          <PositionMap position={position} />
+        </Box>
       )}
     </>
   )

@@ -5,6 +5,7 @@ import { Paths } from '../../core/router/paths'
 import { LocationPermission, type FakeLocationService } from '../../platform/location'
 import type { FakePlatform } from '../../platform/fakePlatform'
 import { routerProvider } from '../../providers/routerProvider'
+import { plainTiles } from '../../widgets/map/testTiles'
 import { openSignedIn, visiblePath } from '../auth/authTesting'
 import { fakeBackend, json, type Answer } from './fakeBackend'
 
@@ -248,7 +249,7 @@ describe('Delete walk history tile', () => {
 describe('Location section', () => {
   const openWithLocation = (configure: (location: FakeLocationService) => void) =>
     openSignedIn(Paths.settings, {
-      overrides: [fakeBackend(settingsRoutes()).override],
+      overrides: [fakeBackend(settingsRoutes()).override, plainTiles()],
       configure: (platform) => configure(platform.location),
     })
   const entry = () => button(/Find my position/)
@@ -282,8 +283,8 @@ describe('Location section', () => {
     expect(entry().getAttribute('aria-expanded')).toBeNull()
   })
 
-  it('opens and closes the small map of a usable position', async () => {
-    await openWithLocation((location) => {
+  it('opens a small map centred on the position; a later position moves only the marker', async () => {
+    const { platform } = await openWithLocation((location) => {
       location.initialPosition = {
         latitude: 43.7384,
         longitude: 7.4246,
@@ -294,7 +295,20 @@ describe('Location section', () => {
     await screen.findByText('43.73840, 7.42460')
     await userEvent.click(entry())
     expect(entry().getAttribute('aria-expanded')).toBe('true')
+    const map = await screen.findByRole('application', { name: 'Map of your position' })
+    const centreOf = (element: Element) => {
+      const box = element.getBoundingClientRect()
+      return { x: Math.round(box.left + box.width / 2), y: Math.round(box.top + box.height / 2) }
+    }
+    const marker = () => screen.getByRole('img', { name: 'Your position' })
+    await expect.poll(() => centreOf(marker())).toEqual(centreOf(map))
+    expect(map.getBoundingClientRect().height).toBe(200)
+    // About 110 m east at zoom 15 is some 30 pixels.
+    platform.location.move(43.7384, 7.426)
+    await expect.poll(() => centreOf(marker()).x - centreOf(map).x).toBeGreaterThan(20)
+    expect(centreOf(marker()).y).toBe(centreOf(map).y)
     await userEvent.click(entry())
     expect(entry().getAttribute('aria-expanded')).toBe('false')
+    expect(screen.queryByRole('application', { name: 'Map of your position' })).toBeNull()
   })
 })
