@@ -1,0 +1,141 @@
+import {
+  Divider,
+  IconButton,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+  Tooltip,
+  type SvgIconProps,
+} from '@mui/material'
+import DirectionsWalkIcon from '@mui/icons-material/DirectionsWalk'
+import HistoryIcon from '@mui/icons-material/History'
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined'
+import LogoutIcon from '@mui/icons-material/Logout'
+import MapOutlinedIcon from '@mui/icons-material/MapOutlined'
+import MenuIcon from '@mui/icons-material/Menu'
+import PersonOutlinedIcon from '@mui/icons-material/PersonOutlined'
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined'
+import UploadFileIcon from '@mui/icons-material/UploadFile'
+import { useEffect, useRef, useState, type ComponentType } from 'react'
+import { useContainer } from '../core/react'
+import { Paths } from '../core/router/paths'
+import type { Router } from '../core/router/router'
+import { useRouter } from '../core/router/useRouter'
+import { debugLogProvider } from '../platform/debugLog'
+import { authProvider } from '../providers/authProvider'
+import { describeError } from '../services/apiClient'
+
+enum _MenuAction {
+  planning = 'planning',
+  walking = 'walking',
+  importGpx = 'importGpx',
+  walkHistory = 'walkHistory',
+  settings = 'settings',
+  profile = 'profile',
+  about = 'about',
+  logout = 'logout',
+}
+
+interface MenuEntry {
+  readonly action: _MenuAction
+  readonly text: string
+  readonly Icon: ComponentType<SvgIconProps>
+  /** A divider comes before this entry. */
+  readonly dividerBefore?: boolean
+}
+
+/** The menu for the path shown when it opens: "Walking" on the planning screen, else "Plan a walk". */
+function menuEntries(path: string): MenuEntry[] {
+  const first: MenuEntry =
+    path === Paths.planning
+      ? { action: _MenuAction.walking, text: 'Walking', Icon: DirectionsWalkIcon }
+      : { action: _MenuAction.planning, text: 'Plan a walk', Icon: MapOutlinedIcon }
+  return [
+    first,
+    { action: _MenuAction.importGpx, text: 'Import walk (GPX)', Icon: UploadFileIcon },
+    { action: _MenuAction.walkHistory, text: 'Walk history', Icon: HistoryIcon },
+    {
+      action: _MenuAction.settings,
+      text: 'Settings',
+      Icon: SettingsOutlinedIcon,
+      dividerBefore: true,
+    },
+    { action: _MenuAction.profile, text: 'Profile', Icon: PersonOutlinedIcon },
+    { action: _MenuAction.about, text: 'About', Icon: InfoOutlinedIcon },
+    { action: _MenuAction.logout, text: 'Log out', Icon: LogoutIcon, dividerBefore: true },
+  ]
+}
+
+const NAVIGATION: Record<Exclude<_MenuAction, _MenuAction.logout>, (router: Router) => void> = {
+  [_MenuAction.planning]: (router) => router.go(Paths.planning),
+  [_MenuAction.walking]: (router) => router.go(Paths.walking),
+  [_MenuAction.importGpx]: (router) => router.push(Paths.gpxImport),
+  [_MenuAction.walkHistory]: (router) => router.push(Paths.walkHistory),
+  [_MenuAction.settings]: (router) => router.push(Paths.settings),
+  [_MenuAction.profile]: (router) => router.push(Paths.profile),
+  [_MenuAction.about]: (router) => router.push(Paths.about),
+}
+
+/** The app menu at the leading edge of the main screens' top bars; it leads to every screen. */
+export function AppBarActions() {
+  const container = useContainer()
+  const router = useRouter()
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null)
+  const [entries, setEntries] = useState<MenuEntry[]>([])
+  const mounted = useRef(true)
+  useEffect(() => {
+    mounted.current = true
+    return () => {
+      mounted.current = false
+    }
+  }, [])
+
+  const choose = (action: _MenuAction): void => {
+    setAnchor(null)
+    if (action !== _MenuAction.logout) {
+      NAVIGATION[action](router)
+      return
+    }
+    container
+      .read(authProvider.notifier)
+      .logout()
+      .catch((error: unknown) =>
+        container.read(debugLogProvider).log(`[Auth] Log out failed: ${describeError(error)}`),
+      )
+      .finally(() => {
+        if (mounted.current) router.go(Paths.login)
+      })
+  }
+
+  return (
+    <>
+      <Tooltip title="Menu">
+        <IconButton
+          color="inherit"
+          aria-label="Menu"
+          aria-haspopup="menu"
+          aria-expanded={anchor !== null}
+          onClick={(event) => {
+            setEntries(menuEntries(router.current.path))
+            setAnchor(event.currentTarget)
+          }}
+        >
+          <MenuIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {/* The menu takes its rows as a flat list: no fragments. */}
+        {entries.flatMap(({ action, text, Icon, dividerBefore }) => [
+          ...(dividerBefore ? [<Divider key={`${action}-divider`} />] : []),
+          <MenuItem key={action} dense onClick={() => choose(action)}>
+            <ListItemIcon>
+              <Icon fontSize="small" />
+            </ListItemIcon>
+            <ListItemText>{text}</ListItemText>
+          </MenuItem>,
+        ])}
+      </Menu>
+    </>
+  )
+}
