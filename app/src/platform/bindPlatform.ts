@@ -6,10 +6,12 @@ import { createBrowserHistory } from './browserHistory'
 import { consoleDebugLog, debugLogProvider } from './debugLog'
 import { filePickerProvider } from './filePicker'
 import { fileUploaderProvider } from './fileUploader'
+import { imageCodecProvider } from './imageCodec'
 import { navigationHistoryProvider } from './history'
 import { linkOpenerProvider } from './linkOpener'
 import { locationServiceProvider } from './location'
 import { preferencesProvider } from './preferences'
+import { screenCaptureProvider } from './screenCapture'
 import { secureStoreProvider } from './secureStore'
 import { systemUiProvider } from './systemUi'
 import { vibrationProvider } from './vibration'
@@ -26,6 +28,7 @@ import {
   capacitorSystemUi,
 } from './native/capacitorPlatform'
 import { webFilePicker } from './native/webFilePicker'
+import { canvasImageCodec, domScreenCapture } from './native/webImaging'
 import { xhrFileUploader } from './native/xhrFileUploader'
 
 /** The real platform: Capacitor plugins on phones, their web versions in a browser. */
@@ -51,5 +54,7 @@ export function bindPlatform(): Override[] {
     override(walkPositionStreamProvider, capacitorWalkPositionStream),
     override(vibrationProvider, capacitorVibration),
     override(clockProvider, systemClock),
+    override(screenCaptureProvider, domScreenCapture),
+    override(imageCodecProvider, canvasImageCodec),
   ]
 }

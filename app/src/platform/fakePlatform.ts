@@ -5,10 +5,12 @@ import { clockProvider, ManualClock } from './clock'
 import { debugLogProvider, MemoryDebugLog } from './debugLog'
 import { FakeFilePicker, filePickerProvider } from './filePicker'
 import { fetchFileUploader, fileUploaderProvider } from './fileUploader'
+import { FakeImageCodec, imageCodecProvider } from './imageCodec'
 import { MemoryHistory, navigationHistoryProvider } from './history'
 import { linkOpenerProvider, RecordingLinkOpener } from './linkOpener'
 import { FakeLocationService, locationServiceProvider } from './location'
 import { MemoryPreferences, preferencesProvider } from './preferences'
+import { FakeScreenCapture, screenCaptureProvider } from './screenCapture'
 import { MemorySecureStore, secureStoreProvider } from './secureStore'
 import { noSystemUi, systemUiProvider } from './systemUi'
 import { RecordingVibration, vibrationProvider } from './vibration'
@@ -28,6 +30,8 @@ export function createFakePlatform(options: { startLocation?: string } = {}) {
     walkPositions: new FakeWalkPositionStream(),
     vibration: new RecordingVibration(),
     clock: new ManualClock(Date.UTC(2024, 4, 1, 9, 0, 0)),
+    screenCapture: new FakeScreenCapture(),
+    imageCodec: new FakeImageCodec(),
   }
   const overrides: Override[] = [
     override(secureStoreProvider, fakes.secureStore),
@@ -47,6 +51,8 @@ export function createFakePlatform(options: { startLocation?: string } = {}) {
     override(walkPositionStreamProvider, fakes.walkPositions),
     override(vibrationProvider, fakes.vibration),
     override(clockProvider, fakes.clock),
+    override(screenCaptureProvider, fakes.screenCapture),
+    override(imageCodecProvider, fakes.imageCodec),
   ]
   return { ...fakes, overrides }
 }
