@@ -1,4 +1,4 @@
-import { useRef, useState, type FormEvent } from 'react'
+import { useRef } from 'react'
 import { Box, Button } from '@mui/material'
 import { useListen, useNotifier, useWatch } from '../../core/react'
 import { Paths } from '../../core/router/paths'
@@ -9,7 +9,6 @@ import type { ScreenProps } from '../registry'
 import { AuthLayout, AuthTextField, AuthTitle, ErrorLine } from './AuthLayout'
 import { BusyButton } from './BusyButton'
 import { useForm } from './useForm'
-import { useStillOpen } from './useStillOpen'
 import { validateEmail, validatePassword } from './validators'
 
 const RULES = { email: validateEmail, password: validatePassword }
@@ -18,9 +17,7 @@ export function LoginScreen(_: ScreenProps) {
   const auth = useWatch(authProvider)
   const authNotifier = useNotifier(authProvider)
   const router = useRouter()
-  const stillOpen = useStillOpen()
   const form = useForm(RULES)
-  const [busy, setBusy] = useState(false)
   const passwordRef = useRef<HTMLInputElement>(null)
 
   // The browser offers to save the credentials when the form's submit leads to a new page.
@@ -28,18 +25,12 @@ export function LoginScreen(_: ScreenProps) {
     if (next.status === AuthStatus.authenticated) router.go(Paths.planning)
   })
 
-  const submit = async (event: FormEvent) => {
-    event.preventDefault()
-    if (busy || !form.validate()) return
-    setBusy(true)
-    await authNotifier.login(form.values.email.trim(), form.values.password)
-    if (stillOpen()) setBusy(false)
-  }
+  const submit = form.onSubmit(({ email, password }) => authNotifier.login(email.trim(), password))
 
   return (
     <AuthLayout>
       <AuthTitle />
-      <Box component="form" noValidate onSubmit={(event) => void submit(event)} aria-label="Log in">
+      <Box component="form" noValidate onSubmit={submit} aria-label="Log in">
         <AuthTextField
           label="Email"
           kind="email"
@@ -60,7 +51,7 @@ export function LoginScreen(_: ScreenProps) {
           </Button>
         </Box>
         <ErrorLine message={auth.error} />
-        <BusyButton type="submit" fullWidth busy={busy} sx={{ mt: 2 }}>
+        <BusyButton type="submit" fullWidth busy={form.busy} sx={{ mt: 2 }}>
           Log in
         </BusyButton>
       </Box>

@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react'
+import { useState } from 'react'
 import { Box, Button, Typography } from '@mui/material'
 import { useNotifier, useWatch } from '../../core/react'
 import { Paths } from '../../core/router/paths'
@@ -8,7 +8,6 @@ import type { ScreenProps } from '../registry'
 import { AuthLayout, AuthTextField, AuthTopBar, EmailNotice, ErrorLine } from './AuthLayout'
 import { BusyButton } from './BusyButton'
 import { useForm } from './useForm'
-import { useStillOpen } from './useStillOpen'
 import { validateEmail } from './validators'
 
 const RULES = { email: validateEmail }
@@ -17,21 +16,14 @@ export function PasswordResetRequestScreen(_: ScreenProps) {
   const auth = useWatch(authProvider)
   const authNotifier = useNotifier(authProvider)
   const router = useRouter()
-  const stillOpen = useStillOpen()
   const form = useForm(RULES)
-  const [busy, setBusy] = useState(false)
   const [sent, setSent] = useState(false)
   const toLogin = () => router.go(Paths.login)
 
-  const submit = async (event: FormEvent) => {
-    event.preventDefault()
-    if (busy || !form.validate()) return
-    setBusy(true)
-    const accepted = await authNotifier.requestPasswordReset(form.values.email.trim())
-    if (!stillOpen()) return
-    setBusy(false)
-    if (accepted) setSent(true)
-  }
+  const submit = form.onSubmit(async ({ email }, stillOpen) => {
+    const accepted = await authNotifier.requestPasswordReset(email.trim())
+    if (accepted && stillOpen()) setSent(true)
+  })
 
   return (
     <AuthLayout topBar={<AuthTopBar title="Reset password" onBack={toLogin} />}>
@@ -45,12 +37,7 @@ export function PasswordResetRequestScreen(_: ScreenProps) {
           }
         />
       ) : (
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(event) => void submit(event)}
-          aria-label="Reset password"
-        >
+        <Box component="form" noValidate onSubmit={submit} aria-label="Reset password">
           <Typography variant="h5" component="h2" sx={{ fontWeight: 600, mb: 1 }}>
             Reset password
           </Typography>
@@ -64,7 +51,7 @@ export function PasswordResetRequestScreen(_: ScreenProps) {
             field={form.field('email')}
           />
           <ErrorLine message={auth.error} />
-          <BusyButton type="submit" fullWidth busy={busy} sx={{ mt: 2 }}>
+          <BusyButton type="submit" fullWidth busy={form.busy} sx={{ mt: 2 }}>
             Send reset link
           </BusyButton>
         </Box>

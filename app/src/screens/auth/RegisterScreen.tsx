@@ -1,4 +1,4 @@
-import { useRef, useState, type FormEvent } from 'react'
+import { useRef } from 'react'
 import { Box, Button } from '@mui/material'
 import { useNotifier, useWatch } from '../../core/react'
 import { Paths } from '../../core/router/paths'
@@ -8,7 +8,6 @@ import type { ScreenProps } from '../registry'
 import { AuthLayout, AuthTextField, AuthTitle, EmailNotice, ErrorLine } from './AuthLayout'
 import { BusyButton } from './BusyButton'
 import { useForm } from './useForm'
-import { useStillOpen } from './useStillOpen'
 import { validateEmail, validateFirstName, validateLastName, validatePassword } from './validators'
 
 const RULES = {
@@ -43,31 +42,19 @@ export function RegisterScreen(_: ScreenProps) {
 function RegisterForm({ error }: { error: string | null }) {
   const authNotifier = useNotifier(authProvider)
   const router = useRouter()
-  const stillOpen = useStillOpen()
   const form = useForm(RULES)
-  const [busy, setBusy] = useState(false)
   const lastNameRef = useRef<HTMLInputElement>(null)
   const emailRef = useRef<HTMLInputElement>(null)
   const passwordRef = useRef<HTMLInputElement>(null)
 
-  const submit = async (event: FormEvent) => {
-    event.preventDefault()
-    if (busy || !form.validate()) return
-    setBusy(true)
-    const { email, firstName, lastName, password } = form.values
-    await authNotifier.register(email.trim(), firstName.trim(), lastName.trim(), password)
-    if (stillOpen()) setBusy(false)
-  }
+  const submit = form.onSubmit(({ email, firstName, lastName, password }) =>
+    authNotifier.register(email.trim(), firstName.trim(), lastName.trim(), password),
+  )
 
   return (
     <AuthLayout>
       <AuthTitle />
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(event) => void submit(event)}
-        aria-label="Create account"
-      >
+      <Box component="form" noValidate onSubmit={submit} aria-label="Create account">
         <AuthTextField
           label="First name"
           autoComplete="given-name"
@@ -97,7 +84,7 @@ function RegisterForm({ error }: { error: string | null }) {
           inputRef={passwordRef}
         />
         <ErrorLine message={error} />
-        <BusyButton type="submit" fullWidth busy={busy} sx={{ mt: 2 }}>
+        <BusyButton type="submit" fullWidth busy={form.busy} sx={{ mt: 2 }}>
           Create account
         </BusyButton>
       </Box>

@@ -1,4 +1,5 @@
-import { useState } from 'react'
+import { useState, type FormEvent } from 'react'
+import { useStillOpen } from './useStillOpen'
 import type { Validator } from './validators'
 
 export interface FormField {
@@ -9,8 +10,8 @@ export interface FormField {
 }
 
 /**
- * The texts of a form and the messages of its last validation. Fields are checked only when
- * `validate` is called (on submit); typing leaves the shown messages as they are.
+ * The texts of a form, the messages of its last validation and its busy flag. Fields are
+ * checked only on submit; typing leaves the shown messages as they are.
  */
 export function useForm<K extends string>(rules: Readonly<Record<K, Validator>>) {
   const keys = Object.keys(rules) as K[]
@@ -18,6 +19,8 @@ export function useForm<K extends string>(rules: Readonly<Record<K, Validator>>)
     () => Object.fromEntries(keys.map((key) => [key, ''])) as Record<K, string>,
   )
   const [errors, setErrors] = useState<Partial<Record<K, string>>>({})
+  const [busy, setBusy] = useState(false)
+  const stillOpen = useStillOpen()
 
   const field = (key: K): FormField => ({
     value: values[key],
@@ -36,5 +39,21 @@ export function useForm<K extends string>(rules: Readonly<Record<K, Validator>>)
     return Object.keys(next).length === 0
   }
 
-  return { values, field, validate }
+  /**
+   * The form's submit handler: validates, then runs `action` with the busy flag set, which a
+   * second submit cannot pass. The flag is cleared afterwards only if the screen is still open;
+   * `action` is told the same with `stillOpen`.
+   */
+  const onSubmit =
+    (action: (values: Record<K, string>, stillOpen: () => boolean) => Promise<void>) =>
+    (event: FormEvent) => {
+      event.preventDefault()
+      if (busy || !validate()) return
+      setBusy(true)
+      void action(values, stillOpen).finally(() => {
+        if (stillOpen()) setBusy(false)
+      })
+    }
+
+  return { field, busy, onSubmit }
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react'
+import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { CircularProgress, ListItemButton, ListItemIcon, ListItemText } from '@mui/material'
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever'
 import RefreshIcon from '@mui/icons-material/Refresh'
@@ -11,7 +11,7 @@ import { isApiError, type ApiError } from '../../services/http'
 import { useStillOpen } from '../auth/useStillOpen'
 import { ConfirmDialog } from './ConfirmDialog'
 
-export const REIMPORT_POLL_MS = 3000
+const REIMPORT_POLL_MS = 3000
 
 /** What a snack bar at the bottom of the settings screen says. */
 export interface Notice {
@@ -22,8 +22,31 @@ export interface Notice {
 /** The status code of the answer when there was one, else the failure's own message. */
 const failureText = (error: ApiError): string => String(error.response?.status ?? error.message)
 
-const SMALL_SPINNER = <CircularProgress size={24} thickness={(2 / 24) * 44} aria-hidden />
-const SUBTITLE = { fontSize: 12, color: 'text.secondary' } as const
+/** A list entry whose icon turns into a small spinner while its action runs; taps do nothing then. */
+function ActionTile(props: {
+  busy: boolean
+  icon: ReactNode
+  title: string
+  subtitle: string
+  onTap: () => void
+}) {
+  return (
+    <ListItemButton onClick={() => !props.busy && props.onTap()} aria-busy={props.busy}>
+      <ListItemIcon>
+        {props.busy ? (
+          <CircularProgress size={24} thickness={(2 / 24) * 44} aria-hidden />
+        ) : (
+          props.icon
+        )}
+      </ListItemIcon>
+      <ListItemText
+        primary={props.title}
+        secondary={props.subtitle}
+        slotProps={{ secondary: { sx: { fontSize: 12, color: 'text.secondary' }, role: 'status' } }}
+      />
+    </ListItemButton>
+  )
+}
 
 /** Deletes the whole walk history after a confirmation, then reloads the heatmap. */
 export function DeleteWalkHistoryTile({ notify }: { notify: (notice: Notice) => void }) {
@@ -53,16 +76,13 @@ export function DeleteWalkHistoryTile({ notify }: { notify: (notice: Notice) => 
 
   return (
     <>
-      <ListItemButton onClick={() => !deleting && setConfirming(true)} aria-busy={deleting}>
-        <ListItemIcon>
-          {deleting ? SMALL_SPINNER : <DeleteForeverIcon sx={{ color: BRAND.error }} />}
-        </ListItemIcon>
-        <ListItemText
-          primary="Delete walk history"
-          secondary="Permanently remove all your walking history"
-          slotProps={{ secondary: { sx: SUBTITLE } }}
-        />
-      </ListItemButton>
+      <ActionTile
+        busy={deleting}
+        icon={<DeleteForeverIcon sx={{ color: BRAND.error }} />}
+        title="Delete walk history"
+        subtitle="Permanently remove all your walking history"
+        onTap={() => setConfirming(true)}
+      />
       <ConfirmDialog
         open={confirming}
         title="Delete all walk history?"
@@ -130,16 +150,13 @@ export function ReimportTile() {
 
   return (
     <>
-      <ListItemButton onClick={() => !running && setConfirming(true)} aria-busy={running}>
-        <ListItemIcon>
-          {running ? SMALL_SPINNER : <RefreshIcon sx={{ color: BRAND.primary }} />}
-        </ListItemIcon>
-        <ListItemText
-          primary="Reimport map data"
-          secondary={status ?? 'Re-download all map tiles from the server'}
-          slotProps={{ secondary: { sx: SUBTITLE, role: 'status' } }}
-        />
-      </ListItemButton>
+      <ActionTile
+        busy={running}
+        icon={<RefreshIcon sx={{ color: BRAND.primary }} />}
+        title="Reimport map data"
+        subtitle={status ?? 'Re-download all map tiles from the server'}
+        onTap={() => setConfirming(true)}
+      />
       <ConfirmDialog
         open={confirming}
         title="Reimport map data"
