@@ -26,6 +26,9 @@ const PathPreferencesScreen = lazy(() =>
 const GpxImportScreen = lazy(() =>
   import('./gpxImport/GpxImportScreen').then((m) => ({ default: m.GpxImportScreen })),
 )
+const WalkHistoryScreen = lazy(() =>
+  import('./walkHistory/WalkHistoryScreen').then((m) => ({ default: m.WalkHistoryScreen })),
+)
 
 /**
  * The screen of every path. Screens that draw maps are loaded lazily so that the sign-in path
@@ -44,6 +47,6 @@ export const screens: Record<AppPath, ComponentType<ScreenProps>> = {
   [Paths.profile]: ProfileScreen,
   [Paths.pathPreferences]: PathPreferencesScreen,
   [Paths.gpxImport]: GpxImportScreen,
-  [Paths.walkHistory]: titled('Walk history'),
+  [Paths.walkHistory]: WalkHistoryScreen,
   [Paths.about]: AboutScreen,
 }

@@ -1,0 +1,393 @@
+import { useMemo, useState, type ReactNode } from 'react'
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Divider,
+  IconButton,
+  Toolbar,
+  Tooltip,
+  Typography,
+  useMediaQuery,
+} from '@mui/material'
+import CancelIcon from '@mui/icons-material/Cancel'
+import CheckCircleIcon from '@mui/icons-material/CheckCircle'
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined'
+import GpsFixedIcon from '@mui/icons-material/GpsFixed'
+import RefreshIcon from '@mui/icons-material/Refresh'
+import RouteIcon from '@mui/icons-material/Route'
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined'
+import { useNotifier, useWatch } from '../../core/react'
+import { Paths } from '../../core/router/paths'
+import { useRouter } from '../../core/router/useRouter'
+import { BRAND } from '../../core/theme/appTheme'
+import { walkHistoryProvider } from '../../providers/walkHistoryProvider'
+import type {
+  ReimportSource,
+  WalkSessionDebug,
+  WalkSessionSummary,
+} from '../../records/walkHistory'
+import { AppBarActions } from '../../widgets/AppBarActions'
+import { SyncedMaps } from '../../widgets/map/SyncedMaps'
+import type { ScreenProps } from '../registry'
+import {
+  distanceLine,
+  fitPointsOf,
+  GPS_TRACK_COLOR,
+  importedMapLines,
+  IMPORTED_COLOR,
+  PLANNED_COLOR,
+  plannedMapLines,
+  pointsLine,
+  startTimeText,
+} from './historyView'
+
+const GREY = '#757575'
+const ORANGE = '#FFA726'
+/** Below this width the list sits above the maps, and the two maps above each other. */
+const WIDE_LAYOUT = '(min-width: 720px)'
+
+/**
+ * Past walk sessions, and for the selected one its planned edges and GPS track beside the edges
+ * it added to the walk history, on two maps that move together.
+ */
+export function WalkHistoryScreen(_: ScreenProps) {
+  const state = useWatch(walkHistoryProvider)
+  const history = useNotifier(walkHistoryProvider)
+  const wide = useMediaQuery(WIDE_LAYOUT)
+  const [deleting, setDeleting] = useState<string | null>(null)
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <HistoryTopBar onRefresh={() => void history.refresh()} />
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: wide ? 'row' : 'column' }}>
+        <Box
+          component="nav"
+          aria-label="Walk sessions"
+          sx={
+            wide
+              ? { width: 220, flexShrink: 0, overflowY: 'auto' }
+              : { height: '34%', minHeight: 150, flexShrink: 0, overflowY: 'auto' }
+          }
+        >
+          <SessionList
+            sessions={state.sessions}
+            selectedSessionId={state.selectedSessionId}
+            isLoading={state.isLoadingSessions}
+            onSelect={(id) => void history.selectSession(id)}
+            onDelete={setDeleting}
+          />
+        </Box>
+        {wide ? <Divider orientation="vertical" flexItem /> : <Divider />}
+        <Box
+          component="main"
+          sx={{ flex: 1, minWidth: 0, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        >
+          {state.error !== null && (
+            <Typography
+              role="alert"
+              sx={{ fontSize: 13, color: BRAND.error, bgcolor: `${BRAND.error}1A`, px: 2, py: 1 }}
+            >
+              {state.error}
+            </Typography>
+          )}
+          {state.isLoadingDebug ? (
+            <Centred>
+              <CircularProgress aria-label="Loading session data" />
+            </Centred>
+          ) : state.debugData === null ? (
+            <Centred>
+              <Typography sx={{ color: GREY }}>Select a session to view debug data</Typography>
+            </Centred>
+          ) : (
+            <DualMapView
+              key={state.selectedSessionId}
+              debug={state.debugData}
+              isImporting={state.isImporting}
+              onReimport={(source) => void history.reimport(source)}
+              stacked={!wide}
+            />
+          )}
+        </Box>
+      </Box>
+      <Dialog
+        open={deleting !== null}
+        onClose={() => setDeleting(null)}
+        aria-labelledby="delete-session-title"
+      >
+        <DialogTitle id="delete-session-title">Delete session</DialogTitle>
+        <DialogContent>
+          <DialogContentText>Permanently delete this walk session?</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setDeleting(null)}>Cancel</Button>
+          <Button
+            color="error"
+            onClick={() => {
+              setDeleting(null)
+              if (deleting !== null) void history.deleteSession(deleting)
+            }}
+          >
+            Delete
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  )
+}
+
+function HistoryTopBar({ onRefresh }: { onRefresh: () => void }) {
+  const router = useRouter()
+  return (
+    <AppBar position="static">
+      <Toolbar disableGutters sx={{ pr: 1 }}>
+        <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
+          <AppBarActions />
+        </Box>
+        <Typography variant="h6" component="div" sx={{ flexGrow: 1, fontWeight: 600 }}>
+          Ambleway
+        </Typography>
+        <Typography component="h1" sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.7)' }}>
+          Walk history
+        </Typography>
+        <Tooltip title="Refresh">
+          <IconButton color="inherit" aria-label="Refresh" onClick={onRefresh}>
+            <RefreshIcon />
+          </IconButton>
+        </Tooltip>
+        <Tooltip title="Settings">
+          <IconButton
+            color="inherit"
+            aria-label="Settings"
+            onClick={() => router.push(Paths.settings)}
+          >
+            <SettingsOutlinedIcon />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  )
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+      {children}
+    </Box>
+  )
+}
+
+function SessionList({
+  sessions,
+  selectedSessionId,
+  isLoading,
+  onSelect,
+  onDelete,
+}: {
+  sessions: readonly WalkSessionSummary[]
+  selectedSessionId: string | null
+  isLoading: boolean
+  onSelect: (id: string) => void
+  onDelete: (id: string) => void
+}) {
+  if (isLoading) {
+    return (
+      <Centred>
+        <CircularProgress aria-label="Loading sessions" />
+      </Centred>
+    )
+  }
+  if (sessions.length === 0) {
+    return (
+      <Centred>
+        <Typography sx={{ color: GREY }}>No walk sessions found</Typography>
+      </Centred>
+    )
+  }
+  return (
+    <Box
+      component="ul"
+      sx={{ listStyle: 'none', m: 0, p: 1, display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      {sessions.map((session) => (
+        <SessionCard
+          key={session.id}
+          session={session}
+          selected={session.id === selectedSessionId}
+          onSelect={() => onSelect(session.id)}
+          onDelete={() => onDelete(session.id)}
+        />
+      ))}
+    </Box>
+  )
+}
+
+function SessionCard({
+  session,
+  selected,
+  onSelect,
+  onDelete,
+}: {
+  session: WalkSessionSummary
+  selected: boolean
+  onSelect: () => void
+  onDelete: () => void
+}) {
+  const startText = startTimeText(session.startedAt)
+  const small = { fontSize: 11, color: GREY }
+  return (
+    <Box
+      component="li"
+      sx={{
+        position: 'relative',
+        borderRadius: 2,
+        bgcolor: selected ? `${BRAND.primary}1F` : '#FAFAFA',
+        border: selected ? `2px solid ${BRAND.primary}` : '1px solid #E0E0E0',
+      }}
+    >
+      <ButtonBase
+        onClick={onSelect}
+        aria-current={selected ? 'true' : undefined}
+        sx={{ display: 'block', width: '100%', textAlign: 'left', p: 1, pr: 4, borderRadius: 2 }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          {session.isCompleted ? (
+            <CheckCircleIcon sx={{ fontSize: 14, color: BRAND.primary }} titleAccess="Completed" />
+          ) : (
+            <CancelIcon sx={{ fontSize: 14, color: ORANGE }} titleAccess="Not completed" />
+          )}
+          <Typography component="span" noWrap sx={{ fontSize: 13, fontWeight: 600, minWidth: 0 }}>
+            {startText}
+          </Typography>
+        </Box>
+        <Typography sx={{ ...small, whiteSpace: 'pre' }}>{distanceLine(session)}</Typography>
+        <Typography sx={{ ...small, whiteSpace: 'pre' }}>{pointsLine(session)}</Typography>
+      </ButtonBase>
+      <IconButton
+        aria-label={`Delete session ${startText}`}
+        onClick={onDelete}
+        sx={{ position: 'absolute', top: 4, right: 4, width: 24, height: 24, color: GREY }}
+      >
+        <DeleteOutlinedIcon sx={{ fontSize: 16 }} />
+      </IconButton>
+    </Box>
+  )
+}
+
+function LegendDots({ entries }: { entries: ReadonlyArray<readonly [string, string]> }) {
+  return (
+    <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', py: 0.5, px: 1 }}>
+      {entries.map(([label, color]) => (
+        <Box key={label} sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+          <Box sx={{ width: 10, height: 10, borderRadius: '50%', bgcolor: color }} />
+          <Typography sx={{ fontSize: 12 }}>{label}</Typography>
+        </Box>
+      ))}
+    </Box>
+  )
+}
+
+function ActionChip({
+  label,
+  icon,
+  onPress,
+}: {
+  label: string
+  icon: ReactNode
+  onPress: () => void
+}) {
+  return (
+    <Button
+      variant="outlined"
+      startIcon={icon}
+      onClick={onPress}
+      sx={{
+        height: 32,
+        py: 0,
+        px: 1.5,
+        fontSize: 12,
+        '& .MuiButton-startIcon svg': { fontSize: 16 },
+      }}
+    >
+      {label}
+    </Button>
+  )
+}
+
+function DualMapView({
+  debug,
+  isImporting,
+  onReimport,
+  stacked,
+}: {
+  debug: WalkSessionDebug
+  isImporting: boolean
+  onReimport: (source: ReimportSource) => void
+  stacked: boolean
+}) {
+  const panes = useMemo(
+    () =>
+      [
+        {
+          label: 'Planned route and GPS track',
+          header: (
+            <LegendDots
+              entries={[
+                ['Planned', PLANNED_COLOR],
+                ['GPS track', GPS_TRACK_COLOR],
+              ]}
+            />
+          ),
+          lines: plannedMapLines(debug),
+        },
+        {
+          label: 'Imported edges',
+          header: <LegendDots entries={[['Imported', IMPORTED_COLOR]]} />,
+          lines: importedMapLines(debug),
+        },
+      ] as const,
+    [debug],
+  )
+  const fitPoints = useMemo(() => fitPointsOf(debug), [debug])
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        sx={{
+          bgcolor: '#FAFAFA',
+          display: 'flex',
+          justifyContent: 'flex-end',
+          alignItems: 'center',
+          gap: 1,
+          px: 1,
+          py: 0.5,
+          minHeight: 44,
+        }}
+      >
+        {isImporting ? (
+          <CircularProgress size={20} thickness={(2 / 20) * 44} aria-label="Reimporting" />
+        ) : (
+          <>
+            <ActionChip
+              label="Reimport GPS"
+              icon={<GpsFixedIcon />}
+              onPress={() => onReimport('gps')}
+            />
+            <ActionChip
+              label="Reimport planned"
+              icon={<RouteIcon />}
+              onPress={() => onReimport('planned')}
+            />
+          </>
+        )}
+      </Box>
+      <SyncedMaps panes={panes} fitPoints={fitPoints} stacked={stacked} />
+    </Box>
+  )
+}

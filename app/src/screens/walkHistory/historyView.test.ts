@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest'
+import { WalkSessionDebug, WalkSessionSummary } from '../../records/walkHistory'
+import {
+  distanceLine,
+  fitPointsOf,
+  plannedMapLines,
+  pointsLine,
+  startTimeText,
+} from './historyView'
+
+const session = (totalDistanceM: number, gpsPointCount = 412, hasPlannedEdges = true) =>
+  new WalkSessionSummary(
+    's',
+    '',
+    'completed',
+    totalDistanceM,
+    'circular',
+    hasPlannedEdges,
+    gpsPointCount,
+  )
+
+describe('session card lines', () => {
+  it.each([
+    [5300, '5.3 km  circular'],
+    [0, '0.0 km  circular'],
+    [49, '0.0 km  circular'],
+    [12_345, '12.3 km  circular'],
+  ])('%s m reads %s', (metres, text) => {
+    expect(distanceLine(session(metres))).toBe(text)
+  })
+
+  it.each([
+    [true, '412 pts  + plan'],
+    [false, '412 pts'],
+  ])('a walk with a plan: %s', (hasPlan, text) => {
+    expect(pointsLine(session(0, 412, hasPlan))).toBe(text)
+  })
+})
+
+describe('startTimeText', () => {
+  it.each([
+    ['2024-03-05T09:07:00Z', '5/3 09:07'],
+    ['2024-03-05T09:07:00', '5/3 09:07'],
+    ['2024-03-05 21:45', '5/3 21:45'],
+    ['2024-03-05T09:07:00.123456+01:00', '5/3 08:07'],
+    ['2024-12-31T23:30:00-01:00', '1/1 00:30'],
+    ['2024-03-05T09:07:00+0530', '5/3 03:37'],
+    ['2024-03-05', '5/3 00:00'],
+    ['not a date', 'not a date'],
+    ['2024-02-30T09:07:00Z', '2024-02-30T09:07:00Z'],
+    ['2024-03-05T25:07:00Z', '2024-03-05T25:07:00Z'],
+    ['', ''],
+  ])('%s shows as %s', (startedAt, text) => {
+    expect(startTimeText(startedAt)).toBe(text)
+  })
+})
+
+describe('the maps', () => {
+  const a = { latitude: 1, longitude: 2 }
+  const b = { latitude: 3, longitude: 4 }
+  const c = { latitude: 5, longitude: 6 }
+
+  it.each([
+    ['the planned edges first', new WalkSessionDebug([[a], [b]], [c], [[c]]), [a, b]],
+    ['the track without a plan', new WalkSessionDebug([], [b, c], [[a]]), [b, c]],
+    ['the imported edges without plan or track', new WalkSessionDebug([], [], [[a, c]]), [a, c]],
+    ['nothing at all', new WalkSessionDebug([], [], []), []],
+  ])('open on %s', (_, debug, points) => {
+    expect(fitPointsOf(debug)).toEqual(points)
+  })
+
+  it('draw the GPS track over the plan, and only when it has points', () => {
+    const colours = (debug: WalkSessionDebug) =>
+      plannedMapLines(debug).map((line) => [line.color, line.widthPx])
+    expect(colours(new WalkSessionDebug([[a, b]], [b, c], []))).toEqual([
+      ['#2E7D32', 4],
+      ['#FF5722', 3],
+    ])
+    expect(colours(new WalkSessionDebug([[a, b]], [], []))).toEqual([['#2E7D32', 4]])
+  })
+})
