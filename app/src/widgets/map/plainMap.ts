@@ -1,15 +1,8 @@
-import Feature from 'ol/Feature'
 import OlMap from 'ol/Map'
 import View from 'ol/View'
-import { asArray } from 'ol/color'
 import { boundingExtent, getCenter } from 'ol/extent'
-import LineString from 'ol/geom/LineString'
 import { defaults as defaultInteractions } from 'ol/interaction/defaults'
-import VectorLayer from 'ol/layer/Vector'
 import { toLonLat } from 'ol/proj'
-import VectorSource from 'ol/source/Vector'
-import Stroke from 'ol/style/Stroke'
-import Style from 'ol/style/Style'
 import type { MapPolyline } from '../../records/heatmap'
 import type { LatLng } from '../../records/latLng'
 import {
@@ -19,6 +12,7 @@ import {
   MAP_MIN_ZOOM,
   toMapCoordinate,
 } from './mapView'
+import { OverlayLines } from './overlayLines'
 import { createTileLayer } from './tileLayer'
 
 /** Where a plain map looks. */
@@ -30,18 +24,6 @@ export interface PlainCamera {
 
 const CAMERA_EVENTS = ['change:center', 'change:resolution', 'change:rotation'] as const
 
-const lineStyle = (line: MapPolyline): Style => {
-  const [red, green, blue, alpha] = asArray(line.color)
-  return new Style({
-    stroke: new Stroke({
-      color: [red, green, blue, alpha * line.opacity],
-      width: line.widthPx,
-      lineCap: 'round',
-      lineJoin: 'round',
-    }),
-  })
-}
-
 /**
  * A tiled map with lines and nothing else: no markers, buttons, attribution or scale bar. Every
  * camera change, by gesture or by code, is reported at once, while it happens, so that another
@@ -50,8 +32,7 @@ const lineStyle = (line: MapPolyline): Style => {
 export class PlainMap {
   readonly #map: OlMap
   readonly #view: View
-  readonly #lines = new VectorSource<Feature<LineString>>()
-  readonly #linesLayer = new VectorLayer({ source: this.#lines, zIndex: 1, visible: false })
+  readonly #lines = new OverlayLines(1)
 
   constructor(target: HTMLElement, tileUrlTemplate: string) {
     this.#view = new View({
@@ -65,7 +46,7 @@ export class PlainMap {
       target,
       controls: [],
       interactions: defaultInteractions(),
-      layers: [createTileLayer(tileUrlTemplate), this.#linesLayer],
+      layers: [createTileLayer(tileUrlTemplate), this.#lines.layer],
       view: this.#view,
     })
   }
@@ -87,17 +68,9 @@ export class PlainMap {
     }
   }
 
-  /** Draws `lines` in order, replacing the ones drawn before. */
+  /** Draws `lines`, replacing the ones drawn before. */
   setLines(lines: readonly MapPolyline[]): void {
-    this.#lines.clear(true)
-    this.#lines.addFeatures(
-      lines.map((line) => {
-        const feature = new Feature(new LineString(line.points.map(toMapCoordinate)))
-        feature.setStyle(lineStyle(line))
-        return feature
-      }),
-    )
-    this.#linesLayer.setVisible(lines.length > 0)
+    this.#lines.set(lines)
   }
 
   /** Moves at once, without animation. */
