@@ -28,20 +28,18 @@ export const AppTheme = {
         styleOverrides: { root: { backgroundColor: BRAND.primary, color: '#FFFFFF' } },
       },
       MuiButton: {
+        // Colours come from the palette (primary: green with white text), so a button given
+        // another colour, such as a red destructive one, keeps it.
         styleOverrides: {
-          contained: {
-            backgroundColor: BRAND.primary,
-            color: '#FFFFFF',
-            borderRadius: 8,
-            padding: buttonPadding,
-          },
-          outlined: {
-            color: BRAND.primary,
-            border: `1px solid ${BRAND.primary}`,
-            borderRadius: 8,
-            padding: buttonPadding,
-          },
+          contained: { borderRadius: 8, padding: buttonPadding },
+          outlined: { borderRadius: 8, padding: buttonPadding },
         },
+        variants: [
+          {
+            props: { variant: 'outlined', color: 'primary' },
+            style: { border: `1px solid ${BRAND.primary}` },
+          },
+        ],
       },
       MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
       MuiOutlinedInput: {
