@@ -48,6 +48,8 @@ export function parseGpx(xml: string): GpxTrack {
   const trackPoints: GpxPoint[] = []
   const routePoints: GpxPoint[] = []
   const open: string[] = []
+  // Counted rather than searched for in `open`, which would cost the depth on every <time>.
+  let metadataDepth = 0
   let point: GpxPoint | undefined
   let timeText = ''
   let metadataTimeUs: number | undefined
@@ -63,6 +65,7 @@ export function parseGpx(xml: string): GpxTrack {
     const name = localName(tag.name)
     if (open.length === 0 && name !== 'gpx') fail('The file is not a GPX document')
     open.push(name)
+    if (name === 'metadata') metadataDepth++
     if (name === 'trkpt' || name === 'rtept') {
       const attributes = tag.attributes as Record<string, string>
       const index = trackPoints.length + routePoints.length
@@ -81,10 +84,11 @@ export function parseGpx(xml: string): GpxTrack {
   parser.on('closetag', (tag) => {
     const name = localName(tag.name)
     open.pop()
+    if (name === 'metadata') metadataDepth--
     if (name === 'time') {
       const timeUs = parseTimestampUs(timeText.trim())
       if (point) point.timeUs = timeUs
-      else if (open.includes('metadata')) metadataTimeUs = timeUs
+      else if (metadataDepth > 0) metadataTimeUs = timeUs
     } else if ((name === 'trkpt' || name === 'rtept') && point) {
       ;(name === 'trkpt' ? trackPoints : routePoints).push(point)
       point = undefined

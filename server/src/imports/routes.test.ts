@@ -147,6 +147,24 @@ describe('GPX imports', () => {
     expect((await api('/api/walks/imports')).body).toEqual([])
   })
 
+  it('reads a deeply nested file full of <time> elements without stalling', async () => {
+    const depth = 300_000
+    const content =
+      '<gpx><metadata><time>2024-05-01T08:30:00Z</time></metadata>' +
+      '<extensions>' +
+      '<x>'.repeat(depth) +
+      '<time/>'.repeat(depth) +
+      '</x>'.repeat(depth) +
+      '</extensions><trk><trkseg><trkpt lat="43.73" lon="7.42"/></trkseg></trk></gpx>'
+    const created = await upload(content)
+    expect(created).toMatchObject({
+      status: 201,
+      body: { point_count: 1, track_date: '2024-05-01' },
+    })
+    await importQueueOf(server.ctx).idle()
+    await api(`/api/walks/imports/${String(created.body.import_id)}`, 'DELETE')
+  })
+
   it('refuses an oversize file with 413 and an upload that is not multipart with 415', async () => {
     const big = new Uint8Array(MAX_GPX_BYTES + 1).fill(0x20)
     expect((await upload(big)).status).toBe(413)
