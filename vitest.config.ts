@@ -26,7 +26,20 @@ export default defineConfig({
         },
       },
       {
+        test: {
+          name: 'contract',
+          root: './e2e',
+          include: ['contract/**/*.contract.test.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
         plugins: [react()],
+        // Scan every source file before the first test so dependencies are bundled once;
+        // bundling one found mid-run reloads the page with a second copy of React.
+        optimizeDeps: { entries: ['src/**/*.tsx', 'src/**/*.ts', '!src/**/*.test.ts'] },
         test: {
           name: 'browser',
           root: './app',
