@@ -268,10 +268,26 @@ function TagsTooltip({ tags, pointer }: { tags: EdgeTags; pointer: Point }) {
   )
 }
 
-const CURRENTLY = {
-  [PathPreference.preferNot]: { text: 'Currently: Prefer not', color: '#FFA726' },
-  [PathPreference.block]: { text: 'Currently: Blocked', color: '#000000' },
-}
+/** The sheet's wording for each mark: its tile and the line that says an edge has it. */
+const MARKS: ReadonlyArray<{
+  mark: PathPreference
+  title: string
+  icon: ReactNode
+  current: string
+}> = [
+  {
+    mark: PathPreference.preferNot,
+    title: 'Prefer not',
+    icon: <DoNotDisturbOnIcon />,
+    current: 'Currently: Prefer not',
+  },
+  {
+    mark: PathPreference.block,
+    title: 'Block',
+    icon: <BlockIcon />,
+    current: 'Currently: Blocked',
+  },
+]
 
 function PreferenceSheet({
   edge,
@@ -285,6 +301,7 @@ function PreferenceSheet({
   onCancel: () => void
 }) {
   const { edgeStableId, preference: current } = edge
+  const marked = MARKS.find(({ mark }) => mark === current)
   return (
     <Box
       role="group"
@@ -299,27 +316,24 @@ function PreferenceSheet({
       >
         Set path preference
       </Typography>
-      {current !== null && (
-        <Typography sx={{ fontSize: 12, textAlign: 'center', color: CURRENTLY[current].color }}>
-          {CURRENTLY[current].text}
+      {marked && (
+        <Typography
+          sx={{ fontSize: 12, textAlign: 'center', color: PREFERENCE_LINES[marked.mark].color }}
+        >
+          {marked.current}
         </Typography>
       )}
-      <OptionTile
-        title="Prefer not"
-        subtitle={PathPreferenceApi.meaning(PathPreference.preferNot)}
-        color={PREFERENCE_LINES[PathPreference.preferNot].color}
-        icon={<DoNotDisturbOnIcon />}
-        chosen={current === PathPreference.preferNot}
-        onSelect={() => onSet(edgeStableId, PathPreference.preferNot)}
-      />
-      <OptionTile
-        title="Block"
-        subtitle={PathPreferenceApi.meaning(PathPreference.block)}
-        color={PREFERENCE_LINES[PathPreference.block].color}
-        icon={<BlockIcon />}
-        chosen={current === PathPreference.block}
-        onSelect={() => onSet(edgeStableId, PathPreference.block)}
-      />
+      {MARKS.map(({ mark, title, icon }) => (
+        <OptionTile
+          key={mark}
+          title={title}
+          subtitle={PathPreferenceApi.meaning(mark)}
+          color={PREFERENCE_LINES[mark].color}
+          icon={icon}
+          chosen={current === mark}
+          onSelect={() => onSet(edgeStableId, mark)}
+        />
+      ))}
       {current !== null && (
         <OptionTile
           title="Remove preference"
