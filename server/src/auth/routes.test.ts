@@ -404,6 +404,35 @@ describe('rate limits', () => {
     expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0)
   })
 
+  it('holds the login limit against guesses sent in parallel, and never counts a success', async () => {
+    limited = await startTestServer({
+      config: {
+        // A real hashing cost, so that the parallel guesses overlap as they would in production.
+        scrypt: { log2N: 14, r: 8, p: 1 },
+        rateLimits: {
+          loginPerEmail: limit,
+          loginPerAddress: loose,
+          mailPerEmail: loose,
+          mailPerAddress: loose,
+        },
+      },
+    })
+    const user = await limited.createUser()
+    const login = (password: string) =>
+      sendJson(`${limited.url}/auth/persons/login`, 'POST', { email: user.email, password })
+    for (let attempt = 0; attempt <= limit.max; attempt++) {
+      expect((await login(user.password)).status).toBe(200)
+    }
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => login(`wrong password ${i}`)),
+    )
+    const count = (status: number) => guesses.filter((answer) => answer.status === status).length
+    expect({ refused: count(401), limited: count(429) }).toEqual({
+      refused: limit.max,
+      limited: 12 - limit.max,
+    })
+  })
+
   it('limits mail requests per address whether or not an account exists', async () => {
     limited = await startTestServer({
       config: {

@@ -70,14 +70,17 @@ export const registerAuthRoutes: RegisterRoutes = (app, ctx) => {
     })
     const clientAddress = clientAddressOf(c)
     loginLimiter.check(body.email, clientAddress)
+    // Counted while the password is checked, so that guesses sent in parallel meet the limit
+    // too; only failures stay counted, so a user who signs in often is never locked out.
+    loginLimiter.record(body.email, clientAddress)
+    let failed = false
     try {
       return c.json(await auth.login(body.email, body.password))
     } catch (error) {
-      // Only failures count: a user who signs in often is never locked out.
-      if (error instanceof HttpError && error.status === 401) {
-        loginLimiter.record(body.email, clientAddress)
-      }
+      failed = error instanceof HttpError && error.status === 401
       throw error
+    } finally {
+      if (!failed) loginLimiter.release(body.email, clientAddress)
     }
   })
 
