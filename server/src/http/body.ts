@@ -9,7 +9,10 @@ function tooLarge(maxBytes: number): HttpError {
   return new HttpError(413, `Request body is too large (limit ${maxBytes} bytes)`)
 }
 
-export async function readBodyBytes(c: Context, maxBytes: number): Promise<Uint8Array> {
+export async function readBodyBytes(
+  c: Context,
+  maxBytes: number,
+): Promise<Uint8Array<ArrayBuffer>> {
   const declared = Number(c.req.header('content-length') ?? '0')
   if (declared > maxBytes) throw tooLarge(maxBytes)
   const stream = c.req.raw.body
