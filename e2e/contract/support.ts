@@ -1,0 +1,67 @@
+// What the contract tests share: the real app's controllers in a test container, signed in
+// against the real server, and a wait for a controller state that holds a condition.
+import type { Container, Provider } from '../../app/src/core/container'
+import { latLng, type LatLng } from '../../app/src/records/latLng'
+import { haversineM } from '../../app/src/tracing/haversine'
+import { tokenStorageProvider } from '../../app/src/services/tokenStorage'
+import { createTestContainer } from '../../app/src/testing/testContainer'
+import type { TestServer, TestUser } from '../../server/src/testing/testServer.js'
+
+/** Two points in the bundled Monaco extract, about 600 m apart, both beside streets. */
+export const CASINO = latLng(43.7395, 7.4275)
+export const HARBOUR = latLng(43.7355, 7.4225)
+
+export type App = ReturnType<typeof createTestContainer>
+
+/** A fresh app (fake platform, real HTTP client) that talks to `server`, signed out. */
+export function appFor(server: TestServer): App {
+  return createTestContainer({ apiBaseUrl: server.url })
+}
+
+/** A fresh app whose secure store holds `user`'s tokens, as after a sign-in on this device. */
+export async function signedInApp(server: TestServer, user: TestUser): Promise<App> {
+  const app = appFor(server)
+  await app.container
+    .read(tokenStorageProvider)
+    .saveTokens(user.accessToken, user.refreshToken, user.userId)
+  return app
+}
+
+/**
+ * Resolves with the first state of `provider` (the current one or a later one) for which
+ * `holds` is true; fails after `timeoutMs` with the last state seen.
+ */
+export function until<T>(
+  container: Container,
+  provider: Provider<T>,
+  holds: (state: T) => boolean,
+  timeoutMs = 20_000,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let last = container.read(provider)
+    if (holds(last)) return resolve(last)
+    const timer = setTimeout(() => {
+      stop()
+      reject(new Error(`${provider.name} never reached the expected state; last: ${show(last)}`))
+    }, timeoutMs)
+    const stop = container.listen(provider, (next) => {
+      last = next
+      if (!holds(next)) return
+      clearTimeout(timer)
+      stop()
+      resolve(next)
+    })
+  })
+}
+
+const show = (value: unknown): string => {
+  try {
+    return JSON.stringify(value)
+  } catch {
+    return String(value)
+  }
+}
+
+/** Metres between two points. */
+export const metresBetween = (a: LatLng, b: LatLng): number =>
+  haversineM(a.latitude, a.longitude, b.latitude, b.longitude)
