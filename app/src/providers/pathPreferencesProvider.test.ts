@@ -164,7 +164,7 @@ describe('PathPreferencesNotifier load', () => {
       await vi.advanceTimersByTimeAsync(500)
       await expect.poll(() => state().isLoading).toBe(false)
       expect(state().edgeGeometries).toBe(before.edgeGeometries)
-    expect(state().allEdges).toEqual(before.allEdges)
+      expect(state().allEdges).toEqual(before.allEdges)
       expect(state().hasLoaded).toBe(true)
       expect(platform.log.lines).toEqual([expect.stringMatching(reason)])
       expect(platform.log.lines[0]).toMatch(/^\[PathPreferences\] Failed to load preferences: /)
