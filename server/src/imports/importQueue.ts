@@ -32,9 +32,11 @@ export class ImportQueue {
 
   constructor(private readonly ctx: AppContext) {}
 
+  /** A stopped queue takes nothing more: the import stays processing until the next start. */
   enqueue(job: Job): void {
+    if (this.stopped) return
     this.jobs.push(job)
-    this.running ??= this.drain().finally(() => (this.running = undefined))
+    this.running ??= this.drain()
   }
 
   /** Resolves when every queued import has been processed (tests wait on it). */
@@ -47,9 +49,14 @@ export class ImportQueue {
   }
 
   private async drain(): Promise<void> {
-    for (let job = this.jobs.shift(); job && !this.stopped; job = this.jobs.shift()) {
-      await new Promise((resolve) => setImmediate(resolve))
-      await this.process(job)
+    try {
+      for (let job = this.jobs.shift(); job && !this.stopped; job = this.jobs.shift()) {
+        await new Promise((resolve) => setImmediate(resolve))
+        await this.process(job)
+      }
+    } finally {
+      // In the same step that found no more jobs: a job enqueued after it starts a new drain.
+      this.running = undefined
     }
   }
 

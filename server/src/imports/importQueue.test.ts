@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PARALLEL_STREETS_OSM } from '../matching/fixtures/parallelStreets.js'
+import type { StreetNetwork } from '../network/streetNetwork.js'
+import { startTestServer, type TestServer, type TestUser } from '../testing/testServer.js'
+import type { TileImporter } from '../tiles/tileImporter.js'
+import { ImportQueue } from './importQueue.js'
+import { createImport, findImport } from './importStore.js'
+
+let server: TestServer
+let walker: TestUser
+
+beforeAll(async () => {
+  server = await startTestServer({ config: { osmPath: PARALLEL_STREETS_OSM } })
+  walker = await server.createUser()
+})
+afterAll(() => server.close())
+
+const track = { points: [{ lat: 43.73, lon: 7.42, timeUs: undefined }], trackDate: undefined }
+const newImport = () => createImport(server.ctx.db, walker.userId, 'walk.gpx', track, 0).id
+const statusOf = (id: string) => findImport(server.ctx.db, walker.userId, id)?.status
+
+/** The real network behind a gate the test opens, and the number of times it was asked for. */
+async function gatedTiles() {
+  const network = await server.ctx.tiles.networkReady()
+  let open!: () => void
+  const gate = new Promise<StreetNetwork>((resolve) => (open = () => resolve(network)))
+  let asked = 0
+  const tiles = {
+    networkReady: () => {
+      asked += 1
+      return gate
+    },
+  } as unknown as TileImporter
+  return { tiles, gate, open, asked: () => asked }
+}
+
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
+
+describe('import queue', () => {
+  // The first job ends a few promise steps after its network arrives; the second job arrives
+  // one step later each time, so one of them lands between the end of that run and whatever
+  // clean-up follows it.
+  it('processes a job enqueued at any moment around the end of the previous run', async () => {
+    for (let steps = 0; steps < 12; steps++) {
+      const { tiles, gate, open, asked } = await gatedTiles()
+      const queue = new ImportQueue({ ...server.ctx, tiles })
+      const first = newImport()
+      const second = newImport()
+      queue.enqueue({ importId: first, userId: walker.userId })
+      while (asked() === 0) await nextTurn()
+      const late = gate.then(async () => {
+        for (let i = 0; i < steps; i++) await Promise.resolve()
+        queue.enqueue({ importId: second, userId: walker.userId })
+      })
+      open()
+      await late
+      await queue.idle()
+      expect({ steps, statuses: [statusOf(first), statusOf(second)] }).toEqual({
+        steps,
+        statuses: ['complete', 'complete'],
+      })
+    }
+  })
+})
