@@ -74,6 +74,16 @@ describe('issue reports', () => {
     expect((answer.body as { error: string }).error).toContain(message)
   })
 
+  it('refuses planner state nested deeper than any record of the planner with 400', async () => {
+    const depth = 10_000
+    const nested = `${'['.repeat(depth)}${']'.repeat(depth)}`
+    const body = JSON.stringify(report()).replace(/}$/, `,"escalation_info":${nested}}`)
+    expect(await post(body)).toMatchObject({
+      status: 400,
+      body: { error: '"escalation_info" must not nest deeper than 64 levels' },
+    })
+  })
+
   it('needs a signed-in user, and the dev page is gone with the dev switch off', async () => {
     expect((await sendJson(`${server.url}/api/issue-reports`, 'POST', report())).status).toBe(401)
     const production = await startTestServer({ config: { dev: false } })

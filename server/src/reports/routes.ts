@@ -22,10 +22,27 @@ const REPORT_BODY_LIMIT_BYTES = Math.ceil((MAX_SCREENSHOT_BYTES * 4) / 3) + 1024
 const finite = optional(number())
 const label = optional(text({ maxLength: 100 }))
 
+/** Far deeper than the planner's records; storing and showing a report recurse this deep. */
+const MAX_NESTING_DEPTH = 64
+
+function nestsDeeperThan(root: object, maxDepth: number): boolean {
+  const pending: [unknown, number][] = [[root, 1]]
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [value, depth] = next
+    if (typeof value !== 'object' || value === null) continue
+    if (depth > maxDepth) return true
+    for (const child of Object.values(value)) pending.push([child, depth + 1])
+  }
+  return false
+}
+
 /** Any JSON object or list, kept as sent (the planner's own records). */
 const jsonStructure: Validator<unknown> = (value, field) => {
   if (typeof value !== 'object' || value === null) {
     throw invalidField(field, 'must be an object or a list')
+  }
+  if (nestsDeeperThan(value, MAX_NESTING_DEPTH)) {
+    throw invalidField(field, `must not nest deeper than ${MAX_NESTING_DEPTH} levels`)
   }
   return value
 }
