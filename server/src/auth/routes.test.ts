@@ -4,6 +4,7 @@ import { createManualClock, type ManualClock } from '../testing/manualClock.js'
 import { sendJson } from '../testing/http.js'
 import { startTestServer, type TestServer } from '../testing/testServer.js'
 import { EMAIL_NOT_VERIFIED, INVALID_CREDENTIALS, INVALID_LOGIN_LINK } from './authService.js'
+import { loadJwtKey } from './secret.js'
 
 const HOUR_MS = 3_600_000
 const anyText: unknown = expect.any(String)
@@ -242,23 +243,90 @@ describe('refresh tokens', () => {
   })
 })
 
+describe('single use under concurrency', () => {
+  const statusesOf = (answers: { status: number }[]) =>
+    answers.map((answer) => answer.status).sort((a, b) => a - b)
+
+  it('lets only one of two parallel refreshes with one token through, and revokes its family', async () => {
+    const user = await server.createUser()
+    const answers = await Promise.all(
+      [1, 2].map(() => post('/persons/refresh', { refresh_token: user.refreshToken })),
+    )
+    expect(statusesOf(answers)).toEqual([200, 401])
+    const winner = tokenPair(answers.find((a) => a.status === 200)!.body)
+    expect((await post('/persons/refresh', { refresh_token: winner.refresh_token })).status).toBe(
+      401,
+    )
+  })
+
+  it('signs in once with a link used twice at the same time', async () => {
+    const { email } = await register()
+    const token = tokenOf(lastMailTo(email).links[0])
+    const answers = await Promise.all([1, 2].map(() => post('/persons/verify-login', { token })))
+    expect(statusesOf(answers)).toEqual([200, 401])
+  })
+
+  it('sets only one password when a reset link is sent twice at the same time', async () => {
+    const user = await server.createUser()
+    await post('/persons/forgot-password', { email: user.email })
+    const token = tokenOf(lastMailTo(user.email).links[0])
+    const passwords = ['first new password', 'second new password']
+    const pages = await Promise.all(
+      passwords.map(async (password) => {
+        const response = await fetch(`${server.url}/auth/reset-password`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ token, password, password_confirm: password }).toString(),
+        })
+        return (await response.text()).includes('Password changed')
+      }),
+    )
+    expect(pages.filter(Boolean)).toHaveLength(1)
+    const logins = await Promise.all(
+      passwords.map((password) => post('/persons/login', { email: user.email, password })),
+    )
+    expect(logins.map((a) => a.status)).toEqual(pages.map((changed) => (changed ? 200 : 401)))
+  })
+})
+
 describe('access tokens', () => {
-  async function forged(userId: string, alg: 'none' | 'other-secret'): Promise<string> {
+  type Claims = Record<string, string | number | undefined>
+  const claimsOf = (userId: string, changes: Claims = {}): Claims => {
     const nowS = Math.floor(clock.nowMs() / 1000)
     const claims = { sub: userId, iss: 'ambleway', aud: 'ambleway-api', iat: nowS, exp: nowS + 900 }
-    if (alg === 'other-secret') {
-      return new SignJWT(claims)
-        .setProtectedHeader({ alg: 'HS256' })
-        .sign(new TextEncoder().encode('some other secret that is long enough'))
-    }
-    const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url')
-    return `${part({ alg: 'none', typ: 'JWT' })}.${part(claims)}.`
+    return { ...claims, ...changes }
   }
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url')
+  const signed = (claims: Claims, alg: string, key: Uint8Array) =>
+    new SignJWT(claims).setProtectedHeader({ alg }).sign(key)
+  const serverKey = () => loadJwtKey(server.ctx.config)
 
-  it.each(['none', 'other-secret'] as const)('refuses a token signed with %s', async (alg) => {
+  it.each<[string, (userId: string) => Promise<string> | string]>([
+    ['unsigned', (userId) => `${part({ alg: 'none', typ: 'JWT' })}.${part(claimsOf(userId))}.`],
+    [
+      'signed with another secret',
+      (userId) =>
+        signed(
+          claimsOf(userId),
+          'HS256',
+          new TextEncoder().encode('some other secret that is long enough'),
+        ),
+    ],
+    ['signed with HS512', (userId) => signed(claimsOf(userId), 'HS512', serverKey())],
+    ['of another issuer', (userId) => signed(claimsOf(userId, { iss: 'x' }), 'HS256', serverKey())],
+    [
+      'for another audience',
+      (userId) => signed(claimsOf(userId, { aud: 'x' }), 'HS256', serverKey()),
+    ],
+    [
+      'without an expiry',
+      (userId) => signed(claimsOf(userId, { exp: undefined }), 'HS256', serverKey()),
+    ],
+    ['for an unknown user', () => signed(claimsOf('no-such-user'), 'HS256', serverKey())],
+  ])('refuses a token %s', async (_case, token) => {
     const user = await server.createUser()
-    const answer = await me(await forged(user.userId, alg))
-    expect(answer).toMatchObject({
+    expect((await me(await signed(claimsOf(user.userId), 'HS256', serverKey()))).status).toBe(200)
+    expect(await me(await token(user.userId))).toMatchObject({
       status: 401,
       body: { error: 'Invalid or expired access token' },
     })
