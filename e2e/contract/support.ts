@@ -1,7 +1,9 @@
 // What the contract tests share: the real app's controllers in a test container, signed in
 // against the real server, and a wait for a controller state that holds a condition.
 import type { Container, Provider } from '../../app/src/core/container'
+import { routePlanningProvider } from '../../app/src/providers/routePlanningProvider'
 import { latLng, type LatLng } from '../../app/src/records/latLng'
+import { RouteMode, type RoutePlanningState } from '../../app/src/records/planning'
 import { haversineM } from '../../app/src/tracing/haversine'
 import { tokenStorageProvider } from '../../app/src/services/tokenStorage'
 import { createTestContainer } from '../../app/src/testing/testContainer'
@@ -65,3 +67,31 @@ const show = (value: unknown): string => {
 /** Metres between two points. */
 export const metresBetween = (a: LatLng, b: LatLng): number =>
   haversineM(a.latitude, a.longitude, b.latitude, b.longitude)
+
+/**
+ * Plans a route with the app's planning controller: taps `start` (and `end` for the A-to-B
+ * modes), waits for each snap, and runs the planning job. Gives the planning state at the end.
+ */
+export async function planWithTaps(
+  app: App,
+  mode: RouteMode,
+  start: LatLng,
+  end?: LatLng,
+  distanceKm = 2,
+): Promise<RoutePlanningState> {
+  const planning = app.container.read(routePlanningProvider.notifier)
+  // The settings load publishes into the state too; let it land first.
+  await until(app.container, routePlanningProvider, (s) => s.startFromGps || s.settings !== null)
+  // In the circular mode a tap always sets the start; the mode chosen after it keeps the start.
+  planning.setMode(RouteMode.circular)
+  planning.onMapTap(start)
+  await until(app.container, routePlanningProvider, (s) => !s.isSnappingStart)
+  planning.setMode(mode)
+  planning.setDistance(distanceKm)
+  if (end) {
+    planning.onMapTap(end)
+    await until(app.container, routePlanningProvider, (s) => !s.isSnappingEnd)
+  }
+  await planning.planRoute()
+  return app.container.read(routePlanningProvider)
+}
