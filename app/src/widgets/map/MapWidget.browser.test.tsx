@@ -3,44 +3,23 @@ import { render, screen } from '@testing-library/react'
 import type { ReactElement } from 'react'
 import { describe, expect, it, vi } from 'vitest'
 import { userEvent } from 'vitest/browser'
-import { Notifier, overrideNotifier } from '../../core/container'
 import { ContainerScope } from '../../core/react'
 import { AppTheme } from '../../core/theme/appTheme'
-import { locationProvider, type LocationNotifier } from '../../providers/locationProvider'
 import type { LatLng } from '../../records/latLng'
 import { LocationState } from '../../records/location'
 import { createTestContainer } from '../../testing/testContainer'
 import type { VisibleBounds } from './camera'
 import { MapView } from './mapView'
 import { MapWidget, type MapWidgetProps } from './MapWidget'
+import { fixedLocation } from './testLocation'
 import { plainTiles, plainTileTemplate } from './testTiles'
-
-class FixedLocation extends Notifier<LocationState> {
-  constructor(private readonly _initial: LocationState) {
-    super()
-  }
-
-  protected build(): LocationState {
-    return this._initial
-  }
-
-  set(state: LocationState): void {
-    this.state = state
-  }
-}
 
 const positioned = (point: LatLng, flags: { gpsStreamError?: boolean } = {}) =>
   LocationState.initial.copyWith({ position: point, ...flags })
 
 function renderMap(props: MapWidgetProps, location = LocationState.initial) {
   const { container } = createTestContainer({
-    overrides: [
-      plainTiles(),
-      overrideNotifier(
-        locationProvider,
-        () => new FixedLocation(location) as unknown as LocationNotifier,
-      ),
-    ],
+    overrides: [plainTiles(), fixedLocation(location)],
   })
   const frame = (map: ReactElement) => (
     <ContainerScope container={container}>

@@ -38,6 +38,16 @@ function groupLines(lines: readonly MapPolyline[]): LineGroup[] {
   return [...groups.values()]
 }
 
+const sameLines = (a: readonly MapPolyline[], b: readonly MapPolyline[]): boolean =>
+  a.length === b.length &&
+  a.every(
+    (line, i) =>
+      line.points === b[i].points &&
+      line.color === b[i].color &&
+      line.opacity === b[i].opacity &&
+      line.widthPx === b[i].widthPx,
+  )
+
 /**
  * The overlay lines (the walked-street heatmap can hold tens of thousands) drawn straight onto
  * one canvas image, one path per style, when the view comes to rest. While the map is dragged,
@@ -49,6 +59,7 @@ export class OverlayLines {
   readonly #source: ImageCanvasSource
   readonly #canvas = document.createElement('canvas')
   #groups: readonly LineGroup[] = []
+  #lines: readonly MapPolyline[] = []
 
   constructor(zIndex: number) {
     this.#source = new ImageCanvasSource({
@@ -61,6 +72,10 @@ export class OverlayLines {
   }
 
   set(lines: readonly MapPolyline[]): void {
+    // Rebuilt line lists that hold the same point lists (a heatmap that only changed its loading
+    // flag) change nothing.
+    if (sameLines(this.#lines, lines)) return
+    this.#lines = lines
     this.#groups = groupLines(lines)
     this.layer.setVisible(this.#groups.length > 0)
     this.#source.changed()

@@ -1,0 +1,39 @@
+import { Box, LinearProgress, Paper, Typography } from '@mui/material'
+import { BRAND } from '../../core/theme/appTheme'
+import type { PlanningProgress } from '../../records/planning'
+
+/** Covers the map while a job runs: its progress text and a bar, filled when counts are known. */
+export function PlanningProgressModal({ progress }: { progress: PlanningProgress | null }) {
+  const counted = progress?.current != null && progress.total != null && progress.total >= 1
+  const label = progress?.label ?? 'Preparing...'
+  return (
+    <Box
+      data-testid="planning-progress"
+      // Takes every touch: nothing under it can be used while a job runs.
+      onPointerDownCapture={(event) => event.stopPropagation()}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 2,
+        display: 'grid',
+        placeItems: 'center',
+        bgcolor: 'rgba(0, 0, 0, 0.54)',
+      }}
+    >
+      <Paper sx={{ width: 280, p: 2.5, bgcolor: '#FFFFFF' }} elevation={4}>
+        <Typography sx={{ fontWeight: 600, mb: 1.5 }}>{label}</Typography>
+        <LinearProgress
+          aria-label={label}
+          variant={counted ? 'determinate' : 'indeterminate'}
+          value={counted ? Math.min(100, (progress.current / progress.total) * 100) : undefined}
+          sx={{
+            height: 8,
+            borderRadius: 4,
+            bgcolor: '#E0E0E0',
+            '& .MuiLinearProgress-bar': { bgcolor: BRAND.primary },
+          }}
+        />
+      </Paper>
+    </Box>
+  )
+}

@@ -1,0 +1,408 @@
+import { ThemeProvider } from '@mui/material'
+import { act, render, screen, within } from '@testing-library/react'
+import { describe, expect, it } from 'vitest'
+import { userEvent } from 'vitest/browser'
+import { override, overrideNotifier, type Override } from '../../core/container'
+import { ContainerScope } from '../../core/react'
+import { parseLocation, Paths } from '../../core/router/paths'
+import { AppTheme } from '../../core/theme/appTheme'
+import { imageCodecProvider } from '../../platform/imageCodec'
+import { canvasImageCodec, domScreenCapture } from '../../platform/native/webImaging'
+import { screenCaptureProvider } from '../../platform/screenCapture'
+import { EdgeHeatmapNotifier, edgeHeatmapProvider } from '../../providers/edgeHeatmapProvider'
+import { RoutePlanningNotifier, routePlanningProvider } from '../../providers/routePlanningProvider'
+import { routerProvider } from '../../providers/routerProvider'
+import { EdgeHeatmapState } from '../../records/heatmap'
+import type { LatLng } from '../../records/latLng'
+import {
+  DistanceMode,
+  PlannedRoute,
+  PlanningProgress,
+  RouteMode,
+  RoutePlanningState,
+  UserSettings,
+  type RoutePlanningChanges,
+} from '../../records/planning'
+import { createTestContainer } from '../../testing/testContainer'
+import { fixedLocation } from '../../widgets/map/testLocation'
+import { plainTiles } from '../../widgets/map/testTiles'
+import { captureReportScreenshot, _placeholderPng } from './issueReport'
+import { PlanningScreen } from './PlanningScreen'
+
+/** The planning controller with its setters, and operations that record instead of calling out. */
+class FakePlanning extends RoutePlanningNotifier {
+  readonly calls: string[] = []
+  readonly reports: Array<{ description: string; screenshot: Uint8Array }> = []
+  reportAnswer = true
+
+  constructor(private readonly _start: RoutePlanningState) {
+    super()
+  }
+
+  protected override build(): RoutePlanningState {
+    return this._start
+  }
+
+  publish(changes: RoutePlanningChanges): void {
+    act(() => {
+      this.state = this.state.copyWith(changes)
+    })
+  }
+
+  override onMapTap(point: LatLng): void {
+    this.calls.push(`tap ${point.latitude.toFixed(2)}`)
+  }
+
+  override planRoute(): Promise<void> {
+    this.calls.push('planRoute')
+    return Promise.resolve()
+  }
+
+  override markAsWalked(): Promise<void> {
+    this.calls.push('markAsWalked')
+    return Promise.resolve()
+  }
+
+  override reportIssue(description: string, screenshot: Uint8Array): Promise<boolean> {
+    this.reports.push({ description, screenshot })
+    return Promise.resolve(this.reportAnswer)
+  }
+}
+
+class FakeHeatmap extends EdgeHeatmapNotifier {
+  constructor(private readonly _start: EdgeHeatmapState) {
+    super()
+  }
+
+  protected override build(): EdgeHeatmapState {
+    return this._start
+  }
+
+  override onViewportChanged(): void {}
+}
+
+const routeOf = (totalDistanceM: number, mode = 'circular') =>
+  PlannedRoute.fromJson({
+    mode,
+    snapped_start: { lat: 51.89, lon: 5.4277 },
+    geometry: {
+      coordinates: [
+        [5.4277, 51.885],
+        [5.4277, 51.895],
+      ],
+    },
+    total_distance_m: totalDistanceM,
+    diversity_score: 0.5,
+    escalation: {},
+  })
+
+const snapped = { latitude: 51.89, longitude: 5.4277 }
+const start = (changes: RoutePlanningChanges = {}) => RoutePlanningState.initial.copyWith(changes)
+
+async function renderPlanning(
+  state: RoutePlanningState,
+  options: { heatmap?: EdgeHeatmapState; overrides?: Override[] } = {},
+) {
+  const planning = new FakePlanning(state)
+  const { container, platform } = createTestContainer({
+    overrides: [
+      plainTiles(),
+      fixedLocation(),
+      overrideNotifier(routePlanningProvider, () => planning),
+      overrideNotifier(
+        edgeHeatmapProvider,
+        () => new FakeHeatmap(options.heatmap ?? EdgeHeatmapState.initial),
+      ),
+      ...(options.overrides ?? []),
+    ],
+  })
+  platform.preferences.values.set('onboarding_complete', true)
+  platform.secureStore.values.set('access_token', 'jwt')
+  const router = container.read(routerProvider)
+  await expect.poll(() => router.current.path).toBe(Paths.planning)
+  render(
+    <ContainerScope container={container}>
+      <ThemeProvider theme={AppTheme.light}>
+        <div style={{ width: 390, height: 844 }}>
+          <PlanningScreen entry={{ ...parseLocation(Paths.planning), key: 1 }} />
+        </div>
+      </ThemeProvider>
+    </ContainerScope>,
+  )
+  return { planning, container, platform, router }
+}
+
+const rangeLine = () => screen.getByTestId('range-line').textContent
+const distanceField = () => screen.getByRole('textbox', { name: 'Distance in km' })
+const mapButton = (name: string | RegExp) => screen.getByRole('button', { name })
+
+describe('PlanningScreen distance band', () => {
+  it.each([
+    [DistanceMode.around, '4.5 – 5.5 km'],
+    [DistanceMode.atMost, '4.5 – 5.0 km'],
+    [DistanceMode.atLeast, '5.0 – 5.5 km'],
+  ])('without settings shows the %s range of 5.0 km as %s', async (distanceMode, line) => {
+    await renderPlanning(start({ distanceMode }))
+    expect(rangeLine()).toBe(line)
+  })
+
+  it('sets the distance mode from the selector, also the one already chosen', async () => {
+    const { planning } = await renderPlanning(start())
+    const selector = screen.getByRole('group', { name: 'Distance mode' })
+    expect(within(selector).getByRole('button', { pressed: true }).textContent).toBe('around')
+    await userEvent.click(within(selector).getByRole('button', { name: 'max' }))
+    expect(planning.state.distanceMode).toBe(DistanceMode.atMost)
+    expect(rangeLine()).toBe('4.5 – 5.0 km')
+    await userEvent.click(within(selector).getByRole('button', { name: 'min' }))
+    expect(rangeLine()).toBe('5.0 – 5.5 km')
+  })
+
+  it.each([
+    [5600, '4.5 – 5.5 km → 5.6 km✗'],
+    [5500, '4.5 – 5.5 km → 5.5 km✓'],
+  ])('with margin 10 and a route of %d m reads %s', async (routeM, line) => {
+    await renderPlanning(start({ settings: new UserSettings(10), route: routeOf(routeM) }))
+    expect(rangeLine()).toBe(line)
+  })
+
+  it('ends the range line with an ellipsis while planning', async () => {
+    await renderPlanning(start({ isPlanning: true }))
+    expect(rangeLine()).toBe('4.5 – 5.5 km → …')
+  })
+
+  it.each([
+    ['12.5', 12.5, '12.5'],
+    ['60', 5, '5.0'],
+    ['', 5, '5.0'],
+    ['0', 5, '5.0'],
+    ['7a.5', 7, '7.0'],
+  ])('entering %j and leaving the field sets %d km and shows %s', async (text, km, shown) => {
+    const { planning } = await renderPlanning(start())
+    await userEvent.fill(distanceField(), text)
+    await userEvent.click(screen.getByRole('heading', { name: 'Ambleway' }))
+    expect(planning.state.distanceKm).toBe(km)
+    expect((distanceField() as HTMLInputElement).value).toBe(shown)
+  })
+
+  it('keeps typed text while focused when the distance changes, and commits it on Enter', async () => {
+    const { planning } = await renderPlanning(start())
+    await userEvent.clear(distanceField())
+    await userEvent.type(distanceField(), '8.2')
+    planning.publish({ distanceKm: 9 })
+    expect((distanceField() as HTMLInputElement).value).toBe('8.2')
+    await userEvent.keyboard('{Enter}')
+    expect(planning.state.distanceKm).toBe(8.2)
+    expect(document.activeElement).not.toBe(distanceField())
+    planning.publish({ distanceKm: 9 })
+    expect((distanceField() as HTMLInputElement).value).toBe('9.0')
+  })
+
+  it('in shortest-route mode shows no band without a route, and the rounded length with one', async () => {
+    const { planning } = await renderPlanning(start({ mode: RouteMode.aToBShortest }))
+    expect(screen.queryByTestId('range-line')).toBeNull()
+    expect(screen.queryByText(/ km$/)).toBeNull()
+    planning.publish({ route: routeOf(3250, 'a_to_b_shortest') })
+    expect(screen.getByText('3.3 km')).toBeTruthy()
+  })
+})
+
+describe('PlanningScreen map buttons and layers', () => {
+  it('switches from the shortest route to a circular one, which drops the end point', async () => {
+    const end = { latitude: 51.9, longitude: 5.44 }
+    const { planning } = await renderPlanning(
+      start({ mode: RouteMode.aToBShortest, endPoint: end, snappedEnd: end }),
+    )
+    await userEvent.click(mapButton('Shortest route'))
+    expect(planning.state.mode).toBe(RouteMode.circular)
+    expect(planning.state.endPoint).toBeNull()
+    expect(planning.state.snappedEnd).toBeNull()
+    expect(mapButton('Circular route')).toBeTruthy()
+  })
+
+  it.each([
+    [
+      'A↔B circular, start snapped, no end',
+      start({ mode: RouteMode.abCircular, snappedStart: snapped }),
+      'Waiting for point to snap',
+      true,
+    ],
+    ['a snapped start', start({ snappedStart: snapped }), 'Generate route', false],
+    [
+      'a running job',
+      start({ snappedStart: snapped, isPlanning: true }),
+      'Generating a route',
+      true,
+    ],
+  ])('with %s the generate button reads %s (disabled: %s)', async (_, state, label, disabled) => {
+    const { planning } = await renderPlanning(state)
+    const button = mapButton(label) as HTMLButtonElement
+    expect(button.disabled).toBe(disabled)
+    if (!disabled) {
+      await userEvent.click(button)
+      expect(planning.calls).toEqual(['planRoute'])
+    }
+  })
+
+  it('shows the progress of a snap job over the map and removes it when the job ends', async () => {
+    const { planning } = await renderPlanning(start())
+    expect(screen.queryByTestId('planning-progress')).toBeNull()
+    planning.publish({ planningProgress: new PlanningProgress('importing_tiles', 2, 5) })
+    const overlay = screen.getByTestId('planning-progress')
+    expect(within(overlay).getByText('Loading tiles 2/5')).toBeTruthy()
+    expect(within(overlay).getByRole('progressbar').getAttribute('aria-valuenow')).toBe('40')
+    planning.publish({ clearProgress: true })
+    expect(screen.queryByTestId('planning-progress')).toBeNull()
+    planning.publish({ isPlanning: true })
+    expect(screen.getByText('Preparing...')).toBeTruthy()
+  })
+
+  it('offers "Walk this route" for a route, which replaces the screen with the walking one', async () => {
+    const { router, planning } = await renderPlanning(start({ route: routeOf(5000) }))
+    expect(mapButton('Report issue')).toBeTruthy()
+    await userEvent.click(mapButton('Mark as walked'))
+    expect(planning.calls).toEqual(['markAsWalked'])
+    await userEvent.click(screen.getByRole('button', { name: 'Walk this route' }))
+    expect(router.stack.map((entry) => entry.path)).toEqual([Paths.walking])
+  })
+
+  it('shows the error banner instead of "Walk this route" when both a route and an error exist', async () => {
+    await renderPlanning(
+      start({ route: routeOf(5000), errorMessage: 'Failed to mark route as walked' }),
+    )
+    expect(screen.getByRole('alert').textContent).toBe('Failed to mark route as walked')
+    expect(screen.queryByRole('button', { name: 'Walk this route' })).toBeNull()
+  })
+
+  it('shows the empty-heatmap notice once a load has left nothing to draw', async () => {
+    await renderPlanning(start(), { heatmap: new EdgeHeatmapState([], false, true) })
+    expect(
+      screen.getByText('Walk history will appear here once you complete your first walk.'),
+    ).toBeTruthy()
+  })
+
+  it('hands map taps to the controller', async () => {
+    const { planning } = await renderPlanning(start())
+    const map = screen.getByRole('application', { name: 'Map' })
+    await expect.poll(() => screen.queryByRole('img', { name: /^Scale/ })).toBeTruthy()
+    await userEvent.click(map, { position: { x: 195, y: 200 } })
+    await expect.poll(() => planning.calls.length).toBe(1)
+    expect(planning.calls[0]).toMatch(/^tap 51\.\d\d$/)
+  })
+})
+
+const realImaging = [
+  override(screenCaptureProvider, domScreenCapture),
+  override(imageCodecProvider, canvasImageCodec),
+]
+
+async function decoded(bytes: Uint8Array, type: string) {
+  const image = await createImageBitmap(new Blob([bytes.slice().buffer], { type }))
+  const canvas = new OffscreenCanvas(image.width, image.height)
+  canvas.getContext('2d')!.drawImage(image, 0, 0)
+  return { width: image.width, height: image.height, canvas }
+}
+
+describe('PlanningScreen issue reports', () => {
+  it('sends a JPEG of the map view with the trimmed description and thanks the user', async () => {
+    const { planning } = await renderPlanning(start({ route: routeOf(5000) }), {
+      overrides: realImaging,
+    })
+    await expect.poll(() => screen.queryByRole('img', { name: /^Scale/ })).toBeTruthy()
+    const mapView = screen.getByTestId('map-view').getBoundingClientRect()
+    await userEvent.click(mapButton('Report issue'))
+    const dialog = await screen.findByRole(
+      'dialog',
+      { name: 'Report a route issue' },
+      { timeout: 5000 },
+    )
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Submit report' }))
+    expect(await screen.findByText('Please enter a description.')).toBeTruthy()
+    await userEvent.type(within(dialog).getByRole('textbox'), '   ')
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Submit report' }))
+    expect(screen.getByRole('dialog')).toBeTruthy()
+    expect(planning.reports).toHaveLength(0)
+
+    await userEvent.type(within(dialog).getByRole('textbox'), ' Turns into a private yard  ')
+    expect(within(dialog).getByText('31/5000')).toBeTruthy()
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Submit report' }))
+    expect(await screen.findByText('Issue report submitted. Thank you!')).toBeTruthy()
+    expect(screen.queryByRole('dialog')).toBeNull()
+    expect(planning.reports).toHaveLength(1)
+    const { description, screenshot } = planning.reports[0]
+    expect(description).toBe('Turns into a private yard')
+    expect([...screenshot.slice(0, 3)]).toEqual([0xff, 0xd8, 0xff])
+    const image = await decoded(screenshot, 'image/jpeg')
+    expect([image.width, image.height]).toEqual([
+      Math.round(mapView.width),
+      Math.round(mapView.height),
+    ])
+    // A tile pixel away from the route and the controls: the map's canvas is in the picture.
+    const [r, g, b] = image.canvas.getContext('2d')!.getImageData(30, 150, 1, 1).data
+    expect([r, g, b].map((c) => Math.round(c / 8))).toEqual(
+      [0xcf, 0xe3, 0xc8].map((c) => Math.round(c / 8)),
+    )
+  })
+
+  it('says so when the report fails, and sends nothing after "Cancel"', async () => {
+    const { planning } = await renderPlanning(start({ route: routeOf(5000) }))
+    planning.reportAnswer = false
+    await userEvent.click(mapButton('Report issue'))
+    let dialog = await screen.findByRole('dialog')
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }))
+    expect(screen.queryByRole('dialog')).toBeNull()
+    expect(planning.reports).toHaveLength(0)
+    expect(screen.queryByRole('alert')).toBeNull()
+
+    await userEvent.click(mapButton('Report issue'))
+    dialog = await screen.findByRole('dialog')
+    await userEvent.type(within(dialog).getByRole('textbox'), 'Dead end')
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Submit report' }))
+    expect(await screen.findByText('Something went wrong. Please try again.')).toBeTruthy()
+  })
+
+  it('disables "Report issue" while a report is being sent', async () => {
+    await renderPlanning(start({ route: routeOf(5000), isReportingIssue: true }))
+    expect((mapButton('Report issue') as HTMLButtonElement).disabled).toBe(true)
+  })
+})
+
+describe('captureReportScreenshot', () => {
+  const placeholderJpegOf = async (boundary: HTMLElement | null, overrides: Override[] = []) => {
+    const { container, platform } = createTestContainer({ overrides })
+    const bytes = await captureReportScreenshot(container, boundary)
+    return { bytes, lines: platform.log.lines }
+  }
+
+  it.each([
+    ['no capture boundary', null],
+    ['a boundary that is not in the page', document.createElement('div')],
+  ])('with %s converts the one-pixel placeholder to JPEG', async (_, boundary) => {
+    const { bytes, lines } = await placeholderJpegOf(boundary, realImaging)
+    const image = await decoded(bytes, 'image/jpeg')
+    expect([image.width, image.height]).toEqual([1, 1])
+    expect(lines).toEqual([])
+  })
+
+  it('logs a failed capture and converts the placeholder instead', async () => {
+    const boundary = document.body.appendChild(document.createElement('div'))
+    boundary.style.height = '10px'
+    const { container, platform } = createTestContainer()
+    platform.screenCapture.result = new Error('tainted canvas')
+    await captureReportScreenshot(container, boundary)
+    expect(platform.log.lines).toEqual([
+      '[Planning] Screenshot capture failed: Error: tainted canvas',
+    ])
+    expect(platform.imageCodec.conversions).toEqual([
+      { bytes: _placeholderPng, qualityPercent: 85 },
+    ])
+    boundary.remove()
+  })
+
+  it('keeps the PNG bytes when they cannot be converted', async () => {
+    const { container, platform } = createTestContainer()
+    platform.imageCodec.failing = new Error('no encoder')
+    const bytes = await captureReportScreenshot(container, null)
+    expect(bytes).toBe(_placeholderPng)
+    expect(platform.log.lines).toEqual(['[Planning] JPEG compression failed: Error: no encoder'])
+  })
+})

@@ -1,0 +1,286 @@
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  Paper,
+  Snackbar,
+  SnackbarContent,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material'
+import BugReportIcon from '@mui/icons-material/BugReport'
+import CheckIcon from '@mui/icons-material/Check'
+import DirectionsWalkIcon from '@mui/icons-material/DirectionsWalk'
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined'
+import LoopIcon from '@mui/icons-material/Loop'
+import PlayArrowIcon from '@mui/icons-material/PlayArrow'
+import RotateRightIcon from '@mui/icons-material/RotateRight'
+import SettingsIcon from '@mui/icons-material/Settings'
+import StraightenIcon from '@mui/icons-material/Straighten'
+import { useMemo, useRef, useState, type ReactNode } from 'react'
+import { useContainer, useNotifier, useWatch } from '../../core/react'
+import { Paths } from '../../core/router/paths'
+import { useRouter } from '../../core/router/useRouter'
+import { BRAND } from '../../core/theme/appTheme'
+import { edgeHeatmapProvider } from '../../providers/edgeHeatmapProvider'
+import { routePlanningProvider } from '../../providers/routePlanningProvider'
+import { buildHeatmapPolylines, ViewportBounds } from '../../records/heatmap'
+import {
+  RouteMode,
+  RouteModeApi,
+  routeModes,
+  type RoutePlanningState,
+} from '../../records/planning'
+import { AppBarActions } from '../../widgets/AppBarActions'
+import { MapControlButton } from '../../widgets/map/MapControlButton'
+import { MapWidget } from '../../widgets/map/MapWidget'
+import { RoutePlanErrorBanner } from '../../widgets/RoutePlanErrorBanner'
+import { useStillOpen } from '../auth/useStillOpen'
+import type { ScreenProps } from '../registry'
+import { DistanceControlBar } from './DistanceControlBar'
+import { oneDecimal } from './distanceRange'
+import { captureReportScreenshot } from './issueReport'
+import { PlanningProgressModal } from './PlanningProgressModal'
+import { ReportIssueDialog } from './ReportIssueDialog'
+import { useElementHeight } from './useElementHeight'
+
+const BAND_GREEN = 'rgba(46, 125, 50, 0.9)'
+const BOTTOM_GAP_PX = 8
+const WALK_BUTTON_HEIGHT_PX = 48
+
+const MODE_ICONS: Record<RouteMode, ReactNode> = {
+  [RouteMode.circular]: <LoopIcon />,
+  [RouteMode.abCircular]: <RotateRightIcon />,
+  [RouteMode.aToBShortest]: <StraightenIcon />,
+}
+
+const nextMode = (mode: RouteMode): RouteMode =>
+  routeModes[(routeModes.indexOf(mode) + 1) % routeModes.length]
+
+const smallSpinner = <CircularProgress size={18} thickness={4.9} sx={{ color: BRAND.primary }} />
+
+function generateLabel(state: RoutePlanningState): string {
+  if (state.isPlanning) return 'Generating a route'
+  return state.canSubmit ? 'Generate route' : 'Waiting for point to snap'
+}
+
+interface SnackMessage {
+  readonly text: string
+  readonly success?: boolean
+  /** A new message restarts the bar's time even when its text is the same. */
+  readonly id: number
+}
+
+/** The home screen: the map with heatmap, pins and route, the distance controls and the jobs. */
+export function PlanningScreen(_props: ScreenProps) {
+  const container = useContainer()
+  const router = useRouter()
+  const state = useWatch(routePlanningProvider)
+  const planning = useNotifier(routePlanningProvider)
+  const heatmap = useWatch(edgeHeatmapProvider)
+  const heatmapNotifier = useNotifier(edgeHeatmapProvider)
+  const stillOpen = useStillOpen()
+  const captureKey = useRef<HTMLDivElement>(null)
+  const [screenshot, setScreenshot] = useState<Uint8Array | null>(null)
+  const [capturing, setCapturing] = useState(false)
+  const [snack, setSnack] = useState<SnackMessage | null>(null)
+  const snackCount = useRef(0)
+  const showSnack = (text: string, success = false): void =>
+    setSnack({ text, success, id: ++snackCount.current })
+  const [bannerRef, bannerHeightPx] = useElementHeight()
+  const heatmapLines = useMemo(() => buildHeatmapPolylines(heatmap), [heatmap])
+  const route = state.route
+
+  const _showReportDialog = async (): Promise<void> => {
+    setCapturing(true)
+    const bytes = await captureReportScreenshot(container, captureKey.current)
+    if (!stillOpen()) return
+    setCapturing(false)
+    setScreenshot(bytes)
+  }
+
+  const sendReport = async (description: string, bytes: Uint8Array): Promise<void> => {
+    const sent = await planning.reportIssue(description, bytes)
+    if (!stillOpen()) return
+    if (sent) showSnack('Issue report submitted. Thank you!', true)
+    else showSnack('Something went wrong. Please try again.')
+  }
+
+  const mapButtons = [
+    ...(route
+      ? [
+          <MapControlButton
+            key="report"
+            label="Report issue"
+            onPress={
+              state.isReportingIssue || capturing ? undefined : () => void _showReportDialog()
+            }
+          >
+            <BugReportIcon />
+          </MapControlButton>,
+          <MapControlButton
+            key="walked"
+            label="Mark as walked"
+            onPress={state.isMarkingWalked ? undefined : () => void planning.markAsWalked()}
+          >
+            {state.isMarkingWalked ? smallSpinner : <CheckIcon sx={{ color: BRAND.primary }} />}
+          </MapControlButton>,
+        ]
+      : []),
+    <MapControlButton
+      key="mode"
+      label={RouteModeApi.label(state.mode)}
+      onPress={() => planning.setMode(nextMode(state.mode))}
+    >
+      {MODE_ICONS[state.mode]}
+    </MapControlButton>,
+    <MapControlButton
+      key="generate"
+      label={generateLabel(state)}
+      onPress={state.canSubmit ? () => void planning.planRoute() : undefined}
+    >
+      {state.isPlanning ? smallSpinner : <PlayArrowIcon />}
+    </MapControlButton>,
+  ]
+
+  const showBand = RouteModeApi.needsDistance(state.mode) || route !== null
+  const bottomInsetPx = state.errorMessage
+    ? bannerHeightPx + BOTTOM_GAP_PX
+    : route
+      ? WALK_BUTTON_HEIGHT_PX + BOTTOM_GAP_PX
+      : 0
+  const bottomPlace = {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+    zIndex: 1,
+  } as const
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1 }}>
+          <Box sx={{ width: 40, display: 'flex', justifyContent: 'center', ml: -1 }}>
+            <AppBarActions />
+          </Box>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            Ambleway
+          </Typography>
+          <Typography sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 14 }}>
+            Plan a walk
+          </Typography>
+          <Tooltip title="Settings">
+            <IconButton
+              color="inherit"
+              aria-label="Settings"
+              onClick={() => router.push(Paths.settings)}
+            >
+              <SettingsIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+
+      {showBand && (
+        <Box sx={{ bgcolor: BAND_GREEN, color: '#FFFFFF', px: 2, py: 1 }}>
+          {RouteModeApi.needsDistance(state.mode) ? (
+            <DistanceControlBar
+              state={state}
+              onDistanceMode={(mode) => planning.setDistanceMode(mode)}
+              onDistance={(km) => planning.setDistance(km)}
+            />
+          ) : (
+            <Typography align="center" sx={{ fontWeight: 600 }}>
+              {`${oneDecimal(route!.totalDistanceM / 1000)} km`}
+            </Typography>
+          )}
+        </Box>
+      )}
+
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <MapWidget
+          onTap={(point) => planning.onMapTap(point)}
+          routePoints={route?.coordinates ?? null}
+          overlayPolylines={heatmapLines}
+          startPoint={state.snappedStart ?? state.startPoint}
+          endPoint={state.snappedEnd ?? state.endPoint}
+          onViewportChanged={({ west, south, east, north }) =>
+            heatmapNotifier.onViewportChanged(new ViewportBounds(west, south, east, north))
+          }
+          extraControls={mapButtons}
+          captureRef={captureKey}
+          bottomInsetPx={bottomInsetPx}
+        />
+
+        {heatmap.isEmpty && (
+          <Paper
+            elevation={1}
+            sx={{
+              position: 'absolute',
+              top: 16,
+              left: 16,
+              maxWidth: 220,
+              p: 1,
+              display: 'flex',
+              gap: 1,
+              alignItems: 'flex-start',
+              bgcolor: '#FFFFFF',
+            }}
+          >
+            <InfoOutlinedIcon sx={{ fontSize: 18, color: 'text.secondary' }} />
+            <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+              Walk history will appear here once you complete your first walk.
+            </Typography>
+          </Paper>
+        )}
+
+        {(state.isPlanning || state.planningProgress) && (
+          <PlanningProgressModal progress={state.planningProgress} />
+        )}
+
+        {state.errorMessage ? (
+          <Box ref={bannerRef} sx={bottomPlace}>
+            <RoutePlanErrorBanner message={state.errorMessage} />
+          </Box>
+        ) : (
+          route && (
+            <Button
+              variant="contained"
+              startIcon={<DirectionsWalkIcon />}
+              onClick={() => router.go(Paths.walking)}
+              sx={{ ...bottomPlace, height: WALK_BUTTON_HEIGHT_PX, py: 0 }}
+            >
+              Walk this route
+            </Button>
+          )
+        )}
+      </Box>
+
+      {screenshot && (
+        <ReportIssueDialog
+          onEmpty={() => showSnack('Please enter a description.')}
+          onAnswer={(description) => {
+            setScreenshot(null)
+            if (description) void sendReport(description, screenshot)
+          }}
+        />
+      )}
+
+      <Snackbar
+        key={snack?.id}
+        open={snack !== null}
+        autoHideDuration={4000}
+        onClose={(_, reason) => reason !== 'clickaway' && setSnack(null)}
+      >
+        <SnackbarContent
+          message={snack?.text}
+          sx={snack?.success ? { bgcolor: BRAND.primary, color: '#FFFFFF' } : undefined}
+        />
+      </Snackbar>
+    </Box>
+  )
+}
