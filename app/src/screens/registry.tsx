@@ -20,6 +20,9 @@ const titled =
   (title: string): ComponentType<ScreenProps> =>
   () => <PlaceholderScreen title={title} />
 
+const PlanningScreen = lazy(() =>
+  import('./planning/PlanningScreen').then((m) => ({ default: m.PlanningScreen })),
+)
 const PathPreferencesScreen = lazy(() =>
   import('./preferences/PathPreferencesScreen').then((m) => ({ default: m.PathPreferencesScreen })),
 )
@@ -41,7 +44,7 @@ export const screens: Record<AppPath, ComponentType<ScreenProps>> = {
   [Paths.passwordReset]: PasswordResetRequestScreen,
   [Paths.passwordResetConfirm]: PasswordResetConfirmScreen,
   [Paths.verifyLogin]: VerifyLoginScreen,
-  [Paths.planning]: titled('Ambleway'),
+  [Paths.planning]: PlanningScreen,
   [Paths.walking]: titled('Walking'),
   [Paths.settings]: SettingsScreen,
   [Paths.profile]: ProfileScreen,
