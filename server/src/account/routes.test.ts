@@ -1,11 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { importQueueOf } from '../imports/importQueue.js'
+import {
+  at,
+  GARDEN_STREET,
+  HARBOUR_STREET,
+  harbourWalk,
+  PARALLEL_STREETS_OSM,
+} from '../matching/fixtures/parallelStreets.js'
 import { sendJson } from '../testing/http.js'
-import { startTestServer, type TestServer } from '../testing/testServer.js'
+import { startTestServer, type TestServer, type TestUser } from '../testing/testServer.js'
 
 let server: TestServer
 
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startTestServer({ config: { osmPath: PARALLEL_STREETS_OSM } })
 })
 afterAll(() => server.close())
 
@@ -29,6 +37,66 @@ function rowsOf(userId: string): number {
   )
 }
 
+/** Rows per table, but the migration record. */
+function tableCounts(): Record<string, number> {
+  const tables = server.ctx.db
+    .prepare<[], { name: string }>(
+      `SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'schema_migrations'`,
+    )
+    .all()
+  return Object.fromEntries(
+    tables.map(({ name }) => [
+      name,
+      server.ctx.db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM "${name}"`).get()!.n,
+    ]),
+  )
+}
+
+/** Something of every kind a user can own: a walk with points and credit, an import, a report… */
+async function fillAccount(user: TestUser): Promise<void> {
+  const api = async (path: string, method: string, body: unknown, expected: number) => {
+    const answer = await sendJson(`${server.url}${path}`, method, body, user.accessToken)
+    expect({ path, status: answer.status }).toEqual({ path, status: expected })
+    return answer.body as Record<string, unknown>
+  }
+  await api('/api/user/settings', 'PUT', { margin_percent: 30 }, 200)
+  const start = at(0, 0)
+  const walk = await api(
+    '/api/walks/start',
+    'POST',
+    {
+      mode: 'circular',
+      start_lon: start.lon,
+      start_lat: start.lat,
+      planned_edge_stable_ids: HARBOUR_STREET,
+    },
+    201,
+  )
+  const t0Ms = Date.parse('2026-05-01T10:00:00Z')
+  const points = harbourWalk().map((fix, i) => ({
+    ...fix,
+    timestamp: new Date(t0Ms + i * 7000).toISOString(),
+    accuracy_m: 8,
+  }))
+  await api(`/api/walks/${String(walk.session_id)}/sync`, 'POST', { points }, 200)
+  await api(`/api/walks/${String(walk.session_id)}/import`, 'POST', { source: 'gps' }, 200)
+  await api('/api/walks/mark-walked', 'POST', { edge_stable_ids: GARDEN_STREET }, 200)
+  const preference = { edge_stable_id: GARDEN_STREET[0], preference: 'block' }
+  await api('/api/user/path-preferences', 'PUT', preference, 200)
+  await api('/api/issue-reports', 'POST', { description: 'A closed gate' }, 201)
+  const trkpts = harbourWalk().map((fix) => `<trkpt lat="${fix.lat}" lon="${fix.lon}"/>`)
+  const form = new FormData()
+  form.append('file', new Blob([`<gpx><trk><trkseg>${trkpts.join('')}</trkseg></trk></gpx>`]))
+  const upload = await fetch(`${server.url}/api/walks/imports`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${user.accessToken}` },
+    body: form,
+  })
+  expect(upload.status).toBe(201)
+  await importQueueOf(server.ctx).idle()
+  await api('/auth/persons/forgot-password', 'POST', { email: user.email }, 200)
+}
+
 describe('account deletion', () => {
   it.each([
     ['no body', undefined],
@@ -41,6 +109,22 @@ describe('account deletion', () => {
       body: { error: '"confirm" must be true' },
     })
     expect((await sendJson(`${server.url}/auth/persons/login`, 'POST', user)).status).toBe(200)
+  })
+
+  it('leaves no row of the user in any table, those of walks and imports included', async () => {
+    const bystander = await server.createUser()
+    await fillAccount(bystander)
+    const before = tableCounts()
+    const user = await server.createUser()
+    await fillAccount(user)
+    const filled = tableCounts()
+    const grown = Object.keys(before).filter((table) => filled[table] > before[table])
+    expect(grown).toEqual(
+      expect.arrayContaining(['walk_points', 'walk_session_edges', 'gpx_import_edges']),
+    )
+
+    expect((await deleteAccount(user.accessToken, { confirm: true })).status).toBe(200)
+    expect(tableCounts()).toEqual(before)
   })
 
   it('deletes the user and all their data; their tokens and password stop working', async () => {
