@@ -2,7 +2,8 @@ import { SignJWT } from 'jose'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createManualClock, type ManualClock } from '../testing/manualClock.js'
 import { sendJson } from '../testing/http.js'
-import { startTestServer, type TestServer } from '../testing/testServer.js'
+import type { Config, RateLimits } from '../config.js'
+import { startTestServer, type TestServer, type TestUser } from '../testing/testServer.js'
 import { EMAIL_NOT_VERIFIED, INVALID_CREDENTIALS, INVALID_LOGIN_LINK } from './authService.js'
 import { loadJwtKey } from './secret.js'
 
@@ -450,20 +451,24 @@ describe('rate limits', () => {
 
   afterEach(() => limited?.close())
 
+  /** A server on which only the limits named are tight. */
+  const startLimited = async (tight: Partial<RateLimits>, config: Partial<Config> = {}) => {
+    const rateLimits: RateLimits = {
+      loginPerEmail: loose,
+      loginPerAddress: loose,
+      mailPerEmail: loose,
+      mailPerAddress: loose,
+      ...tight,
+    }
+    limited = await startTestServer({ config: { ...config, rateLimits } })
+    return limited
+  }
+  const loginOf = (user: TestUser) => (password: string) =>
+    sendJson(`${limited.url}/auth/persons/login`, 'POST', { email: user.email, password })
+
   it('answers 429 after repeated failed logins for an address, even with the right password', async () => {
-    limited = await startTestServer({
-      config: {
-        rateLimits: {
-          loginPerEmail: limit,
-          loginPerAddress: loose,
-          mailPerEmail: loose,
-          mailPerAddress: loose,
-        },
-      },
-    })
-    const user = await limited.createUser()
-    const login = (password: string) =>
-      sendJson(`${limited.url}/auth/persons/login`, 'POST', { email: user.email, password })
+    const user = await (await startLimited({ loginPerEmail: limit })).createUser()
+    const login = loginOf(user)
     for (let attempt = 0; attempt < limit.max; attempt++) {
       expect((await login('wrong password')).status).toBe(401)
     }
@@ -473,21 +478,10 @@ describe('rate limits', () => {
   })
 
   it('holds the login limit against guesses sent in parallel, and never counts a success', async () => {
-    limited = await startTestServer({
-      config: {
-        // A real hashing cost, so that the parallel guesses overlap as they would in production.
-        scrypt: { log2N: 14, r: 8, p: 1 },
-        rateLimits: {
-          loginPerEmail: limit,
-          loginPerAddress: loose,
-          mailPerEmail: loose,
-          mailPerAddress: loose,
-        },
-      },
-    })
-    const user = await limited.createUser()
-    const login = (password: string) =>
-      sendJson(`${limited.url}/auth/persons/login`, 'POST', { email: user.email, password })
+    // A real hashing cost, so that the parallel guesses overlap as they would in production.
+    const scrypt = { log2N: 14, r: 8, p: 1 }
+    const user = await (await startLimited({ loginPerEmail: limit }, { scrypt })).createUser()
+    const login = loginOf(user)
     for (let attempt = 0; attempt <= limit.max; attempt++) {
       expect((await login(user.password)).status).toBe(200)
     }
@@ -502,16 +496,7 @@ describe('rate limits', () => {
   })
 
   it('limits mail requests per address whether or not an account exists', async () => {
-    limited = await startTestServer({
-      config: {
-        rateLimits: {
-          loginPerEmail: loose,
-          loginPerAddress: loose,
-          mailPerEmail: limit,
-          mailPerAddress: loose,
-        },
-      },
-    })
+    await startLimited({ mailPerEmail: limit })
     const forgot = () =>
       sendJson(`${limited.url}/auth/persons/forgot-password`, 'POST', {
         email: 'Nobody@example.test',
