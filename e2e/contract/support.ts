@@ -57,11 +57,13 @@ export function until<T>(
 }
 
 const show = (value: unknown): string => {
+  let text: string
   try {
-    return JSON.stringify(value)
+    text = JSON.stringify(value)
   } catch {
-    return String(value)
+    text = String(value)
   }
+  return text.length > 600 ? `${text.slice(0, 600)}…` : text
 }
 
 /** Metres between two points. */

@@ -1,0 +1,250 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { walkHistoryProvider } from '../../app/src/providers/walkHistoryProvider'
+import { walkingProvider } from '../../app/src/providers/walking/walkingProvider'
+import type { LatLng } from '../../app/src/records/latLng'
+import { RouteMode, type PlannedRoute } from '../../app/src/records/planning'
+import { WalkStatus } from '../../app/src/records/walking'
+import { PENDING_POINTS_KEY, PENDING_SESSION_ID_KEY } from '../../app/src/services/walkTraceStorage'
+import {
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from '../../server/src/testing/testServer.js'
+import {
+  CASINO,
+  HARBOUR,
+  metresBetween,
+  planWithTaps,
+  signedInApp,
+  until,
+  type App,
+} from './support'
+
+const FIX_SPACING_M = 10
+/** A brisk walk: every fix comes this long after the one before. */
+const SECONDS_PER_FIX = 6
+
+let server: TestServer
+let user: TestUser
+let route: PlannedRoute
+/** The sessions the walks below leave on the server, with the fixes each sent. */
+const walks: { completed?: string; abandoned?: string; completedFixes?: number } = {}
+
+beforeAll(async () => {
+  server = await startTestServer({ config: { backgroundTileImport: false } })
+  user = await server.createUser()
+  const planner = await signedInApp(server, user)
+  route = (await planWithTaps(planner, RouteMode.aToBShortest, CASINO, HARBOUR)).route!
+  planner.container.dispose()
+})
+afterAll(() => server.close())
+
+/** The route line with extra points, so that no two fixes are more than 10 m apart. */
+function walkAlong(line: readonly LatLng[]): LatLng[] {
+  const fixes: LatLng[] = [line[0]]
+  for (let i = 1; i < line.length; i++) {
+    const [a, b] = [line[i - 1], line[i]]
+    const steps = Math.max(1, Math.ceil(metresBetween(a, b) / FIX_SPACING_M))
+    for (let s = 1; s <= steps; s++) {
+      fixes.push({
+        latitude: a.latitude + ((b.latitude - a.latitude) * s) / steps,
+        longitude: a.longitude + ((b.longitude - a.longitude) * s) / steps,
+      })
+    }
+  }
+  return fixes
+}
+
+/** A signed-in app whose device clock shows the real time, as a phone's does. */
+async function walkerApp(): Promise<App> {
+  const app = await signedInApp(server, user)
+  app.platform.clock.advance(Date.now() - app.platform.clock.now().getTime())
+  return app
+}
+
+/** Delivers one fix and lets the device clock move on, which runs the 10 s upload when due. */
+async function step(app: App, point: LatLng): Promise<void> {
+  app.platform.walkPositions.move(point.latitude, point.longitude, 5)
+  app.platform.clock.advance(SECONDS_PER_FIX * 1000)
+  await new Promise((resolve) => setImmediate(resolve))
+}
+
+function storedSession(id: string) {
+  return server.ctx.db
+    .prepare<[string], { status: string; user_id: string; total_distance_m: number }>(
+      'SELECT status, user_id, total_distance_m FROM walk_sessions WHERE id = ?',
+    )
+    .get(id)
+}
+
+const storedPointCount = (id: string) =>
+  server.ctx.db
+    .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM walk_points WHERE session_id = ?')
+    .get(id)!.n
+
+describe('a walk on a planned route', () => {
+  let app: App
+  let sessionId: string
+  let fixesSent = 0
+
+  beforeAll(async () => {
+    app = await walkerApp()
+  })
+
+  it('opens a session on the server', async () => {
+    const walking = app.container.read(walkingProvider.notifier)
+    await walking.startWalk(route)
+    const state = app.container.read(walkingProvider)
+    expect(state).toMatchObject({ status: WalkStatus.active, errorMessage: null })
+    sessionId = state.sessionId!
+    expect(storedSession(sessionId)).toMatchObject({ status: 'active', user_id: user.userId })
+    expect(app.platform.walkPositions.isWatching).toBe(true)
+  })
+
+  it('uploads the fixes every 10 s and shows the distance the server measured', async () => {
+    const fixes = walkAlong(route.coordinates)
+    for (const fix of fixes.slice(0, 20)) {
+      await step(app, fix)
+      fixesSent++
+    }
+    // Standing still: the upload timer sends what is left.
+    await vi.waitFor(() => {
+      app.platform.clock.advance(10_000)
+      expect(storedPointCount(sessionId)).toBe(fixesSent)
+    })
+    const serverM = storedSession(sessionId)!.total_distance_m
+    expect(serverM).toBeGreaterThan(20)
+    const synced = await until(app.container, walkingProvider, (s) => s.totalDistanceM === serverM)
+    expect(synced).toMatchObject({ status: WalkStatus.active, isOffRoute: false })
+    expect(synced.walkedPointIndex).toBeGreaterThan(0)
+    expect(app.platform.secureStore.values.has(PENDING_POINTS_KEY)).toBe(false)
+  })
+
+  it('completes itself at the end of the route and ends the session as completed', async () => {
+    for (const fix of walkAlong(route.coordinates).slice(20)) {
+      if (app.container.read(walkingProvider).status !== WalkStatus.active) break
+      await step(app, fix)
+      fixesSent++
+    }
+    const ended = await until(app.container, walkingProvider, (s) => s.status === WalkStatus.ended)
+    expect(ended.errorMessage).toBeNull()
+    expect(storedSession(sessionId)!.status).toBe('completed')
+    // Every fix the walk took reached the server before the end.
+    expect(storedPointCount(sessionId)).toBe(fixesSent)
+    expect(app.platform.walkPositions.isWatching).toBe(false)
+    expect(app.platform.secureStore.values.has(PENDING_SESSION_ID_KEY)).toBe(false)
+    expect(ended.totalDistanceM).toBeGreaterThan(route.totalDistanceM * 0.8)
+    walks.completed = sessionId
+    walks.completedFixes = fixesSent
+  })
+
+  it.each(['gps', 'planned'] as const)('imports the walk from its %s edges', async (source) => {
+    const walking = app.container.read(walkingProvider.notifier)
+    expect(await walking.importWalk(sessionId, source)).toBe(true)
+    const history = app.container.read(walkHistoryProvider.notifier)
+    await history.selectSession(sessionId)
+    const { debugData, error } = app.container.read(walkHistoryProvider)
+    expect(error).toBeNull()
+    expect(debugData!.importedEdges.length).toBeGreaterThan(3)
+    expect(debugData!.gpsTrack).toHaveLength(fixesSent)
+  })
+
+  it('goes back to no walk', () => {
+    app.container.read(walkingProvider.notifier).reset()
+    expect(app.container.read(walkingProvider).status).toBe(WalkStatus.idle)
+  })
+})
+
+describe('an abandoned walk', () => {
+  it('ends the session as abandoned, with its points', async () => {
+    const app = await walkerApp()
+    const walking = app.container.read(walkingProvider.notifier)
+    await walking.startWalk(route)
+    const sessionId = app.container.read(walkingProvider).sessionId!
+    const fixes = walkAlong(route.coordinates).slice(0, 3)
+    for (const fix of fixes) await step(app, fix)
+    expect(await walking.endWalk({ abandoned: true })).toBe(true)
+    expect(app.container.read(walkingProvider).status).toBe(WalkStatus.ended)
+    expect(storedSession(sessionId)!.status).toBe('abandoned')
+    expect(storedPointCount(sessionId)).toBe(fixes.length)
+    walks.abandoned = sessionId
+  })
+})
+
+describe('a walk the app lost track of', () => {
+  it('sends the stored points to the session on the next start, then clears the store', async () => {
+    const crashed = await walkerApp()
+    await crashed.container.read(walkingProvider.notifier).startWalk(route)
+    const sessionId = crashed.container.read(walkingProvider).sessionId!
+    // Two fixes, no upload yet: the app is killed here.
+    for (const fix of walkAlong(route.coordinates).slice(0, 2)) {
+      crashed.platform.walkPositions.move(fix.latitude, fix.longitude, 5)
+      crashed.platform.clock.advance(3000)
+    }
+    await new Promise((resolve) => setImmediate(resolve))
+    const stored = new Map(crashed.platform.secureStore.values)
+    crashed.container.dispose()
+    expect(JSON.parse(stored.get(PENDING_POINTS_KEY)!)).toHaveLength(2)
+    expect(storedPointCount(sessionId)).toBe(0)
+
+    const restarted = await walkerApp()
+    for (const [key, value] of stored) await restarted.platform.secureStore.set(key, value)
+    expect(restarted.container.read(walkingProvider).status).toBe(WalkStatus.idle)
+    await vi.waitFor(() =>
+      expect(restarted.platform.secureStore.values.has(PENDING_SESSION_ID_KEY)).toBe(false),
+    )
+    expect(storedPointCount(sessionId)).toBe(2)
+    expect(restarted.container.read(walkingProvider).status).toBe(WalkStatus.idle)
+  })
+})
+
+describe('the walk history', () => {
+  let app: App
+  beforeAll(async () => {
+    app = await signedInApp(server, user)
+  })
+  const history = () => app.container.read(walkHistoryProvider)
+
+  it('lists the sessions with their summaries', async () => {
+    const { sessions, error } = await until(
+      app.container,
+      walkHistoryProvider,
+      (s) => !s.isLoadingSessions,
+    )
+    expect(error).toBeNull()
+    expect(sessions.map((s) => s.status).sort()).toEqual(['abandoned', 'active', 'completed'])
+    const completed = sessions.find((s) => s.id === walks.completed)!
+    expect(completed).toMatchObject({
+      routeMode: 'a_to_b_shortest',
+      hasPlannedEdges: true,
+      gpsPointCount: walks.completedFixes,
+      isCompleted: true,
+    })
+    expect(completed.totalDistanceM).toBeGreaterThan(route.totalDistanceM * 0.8)
+    expect(Number.isNaN(Date.parse(completed.startedAt))).toBe(false)
+  })
+
+  it("shows a session's planned edges, track and imported edges, and imports it again", async () => {
+    const notifier = app.container.read(walkHistoryProvider.notifier)
+    await notifier.selectSession(walks.completed!)
+    const shown = history()
+    expect(shown).toMatchObject({ error: null, isLoadingDebug: false })
+    expect(shown.debugData!.plannedEdges).toHaveLength(route.edgeStableIds.length)
+    expect(shown.debugData!.gpsTrack).toHaveLength(walks.completedFixes!)
+
+    await notifier.reimport('planned')
+    const reimported = history()
+    expect(reimported).toMatchObject({ error: null, isImporting: false })
+    expect(reimported.debugData!.importedEdges).toHaveLength(new Set(route.edgeStableIds).size)
+  })
+
+  it('deletes a session, on the server too', async () => {
+    const notifier = app.container.read(walkHistoryProvider.notifier)
+    await notifier.deleteSession(walks.abandoned!)
+    expect(history().error).toBeNull()
+    expect(history().sessions.map((s) => s.id)).not.toContain(walks.abandoned)
+    expect(storedSession(walks.abandoned!)).toBeUndefined()
+    // The selection was another session, so it stays.
+    expect(history().selectedSessionId).toBe(walks.completed)
+  })
+})
