@@ -71,6 +71,15 @@ describe('registration and sign-in', () => {
     })
   })
 
+  it('shows the refusal of a sign-in link without a token', async () => {
+    const app = appFor(server)
+    await app.container.read(authProvider.notifier).verifyLogin('')
+    expect(app.container.read(authProvider)).toMatchObject({
+      status: AuthStatus.unauthenticated,
+      error: 'This sign-in link is invalid, has already been used or has expired.',
+    })
+  })
+
   it('signs in with e-mail and password and shows the backend refusals as they are', async () => {
     const user = await server.createUser()
     const app = appFor(server)
