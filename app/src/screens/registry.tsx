@@ -1,7 +1,6 @@
 import { lazy, type ComponentType } from 'react'
 import type { StackEntry } from '../core/router/router'
 import { Paths, type AppPath } from '../core/router/paths'
-import { PlaceholderScreen } from './PlaceholderScreen'
 import { AboutScreen } from './about/AboutScreen'
 import { LoginScreen } from './auth/LoginScreen'
 import { PasswordResetConfirmScreen } from './auth/PasswordResetConfirmScreen'
@@ -16,12 +15,11 @@ export interface ScreenProps {
   readonly entry: StackEntry
 }
 
-const titled =
-  (title: string): ComponentType<ScreenProps> =>
-  () => <PlaceholderScreen title={title} />
-
 const PlanningScreen = lazy(() =>
   import('./planning/PlanningScreen').then((m) => ({ default: m.PlanningScreen })),
+)
+const WalkingScreen = lazy(() =>
+  import('./walking/WalkingScreen').then((m) => ({ default: m.WalkingScreen })),
 )
 const PathPreferencesScreen = lazy(() =>
   import('./preferences/PathPreferencesScreen').then((m) => ({ default: m.PathPreferencesScreen })),
@@ -45,7 +43,7 @@ export const screens: Record<AppPath, ComponentType<ScreenProps>> = {
   [Paths.passwordResetConfirm]: PasswordResetConfirmScreen,
   [Paths.verifyLogin]: VerifyLoginScreen,
   [Paths.planning]: PlanningScreen,
-  [Paths.walking]: titled('Walking'),
+  [Paths.walking]: WalkingScreen,
   [Paths.settings]: SettingsScreen,
   [Paths.profile]: ProfileScreen,
   [Paths.pathPreferences]: PathPreferencesScreen,

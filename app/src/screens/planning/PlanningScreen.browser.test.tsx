@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material'
-import { act, render, screen, within } from '@testing-library/react'
+import { render, screen, within } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
 import { userEvent } from 'vitest/browser'
 import { override, overrideNotifier, type Override } from '../../core/container'
@@ -10,10 +10,9 @@ import { imageCodecProvider } from '../../platform/imageCodec'
 import { canvasImageCodec, domScreenCapture } from '../../platform/native/webImaging'
 import { screenCaptureProvider } from '../../platform/screenCapture'
 import { EdgeHeatmapNotifier, edgeHeatmapProvider } from '../../providers/edgeHeatmapProvider'
-import { RoutePlanningNotifier, routePlanningProvider } from '../../providers/routePlanningProvider'
+import { routePlanningProvider } from '../../providers/routePlanningProvider'
 import { routerProvider } from '../../providers/routerProvider'
 import { EdgeHeatmapState } from '../../records/heatmap'
-import type { LatLng } from '../../records/latLng'
 import {
   DistanceMode,
   PlannedRoute,
@@ -27,47 +26,8 @@ import { createTestContainer } from '../../testing/testContainer'
 import { fixedLocation } from '../../widgets/map/testLocation'
 import { plainTiles } from '../../widgets/map/testTiles'
 import { captureReportScreenshot, _placeholderPng } from './issueReport'
+import { FakePlanning } from './testPlanning'
 import { PlanningScreen } from './PlanningScreen'
-
-/** The planning controller with its setters, and operations that record instead of calling out. */
-class FakePlanning extends RoutePlanningNotifier {
-  readonly calls: string[] = []
-  readonly reports: Array<{ description: string; screenshot: Uint8Array }> = []
-  reportAnswer = true
-
-  constructor(private readonly _start: RoutePlanningState) {
-    super()
-  }
-
-  protected override build(): RoutePlanningState {
-    return this._start
-  }
-
-  publish(changes: RoutePlanningChanges): void {
-    act(() => {
-      this.state = this.state.copyWith(changes)
-    })
-  }
-
-  override onMapTap(point: LatLng): void {
-    this.calls.push(`tap ${point.latitude.toFixed(2)}`)
-  }
-
-  override planRoute(): Promise<void> {
-    this.calls.push('planRoute')
-    return Promise.resolve()
-  }
-
-  override markAsWalked(): Promise<void> {
-    this.calls.push('markAsWalked')
-    return Promise.resolve()
-  }
-
-  override reportIssue(description: string, screenshot: Uint8Array): Promise<boolean> {
-    this.reports.push({ description, screenshot })
-    return Promise.resolve(this.reportAnswer)
-  }
-}
 
 class FakeHeatmap extends EdgeHeatmapNotifier {
   constructor(private readonly _start: EdgeHeatmapState) {

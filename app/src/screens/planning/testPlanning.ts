@@ -1,0 +1,44 @@
+import { act } from '@testing-library/react'
+import { RoutePlanningNotifier } from '../../providers/routePlanningProvider'
+import type { LatLng } from '../../records/latLng'
+import type { RoutePlanningChanges, RoutePlanningState } from '../../records/planning'
+
+/** The planning controller with its setters, and operations that record instead of calling out. */
+export class FakePlanning extends RoutePlanningNotifier {
+  readonly calls: string[] = []
+  readonly reports: Array<{ description: string; screenshot: Uint8Array }> = []
+  reportAnswer = true
+
+  constructor(private readonly _start: RoutePlanningState) {
+    super()
+  }
+
+  protected override build(): RoutePlanningState {
+    return this._start
+  }
+
+  publish(changes: RoutePlanningChanges): void {
+    act(() => {
+      this.state = this.state.copyWith(changes)
+    })
+  }
+
+  override onMapTap(point: LatLng): void {
+    this.calls.push(`tap ${point.latitude.toFixed(2)}`)
+  }
+
+  override planRoute(): Promise<void> {
+    this.calls.push('planRoute')
+    return Promise.resolve()
+  }
+
+  override markAsWalked(): Promise<void> {
+    this.calls.push('markAsWalked')
+    return Promise.resolve()
+  }
+
+  override reportIssue(description: string, screenshot: Uint8Array): Promise<boolean> {
+    this.reports.push({ description, screenshot })
+    return Promise.resolve(this.reportAnswer)
+  }
+}

@@ -1,0 +1,250 @@
+import { ThemeProvider } from '@mui/material'
+import { act, render, screen, within } from '@testing-library/react'
+import { describe, expect, it } from 'vitest'
+import { userEvent } from 'vitest/browser'
+import { overrideNotifier } from '../../core/container'
+import { ContainerScope } from '../../core/react'
+import { Paths } from '../../core/router/paths'
+import { AppTheme } from '../../core/theme/appTheme'
+import { routePlanningProvider } from '../../providers/routePlanningProvider'
+import { routerProvider } from '../../providers/routerProvider'
+import {
+  WalkingNotifier,
+  walkingProvider,
+  type ImportSource,
+} from '../../providers/walking/walkingProvider'
+import { PlannedRoute, RoutePlanningState } from '../../records/planning'
+import { WalkingState, WalkStatus, type WalkingChanges } from '../../records/walking'
+import { createTestContainer } from '../../testing/testContainer'
+import { fixedLocation } from '../../widgets/map/testLocation'
+import { plainTiles } from '../../widgets/map/testTiles'
+import { FakePlanning } from '../planning/testPlanning'
+import { WalkingScreen } from './WalkingScreen'
+
+/** The walk controller with its state set by the test; operations are recorded. */
+class FakeWalking extends WalkingNotifier {
+  readonly calls: string[] = []
+
+  constructor(private readonly _start: WalkingState) {
+    super()
+  }
+
+  protected override build(): WalkingState {
+    return this._start
+  }
+
+  publish(state: WalkingState): void {
+    act(() => {
+      this.state = state
+    })
+  }
+
+  override startWalk(route: PlannedRoute): Promise<void> {
+    this.calls.push(`start ${route.totalDistanceM}`)
+    return Promise.resolve()
+  }
+
+  override endWalk({ abandoned = false }: { abandoned?: boolean } = {}): Promise<boolean> {
+    this.calls.push(`end abandoned=${abandoned}`)
+    return Promise.resolve(true)
+  }
+
+  override importWalk(sessionId: string, source: ImportSource): Promise<boolean> {
+    this.calls.push(`import ${sessionId} ${source}`)
+    return Promise.resolve(false)
+  }
+
+  override reset(): void {
+    this.calls.push('reset')
+    this.state = WalkingState.initial
+  }
+}
+
+const route = PlannedRoute.fromJson({
+  mode: 'ab_circular',
+  snapped_start: { lat: 51.885, lon: 5.42 },
+  snapped_end: { lat: 51.895, lon: 5.43 },
+  geometry: {
+    coordinates: [
+      [5.42, 51.885],
+      [5.425, 51.89],
+      [5.43, 51.895],
+    ],
+  },
+  total_distance_m: 5000,
+  diversity_score: 0.4,
+  escalation: {},
+})
+
+const walkOf = (status: WalkStatus, changes: WalkingChanges = {}) =>
+  WalkingState.started('s-17', route).copyWith({ status, ...changes })
+
+async function renderWalking(walk: WalkingState, planned: PlannedRoute | null = route) {
+  const walking = new FakeWalking(walk)
+  const planning = new FakePlanning(
+    RoutePlanningState.initial.copyWith(planned ? { route: planned } : {}),
+  )
+  const { container, platform } = createTestContainer({
+    overrides: [
+      plainTiles(),
+      fixedLocation(),
+      overrideNotifier(walkingProvider, () => walking),
+      overrideNotifier(routePlanningProvider, () => planning),
+    ],
+  })
+  platform.preferences.values.set('onboarding_complete', true)
+  platform.secureStore.values.set('access_token', 'jwt')
+  const router = container.read(routerProvider)
+  await expect.poll(() => router.current.path).toBe(Paths.planning)
+  router.go(Paths.walking)
+  render(
+    <ContainerScope container={container}>
+      <ThemeProvider theme={AppTheme.light}>
+        <div style={{ width: 390, height: 844 }}>
+          <WalkingScreen entry={router.current} />
+        </div>
+      </ThemeProvider>
+    </ContainerScope>,
+  )
+  return { walking, planning, router }
+}
+
+const button = (name: string) => screen.queryByRole('button', { name })
+const panelText = () => screen.queryByTestId('walk-panel')?.textContent ?? null
+
+describe('WalkingScreen views', () => {
+  it.each([
+    // case, walk, planned route, start button, status bar text, panel text
+    ['a planned route and no walk', WalkingState.initial, route, true, null, null],
+    [
+      'a planned route, no walk and an error',
+      WalkingState.initial.copyWith({
+        errorMessage: 'Server unreachable. Please try again later.',
+      }),
+      route,
+      true,
+      null,
+      'Server unreachable. Please try again later.',
+    ],
+    [
+      'neither a walk nor a route',
+      WalkingState.initial,
+      null,
+      false,
+      null,
+      'No route planned. Go to Plan mode to generate a route first.Plan a route',
+    ],
+    [
+      'an active walk of 1234 m',
+      walkOf(WalkStatus.active, { totalDistanceM: 1234 }),
+      null,
+      false,
+      '1.2 / 5.0 kmEnd walk',
+      null,
+    ],
+    [
+      'an ending walk with an error',
+      walkOf(WalkStatus.completing, { errorMessage: 'Failed to end walk' }),
+      null,
+      false,
+      null,
+      'Failed to end walkEnding walk...',
+    ],
+  ])('with %s', async (_, walk, planned, startButton, statusBar, panel) => {
+    await renderWalking(walk, planned)
+    expect(button('Start walk') !== null).toBe(startButton)
+    expect(screen.queryByRole('status')?.textContent ?? null).toBe(statusBar)
+    expect(panelText()).toBe(panel)
+    expect(screen.getByRole('heading', { name: 'Ambleway' })).toBeTruthy()
+    expect(screen.getByText('Walking')).toBeTruthy()
+  })
+
+  it('shows the planned route with its pins and starts a walk on it', async () => {
+    const { walking } = await renderWalking(WalkingState.initial)
+    await expect
+      .poll(() => screen.getByRole('img', { name: 'End point' }).checkVisibility())
+      .toBe(true)
+    expect(screen.getByRole('img', { name: 'Start point' }).checkVisibility()).toBe(true)
+    await userEvent.click(button('Start walk')!)
+    expect(walking.calls).toEqual(['start 5000'])
+  })
+
+  it('marks an active walk that left the route, and only an active one', async () => {
+    const { walking } = await renderWalking(walkOf(WalkStatus.active, { isOffRoute: true }))
+    expect(screen.getByText('Off route')).toBeTruthy()
+    walking.publish(walkOf(WalkStatus.completing, { isOffRoute: true }))
+    expect(screen.queryByText('Off route')).toBeNull()
+  })
+
+  it('"Plan a route" resets the walk, clears the planned route and goes to planning', async () => {
+    const { walking, planning, router } = await renderWalking(WalkingState.initial, null)
+    await userEvent.click(button('Plan a route')!)
+    expect(walking.calls).toEqual(['reset'])
+    expect(planning.state.route).toBeNull()
+    expect(router.stack.map((entry) => entry.path)).toEqual([Paths.planning])
+  })
+})
+
+describe('WalkingScreen ending a walk', () => {
+  it('asks before ending early: "Cancel" changes nothing, "End walk" abandons the walk', async () => {
+    const { walking } = await renderWalking(walkOf(WalkStatus.active))
+    await userEvent.click(button('End walk')!)
+    let dialog = await screen.findByRole('dialog', { name: 'End walk early' })
+    expect(
+      within(dialog).getByText('End walk now? Your walked data will be preserved.'),
+    ).toBeTruthy()
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }))
+    await expect.poll(() => screen.queryByRole('dialog')).toBeNull()
+    expect(walking.calls).toEqual([])
+
+    await userEvent.click(button('End walk')!)
+    dialog = await screen.findByRole('dialog', { name: 'End walk early' })
+    await userEvent.click(within(dialog).getByRole('button', { name: 'End walk' }))
+    expect(walking.calls).toEqual(['end abandoned=true'])
+  })
+
+  it('after "Skip" imports nothing, resets the walk, clears the route and shows planning', async () => {
+    const { walking, planning, router } = await renderWalking(walkOf(WalkStatus.ended))
+    const dialog = await screen.findByRole('dialog', { name: 'Import walk history' })
+    expect(
+      within(dialog).getByText('Which edges should be added to your walk history?'),
+    ).toBeTruthy()
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Skip' }))
+    expect(walking.calls).toEqual(['reset'])
+    expect(planning.state.route).toBeNull()
+    expect(router.stack.map((entry) => entry.path)).toEqual([Paths.planning])
+  })
+
+  it.each([
+    ['GPS track', 'gps'],
+    ['Planned route', 'planned'],
+  ])(
+    '"%s" imports the session from %s and then goes to planning, whatever the result',
+    async (name, source) => {
+      const { walking, router } = await renderWalking(walkOf(WalkStatus.ended))
+      const dialog = await screen.findByRole('dialog', { name: 'Import walk history' })
+      await userEvent.click(within(dialog).getByRole('button', { name }))
+      await expect.poll(() => router.current.path).toBe(Paths.planning)
+      expect(walking.calls).toEqual([`import s-17 ${source}`, 'reset'])
+    },
+  )
+
+  it('keeps the import dialog open on a tap outside it', async () => {
+    await renderWalking(walkOf(WalkStatus.ended))
+    await screen.findByRole('dialog', { name: 'Import walk history' })
+    await userEvent.keyboard('{Escape}')
+    await userEvent.click(document.querySelector<HTMLElement>('.MuiDialog-container')!, {
+      position: { x: 5, y: 5 },
+    })
+    expect(screen.getByRole('dialog', { name: 'Import walk history' })).toBeTruthy()
+  })
+
+  it('goes straight back to planning when an ended walk has no session', async () => {
+    const { walking, router } = await renderWalking(
+      WalkingState.initial.copyWith({ status: WalkStatus.ended }),
+    )
+    await expect.poll(() => router.current.path).toBe(Paths.planning)
+    expect(walking.calls).toEqual(['reset'])
+    expect(screen.queryByRole('dialog')).toBeNull()
+  })
+})

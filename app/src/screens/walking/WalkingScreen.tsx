@@ -1,0 +1,262 @@
+import {
+  AppBar,
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  Paper,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material'
+import DirectionsWalkIcon from '@mui/icons-material/DirectionsWalk'
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined'
+import MapIcon from '@mui/icons-material/Map'
+import SettingsIcon from '@mui/icons-material/Settings'
+import { useCallback, useEffect, useState } from 'react'
+import { useNotifier, useWatch } from '../../core/react'
+import { Paths } from '../../core/router/paths'
+import { useRouter, useStack } from '../../core/router/useRouter'
+import { BRAND } from '../../core/theme/appTheme'
+import { routePlanningProvider } from '../../providers/routePlanningProvider'
+import { walkingProvider, type ImportSource } from '../../providers/walking/walkingProvider'
+import { WalkStatus } from '../../records/walking'
+import { AppBarActions } from '../../widgets/AppBarActions'
+import { MapWidget } from '../../widgets/map/MapWidget'
+import { RoutePlanErrorBanner } from '../../widgets/RoutePlanErrorBanner'
+import { useStillOpen } from '../auth/useStillOpen'
+import { oneDecimal } from '../planning/distanceRange'
+import type { ScreenProps } from '../registry'
+
+const BAR_GREEN = 'rgba(46, 125, 50, 0.9)'
+const START_BUTTON_HEIGHT_PX = 48
+const BOTTOM_GAP_PX = 8
+
+/** Where a planned route is walked: start, progress and trace, end, and the walk's import. */
+export function WalkingScreen({ entry }: ScreenProps) {
+  const router = useRouter()
+  const stack = useStack()
+  const walk = useWatch(walkingProvider)
+  const walking = useNotifier(walkingProvider)
+  const plannedRoute = useWatch(routePlanningProvider).route
+  const planning = useNotifier(routePlanningProvider)
+  const stillOpen = useStillOpen()
+  const [endDialogOpen, setEndDialogOpen] = useState(false)
+  // Set once an import choice is made: the dialog closes while the import runs.
+  const [importChosen, setImportChosen] = useState(false)
+
+  const onTop = stack[stack.length - 1]?.key === entry.key
+  const status = walk.status
+  const route = walk.route ?? plannedRoute
+  const active = status === WalkStatus.active
+  const idle = status === WalkStatus.idle
+  const ended = status === WalkStatus.ended
+  const showPanel = !active && (!idle || !route || walk.errorMessage !== null)
+
+  const backToPlanning = useCallback((): void => {
+    walking.reset()
+    planning.clearRoute()
+    router.go(Paths.planning)
+  }, [walking, planning, router])
+
+  // A walk that ended without a session has nothing to import.
+  const endedWithoutSession = ended && walk.sessionId === null
+  useEffect(() => {
+    if (endedWithoutSession && onTop) backToPlanning()
+  }, [endedWithoutSession, onTop, backToPlanning])
+
+  const importAs = async (sessionId: string, source: ImportSource): Promise<void> => {
+    setImportChosen(true)
+    await walking.importWalk(sessionId, source)
+    if (stillOpen()) backToPlanning()
+  }
+
+  const endWalk = async (): Promise<void> => {
+    setEndDialogOpen(false)
+    await walking.endWalk({ abandoned: true })
+  }
+
+  const walkedKm = oneDecimal(walk.totalDistanceM / 1000)
+  const plannedKm = oneDecimal((walk.route?.totalDistanceM ?? 0) / 1000)
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static">
+        <Toolbar sx={{ gap: 1 }}>
+          <Box sx={{ width: 40, display: 'flex', justifyContent: 'center', ml: -1 }}>
+            <AppBarActions />
+          </Box>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+            Ambleway
+          </Typography>
+          {active && walk.isOffRoute && (
+            <Chip
+              label="Off route"
+              size="small"
+              sx={{ bgcolor: BRAND.error, color: '#FFFFFF', fontWeight: 600 }}
+            />
+          )}
+          <Typography sx={{ fontSize: 14 }}>Walking</Typography>
+          <Tooltip title="Settings">
+            <IconButton
+              color="inherit"
+              aria-label="Settings"
+              onClick={() => router.push(Paths.settings)}
+            >
+              <SettingsIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+
+      {active && (
+        <Box
+          role="status"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 2,
+            py: 1,
+            bgcolor: BAR_GREEN,
+            color: '#FFFFFF',
+          }}
+        >
+          <DirectionsWalkIcon />
+          <Typography sx={{ flex: 1, fontWeight: 600 }}>
+            {`${walkedKm} / ${plannedKm} km`}
+          </Typography>
+          <Button
+            variant="outlined"
+            onClick={() => setEndDialogOpen(true)}
+            sx={{ color: '#FFFFFF', borderColor: '#FFFFFF', py: 0.75, px: 2 }}
+          >
+            End walk
+          </Button>
+        </Box>
+      )}
+
+      <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        <MapWidget
+          routePoints={route?.coordinates ?? null}
+          startPoint={route?.snappedStart ?? null}
+          endPoint={route?.snappedEnd ?? null}
+          tracePoints={active && walk.tracePolyline.length > 0 ? walk.tracePolyline : null}
+          bottomInsetPx={idle && route ? START_BUTTON_HEIGHT_PX + BOTTOM_GAP_PX : 0}
+        />
+        {idle && route && (
+          <Button
+            variant="contained"
+            startIcon={<DirectionsWalkIcon />}
+            onClick={() => void walking.startWalk(route)}
+            sx={{
+              position: 'absolute',
+              left: 16,
+              right: 16,
+              bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+              height: START_BUTTON_HEIGHT_PX,
+              py: 0,
+            }}
+          >
+            Start walk
+          </Button>
+        )}
+      </Box>
+
+      {showPanel && (
+        <Box
+          data-testid="walk-panel"
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1.5,
+            p: 2,
+            pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+            bgcolor: '#FFFFFF',
+            boxShadow: '0 -2px 8px rgba(0, 0, 0, 0.12)',
+          }}
+        >
+          {walk.errorMessage && <RoutePlanErrorBanner message={walk.errorMessage} />}
+          {!route && idle && (
+            <>
+              <Paper
+                elevation={0}
+                sx={{
+                  display: 'flex',
+                  gap: 1,
+                  p: 1.5,
+                  bgcolor: '#FFF3E0',
+                  border: `1px solid ${BRAND.secondary}`,
+                  color: '#E65100',
+                }}
+              >
+                <InfoOutlinedIcon />
+                <Typography variant="body2" sx={{ color: 'inherit' }}>
+                  No route planned. Go to Plan mode to generate a route first.
+                </Typography>
+              </Paper>
+              <Button
+                variant="contained"
+                startIcon={<MapIcon />}
+                onClick={backToPlanning}
+                sx={{ height: 48, py: 0 }}
+              >
+                Plan a route
+              </Button>
+            </>
+          )}
+          {status === WalkStatus.completing && (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+              <CircularProgress size={20} />
+              <Typography>Ending walk...</Typography>
+            </Box>
+          )}
+        </Box>
+      )}
+
+      <Dialog open={endDialogOpen && onTop} onClose={() => setEndDialogOpen(false)}>
+        <DialogTitle>End walk early</DialogTitle>
+        <DialogContent>
+          <DialogContentText>End walk now? Your walked data will be preserved.</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button color="inherit" onClick={() => setEndDialogOpen(false)}>
+            Cancel
+          </Button>
+          <Button color="error" onClick={() => void endWalk()}>
+            End walk
+          </Button>
+        </DialogActions>
+      </Dialog>
+
+      {walk.sessionId !== null && (
+        <Dialog
+          open={ended && onTop && !importChosen}
+          // No onClose: only a choice closes it, not a tap outside nor the back key.
+        >
+          <DialogTitle>Import walk history</DialogTitle>
+          <DialogContent>
+            <DialogContentText>Which edges should be added to your walk history?</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button color="inherit" onClick={backToPlanning}>
+              Skip
+            </Button>
+            <Button color="inherit" onClick={() => void importAs(walk.sessionId!, 'gps')}>
+              GPS track
+            </Button>
+            <Button color="primary" onClick={() => void importAs(walk.sessionId!, 'planned')}>
+              Planned route
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
+    </Box>
+  )
+}
