@@ -225,4 +225,18 @@ describe('signing out and deleting the account', () => {
       error: 'Invalid email or password.',
     })
   })
+
+  it('signs out a second device of a deleted account at its next request', async () => {
+    const user = await server.createUser()
+    const phone = await signedInApp(server, user)
+    const tablet = appFor(server)
+    await tablet.container.read(authProvider.notifier).login(user.email, user.password)
+    await signedIn(tablet)
+    await phone.container.read(authProvider.notifier).deleteAccount()
+    await expect(
+      tablet.container.read(apiClientProvider).get('/api/user/settings'),
+    ).rejects.toMatchObject({ response: { status: 401 } })
+    await signedOut(tablet)
+    expect(await storedTokens(tablet)).toEqual([null, null, null])
+  })
 })

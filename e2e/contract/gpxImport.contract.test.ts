@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { edgeHeatmapProvider } from '../../app/src/providers/edgeHeatmapProvider'
 import { gpxImportProvider } from '../../app/src/providers/gpxImportProvider'
 import { GpxUploadStatus } from '../../app/src/records/gpxImport'
-import { ViewportBounds } from '../../app/src/records/heatmap'
 import type { LatLng } from '../../app/src/records/latLng'
 import { RouteMode } from '../../app/src/records/planning'
 import { tokenStorageProvider } from '../../app/src/services/tokenStorage'
@@ -11,9 +10,7 @@ import {
   type TestServer,
   type TestUser,
 } from '../../server/src/testing/testServer.js'
-import { CASINO, HARBOUR, planWithTaps, signedInApp, until, type App } from './support'
-
-const MONACO = new ViewportBounds(7.4, 43.72, 7.44, 43.76)
+import { CASINO, HARBOUR, MONACO, planWithTaps, signedInApp, until, type App } from './support'
 
 let server: TestServer
 let user: TestUser
@@ -23,7 +20,8 @@ beforeAll(async () => {
   server = await startTestServer({ config: { backgroundTileImport: false } })
   user = await server.createUser()
   const planner = await signedInApp(server, user)
-  track = (await planWithTaps(planner, RouteMode.aToBShortest, CASINO, HARBOUR)).route!.coordinates
+  track = (await planWithTaps(planner, RouteMode.aToBShortest, CASINO, { end: HARBOUR })).route!
+    .coordinates
   planner.container.dispose()
 })
 afterAll(() => server.close())

@@ -1,18 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { edgeHeatmapProvider } from '../../app/src/providers/edgeHeatmapProvider'
 import { routePlanningProvider } from '../../app/src/providers/routePlanningProvider'
-import { ViewportBounds } from '../../app/src/records/heatmap'
 import { issueReportPayload } from '../../app/src/records/issueReport'
 import { _minDistToPolyline } from '../../app/src/records/pathPreferences'
-import type { PlanningProgress } from '../../app/src/records/planning'
-import { DistanceMode, RouteMode, UserSettings } from '../../app/src/records/planning'
+import {
+  DistanceMode,
+  RouteMode,
+  UserSettings,
+  type PlanningProgress,
+} from '../../app/src/records/planning'
 import { _isWithinRange } from '../../app/src/screens/planning/distanceRange'
 import { _placeholderPng } from '../../app/src/screens/planning/issueReport'
-import type { TestServer, TestUser } from '../../server/src/testing/testServer.js'
-import { startTestServer } from '../../server/src/testing/testServer.js'
+import {
+  startTestServer,
+  type TestServer,
+  type TestUser,
+} from '../../server/src/testing/testServer.js'
 import {
   CASINO,
   HARBOUR,
+  MONACO,
   metresBetween,
   planWithTaps,
   signedInApp,
@@ -20,8 +27,6 @@ import {
   type App,
 } from './support'
 
-/** All of Monaco. */
-const MONACO = new ViewportBounds(7.4, 43.72, 7.44, 43.76)
 const KNOWN_PHASES = ['importing_tiles', 'recalculating', 'planning']
 
 let server: TestServer
@@ -81,7 +86,7 @@ describe('route planning', () => {
     [RouteMode.abCircular, HARBOUR],
     [RouteMode.aToBShortest, HARBOUR],
   ])('plans a %s route', async (mode, end) => {
-    const state = await planWithTaps(app, mode, CASINO, end)
+    const state = await planWithTaps(app, mode, CASINO, { end })
     expect(state).toMatchObject({ isPlanning: false, errorMessage: null, planningProgress: null })
     const route = state.route!
     expect(route.mode).toBe(mode)
@@ -109,21 +114,14 @@ describe('route planning', () => {
     [RouteMode.abCircular, DistanceMode.atMost],
     [RouteMode.abCircular, DistanceMode.atLeast],
   ])('plans a %s route of %s the target, as the distance band reads it', async (mode, bound) => {
-    app.container.read(routePlanningProvider.notifier).setDistanceMode(bound)
-    const state = await planWithTaps(
-      app,
-      mode,
-      CASINO,
-      mode === RouteMode.circular ? undefined : HARBOUR,
-      3,
-    )
+    const end = mode === RouteMode.circular ? undefined : HARBOUR
+    const state = await planWithTaps(app, mode, CASINO, { end, distanceKm: 3, distanceMode: bound })
     expect(state.errorMessage).toBeNull()
     // A route outside the band is fine only when the planner says it widened the margin.
     expect(_isWithinRange(state) || state.route!.escalation.widened).toBe(true)
   })
 
   it('shows only progress phases the app knows', () => {
-    app.container.read(routePlanningProvider.notifier).setDistanceMode(DistanceMode.around)
     expect(progressSeen.map((p) => p.phase)).toContain('planning')
     expect(progressSeen.filter((p) => !KNOWN_PHASES.includes(p.phase))).toEqual([])
   })
@@ -146,7 +144,7 @@ describe('route planning', () => {
     expect(before.edges).toEqual([])
     expect(before.isEmpty).toBe(true)
 
-    const { route } = await planWithTaps(app, RouteMode.aToBShortest, CASINO, HARBOUR)
+    const { route } = await planWithTaps(app, RouteMode.aToBShortest, CASINO, { end: HARBOUR })
     const planning = app.container.read(routePlanningProvider.notifier)
     await planning.markAsWalked()
     expect(planningState()).toMatchObject({
@@ -183,9 +181,10 @@ describe('route planning', () => {
       description: 'The route crosses the harbour.',
       screenshot_type: 'image/png',
     })
-    const { description, screenshot_base64, ...sent } = issueReportPayload(state, '', '')
-    void description
-    void screenshot_base64
-    expect(JSON.parse(stored[0].payload)).toEqual(sent)
+    // The server keeps every key the app sent besides the text and the image.
+    const sent = Object.entries(issueReportPayload(state, '', '')).filter(
+      ([key]) => key !== 'description' && key !== 'screenshot_base64',
+    )
+    expect(JSON.parse(stored[0].payload)).toEqual(Object.fromEntries(sent))
   })
 })

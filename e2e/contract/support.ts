@@ -2,8 +2,9 @@
 // against the real server, and a wait for a controller state that holds a condition.
 import type { Container, Provider } from '../../app/src/core/container'
 import { routePlanningProvider } from '../../app/src/providers/routePlanningProvider'
+import { ViewportBounds } from '../../app/src/records/heatmap'
 import { latLng, type LatLng } from '../../app/src/records/latLng'
-import { RouteMode, type RoutePlanningState } from '../../app/src/records/planning'
+import { DistanceMode, RouteMode, type RoutePlanningState } from '../../app/src/records/planning'
 import { haversineM } from '../../app/src/tracing/haversine'
 import { tokenStorageProvider } from '../../app/src/services/tokenStorage'
 import { createTestContainer } from '../../app/src/testing/testContainer'
@@ -12,6 +13,8 @@ import type { TestServer, TestUser } from '../../server/src/testing/testServer.j
 /** Two points in the bundled Monaco extract, about 600 m apart, both beside streets. */
 export const CASINO = latLng(43.7395, 7.4275)
 export const HARBOUR = latLng(43.7355, 7.4225)
+/** All of Monaco. */
+export const MONACO = new ViewportBounds(7.4, 43.72, 7.44, 43.76)
 
 export type App = ReturnType<typeof createTestContainer>
 
@@ -78,8 +81,11 @@ export async function planWithTaps(
   app: App,
   mode: RouteMode,
   start: LatLng,
-  end?: LatLng,
-  distanceKm = 2,
+  {
+    end,
+    distanceKm = 2,
+    distanceMode = DistanceMode.around,
+  }: { end?: LatLng; distanceKm?: number; distanceMode?: DistanceMode } = {},
 ): Promise<RoutePlanningState> {
   const planning = app.container.read(routePlanningProvider.notifier)
   // The settings load publishes into the state too; let it land first.
@@ -90,6 +96,7 @@ export async function planWithTaps(
   await until(app.container, routePlanningProvider, (s) => !s.isSnappingStart)
   planning.setMode(mode)
   planning.setDistance(distanceKm)
+  planning.setDistanceMode(distanceMode)
   if (end) {
     planning.onMapTap(end)
     await until(app.container, routePlanningProvider, (s) => !s.isSnappingEnd)

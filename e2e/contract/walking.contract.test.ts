@@ -34,7 +34,7 @@ beforeAll(async () => {
   server = await startTestServer({ config: { backgroundTileImport: false } })
   user = await server.createUser()
   const planner = await signedInApp(server, user)
-  route = (await planWithTaps(planner, RouteMode.aToBShortest, CASINO, HARBOUR)).route!
+  route = (await planWithTaps(planner, RouteMode.aToBShortest, CASINO, { end: HARBOUR })).route!
   planner.container.dispose()
 })
 afterAll(() => server.close())
