@@ -103,7 +103,10 @@ function DistanceInput({
           '& input': { textAlign: 'center', p: 0, minWidth: 0 },
         }}
       />
-      <Typography component="span" sx={{ color: DIMMED_WHITE, fontSize: 12, ml: 0.25 }}>
+      <Typography
+        component="span"
+        sx={{ color: DIMMED_WHITE, fontSize: 12, lineHeight: 1, ml: 0.25 }}
+      >
         km
       </Typography>
     </Box>

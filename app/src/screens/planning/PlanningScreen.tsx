@@ -37,6 +37,12 @@ import {
 import { AppBarActions } from '../../widgets/AppBarActions'
 import { MapControlButton } from '../../widgets/map/MapControlButton'
 import { MapWidget } from '../../widgets/map/MapWidget'
+import {
+  BAR_GREEN,
+  bottomOverMap,
+  CONTROLS_MAX_WIDTH_PX,
+  OVER_MAP_GAP_PX,
+} from '../../widgets/overMap'
 import { RoutePlanErrorBanner } from '../../widgets/RoutePlanErrorBanner'
 import { useStillOpen } from '../auth/useStillOpen'
 import type { ScreenProps } from '../registry'
@@ -47,8 +53,6 @@ import { PlanningProgressModal } from './PlanningProgressModal'
 import { ReportIssueDialog } from './ReportIssueDialog'
 import { useElementHeight } from './useElementHeight'
 
-const BAND_GREEN = 'rgba(46, 125, 50, 0.9)'
-const BOTTOM_GAP_PX = 8
 const WALK_BUTTON_HEIGHT_PX = 48
 
 const MODE_ICONS: Record<RouteMode, ReactNode> = {
@@ -148,17 +152,10 @@ export function PlanningScreen(_props: ScreenProps) {
 
   const showBand = RouteModeApi.needsDistance(state.mode) || route !== null
   const bottomInsetPx = state.errorMessage
-    ? bannerHeightPx + BOTTOM_GAP_PX
+    ? bannerHeightPx + OVER_MAP_GAP_PX
     : route
-      ? WALK_BUTTON_HEIGHT_PX + BOTTOM_GAP_PX
+      ? WALK_BUTTON_HEIGHT_PX + OVER_MAP_GAP_PX
       : 0
-  const bottomPlace = {
-    position: 'absolute',
-    left: 16,
-    right: 16,
-    bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
-    zIndex: 1,
-  } as const
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -186,18 +183,20 @@ export function PlanningScreen(_props: ScreenProps) {
       </AppBar>
 
       {showBand && (
-        <Box sx={{ bgcolor: BAND_GREEN, color: '#FFFFFF', px: 2, py: 1 }}>
-          {RouteModeApi.needsDistance(state.mode) ? (
-            <DistanceControlBar
-              state={state}
-              onDistanceMode={(mode) => planning.setDistanceMode(mode)}
-              onDistance={(km) => planning.setDistance(km)}
-            />
-          ) : (
-            <Typography align="center" sx={{ fontWeight: 600 }}>
-              {`${oneDecimal(route!.totalDistanceM / 1000)} km`}
-            </Typography>
-          )}
+        <Box sx={{ bgcolor: BAR_GREEN, color: '#FFFFFF', px: 2, py: 1 }}>
+          <Box sx={{ maxWidth: CONTROLS_MAX_WIDTH_PX, mx: 'auto' }}>
+            {RouteModeApi.needsDistance(state.mode) ? (
+              <DistanceControlBar
+                state={state}
+                onDistanceMode={(mode) => planning.setDistanceMode(mode)}
+                onDistance={(km) => planning.setDistance(km)}
+              />
+            ) : (
+              <Typography align="center" sx={{ fontWeight: 600 }}>
+                {`${oneDecimal(route!.totalDistanceM / 1000)} km`}
+              </Typography>
+            )}
+          </Box>
         </Box>
       )}
 
@@ -243,7 +242,7 @@ export function PlanningScreen(_props: ScreenProps) {
         )}
 
         {state.errorMessage ? (
-          <Box ref={bannerRef} sx={bottomPlace}>
+          <Box ref={bannerRef} sx={bottomOverMap}>
             <RoutePlanErrorBanner message={state.errorMessage} />
           </Box>
         ) : (
@@ -252,7 +251,7 @@ export function PlanningScreen(_props: ScreenProps) {
               variant="contained"
               startIcon={<DirectionsWalkIcon />}
               onClick={() => router.go(Paths.walking)}
-              sx={{ ...bottomPlace, height: WALK_BUTTON_HEIGHT_PX, py: 0 }}
+              sx={{ ...bottomOverMap, height: WALK_BUTTON_HEIGHT_PX, py: 0 }}
             >
               Walk this route
             </Button>

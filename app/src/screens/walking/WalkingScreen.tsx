@@ -29,14 +29,19 @@ import { walkingProvider, type ImportSource } from '../../providers/walking/walk
 import { WalkStatus } from '../../records/walking'
 import { AppBarActions } from '../../widgets/AppBarActions'
 import { MapWidget } from '../../widgets/map/MapWidget'
+import {
+  BAR_GREEN,
+  bottomOverMap,
+  CONTROLS_MAX_WIDTH_PX,
+  OVER_MAP_GAP_PX,
+  SAFE_BOTTOM_16,
+} from '../../widgets/overMap'
 import { RoutePlanErrorBanner } from '../../widgets/RoutePlanErrorBanner'
 import { useStillOpen } from '../auth/useStillOpen'
 import { oneDecimal } from '../planning/distanceRange'
 import type { ScreenProps } from '../registry'
 
-const BAR_GREEN = 'rgba(46, 125, 50, 0.9)'
 const START_BUTTON_HEIGHT_PX = 48
-const BOTTOM_GAP_PX = 8
 
 /** Where a planned route is walked: start, progress and trace, end, and the walk's import. */
 export function WalkingScreen({ entry }: ScreenProps) {
@@ -148,7 +153,7 @@ export function WalkingScreen({ entry }: ScreenProps) {
           startPoint={route?.snappedStart ?? null}
           endPoint={route?.snappedEnd ?? null}
           tracePoints={active && walk.tracePolyline.length > 0 ? walk.tracePolyline : null}
-          bottomInsetPx={idle && route ? START_BUTTON_HEIGHT_PX + BOTTOM_GAP_PX : 0}
+          bottomInsetPx={idle && route ? START_BUTTON_HEIGHT_PX + OVER_MAP_GAP_PX : 0}
         />
         {idle && route && (
           <Button
@@ -156,10 +161,7 @@ export function WalkingScreen({ entry }: ScreenProps) {
             startIcon={<DirectionsWalkIcon />}
             onClick={() => void walking.startWalk(route)}
             sx={{
-              position: 'absolute',
-              left: 16,
-              right: 16,
-              bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+              ...bottomOverMap,
               height: START_BUTTON_HEIGHT_PX,
               py: 0,
             }}
@@ -173,50 +175,57 @@ export function WalkingScreen({ entry }: ScreenProps) {
         <Box
           data-testid="walk-panel"
           sx={{
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 1.5,
             p: 2,
-            pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+            pb: SAFE_BOTTOM_16,
             bgcolor: '#FFFFFF',
             boxShadow: '0 -2px 8px rgba(0, 0, 0, 0.12)',
           }}
         >
-          {walk.errorMessage && <RoutePlanErrorBanner message={walk.errorMessage} />}
-          {!route && idle && (
-            <>
-              <Paper
-                elevation={0}
-                sx={{
-                  display: 'flex',
-                  gap: 1,
-                  p: 1.5,
-                  bgcolor: '#FFF3E0',
-                  border: `1px solid ${BRAND.secondary}`,
-                  color: '#E65100',
-                }}
-              >
-                <InfoOutlinedIcon />
-                <Typography variant="body2" sx={{ color: 'inherit' }}>
-                  No route planned. Go to Plan mode to generate a route first.
-                </Typography>
-              </Paper>
-              <Button
-                variant="contained"
-                startIcon={<MapIcon />}
-                onClick={backToPlanning}
-                sx={{ height: 48, py: 0 }}
-              >
-                Plan a route
-              </Button>
-            </>
-          )}
-          {status === WalkStatus.completing && (
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-              <CircularProgress size={20} />
-              <Typography>Ending walk...</Typography>
-            </Box>
-          )}
+          <Box
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 1.5,
+              maxWidth: CONTROLS_MAX_WIDTH_PX,
+              mx: 'auto',
+            }}
+          >
+            {walk.errorMessage && <RoutePlanErrorBanner message={walk.errorMessage} />}
+            {!route && idle && (
+              <>
+                <Paper
+                  elevation={0}
+                  sx={{
+                    display: 'flex',
+                    gap: 1,
+                    p: 1.5,
+                    bgcolor: '#FFF3E0',
+                    border: `1px solid ${BRAND.secondary}`,
+                    color: '#E65100',
+                  }}
+                >
+                  <InfoOutlinedIcon />
+                  <Typography variant="body2" sx={{ color: 'inherit' }}>
+                    No route planned. Go to Plan mode to generate a route first.
+                  </Typography>
+                </Paper>
+                <Button
+                  variant="contained"
+                  startIcon={<MapIcon />}
+                  onClick={backToPlanning}
+                  sx={{ height: 48, py: 0 }}
+                >
+                  Plan a route
+                </Button>
+              </>
+            )}
+            {status === WalkStatus.completing && (
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+                <CircularProgress size={20} />
+                <Typography>Ending walk...</Typography>
+              </Box>
+            )}
+          </Box>
         </Box>
       )}
 

@@ -80,7 +80,7 @@ export function MapWidget(props: MapWidgetProps) {
           setCamera(next)
           latest.current.onViewportChanged?.(next.bounds)
           const route = latest.current.routePoints
-          if (first && hasAnyRoute(route)) created.fitTo(route)
+          if (first && hasAnyRoute(route)) created.fitTo(route, latest.current.bottomInsetPx)
         },
         tap: (point) => latest.current.onTap?.(point),
         hover: (point, screen) => latest.current.onHover?.(point, screen),
@@ -104,7 +104,7 @@ export function MapWidget(props: MapWidgetProps) {
     // The identity of the list decides: the same list handed again never moves the camera.
     if (!hasAnyRoute(routePoints) || (hasAnyRoute(previous) && previous === routePoints)) return
     // Before the first frame the first-frame step does the fit.
-    if (view.camera) view.fitAfterNextFrame(routePoints)
+    if (view.camera) view.fitAfterNextFrame(routePoints, latest.current.bottomInsetPx)
   }, [view, routePoints])
 
   useEffect(() => view?.setOverlayPolylines(overlayPolylines ?? []), [view, overlayPolylines])

@@ -195,23 +195,31 @@ export class MapView {
     this.#nextFrame(step)
   }
 
-  /** Moves the camera so that `points` fill the view less 50 pixels on each side. */
-  fitTo(points: readonly LatLng[]): void {
+  /**
+   * Moves the camera so that `points` fill the view less 50 pixels on each side; `bottomInsetPx`
+   * more is left free at the bottom, where the screen covers the map with its own controls.
+   */
+  fitTo(points: readonly LatLng[], bottomInsetPx = 0): void {
     const size = this.#map.getSize()
     if (points.length === 0 || !size) return
     const extent = boundingExtent(points.map(toMapCoordinate))
     const resolution = Math.max(
       getWidth(extent) / Math.max(1, size[0] - 2 * FIT_PADDING_PX),
-      getHeight(extent) / Math.max(1, size[1] - 2 * FIT_PADDING_PX),
+      getHeight(extent) / Math.max(1, size[1] - 2 * FIT_PADDING_PX - bottomInsetPx),
     )
-    const zoom =
-      resolution > 0 ? this.#map.getView().getZoomForResolution(resolution) : MAP_MAX_ZOOM
-    this.animatedMove(toLatLng(getCenter(extent)), clampZoom(zoom ?? INITIAL_ZOOM))
+    const view = this.#map.getView()
+    const zoom = clampZoom(
+      (resolution > 0 ? view.getZoomForResolution(resolution) : MAP_MAX_ZOOM) ?? INITIAL_ZOOM,
+    )
+    // The points sit in the middle of the part above the inset: the centre moves down by half of it.
+    const [x, y] = getCenter(extent)
+    const center = toLatLng([x, y - (bottomInsetPx / 2) * view.getResolutionForZoom(zoom)])
+    this.animatedMove(center, zoom)
   }
 
   /** Fits `points` once the next frame has been drawn. */
-  fitAfterNextFrame(points: readonly LatLng[]): void {
-    this.#map.once('postrender', () => this.fitTo(points))
+  fitAfterNextFrame(points: readonly LatLng[], bottomInsetPx = 0): void {
+    this.#map.once('postrender', () => this.fitTo(points, bottomInsetPx))
     this.#map.render()
   }
 
