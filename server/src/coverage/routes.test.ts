@@ -125,7 +125,7 @@ describe('/api/user/path-preferences', () => {
       .join('')
     expect((await remove(escaped)).status).toBe(204)
     expect(await preferencesIn(VIEW, alice.accessToken)).toEqual([])
-    expect((await remove(encodeURIComponent(id))).status).toBe(404)
+    expect((await remove(encodeURIComponent(id))).status).toBe(204)
   })
 
   it('keeps each user’s marks to that user', async () => {
@@ -133,7 +133,7 @@ describe('/api/user/path-preferences', () => {
     const id = edge.edge_stable_id
     await put({ edge_stable_id: id, preference: 'prefer_not' })
     expect(await preferencesIn(VIEW, bob.accessToken)).toEqual([])
-    expect((await remove(encodeURIComponent(id), bob.accessToken)).status).toBe(404)
+    expect((await remove(encodeURIComponent(id), bob.accessToken)).status).toBe(204)
     expect(await preferencesIn(VIEW, alice.accessToken)).toEqual([
       { edge_stable_id: id, preference: 'prefer_not' },
     ])

@@ -88,10 +88,9 @@ export const registerCoverageRoutes: RegisterRoutes = (app, ctx) => {
     return c.json({ edge_stable_id: body.edge_stable_id, preference: body.preference })
   })
 
+  // Removing a mark is idempotent: a mark another device already removed is simply gone.
   app.delete('/api/user/path-preferences/:edgeId', (c) => {
-    const edgeId = c.req.param('edgeId')
-    if (!deletePreference(ctx.db, userIdOf(c), edgeId))
-      throw notFound('No path preference for this edge')
+    deletePreference(ctx.db, userIdOf(c), c.req.param('edgeId'))
     return c.body(null, 204)
   })
 }
