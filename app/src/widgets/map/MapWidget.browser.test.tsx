@@ -12,6 +12,7 @@ import type { VisibleBounds } from './camera'
 import { MapView } from './mapView'
 import { MapWidget, type MapWidgetProps } from './MapWidget'
 import { fixedLocation } from './testLocation'
+import { colourAt } from './testPixels'
 import { plainTiles, plainTileTemplate } from './testTiles'
 
 const positioned = (point: LatLng, flags: { gpsStreamError?: boolean } = {}) =>
@@ -170,6 +171,49 @@ describe('MapWidget', () => {
     expect(onTap.mock.calls[0][0].longitude).toBeCloseTo(5.4277, 3)
     const [first, second] = screen.getAllByRole('button', { name: /First|Second/ })
     expect(first.getBoundingClientRect().bottom).toBeLessThan(second.getBoundingClientRect().top)
+  })
+})
+
+describe('MapWidget drawing and pointer', () => {
+  it('draws the overlay lines under the route line', async () => {
+    const onViewportChanged = vi.fn<(bounds: VisibleBounds) => void>()
+    const vertical = [
+      { latitude: 51.885, longitude: 5.4277 },
+      { latitude: 51.895, longitude: 5.4277 },
+    ]
+    const across = [
+      { latitude: 51.89, longitude: 5.3 },
+      { latitude: 51.89, longitude: 5.55 },
+    ]
+    renderMap({
+      onViewportChanged,
+      routePoints: vertical,
+      overlayPolylines: [{ points: across, color: '#2196F3', opacity: 1, widthPx: 4 }],
+    })
+    await settled(onViewportChanged)
+    const map = screen.getByRole('application', { name: 'Map' })
+    await expect.poll(() => colourAt(map, 40, 300)).toBe('#2196F3')
+    expect(colourAt(map, 195, 300)).toBe('#2E7D32')
+    expect(colourAt(map, 40, 200)).toBe('#CFE3C8')
+  })
+
+  it('reports a mouse pointer moving over the map and leaving it', async () => {
+    const onHover = vi.fn<(point: LatLng, screen: { x: number; y: number }) => void>()
+    const onHoverExit = vi.fn<() => void>()
+    const onViewportChanged = vi.fn<(bounds: VisibleBounds) => void>()
+    renderMap({ onHover, onHoverExit, onViewportChanged })
+    await expect.poll(() => onViewportChanged.mock.calls.length).toBeGreaterThan(0)
+    const map = screen.getByRole('application', { name: 'Map' })
+    await userEvent.hover(map, { position: { x: 195, y: 300 } })
+    await expect.poll(() => onHover.mock.calls.length).toBeGreaterThan(0)
+    const [point, pointer] = onHover.mock.lastCall!
+    expect(point.latitude).toBeCloseTo(51.8903, 3)
+    expect(point.longitude).toBeCloseTo(5.4277, 3)
+    const box = map.getBoundingClientRect()
+    expect(pointer.x).toBeCloseTo(box.left + 195, 0)
+    expect(pointer.y).toBeCloseTo(box.top + 300, 0)
+    await userEvent.unhover(map)
+    await expect.poll(() => onHoverExit.mock.calls.length).toBe(1)
   })
 })
 
