@@ -212,7 +212,7 @@ describe('MapWidget drawing and pointer', () => {
     const box = map.getBoundingClientRect()
     expect(pointer.x).toBeCloseTo(box.left + 195, 0)
     expect(pointer.y).toBeCloseTo(box.top + 300, 0)
-    await userEvent.unhover(map)
+    await userEvent.hover(screen.getByText('© OpenStreetMap'))
     await expect.poll(() => onHoverExit.mock.calls.length).toBe(1)
   })
 })
