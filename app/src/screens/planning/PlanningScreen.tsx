@@ -1,14 +1,10 @@
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
-  IconButton,
   Paper,
   Snackbar,
   SnackbarContent,
-  Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material'
 import BugReportIcon from '@mui/icons-material/BugReport'
@@ -18,7 +14,6 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined'
 import LoopIcon from '@mui/icons-material/Loop'
 import PlayArrowIcon from '@mui/icons-material/PlayArrow'
 import RotateRightIcon from '@mui/icons-material/RotateRight'
-import SettingsIcon from '@mui/icons-material/Settings'
 import StraightenIcon from '@mui/icons-material/Straighten'
 import { useMemo, useRef, useState, type ReactNode } from 'react'
 import { useContainer, useNotifier, useWatch } from '../../core/react'
@@ -34,7 +29,7 @@ import {
   routeModes,
   type RoutePlanningState,
 } from '../../records/planning'
-import { AppBarActions } from '../../widgets/AppBarActions'
+import { MainTopBar } from '../../widgets/MainTopBar'
 import { MapControlButton } from '../../widgets/map/MapControlButton'
 import { MapWidget } from '../../widgets/map/MapWidget'
 import {
@@ -159,28 +154,7 @@ export function PlanningScreen(_props: ScreenProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 1 }}>
-          <Box sx={{ width: 40, display: 'flex', justifyContent: 'center', ml: -1 }}>
-            <AppBarActions />
-          </Box>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Ambleway
-          </Typography>
-          <Typography sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 14 }}>
-            Plan a walk
-          </Typography>
-          <Tooltip title="Settings">
-            <IconButton
-              color="inherit"
-              aria-label="Settings"
-              onClick={() => router.push(Paths.settings)}
-            >
-              <SettingsIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <MainTopBar label="Plan a walk" labelColor="rgba(255, 255, 255, 0.7)" />
 
       {showBand && (
         <Box sx={{ bgcolor: BAR_GREEN, color: '#FFFFFF', px: 2, py: 1 }}>

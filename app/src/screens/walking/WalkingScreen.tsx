@@ -1,5 +1,4 @@
 import {
-  AppBar,
   Box,
   Button,
   Chip,
@@ -9,16 +8,12 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  IconButton,
   Paper,
-  Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material'
 import DirectionsWalkIcon from '@mui/icons-material/DirectionsWalk'
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined'
 import MapIcon from '@mui/icons-material/Map'
-import SettingsIcon from '@mui/icons-material/Settings'
 import { useCallback, useEffect, useState } from 'react'
 import { useNotifier, useWatch } from '../../core/react'
 import { Paths } from '../../core/router/paths'
@@ -27,7 +22,7 @@ import { BRAND } from '../../core/theme/appTheme'
 import { routePlanningProvider } from '../../providers/routePlanningProvider'
 import { walkingProvider, type ImportSource } from '../../providers/walking/walkingProvider'
 import { WalkStatus } from '../../records/walking'
-import { AppBarActions } from '../../widgets/AppBarActions'
+import { MainTopBar } from '../../widgets/MainTopBar'
 import { MapWidget } from '../../widgets/map/MapWidget'
 import {
   BAR_GREEN,
@@ -92,33 +87,19 @@ export function WalkingScreen({ entry }: ScreenProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <AppBar position="static">
-        <Toolbar sx={{ gap: 1 }}>
-          <Box sx={{ width: 40, display: 'flex', justifyContent: 'center', ml: -1 }}>
-            <AppBarActions />
-          </Box>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Ambleway
-          </Typography>
-          {active && walk.isOffRoute && (
+      <MainTopBar
+        label="Walking"
+        before={
+          active &&
+          walk.isOffRoute && (
             <Chip
               label="Off route"
               size="small"
               sx={{ bgcolor: BRAND.error, color: '#FFFFFF', fontWeight: 600 }}
             />
-          )}
-          <Typography sx={{ fontSize: 14 }}>Walking</Typography>
-          <Tooltip title="Settings">
-            <IconButton
-              color="inherit"
-              aria-label="Settings"
-              onClick={() => router.push(Paths.settings)}
-            >
-              <SettingsIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+          )
+        }
+      />
 
       {active && (
         <Box
