@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { importStreetNetwork } from '../network/buildStreetNetwork.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
+import { at as gridAt, gridNetwork } from '../planner/testNetworks.js'
 import { matchGrid } from './candidates.js'
 import {
   at,
@@ -12,9 +13,12 @@ import {
 import { coveredLengthM, matchedEdgeIds, TrackMatcher } from './trackMatcher.js'
 
 let network: StreetNetwork
+/** A 3 km square of streets in 100 m blocks; the street along its south side starts at x = 0. */
+let grid: StreetNetwork
 
 beforeAll(async () => {
   network = await importStreetNetwork(PARALLEL_STREETS_OSM)
+  grid = gridNetwork(31, 100)
 })
 
 describe('track matcher', () => {
@@ -43,6 +47,53 @@ describe('track matcher', () => {
     const result = new TrackMatcher(network).match(fixes)
     expect(result.breaks).toBe(0)
     expect(result.edges.map((e) => network.stableId(e)).sort()).toEqual(HARBOUR_STREET)
+  })
+
+  it.each([
+    [1_900, 0, 27],
+    [2_100, 1, 8],
+  ])(
+    'matches two stretches of a street with a gap of %d m between them: %d breaks, %d edges',
+    (gapM, breaks, edgeCount) => {
+      const fixes = []
+      for (let x = 0; x <= 400; x += 10) fixes.push(gridAt(x, 0))
+      for (let x = 400 + gapM; x <= 800 + gapM; x += 10) fixes.push(gridAt(x, 0))
+      const result = new TrackMatcher(grid).match(fixes)
+      expect({ breaks: result.breaks, edges: result.edges.length }).toEqual({
+        breaks,
+        edges: edgeCount,
+      })
+    },
+  )
+
+  it('breaks a track that jumps between far-apart places at every fix, without searching', () => {
+    const matcher = new TrackMatcher(grid)
+    const count = 10_000
+    // Rounds of the grid's 3 km square, a fix every 20 m, against jumps of 2.7 km.
+    const walk = Array.from({ length: count }, (_, i) => {
+      const sideM = (i * 20) % 3_000
+      return [
+        gridAt(sideM, 0),
+        gridAt(3_000, sideM),
+        gridAt(3_000 - sideM, 3_000),
+        gridAt(0, 3_000 - sideM),
+      ][Math.floor((i * 20) / 3_000) % 4]
+    })
+    const jumps = Array.from({ length: count }, (_, i) =>
+      i % 2 === 0 ? gridAt(0, 0) : gridAt(2_500, 1_000),
+    )
+    const timed = (fixes: typeof walk) => {
+      const startMs = performance.now()
+      const result = matcher.match(fixes)
+      return { result, ms: performance.now() - startMs }
+    }
+    // Jumps first, so that warming up counts against them. Were the streets between the jumps
+    // searched, the jumps would take about 25 times as long as the walk.
+    const jumping = timed(jumps)
+    const ordinary = timed(walk)
+    expect(ordinary.result.breaks).toBe(0)
+    expect(jumping.result).toEqual({ edges: [], breaks: count - 1 })
+    expect(jumping.ms).toBeLessThan(2 * ordinary.ms)
   })
 
   it.each([

@@ -24,6 +24,11 @@ export interface MatchSettings {
   maxCandidates: number
   /** Fixes closer than this to the last fix used are skipped: they add noise, not information. */
   minSpacingM: number
+  /**
+   * Consecutive fixes farther apart than this are not joined: the match breaks there. The search
+   * for the way between two fixes reaches twice their distance, so this bounds the work per fix.
+   */
+  maxStepM: number
   /** GPS error assumed when a fix has no accuracy, and the bounds for one that has. */
   defaultSigmaM: number
   minSigmaM: number
@@ -38,6 +43,8 @@ export const DEFAULT_MATCH_SETTINGS: MatchSettings = {
   candidateRadiusM: 50,
   maxCandidates: 16,
   minSpacingM: 20,
+  // About 25 minutes at walking pace without a fix, where a recording keeps one every 20 m or so.
+  maxStepM: 2_000,
   defaultSigmaM: 10,
   minSigmaM: 5,
   maxSigmaM: 25,
@@ -48,7 +55,10 @@ export const DEFAULT_MATCH_SETTINGS: MatchSettings = {
 export interface MatchResult {
   /** The edges walked, each once, in the order first reached. */
   edges: number[]
-  /** Places where no street way joined two consecutive fixes, so matching started afresh. */
+  /**
+   * Places where two consecutive fixes lay too far apart or no street way joined them, so
+   * matching started afresh.
+   */
   breaks: number
 }
 
@@ -103,12 +113,15 @@ export class TrackMatcher {
       )
       if (candidates.length === 0) continue
       const previous = current[current.length - 1]
-      const layer = this.layer(fix, candidates, previous)
-      if (previous && layer.back.every((b) => b < 0)) {
-        segments.push(current)
-        current = [this.layer(fix, candidates, undefined)]
-      } else {
+      const layer =
+        previous && this.withinStep(previous.fix, fix)
+          ? this.layer(fix, candidates, previous)
+          : undefined
+      if (layer?.back.some((b) => b >= 0)) {
         current.push(layer)
+      } else {
+        if (current.length > 0) segments.push(current)
+        current = [this.layer(fix, candidates, undefined)]
       }
     }
     if (current.length > 0) segments.push(current)
@@ -213,6 +226,10 @@ export class TrackMatcher {
       index = segment[t].back[index]
     }
     return path.reverse()
+  }
+
+  private withinStep(a: MatchFix, b: MatchFix): boolean {
+    return haversineM(a.lat, a.lon, b.lat, b.lon) <= this.settings.maxStepM
   }
 
   /** Street ways much longer than the straight line are too unlikely to be worth searching. */
