@@ -9,8 +9,7 @@ export function PlanningProgressModal({ progress }: { progress: PlanningProgress
   return (
     <Box
       data-testid="planning-progress"
-      // Takes every touch: nothing under it can be used while a job runs.
-      onPointerDownCapture={(event) => event.stopPropagation()}
+      // Lies over the whole map area, so it takes every touch meant for the map or its buttons.
       sx={{
         position: 'absolute',
         inset: 0,

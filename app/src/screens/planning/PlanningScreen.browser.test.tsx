@@ -214,6 +214,9 @@ describe('PlanningScreen map buttons and layers', () => {
     expect(screen.queryByTestId('planning-progress')).toBeNull()
     planning.publish({ isPlanning: true })
     expect(screen.getByText('Preparing...')).toBeTruthy()
+    await userEvent.click(screen.getByTestId('planning-progress'), { position: { x: 20, y: 20 } })
+    await new Promise((resolve) => setTimeout(resolve, 400))
+    expect(planning.calls).toEqual([])
   })
 
   it('offers "Walk this route" for a route, which replaces the screen with the walking one', async () => {
