@@ -103,7 +103,6 @@ export class MapView {
     const markers = {} as Record<MarkerKind, Overlay>
     for (const kind of MARKER_ORDER) {
       hosts[kind] = document.createElement('div')
-      hosts[kind].dataset.marker = kind
       markers[kind] = new Overlay({
         element: hosts[kind],
         positioning: 'center-center',
