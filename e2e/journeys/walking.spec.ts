@@ -1,0 +1,116 @@
+import type { Page } from '@playwright/test'
+import { expect, keepScreenshot, test } from '../support/fixtures'
+import {
+  nextPlannedRoute,
+  northOf,
+  walkAlong,
+  type PlannedRoute,
+  type Point,
+} from '../support/route'
+import { signUp } from '../support/signUp'
+
+const MONACO = { latitude: 43.7384, longitude: 7.4246 }
+/** A brisk walker: a fix every 12 m, every 8 s of the page's clock. */
+const STEP_M = 12
+const STEP_MS = 8_000
+
+test.use({ permissions: ['geolocation'], geolocation: MONACO })
+
+async function planLoop(page: Page, distanceKm: string): Promise<PlannedRoute> {
+  const distance = page.getByRole('textbox', { name: 'Distance in km' })
+  await distance.fill(distanceKm)
+  await distance.press('Enter')
+  const route = nextPlannedRoute(page)
+  await page.getByRole('button', { name: 'Generate route' }).click()
+  await expect(page.getByRole('button', { name: 'Walk this route' })).toBeVisible()
+  return route()
+}
+
+/** Moves the device through `points`, letting the page's clock run as a walker's would. */
+async function walk(page: Page, points: readonly Point[]): Promise<void> {
+  for (const point of points) {
+    await page.context().setGeolocation({ ...point, accuracy: 5 })
+    await page.clock.runFor(STEP_MS)
+  }
+}
+
+async function startWalk(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Walk this route' }).click()
+  await expect(page).toHaveURL(/\/walking$/)
+  await page.getByRole('button', { name: 'Start walk' }).click()
+  await expect(page.getByText(/^0\.0 \/ \d+\.\d km$/)).toBeVisible()
+}
+
+async function openFromMenu(page: Page, entry: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click()
+  await page.getByRole('menuitem', { name: entry }).click()
+}
+
+test('walk a loop: off route, a restart mid-walk, completion, import, history', async ({
+  page,
+  product,
+}) => {
+  test.setTimeout(240_000)
+  await page.clock.install()
+  await signUp(page, product)
+
+  // First walk: interrupted by a restart of the app.
+  const first = await planLoop(page, '1.5')
+  await startWalk(page)
+  const firstPoints = walkAlong(first.coordinates, STEP_M)
+  const third = Math.floor(firstPoints.length / 3)
+  await walk(page, firstPoints.slice(0, third))
+  await expect(page.getByText(/^[1-9]\d*\.\d \/|^0\.[1-9] \//)).toBeVisible()
+
+  await walk(page, [northOf(firstPoints[third], 120), northOf(firstPoints[third], 130)])
+  await expect(page.getByText('Off route', { exact: true })).toBeVisible()
+  await keepScreenshot(page, 'walking-off-route')
+  await walk(page, firstPoints.slice(third, 2 * third))
+  await expect(page.getByText('Off route', { exact: true })).toBeHidden()
+
+  // The app starts again on the planning screen; opening the walking screen hands the stored
+  // points of the interrupted walk to the server.
+  await page.reload()
+  await expect(page).toHaveURL(/\/planning$/)
+  await openFromMenu(page, 'Walking')
+  await expect(
+    page.getByText('No route planned. Go to Plan mode to generate a route first.'),
+  ).toBeVisible()
+  await openFromMenu(page, 'Walk history')
+  await expect(page).toHaveURL(/\/walk-history$/)
+  // The interrupted walk reached the server with the points walked before the restart.
+  const interrupted = page.getByRole('button').filter({ hasText: /pts/ })
+  await expect(interrupted).toHaveCount(1)
+  await expect(interrupted).toContainText(/(?:[3-9]\d|\d{3,}) pts/)
+
+  // Second walk: all the way round, until the walk completes itself.
+  await openFromMenu(page, 'Plan a walk')
+  await expect(page).toHaveURL(/\/planning$/)
+  const second = await planLoop(page, '1.5')
+  await startWalk(page)
+  await keepScreenshot(page, 'walking-started')
+  await walk(page, walkAlong(second.coordinates, STEP_M))
+  const importDialog = page.getByRole('dialog', { name: 'Import walk history' })
+  await expect(importDialog).toBeVisible()
+  await expect(importDialog).toContainText('Which edges should be added to your walk history?')
+  await keepScreenshot(page, 'walking-import')
+  await importDialog.getByRole('button', { name: 'GPS track' }).click()
+  await expect(page).toHaveURL(/\/planning$/)
+  await expect(
+    page.getByText('Walk history will appear here once you complete your first walk.'),
+  ).toBeHidden()
+
+  // The history keeps the list it loaded before this walk until it is refreshed.
+  await openFromMenu(page, 'Walk history')
+  await page.getByRole('button', { name: 'Refresh' }).click()
+  const cards = page.getByRole('button').filter({ hasText: /pts/ })
+  await expect(cards).toHaveCount(2)
+  await cards.filter({ hasText: '+ plan' }).first().click()
+  await expect(page.getByText('Select a session to view debug data')).toBeHidden()
+  await expect(page.getByText('GPS track', { exact: true })).toBeVisible()
+  await expect(page.getByText('Imported', { exact: true })).toBeVisible()
+  // Let time flow again so the maps fit themselves and draw their tiles.
+  await page.clock.resume()
+  await page.waitForTimeout(1_500)
+  await keepScreenshot(page, 'walk-history')
+})
