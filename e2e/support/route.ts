@@ -7,6 +7,7 @@ export interface Point {
 
 export interface PlannedRoute {
   readonly coordinates: readonly Point[]
+  readonly edgeStableIds: readonly string[]
   readonly totalDistanceM: number
 }
 
@@ -22,6 +23,7 @@ export function nextPlannedRoute(page: Page): () => Promise<PlannedRoute> {
     const data = block.slice(block.indexOf('data:') + 5).trim()
     const route = JSON.parse(data) as {
       geometry: { coordinates: Array<[number, number]> }
+      edge_stable_ids: string[]
       total_distance_m: number
     }
     return {
@@ -29,6 +31,7 @@ export function nextPlannedRoute(page: Page): () => Promise<PlannedRoute> {
         latitude,
         longitude,
       })),
+      edgeStableIds: route.edge_stable_ids,
       totalDistanceM: route.total_distance_m,
     }
   }
