@@ -41,7 +41,8 @@ for (const sigmaM of [5, 10, 15]) {
   const rates: number[] = []
   for (let round = 0; round < ROUNDS; round++) {
     const startMs = performance.now()
-    const results = walks.map((w) => matcher.match(w.points))
+    const results = []
+    for (const w of walks) results.push(await matcher.match(w.points))
     rates.push(pointCount / ((performance.now() - startMs) / 1000))
     if (round > 0) continue
     results.forEach((result, k) => {

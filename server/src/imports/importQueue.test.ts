@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PARALLEL_STREETS_OSM } from '../matching/fixtures/parallelStreets.js'
+import { harbourLaps, PARALLEL_STREETS_OSM } from '../matching/fixtures/parallelStreets.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 import { startTestServer, type TestServer, type TestUser } from '../testing/testServer.js'
 import type { TileImporter } from '../tiles/tileImporter.js'
 import { ImportQueue } from './importQueue.js'
+import { MAX_GPX_POINTS } from './gpx.js'
 import { createImport, findImport } from './importStore.js'
 
 let server: TestServer
@@ -60,5 +61,24 @@ describe('import queue', () => {
         statuses: ['complete', 'complete'],
       })
     }
+  })
+
+  it('stops a match under way, leaving its import to be processed at the next start', async () => {
+    // Most of a second of matching.
+    const points = harbourLaps(MAX_GPX_POINTS).map((p) => ({ ...p, timeUs: undefined }))
+    const id = createImport(
+      server.ctx.db,
+      walker.userId,
+      'long.gpx',
+      { points, trackDate: undefined },
+      0,
+    ).id
+    const queue = new ImportQueue(server.ctx)
+    queue.enqueue({ importId: id, userId: walker.userId })
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    queue.stop()
+    await queue.idle()
+    expect(statusOf(id)).toBe('processing')
+    expect(server.logEntries.filter((e) => e.level === 'error')).toEqual([])
   })
 })

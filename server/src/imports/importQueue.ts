@@ -28,7 +28,8 @@ function fixesOf(points: GpxPoint[]) {
 export class ImportQueue {
   private readonly jobs: Job[] = []
   private running: Promise<void> | undefined
-  private stopped = false
+  /** Aborts the match under way when the queue stops. */
+  private readonly stopping = new AbortController()
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -45,7 +46,11 @@ export class ImportQueue {
   }
 
   stop(): void {
-    this.stopped = true
+    this.stopping.abort()
+  }
+
+  private get stopped(): boolean {
+    return this.stopping.signal.aborted
   }
 
   private async drain(): Promise<void> {
@@ -65,13 +70,15 @@ export class ImportQueue {
     try {
       const network = await this.ctx.tiles.networkReady()
       if (this.stopped || !findImport(db, userId, importId)) return
-      const edgeIds = matchedEdgeIds(network, fixesOf(importPoints(db, importId)))
+      const points = fixesOf(importPoints(db, importId))
+      const edgeIds = await matchedEdgeIds(network, points, this.stopping.signal)
       db.transaction(() => {
         if (findImport(db, userId, importId)?.status !== 'processing') return
         replaceCredits(db, IMPORT_LEDGER, userId, importId, edgeIds)
         finishImport(db, importId, edgeIds.length)
       })()
     } catch (error) {
+      if (this.stopped) return
       log.error('gpx import failed', { import_id: importId, error: String(error) })
       if (db.open) failImport(db, importId, 'The track could not be matched to the street network')
     }

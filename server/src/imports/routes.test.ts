@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   HARBOUR_STREET,
+  harbourLaps,
   harbourWalk,
   PARALLEL_STREETS_OSM,
   viewportQuery,
@@ -8,6 +9,7 @@ import {
 import { sendJson } from '../testing/http.js'
 import { startTestServer, type TestServer, type TestUser } from '../testing/testServer.js'
 import { importQueueOf } from './importQueue.js'
+import { MAX_GPX_POINTS } from './gpx.js'
 import { MAX_GPX_BYTES } from './routes.js'
 
 let server: TestServer
@@ -47,6 +49,15 @@ async function upload(content: string | Uint8Array, user: TestUser = walker, nam
     body: form,
   })
   return { status: response.status, body: (await response.json()) as Record<string, unknown> }
+}
+
+interface GpxImportJson {
+  status: string
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[sorted.length >> 1]
 }
 
 const api = (path: string, method = 'GET', user: TestUser = walker) =>
@@ -163,6 +174,28 @@ describe('GPX imports', () => {
     })
     await importQueueOf(server.ctx).idle()
     await api(`/api/walks/imports/${String(created.body.import_id)}`, 'DELETE')
+  })
+
+  it('answers other requests while a large import is being matched', async () => {
+    const created = await upload(gpx(harbourLaps(MAX_GPX_POINTS), false))
+    expect(created.status).toBe(201)
+    const id = String(created.body.import_id)
+    const waitsMs: number[] = []
+    const status = async () =>
+      ((await api(`/api/walks/imports/${id}`)).body as GpxImportJson).status
+    while ((await status()) === 'processing') {
+      const startMs = performance.now()
+      expect((await fetch(`${server.url}/health`)).status).toBe(200)
+      waitsMs.push(performance.now() - startMs)
+    }
+    // Matching all at once, the server answered at most one request, after the whole match.
+    expect(waitsMs.length).toBeGreaterThanOrEqual(5)
+    expect(median(waitsMs)).toBeLessThan(100)
+    expect((await api(`/api/walks/imports/${id}`)).body).toMatchObject({
+      status: 'complete',
+      matched_edges: 2,
+    })
+    await api(`/api/walks/imports/${id}`, 'DELETE')
   })
 
   it('refuses an oversize file with 413 and an upload that is not multipart with 415', async () => {

@@ -21,8 +21,25 @@ beforeAll(async () => {
   grid = gridNetwork(31, 100)
 })
 
+function median(values: number[]): number {
+  return [...values].sort((a, b) => a - b)[values.length >> 1]
+}
+
+/** Rounds of the grid's 3 km square, a fix every 20 m. */
+function roundsOfGrid(count: number) {
+  return Array.from({ length: count }, (_, i) => {
+    const sideM = (i * 20) % 3_000
+    return [
+      gridAt(sideM, 0),
+      gridAt(3_000, sideM),
+      gridAt(3_000 - sideM, 3_000),
+      gridAt(0, 3_000 - sideM),
+    ][Math.floor((i * 20) / 3_000) % 4]
+  })
+}
+
 describe('track matcher', () => {
-  it('credits the street walked, not the parallel one the drifting fixes lie nearer to', () => {
+  it('credits the street walked, not the parallel one the drifting fixes lie nearer to', async () => {
     const fixes = harbourWalk()
     // The fixture shows the fault a nearest-edge matcher makes.
     const nearest = fixes.map((f) =>
@@ -30,21 +47,25 @@ describe('track matcher', () => {
     )
     expect(nearest).toContain(GARDEN_STREET[1])
 
-    expect(matchedEdgeIds(network, fixes).sort()).toEqual(HARBOUR_STREET)
+    expect((await matchedEdgeIds(network, fixes)).sort()).toEqual(HARBOUR_STREET)
   })
 
-  it('follows a walk that really changes street, through the lane between them', () => {
+  it('follows a walk that really changes street, through the lane between them', async () => {
     const fixes = []
     for (let x = 0; x <= 200; x += 10) fixes.push(at(x, 0))
     for (let y = 5; y <= 20; y += 5) fixes.push(at(200, y))
     for (let x = 210; x <= 400; x += 10) fixes.push(at(x, 20))
-    expect(matchedEdgeIds(network, fixes).sort()).toEqual(['100-1-3', '200-13-15', '301-3-13'])
+    expect((await matchedEdgeIds(network, fixes)).sort()).toEqual([
+      '100-1-3',
+      '200-13-15',
+      '301-3-13',
+    ])
   })
 
-  it('skips a fix far from every street', () => {
+  it('skips a fix far from every street', async () => {
     const fixes = harbourWalk()
     fixes.splice(20, 0, at(200, 500))
-    const result = new TrackMatcher(network).match(fixes)
+    const result = await new TrackMatcher(network).match(fixes)
     expect(result.breaks).toBe(0)
     expect(result.edges.map((e) => network.stableId(e)).sort()).toEqual(HARBOUR_STREET)
   })
@@ -54,11 +75,11 @@ describe('track matcher', () => {
     [2_100, 1, 8],
   ])(
     'matches two stretches of a street with a gap of %d m between them: %d breaks, %d edges',
-    (gapM, breaks, edgeCount) => {
+    async (gapM, breaks, edgeCount) => {
       const fixes = []
       for (let x = 0; x <= 400; x += 10) fixes.push(gridAt(x, 0))
       for (let x = 400 + gapM; x <= 800 + gapM; x += 10) fixes.push(gridAt(x, 0))
-      const result = new TrackMatcher(grid).match(fixes)
+      const result = await new TrackMatcher(grid).match(fixes)
       expect({ breaks: result.breaks, edges: result.edges.length }).toEqual({
         breaks,
         edges: edgeCount,
@@ -66,34 +87,52 @@ describe('track matcher', () => {
     },
   )
 
-  it('breaks a track that jumps between far-apart places at every fix, without searching', () => {
+  it('breaks a track that jumps between far-apart places at every fix, without searching', async () => {
     const matcher = new TrackMatcher(grid)
     const count = 10_000
-    // Rounds of the grid's 3 km square, a fix every 20 m, against jumps of 2.7 km.
-    const walk = Array.from({ length: count }, (_, i) => {
-      const sideM = (i * 20) % 3_000
-      return [
-        gridAt(sideM, 0),
-        gridAt(3_000, sideM),
-        gridAt(3_000 - sideM, 3_000),
-        gridAt(0, 3_000 - sideM),
-      ][Math.floor((i * 20) / 3_000) % 4]
-    })
+    const walk = roundsOfGrid(count)
+    // 2.7 km apart.
     const jumps = Array.from({ length: count }, (_, i) =>
       i % 2 === 0 ? gridAt(0, 0) : gridAt(2_500, 1_000),
     )
-    const timed = (fixes: typeof walk) => {
-      const startMs = performance.now()
-      const result = matcher.match(fixes)
-      return { result, ms: performance.now() - startMs }
+    expect((await matcher.match(walk)).breaks).toBe(0)
+    expect(await matcher.match(jumps)).toEqual({ edges: [], breaks: count - 1 })
+    // Rounds side by side, jumps first. Were the streets between the jumps searched, the jumps
+    // would take some 80 times as long as the walk.
+    const jumpsMs: number[] = []
+    const walkMs: number[] = []
+    for (let round = 0; round < 5; round++) {
+      for (const [fixes, times] of [
+        [jumps, jumpsMs],
+        [walk, walkMs],
+      ] as const) {
+        const startMs = performance.now()
+        await matcher.match(fixes)
+        times.push(performance.now() - startMs)
+      }
     }
-    // Jumps first, so that warming up counts against them. Were the streets between the jumps
-    // searched, the jumps would take about 25 times as long as the walk.
-    const jumping = timed(jumps)
-    const ordinary = timed(walk)
-    expect(ordinary.result.breaks).toBe(0)
-    expect(jumping.result).toEqual({ edges: [], breaks: count - 1 })
-    expect(jumping.ms).toBeLessThan(2 * ordinary.ms)
+    expect(median(jumpsMs)).toBeLessThan(3 * median(walkMs))
+  })
+
+  it('lets a timer run during a long match, and stops at its next turn when told to', async () => {
+    const stop = new AbortController()
+    setTimeout(() => stop.abort(new Error('stopped')), 20)
+    await expect(new TrackMatcher(grid).match(roundsOfGrid(50_000), stop.signal)).rejects.toThrow(
+      'stopped',
+    )
+  })
+
+  it('runs matches one after another, one that stopped not holding up the next', async () => {
+    const stop = new AbortController()
+    const ended: string[] = []
+    const long = matchedEdgeIds(grid, roundsOfGrid(50_000), stop.signal).catch(() => {
+      ended.push('long, stopped')
+    })
+    const short = matchedEdgeIds(network, harbourWalk()).finally(() => ended.push('short'))
+    setTimeout(() => stop.abort(), 20)
+    expect((await short).sort()).toEqual(HARBOUR_STREET)
+    await long
+    expect(ended).toEqual(['long, stopped', 'short'])
   })
 
   it.each([

@@ -77,6 +77,29 @@ interface Place {
 
 /** Share of an edge a matched path must cover for the edge to count as walked. */
 const MIN_COVERED_SHARE = 0.5
+/** The longest a match holds the event loop before it lets other requests run. */
+const YIELD_AFTER_MS = 10
+
+/** When a match lets other work run: once it has held the event loop for `YIELD_AFTER_MS`. */
+class EventLoopShare {
+  private sinceMs = performance.now()
+
+  constructor(private readonly signal: AbortSignal | undefined) {
+    signal?.throwIfAborted()
+  }
+
+  /** Asked before pausing, as even awaiting nothing costs a turn of the job queue. */
+  get due(): boolean {
+    return performance.now() - this.sinceMs >= YIELD_AFTER_MS
+  }
+
+  /** Lets other work run; throws the signal's reason once it has aborted. */
+  async pause(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve))
+    this.signal?.throwIfAborted()
+    this.sinceMs = performance.now()
+  }
+}
 
 const searches = new WeakMap<StreetNetwork, BoundedSearch>()
 
@@ -86,7 +109,10 @@ function searchFor(network: StreetNetwork): BoundedSearch {
   return search
 }
 
-/** Matches tracks against one network; not re-entrant (its search arrays are shared). */
+/**
+ * Matches tracks against one network, yielding to the event loop between fixes. Matches may run
+ * interleaved: each search of the arrays they share is read before the match yields.
+ */
 export class TrackMatcher {
   private readonly grid: SegmentGrid
   private readonly search: BoundedSearch
@@ -99,10 +125,13 @@ export class TrackMatcher {
     this.search = searchFor(network)
   }
 
-  match(fixes: readonly MatchFix[]): MatchResult {
+  /** Stops with the signal's reason at its next turn once `signal` aborts. */
+  async match(fixes: readonly MatchFix[], signal?: AbortSignal): Promise<MatchResult> {
+    const share = new EventLoopShare(signal)
     const segments: Layer[][] = []
     let current: Layer[] = []
     for (const fix of this.thin(fixes)) {
+      if (share.due) await share.pause()
       const candidates = findCandidates(
         this.network,
         this.grid,
@@ -129,7 +158,7 @@ export class TrackMatcher {
     const edges: number[] = []
     const seen = new Set<number>()
     for (const segment of segments) {
-      for (const edge of this.walkedEdges(this.bestPath(segment))) {
+      for (const edge of this.walkedEdges(await this.coverage(this.bestPath(segment), share))) {
         if (!seen.has(edge)) {
           seen.add(edge)
           edges.push(edge)
@@ -241,7 +270,7 @@ export class TrackMatcher {
    * The stretch of each edge the path of places covers: each place's edge up to the place, and the
    * whole of every edge between places.
    */
-  private coverage(path: Place[]): Map<number, number[]> {
+  private async coverage(path: Place[], share: EventLoopShare): Promise<Map<number, number[]>> {
     const { edgeFrom, edgeTo } = this.network.data
     const covered = new Map<number, number[]>()
     const cover = (edge: number, fromM: number, toM: number) => {
@@ -259,6 +288,7 @@ export class TrackMatcher {
       )
     cover(path[0].candidate.edge, path[0].candidate.offsetM, path[0].candidate.offsetM)
     for (let k = 1; k < path.length; k++) {
+      if (share.due) await share.pause()
       const from = path[k - 1].candidate
       const to = path[k].candidate
       if (to.edge === from.edge) {
@@ -285,13 +315,13 @@ export class TrackMatcher {
   }
 
   /**
-   * The edges walked along a path of places, in the order first reached: those covered for at
-   * least half their length. A place a few metres into a side street, where noise near a corner
-   * put a fix, therefore does not credit that street.
+   * The edges a path of places walked, from its coverage, in the order first reached: those
+   * covered for at least half their length. A place a few metres into a side street, where noise
+   * near a corner put a fix, therefore does not credit that street.
    */
-  private walkedEdges(path: Place[]): number[] {
+  private walkedEdges(covered: Map<number, number[]>): number[] {
     const walked: number[] = []
-    for (const [edge, stretches] of this.coverage(path)) {
+    for (const [edge, stretches] of covered) {
       if (coveredLengthM(stretches) >= MIN_COVERED_SHARE * this.network.lengthM(edge)) {
         walked.push(edge)
       }
@@ -318,7 +348,22 @@ export function coveredLengthM(stretches: number[]): number {
   return total + end - start
 }
 
-/** The stable ids of the edges a track walked, in the order first reached. */
-export function matchedEdgeIds(network: StreetNetwork, fixes: readonly MatchFix[]): string[] {
-  return new TrackMatcher(network).match(fixes).edges.map((edge) => network.stableId(edge))
+/** Settles when the latest match queued by `matchedEdgeIds` has ended, however it ended. */
+let matchesQueued: Promise<unknown> = Promise.resolve()
+
+/**
+ * The stable ids of the edges a track walked, in the order first reached. Matches run one after
+ * another, as each holds about a kilobyte per fix until it ends.
+ */
+export function matchedEdgeIds(
+  network: StreetNetwork,
+  fixes: readonly MatchFix[],
+  signal?: AbortSignal,
+): Promise<string[]> {
+  const matched = matchesQueued.then(async () => {
+    const { edges } = await new TrackMatcher(network).match(fixes, signal)
+    return edges.map((edge) => network.stableId(edge))
+  })
+  matchesQueued = matched.catch(() => undefined)
+  return matched
 }

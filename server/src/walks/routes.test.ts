@@ -5,6 +5,7 @@ import {
   at,
   GARDEN_STREET,
   HARBOUR_STREET,
+  harbourLaps,
   harbourWalk,
   PARALLEL_STREETS_OSM,
   viewportQuery,
@@ -266,6 +267,18 @@ describe('walked edges from walks', () => {
     expect((await api(`/api/walks/${id}`, 'DELETE')).status).toBe(200)
     expect(await heatmapIds()).toEqual({})
     expect((await api(`/api/walks/${id}/debug`)).status).toBe(404)
+  })
+
+  it('credits nothing to a walk deleted while its track is being matched', async () => {
+    const id = await startWalk()
+    // Most of a second of matching.
+    const track = points(harbourLaps(100_000))
+    expect((await api(`/api/walks/${id}/sync`, 'POST', { points: track })).status).toBe(200)
+    const importing = api(`/api/walks/${id}/import`, 'POST', { source: 'gps' })
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect((await api(`/api/walks/${id}`, 'DELETE')).status).toBe(200)
+    expect(await importing).toMatchObject({ status: 404 })
+    expect(await heatmapIds()).toEqual({})
   })
 
   it('marks edges as walked, counts each walk, and keeps to the viewport', async () => {

@@ -243,9 +243,11 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
     const network = await requireNetwork(ctx)
     const edgeIds =
       body.source === 'gps'
-        ? matchedEdgeIds(network, filterTrack(sessionPoints(db, session.id)).counted)
+        ? await matchedEdgeIds(network, filterTrack(sessionPoints(db, session.id)).counted)
         : session.plannedEdgeIds.filter((id) => network.edgeIndex(id) !== undefined)
     db.transaction(() => {
+      // Other requests ran during the match: the walk may have been deleted meanwhile.
+      sessionOf(ctx, c)
       replaceCredits(db, SESSION_LEDGER, session.userId, session.id, edgeIds)
       setImportedSource(db, session.id, body.source)
     })()
