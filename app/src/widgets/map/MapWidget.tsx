@@ -2,7 +2,7 @@ import { Box, Typography } from '@mui/material'
 import MyLocationIcon from '@mui/icons-material/MyLocation'
 import NorthIcon from '@mui/icons-material/North'
 import 'ol/ol.css'
-import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react'
+import { isValidElement, useEffect, useRef, useState, type ReactNode, type Ref } from 'react'
 import { createPortal } from 'react-dom'
 import { useContainer, useWatch } from '../../core/react'
 import { locationProvider } from '../../providers/locationProvider'
@@ -170,7 +170,9 @@ export function MapWidget(props: MapWidgetProps) {
       {extraControls && extraControls.length > 0 && (
         <Box sx={{ ...column, right: EDGE_PX, bottom, gap: '8px' }}>
           {extraControls.map((control, index) => (
-            <Box key={index}>{control}</Box>
+            <Box key={isValidElement(control) && control.key !== null ? control.key : index}>
+              {control}
+            </Box>
           ))}
         </Box>
       )}
