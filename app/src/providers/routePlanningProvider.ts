@@ -22,6 +22,7 @@ import { isApiError } from '../services/http'
 import { MalformedEventError, readStreamedJob, type JobOutcome } from '../services/streamedJob'
 import { userMessage } from '../services/userMessage'
 import { edgeHeatmapProvider } from './edgeHeatmapProvider'
+import { savedSettingsProvider } from './savedSettingsProvider'
 import { locationProvider } from './locationProvider'
 
 export const SNAP_DEBOUNCE_MS = 300
@@ -45,6 +46,10 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
   protected build(ref: Ref): RoutePlanningState {
     ref.onDispose(() => this._cancelSnapDebounce())
     ref.listen(locationProvider, (location) => this._followGps(location))
+    // Settings saved on the settings screen replace the copy read at start.
+    ref.listen(savedSettingsProvider, (settings) => {
+      if (settings) this.state = this.state.copyWith({ settings })
+    })
     this._inBackground(this._loadInitialData())
     return RoutePlanningState.initial
   }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startLoopback, type Loopback, type RecordedRequest, type Reply } from '../testing/loopback'
 import { createTestContainer } from '../testing/testContainer'
+import { routePlanningProvider } from './routePlanningProvider'
 import { userSettingsProvider } from './userSettingsProvider'
 
 let server: Loopback
@@ -134,6 +135,15 @@ describe('UserSettingsNotifier editing', () => {
       false,
     ])
     expect(state().indoorAllowed).toBe(true)
+  })
+
+  it('hands every saved record to planning, which read its own copy at start', async () => {
+    const { container, settings } = await setUp()
+    container.read(routePlanningProvider)
+    await expect.poll(() => container.read(routePlanningProvider).settings?.marginPercent).toBe(20)
+    settings.setMarginPercent(45)
+    await settings.saveSettings()
+    expect(container.read(routePlanningProvider).settings?.marginPercent).toBe(45)
   })
 
   it('shows a failed save, keeps the edit, and clears the message with the next save', async () => {

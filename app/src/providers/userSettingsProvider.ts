@@ -1,6 +1,8 @@
 import { Notifier, notifier, type Ref } from '../core/container'
 import { clampPercent, clampWeight, UserSettingsState } from '../records/userSettings'
+import { UserSettings } from '../records/planning'
 import { apiClientProvider } from '../services/apiClient'
+import { savedSettingsProvider } from './savedSettingsProvider'
 import { isApiError } from '../services/http'
 
 const SETTINGS_PATH = '/api/user/settings'
@@ -51,7 +53,10 @@ export class UserSettingsNotifier extends Notifier<UserSettingsState> {
       const response = await this.ref
         .read(apiClientProvider)
         .put(SETTINGS_PATH, this.state.toJson())
-      if (save === this._saves) this.state = UserSettingsState.fromJson(response.data)
+      if (save === this._saves) {
+        this.state = UserSettingsState.fromJson(response.data)
+        this.ref.read(savedSettingsProvider.notifier).saved(UserSettings.fromJson(response.data))
+      }
     } catch (error) {
       if (!isApiError(error)) throw error
       // The edited values stay on the screen.
