@@ -169,6 +169,13 @@ describe('WalkingScreen views', () => {
     expect(walking.calls).toEqual(['start 5000'])
   })
 
+  it('says why an end failed while the walk goes on', async () => {
+    await renderWalking(walkOf(WalkStatus.active, { errorMessage: 'Failed to end walk' }))
+    expect(screen.queryByRole('status')?.textContent).toBe('0.0 / 5.0 kmEnd walk')
+    expect(screen.getByText('Failed to end walk')).toBeTruthy()
+    expect(panelText()).toBeNull()
+  })
+
   it('marks an active walk that left the route, and only an active one', async () => {
     const { walking } = await renderWalking(walkOf(WalkStatus.active, { isOffRoute: true }))
     expect(screen.getByText('Off route')).toBeTruthy()

@@ -136,6 +136,12 @@ export function WalkingScreen({ entry }: ScreenProps) {
           tracePoints={active && walk.tracePolyline.length > 0 ? walk.tracePolyline : null}
           bottomInsetPx={idle && route ? START_BUTTON_HEIGHT_PX + OVER_MAP_GAP_PX : 0}
         />
+        {active && walk.errorMessage && (
+          // A failed end puts the walk back to tracking; say why, over the map.
+          <Box sx={bottomOverMap}>
+            <RoutePlanErrorBanner message={walk.errorMessage} />
+          </Box>
+        )}
         {idle && route && (
           <Button
             variant="contained"
