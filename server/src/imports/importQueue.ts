@@ -70,8 +70,8 @@ export class ImportQueue {
     try {
       const network = await this.ctx.tiles.networkReady()
       if (this.stopped || !findImport(db, userId, importId)) return
-      const points = fixesOf(importPoints(db, importId))
-      const edgeIds = await matchedEdgeIds(network, points, this.stopping.signal)
+      const fixes = fixesOf(importPoints(db, importId))
+      const edgeIds = await matchedEdgeIds(network, fixes, this.stopping.signal)
       db.transaction(() => {
         if (findImport(db, userId, importId)?.status !== 'processing') return
         replaceCredits(db, IMPORT_LEDGER, userId, importId, edgeIds)

@@ -271,11 +271,11 @@ describe('walked edges from walks', () => {
 
   it('credits nothing to a walk deleted while its track is being matched', async () => {
     const id = await startWalk()
-    // Most of a second of matching.
+    // A few hundred milliseconds of matching, during which the walk is deleted.
     const track = points(harbourLaps(100_000))
     expect((await api(`/api/walks/${id}/sync`, 'POST', { points: track })).status).toBe(200)
     const importing = api(`/api/walks/${id}/import`, 'POST', { source: 'gps' })
-    await new Promise((resolve) => setTimeout(resolve, 100))
+    await new Promise((resolve) => setTimeout(resolve, 50))
     expect((await api(`/api/walks/${id}`, 'DELETE')).status).toBe(200)
     expect(await importing).toMatchObject({ status: 404 })
     expect(await heatmapIds()).toEqual({})
