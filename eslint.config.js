@@ -33,7 +33,10 @@ export default tseslint.config(
     },
     rules: {
       '@typescript-eslint/consistent-type-imports': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/only-throw-error': 'error',
       eqeqeq: ['error', 'smart'],
       'no-console': 'off',
@@ -85,7 +88,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/tracing/**', 'app/src/records/**', 'app/src/core/router/gate.ts', 'app/src/core/router/paths.ts'],
+    files: [
+      'app/src/tracing/**',
+      'app/src/records/**',
+      'app/src/core/router/gate.ts',
+      'app/src/core/router/paths.ts',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -93,7 +101,13 @@ export default tseslint.config(
           patterns: [
             forbid([...UI, ...MAP, ...NATIVE], 'Pure code imports no framework.'),
             forbid(
-              ['**/platform/**', '**/services/**', '**/providers/**', '**/widgets/**', '**/screens/**'],
+              [
+                '**/platform/**',
+                '**/services/**',
+                '**/providers/**',
+                '**/widgets/**',
+                '**/screens/**',
+              ],
               'Pure code imports only pure code.',
             ),
           ],
@@ -106,7 +120,12 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': 'off' },
   },
   {
-    files: ['app/src/**/*.test.ts', 'app/src/**/*.test.tsx', 'server/src/**/*.test.ts', 'e2e/**/*.ts'],
+    files: [
+      'app/src/**/*.test.ts',
+      'app/src/**/*.test.tsx',
+      'server/src/**/*.test.ts',
+      'e2e/**/*.ts',
+    ],
     rules: {
       '@typescript-eslint/no-non-null-assertion': 'off',
       '@typescript-eslint/unbound-method': 'off',

@@ -11,7 +11,6 @@ import { TokenStorage } from './tokenStorage'
 import { MemorySecureStore } from '../platform/secureStore'
 import { MemoryDebugLog } from '../platform/debugLog'
 
-
 const OLD = jwtFor({ sub: 'user-1', n: 'old' })
 const NEW = jwtFor({ sub: 'user-1', n: 'new' })
 
