@@ -2,34 +2,26 @@ import { Notifier, notifier, type Ref } from '../core/container'
 import { debugLogProvider } from '../platform/debugLog'
 import { asKind } from '../records/jsonFields'
 import { EdgeHeatmapState, HeatmapEdge, type ViewportBounds } from '../records/heatmap'
+import { ViewportDebounce } from './viewportDebounce'
 import { apiClientProvider, describeError } from '../services/apiClient'
 import { isApiError } from '../services/http'
 
-export const VIEWPORT_DEBOUNCE_MS = 500
-
 /** The walked edges inside the visible map area, loaded 500 ms after the area last changed. */
 export class EdgeHeatmapNotifier extends Notifier<EdgeHeatmapState> {
-  private _debounce: ReturnType<typeof setTimeout> | null = null
-  private _lastViewport: ViewportBounds | null = null
+  private readonly _viewport = new ViewportDebounce((bounds) => this._load(bounds))
 
   protected build(ref: Ref): EdgeHeatmapState {
-    ref.onDispose(() => this._cancelDebounce())
+    ref.onDispose(() => this._viewport.cancel())
     return EdgeHeatmapState.initial
   }
 
   onViewportChanged(bounds: ViewportBounds): void {
-    if (bounds.equals(this._lastViewport)) return
-    this._lastViewport = bounds
-    this._cancelDebounce()
-    this._debounce = setTimeout(() => {
-      this._debounce = null
-      this._load(bounds)
-    }, VIEWPORT_DEBOUNCE_MS)
+    this._viewport.changed(bounds)
   }
 
   /** Reloads the last viewport at once; nothing before the first one has arrived. */
   refresh(): void {
-    if (this._lastViewport) this._load(this._lastViewport)
+    if (this._viewport.last) this._load(this._viewport.last)
   }
 
   private _load(bounds: ViewportBounds): void {
@@ -62,11 +54,6 @@ export class EdgeHeatmapNotifier extends Notifier<EdgeHeatmapState> {
     this.ref
       .read(debugLogProvider)
       .log(`[Heatmap] Failed to load edge heatmap: ${describeError(error)}`)
-  }
-
-  private _cancelDebounce(): void {
-    if (this._debounce !== null) clearTimeout(this._debounce)
-    this._debounce = null
   }
 }
 

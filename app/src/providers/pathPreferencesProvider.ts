@@ -13,7 +13,7 @@ import {
 } from '../records/pathPreferences'
 import { apiClientProvider, describeError, type ApiClient } from '../services/apiClient'
 import { isApiError } from '../services/http'
-import { VIEWPORT_DEBOUNCE_MS } from './edgeHeatmapProvider'
+import { ViewportDebounce } from './viewportDebounce'
 
 const PREFERENCES_PATH = '/api/user/path-preferences'
 
@@ -23,13 +23,12 @@ const PREFERENCES_PATH = '/api/user/path-preferences'
  * edge under a tap. Kept for the life of the process, with the last area and viewport.
  */
 export class PathPreferencesNotifier extends Notifier<PathPreferencesState> {
-  private _debounce: ReturnType<typeof setTimeout> | null = null
-  private _lastViewport: ViewportBounds | null = null
+  private readonly _viewport = new ViewportDebounce((bounds) => void this._fetchData(bounds))
   /** Counts loads: an answer for an area that a newer load replaced is not published. */
   private _load = 0
 
   protected build(ref: Ref): PathPreferencesState {
-    ref.onDispose(() => this._cancelDebounce())
+    ref.onDispose(() => this._viewport.cancel())
     return PathPreferencesState.initial
   }
 
@@ -39,13 +38,7 @@ export class PathPreferencesNotifier extends Notifier<PathPreferencesState> {
 
   /** An unchanged viewport never loads again, even after a failed load. */
   onViewportChanged(bounds: ViewportBounds): void {
-    if (bounds.equals(this._lastViewport)) return
-    this._lastViewport = bounds
-    this._cancelDebounce()
-    this._debounce = setTimeout(() => {
-      this._debounce = null
-      void this._fetchData(bounds)
-    }, VIEWPORT_DEBOUNCE_MS)
+    this._viewport.changed(bounds)
   }
 
   /** Creates or changes the edge's mark; true once the backend stored it. */
@@ -117,11 +110,6 @@ export class PathPreferencesNotifier extends Notifier<PathPreferencesState> {
       if (load === this._load)
         this.state = this.state.copyWith({ isLoading: false, hasLoaded: true })
     }
-  }
-
-  private _cancelDebounce(): void {
-    if (this._debounce !== null) clearTimeout(this._debounce)
-    this._debounce = null
   }
 }
 

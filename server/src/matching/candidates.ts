@@ -1,5 +1,5 @@
 import { metresPerDegree } from '../network/geo.js'
-import { SegmentGrid } from '../network/segmentGrid.js'
+import { closestOnSegment, SegmentGrid } from '../network/segmentGrid.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 
 /** A place on an edge that a fix may have come from. */
@@ -40,14 +40,8 @@ export function projectOntoEdge(
   for (let i = geomStart[edge] + 1; i < geomStart[edge + 1]; i++) {
     const bx = (geomLon[i] - lon) * perLonM
     const by = (geomLat[i] - lat) * perLatM
-    const dx = bx - ax
-    const dy = by - ay
-    const len2 = dx * dx + dy * dy
-    const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len2))
-    const px = ax + t * dx
-    const py = ay + t * dy
-    const d2 = px * px + py * py
-    const segmentM = Math.sqrt(len2)
+    const { t, d2 } = closestOnSegment(ax, ay, bx, by)
+    const segmentM = Math.hypot(bx - ax, by - ay)
     if (d2 < bestD2) {
       bestD2 = d2
       bestAlongM = alongM + t * segmentM

@@ -188,7 +188,7 @@ function* ringCells(cx: number, cy: number, ring: number): Generator<[number, nu
 }
 
 /** Closest point to the origin on segment a-b (local metres): its fraction and squared distance. */
-function closestOnSegment(
+export function closestOnSegment(
   ax: number,
   ay: number,
   bx: number,

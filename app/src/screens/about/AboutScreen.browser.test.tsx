@@ -20,6 +20,9 @@ function pendingLoader() {
   return { loader, settle: () => settle }
 }
 
+/** The about screen's own log lines; the planning screen below it logs its own. */
+const aboutLines = (lines: readonly string[]) => lines.filter((line) => line.startsWith('[About]'))
+
 const coverageRows = () => {
   const heading = screen.getByRole('heading', { name: 'Map coverage' })
   const box = heading.nextElementSibling as HTMLElement
@@ -50,7 +53,7 @@ describe('AboutScreen', () => {
     settle().resolve(null)
     await expect.poll(() => screen.queryByRole('heading', { name: 'Map coverage' })).toBeNull()
     expect(screen.queryByRole('progressbar')).toBeNull()
-    expect(platform.log.lines).toEqual([])
+    expect(aboutLines(platform.log.lines)).toEqual([])
   })
 
   it('hides the coverage section and logs when the request fails', async () => {
@@ -58,7 +61,7 @@ describe('AboutScreen', () => {
     const { platform } = await openAbout(loader)
     settle().reject(new TypeError('Failed to fetch'))
     await expect.poll(() => screen.queryByRole('heading', { name: 'Map coverage' })).toBeNull()
-    expect(platform.log.lines).toEqual([
+    expect(aboutLines(platform.log.lines)).toEqual([
       '[About] Failed to load tile stats: TypeError: Failed to fetch',
     ])
     expect(screen.getByRole('heading', { name: 'Map data' })).toBeTruthy()
