@@ -12,7 +12,11 @@ export default defineConfig({
   use: {
     browserName: 'chromium',
     launchOptions: { executablePath: findChromium(), args: chromiumArgs() },
-    viewport: { width: 390, height: 844 },
     trace: 'retain-on-failure',
   },
+  // Every journey on a phone and on a wide screen.
+  projects: [
+    { name: 'phone', use: { viewport: { width: 390, height: 844 }, hasTouch: false } },
+    { name: 'wide', use: { viewport: { width: 1280, height: 800 } } },
+  ],
 })

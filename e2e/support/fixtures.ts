@@ -58,7 +58,8 @@ export { expect }
 export const uniqueEmail = (name: string) =>
   `${name}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`
 
-/** Keeps a full-page screenshot as a test artefact (test-results/screens/<name>.png). */
+/** Keeps a full-page screenshot as a test artefact (test-results/screens/<project>/<name>.png). */
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `e2e/test-results/screens/${name}.png`, fullPage: true })
+  const project = test.info().project.name
+  await page.screenshot({ path: `e2e/test-results/screens/${project}/${name}.png`, fullPage: true })
 }
