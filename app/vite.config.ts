@@ -23,7 +23,9 @@ export default defineConfig(({ mode }) => {
       'import.meta.env.VITE_APP_VERSION': JSON.stringify(env.VITE_APP_VERSION ?? pkg.version),
       'import.meta.env.VITE_APP_BUILD': JSON.stringify(env.VITE_APP_BUILD ?? '1'),
     },
-    build: { target: 'es2022', sourcemap: true },
+    // The first screen's JavaScript is budgeted by gzip size (app/bench/initialJs.mjs); the entry
+    // chunk holds React and MUI, which Vite's default 500 kB raw-size warning counts against.
+    build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 700 },
     server: { host: true },
   }
 })
