@@ -111,6 +111,28 @@ describe('_consumeSseBuffer', () => {
     expect(buffer.text).toBe(sent)
   })
 
+  it('tells on each append whether a block is complete', () => {
+    const buffer = new SseBuffer()
+    expect(
+      ['data: a\n', '', 'x', '\n', 'data: b\n\n'].map((chunk) => buffer.append(chunk)),
+    ).toEqual([false, false, false, false, true])
+    expect(_consumeSseBuffer(buffer)).toEqual([{ event: 'message', data: 'a\nb' }])
+    expect(buffer.append('data: c\n')).toBe(false)
+    expect(buffer.append('\n')).toBe(true)
+  })
+
+  it('is left empty when the handler of an event throws', () => {
+    const buffer = bufferOf('data: a\n\ndata: b\n\ndata: c')
+    const seen: string[] = []
+    const failing = (event: SseEvent) => {
+      seen.push(event.data)
+      throw new Error('handler failed')
+    }
+    expect(() => buffer.takeEvents(failing)).toThrow('handler failed')
+    expect(seen).toEqual(['a'])
+    expect(buffer.text).toBe('')
+  })
+
   it('finds a separator whose two line feeds arrive in different chunks', () => {
     expect(eventsOf(['data: a\n', '\ndata: b\n', '', '\n'])).toEqual({
       events: [
@@ -192,6 +214,28 @@ describe('_consumeSseBuffer against the plain rule', () => {
         at += size
       }
       expect(eventsOf(chunks), JSON.stringify(chunks)).toEqual(referenceEvents(text))
+    }
+  })
+
+  // Long blocks in tiny chunks are held in joined runs, and long chunks are read where they lie.
+  it('gives the same for 200 long bodies in chunks of very different sizes, not always consumed', () => {
+    const LONG_TOKENS = [...TOKENS, 'x'.repeat(700), `data: ${'y'.repeat(1500)}`]
+    const SIZES = [1, 3, 8, 100, 600, 5000]
+    for (let run = 0; run < 200; run++) {
+      let text = ''
+      const tokens = 1 + Math.floor(random() * 80)
+      for (let i = 0; i < tokens; i++)
+        text += LONG_TOKENS[Math.floor(random() * LONG_TOKENS.length)]
+      const buffer = new SseBuffer()
+      const events: SseEvent[] = []
+      for (let at = 0; at < text.length;) {
+        const size = SIZES[Math.floor(random() * SIZES.length)]
+        buffer.append(text.slice(at, at + size))
+        at += size
+        if (random() < 0.7) events.push(..._consumeSseBuffer(buffer))
+      }
+      events.push(..._consumeSseBuffer(buffer))
+      expect({ events, rest: buffer.text }, JSON.stringify(text)).toEqual(referenceEvents(text))
     }
   })
 })

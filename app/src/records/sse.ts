@@ -10,46 +10,93 @@ export interface SseEvent {
 
 const SEPARATOR = '\n\n'
 const LF = 10
+/** Short pending chunks are joined once they hold this many characters. */
+const RUN_LENGTH = 4096
+/** A tail up to this long is copied together with the text before it rather than read apart. */
+const COPIED_TAIL_LENGTH = 512
 
 /**
- * One job's parse buffer: the text received after the last complete block. It is kept in the
- * pieces it arrived in, and each piece is searched for a separator once, as it arrives, so a
- * long block arriving in small chunks costs each chunk only its own length; the pieces are
- * joined once a separator has arrived.
+ * One job's parse buffer: the text received after the last complete block.
+ *
+ * Each chunk is searched for a separator once, as it arrives, so a long block arriving in small
+ * chunks costs each chunk only its own length. Until a separator arrives the chunks are kept,
+ * short ones joined in runs of about 4 KiB, so that such a block is held in few strings. The
+ * chunk that brings a separator starts the tail: taking the events joins the pending text with
+ * the tail's first block only and reads a long tail's other blocks where they lie.
  */
 export class SseBuffer {
+  /** The pending text: no separator in it. */
   #pieces: string[] = []
-  #separated = false
+  /** Where the pieces not yet joined in a run begin, and their length. */
+  #runStart = 0
+  #runLength = 0
   #endsWithLineFeed = false
+  /** From the chunk that completed a block on; '' while no block is complete. */
+  #tail = ''
+  /** Where the first separator in the tail ends. */
+  #firstBlockEnd = 0
 
-  append(chunk: string): void {
-    if (!chunk) return
-    // Most small pieces of a long line hold no line feed at all.
-    const lineFeed = this.#separated ? -1 : chunk.indexOf('\n')
+  /** Adds a chunk; tells whether a block is complete now. */
+  append(chunk: string): boolean {
+    if (this.#tail) {
+      this.#tail += chunk
+      return true
+    }
+    if (!chunk) return false
+    const lineFeed = chunk.indexOf('\n')
     if (lineFeed !== -1) {
-      this.#separated =
-        (lineFeed === 0 && this.#endsWithLineFeed) || chunk.includes(SEPARATOR, lineFeed)
+      // The first line feed of a separator may have ended the previous chunk.
+      const straddles = lineFeed === 0 && this.#endsWithLineFeed
+      const separator = straddles ? -1 : chunk.indexOf(SEPARATOR, lineFeed)
+      if (straddles || separator !== -1) {
+        this.#tail = chunk
+        this.#firstBlockEnd = straddles ? 1 : separator + 2
+        return true
+      }
     }
     this.#endsWithLineFeed = chunk.charCodeAt(chunk.length - 1) === LF
     this.#pieces.push(chunk)
+    this.#runLength += chunk.length
+    if (this.#runLength >= RUN_LENGTH) {
+      if (this.#pieces.length - this.#runStart > 1) {
+        this.#pieces.push(this.#pieces.splice(this.#runStart).join(''))
+      }
+      this.#runStart = this.#pieces.length
+      this.#runLength = 0
+    }
+    return false
   }
 
   get text(): string {
-    return this.#pieces.join('')
+    return this.#pieces.join('') + this.#tail
   }
 
-  /** The whole text, taken out, once it holds a separator; null (text kept) until then. */
-  takeSeparatedText(): string | null {
-    if (!this.#separated) return null
-    const text = this.#pieces.length === 1 ? this.#pieces[0] : this.#pieces.join('')
+  /**
+   * Hands the events of the complete blocks to `onEvent`, in order, and keeps the unfinished
+   * rest. Should `onEvent` throw, the buffer is left empty.
+   */
+  takeEvents(onEvent: (event: SseEvent) => void): void {
+    const tail = this.#tail
+    if (!tail) return
+    const pieces = this.#pieces
+    const firstBlockEnd = this.#firstBlockEnd
     this.#pieces = []
-    this.#separated = this.#endsWithLineFeed = false
-    return text
-  }
-
-  /** Puts back the unfinished block that follows the last separator; it holds none. */
-  keep(rest: string): void {
-    this.#pieces = []
+    this.#runStart = this.#runLength = 0
+    this.#endsWithLineFeed = false
+    this.#tail = ''
+    let rest: string
+    if (pieces.length === 0) {
+      rest = tail.slice(readBlocks(tail, 0, onEvent))
+    } else if (tail.length <= COPIED_TAIL_LENGTH) {
+      pieces.push(tail)
+      const text = pieces.join('')
+      rest = text.slice(readBlocks(text, 0, onEvent))
+    } else {
+      // The first block begins before the tail and ends at its first separator.
+      pieces.push(tail.slice(0, firstBlockEnd))
+      readBlocks(pieces.join(''), 0, onEvent)
+      rest = tail.slice(readBlocks(tail, firstBlockEnd, onEvent))
+    }
     this.append(rest)
   }
 }
@@ -57,8 +104,16 @@ export class SseBuffer {
 // Shared by every call that completes nothing. Not frozen: iterating a frozen array is slow.
 const NO_EVENTS: readonly SseEvent[] = []
 
+/** The events completed by the text in `buffer`, in order; the unfinished rest stays in it. */
+export function _consumeSseBuffer(buffer: SseBuffer): readonly SseEvent[] {
+  const events: SseEvent[] = []
+  buffer.takeEvents((event) => events.push(event))
+  return events.length ? events : NO_EVENTS
+}
+
 /**
- * The events completed by the text in `buffer`, in order; the unfinished rest stays in it.
+ * Reads the blocks of `text` from `from` on, handing their events to `onEvent`; gives where the
+ * unfinished rest begins.
  *
  * The text is cut at every "\n\n", left to right, and each block is trimmed before its lines
  * are read. This does the same in one pass over the lines, without copies of blocks or lines:
@@ -66,16 +121,17 @@ const NO_EVENTS: readonly SseEvent[] = []
  * white space is skipped up to its first line with content. Trimming the block's end changes
  * nothing, since field values are trimmed as well.
  */
-export function _consumeSseBuffer(buffer: SseBuffer): readonly SseEvent[] {
-  const text = buffer.takeSeparatedText()
-  if (text === null) return NO_EVENTS
-  const events: SseEvent[] = []
-  let blockStart = 0
+function readBlocks(text: string, from: number, onEvent: (event: SseEvent) => void): number {
+  let blockStart = from
   let name: string | null = null
   let data: string | null = null
   let hasContent = false
-  let lineStart = 0
-  for (let lineEnd = text.indexOf('\n'); lineEnd !== -1; lineEnd = text.indexOf('\n', lineStart)) {
+  let lineStart = from
+  for (
+    let lineEnd = text.indexOf('\n', from);
+    lineEnd !== -1;
+    lineEnd = text.indexOf('\n', lineStart)
+  ) {
     let fieldStart = lineStart
     if (!hasContent) {
       while (fieldStart < lineEnd && isWhiteSpace(text.charCodeAt(fieldStart))) fieldStart++
@@ -88,7 +144,7 @@ export function _consumeSseBuffer(buffer: SseBuffer): readonly SseEvent[] {
       data = data === null ? line : `${data}\n${line}`
     }
     if (text.charCodeAt(lineEnd + 1) === LF) {
-      if (data !== null) events.push({ event: name ?? 'message', data })
+      if (data !== null) onEvent({ event: name ?? 'message', data })
       name = data = null
       hasContent = false
       blockStart = lineStart = lineEnd + 2
@@ -96,8 +152,7 @@ export function _consumeSseBuffer(buffer: SseBuffer): readonly SseEvent[] {
       lineStart = lineEnd + 1
     }
   }
-  buffer.keep(text.slice(blockStart))
-  return events
+  return blockStart
 }
 
 // Spelled out: comparing character codes is much faster here than `startsWith` at a position.
