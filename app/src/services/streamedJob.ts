@@ -36,7 +36,7 @@ export async function readStreamedJob<R>(
   let result: R | null = null
   let errorMessage: string | null = null
   for await (const chunk of chunks) {
-    buffer.append(chunk)
+    if (!buffer.append(chunk)) continue
     for (const event of _consumeSseBuffer(buffer)) {
       switch (event.event) {
         case 'progress':
