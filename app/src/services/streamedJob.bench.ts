@@ -1,17 +1,20 @@
 // Streamed-job reading against eventsource-parser, side by side in one run, on the same text in
-// three shapes. "parser" is text chunks to events; "job" is the whole reading loop over an async
-// stream of chunks, with the same payload handling on both sides.
+// four shapes. "parser" is text chunks to events, each handed to a callback on both sides (ours
+// also as the list the reading loop takes, for comparison); "job" is the whole reading loop over
+// an async stream of chunks, with the same payload handling on both sides.
 //
 //   npx tsx app/src/services/streamedJob.bench.ts
 //
-// Each round times enough runs to fill about 20 ms; the two sides alternate. Prints the median
-// time per run, the throughput in MB/s (10^6 bytes of UTF-8 per second) and the ratio
-// ours / library (above 1.0: ours is faster). Last, the cost of one long line in 8-byte chunks
-// at two lengths: equal MB/s means the cost per chunk stays bounded.
+// Each round times enough runs to fill about 20 ms, once for each contender, in an order that
+// rotates from round to round. Prints the median time per run, the throughput in MB/s (10^6
+// bytes of UTF-8 per second) and the ratio ours / library (above 1.0: ours is faster): the
+// median of the rounds' ratios, each taken between runs timed next to each other. Last, the
+// cost of one long line in 8-byte chunks at two lengths: equal MB/s means the cost per chunk
+// stays bounded.
 import { createParser, type EventSourceMessage } from 'eventsource-parser'
 import { asJsonObject, optional } from '../records/jsonFields'
 import { PlannedRoute, PlanningProgress } from '../records/planning'
-import { SseBuffer, _consumeSseBuffer } from '../records/sse'
+import { SseBuffer, _consumeSseBuffer, type SseEvent } from '../records/sse'
 import { readStreamedJob, type JobOutcome, type StreamedJob } from './streamedJob'
 
 interface Shape {
@@ -50,9 +53,18 @@ function manySmallEvents(count: number): string {
   return text + block('result', routeData(50))
 }
 
+/**
+ * The body's bytes cut into pieces of `size` and decoded by one stream decoder, as the API
+ * client hands them on: each chunk is a string of its own. (Slices of the body would be views
+ * into it, which a client never gets, and read more slowly.)
+ */
 function cut(text: string, size: number): string[] {
+  const bytes = new TextEncoder().encode(text)
+  const decoder = new TextDecoder()
   const chunks: string[] = []
-  for (let i = 0; i < text.length; i += size) chunks.push(text.slice(i, i + size))
+  for (let at = 0; at < bytes.length; at += size) {
+    chunks.push(decoder.decode(bytes.subarray(at, at + size), { stream: true }))
+  }
   return chunks
 }
 
@@ -70,13 +82,23 @@ const SHAPES: readonly Shape[] = [
   shapeOf('one 4 MB data line, 8-byte chunks', block('result', routeData(120_000)), 8),
 ]
 
-// Parser level: text chunks to events; both give the event names and the joined data.
+// Parser level: text chunks to events; each side hands every event to a callback that reads
+// its name and data.
 
 function oursParse(chunks: readonly string[]): number {
   const buffer = new SseBuffer()
   let seen = 0
+  const onEvent = (event: SseEvent) => (seen += event.data.length + event.event.length)
+  for (const chunk of chunks) if (buffer.append(chunk)) buffer.takeEvents(onEvent)
+  return seen
+}
+
+/** As the reading loop takes them: the list of each chunk's events. */
+function oursListParse(chunks: readonly string[]): number {
+  const buffer = new SseBuffer()
+  let seen = 0
   for (const chunk of chunks) {
-    buffer.append(chunk)
+    if (!buffer.append(chunk)) continue
     for (const event of _consumeSseBuffer(buffer)) seen += event.data.length + event.event.length
   }
   return seen
@@ -105,7 +127,10 @@ const planningJob: StreamedJob<PlannedRoute> = {
   onProgress: () => undefined,
 }
 
-/** The same loop written around the library, handling each event as the job does. */
+/**
+ * The same loop written around the library, handling each event as the job does: the data of
+ * the three known events is parsed, that of any other is not looked at.
+ */
 async function libraryJob<R>(
   chunks: AsyncIterable<string>,
   job: StreamedJob<R>,
@@ -113,17 +138,17 @@ async function libraryJob<R>(
   let result: R | null = null
   let errorMessage: string | null = null
   const handle = (event: EventSourceMessage): void => {
-    const payload: unknown = JSON.parse(event.data)
     switch (event.event) {
       case 'progress':
-        job.onProgress(PlanningProgress.fromJson(payload))
+        job.onProgress(PlanningProgress.fromJson(JSON.parse(event.data)))
         break
       case 'result':
-        result = job.readResult(payload)
+        result = job.readResult(JSON.parse(event.data))
         break
       case 'error':
         errorMessage =
-          optional(asJsonObject(payload, 'the error'), 'error', 'string') ?? job.fallbackError
+          optional(asJsonObject(JSON.parse(event.data), 'the error'), 'error', 'string') ??
+          job.fallbackError
         break
     }
   }
@@ -137,48 +162,53 @@ interface Contender {
   readonly run: () => unknown
 }
 
-/** Ours against the library, at the parser level and at the level of the reading loop. */
-const pairsFor = (chunks: readonly string[]): Array<[Contender, Contender]> => [
+const LIBRARY = 'eventsource-parser'
+
+/** Each group: ours first, the library last, timed against each other. */
+const groupsFor = (chunks: readonly string[]): Contender[][] => [
   [
     { name: 'parser, ours', run: () => oursParse(chunks) },
-    { name: 'parser, eventsource-parser', run: () => libraryParse(chunks) },
+    { name: 'parser, ours as a list', run: () => oursListParse(chunks) },
+    { name: `parser, ${LIBRARY}`, run: () => libraryParse(chunks) },
   ],
   [
     { name: 'job, ours', run: () => readStreamedJob(streamOf(chunks), planningJob) },
-    { name: 'job, eventsource-parser', run: () => libraryJob(streamOf(chunks), planningJob) },
+    { name: `job, ${LIBRARY}`, run: () => libraryJob(streamOf(chunks), planningJob) },
   ],
 ]
 
-/** Milliseconds per run, over enough runs to fill about 20 ms. */
+/** Milliseconds per run, over `runs` runs. */
 async function timeOnce(contender: Contender, runs: number): Promise<number> {
   const start = performance.now()
   for (let run = 0; run < runs; run++) await contender.run()
   return (performance.now() - start) / runs
 }
 
-const median = (values: number[]): number => {
+const median = (values: readonly number[]): number => {
   const sorted = [...values].sort((a, b) => a - b)
   const middle = sorted.length >> 1
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2
 }
 
-/** Median milliseconds per run of each contender, timed in alternating rounds. */
-async function medians(contenders: readonly Contender[]): Promise<number[]> {
+/** Milliseconds per run of each contender in each round, timed in rotating order. */
+async function roundTimes(contenders: readonly Contender[]): Promise<number[][]> {
+  for (const contender of contenders) await timeOnce(contender, 1)
   const runs = Math.max(1, Math.ceil(20 / (await timeOnce(contenders[0], 1))))
   const times = contenders.map((): number[] => [])
   for (let round = 0; round < WARM_UP + ROUNDS; round++) {
-    // Rotate which side goes first, so neither always runs on a warmer heap.
+    // Rotate which side goes first, so that none always runs on a warmer heap.
     for (let turn = 0; turn < contenders.length; turn++) {
       const side = (round + turn) % contenders.length
       const ms = await timeOnce(contenders[side], runs)
       if (round >= WARM_UP) times[side].push(ms)
     }
   }
-  return times.map(median)
+  return times
 }
 
 async function sameEvents(shape: Shape): Promise<void> {
-  if (oursParse(shape.chunks) !== libraryParse(shape.chunks)) {
+  const seen = libraryParse(shape.chunks)
+  if (oursParse(shape.chunks) !== seen || oursListParse(shape.chunks) !== seen) {
     throw new Error(`The two parsers disagree on "${shape.name}"`)
   }
   const [ours, library] = await Promise.all([
@@ -190,32 +220,37 @@ async function sameEvents(shape: Shape): Promise<void> {
   }
 }
 
-const ROUNDS = 31
+const ROUNDS = 61
 const WARM_UP = 5
 const mbPerSecond = (mb: number, ms: number) => (mb / (ms / 1000)).toFixed(1).padStart(7)
 
 async function main(): Promise<void> {
-  console.log(`Node ${process.version}; ${ROUNDS} rounds after ${WARM_UP} warm-up, alternating`)
+  console.log(`Node ${process.version}; ${ROUNDS} rounds after ${WARM_UP} warm-up, rotating order`)
   for (const shape of SHAPES) {
     await sameEvents(shape)
     const mb = shape.bytes / 1e6
     const count = shape.chunks.length.toLocaleString('en')
     console.log(`\n${shape.name}: ${mb.toFixed(2)} MB in ${count} chunks`)
-    for (const pair of pairsFor(shape.chunks)) {
-      const [oursMs, libraryMs] = await medians(pair)
-      for (const [index, contender] of pair.entries()) {
-        const ms = index === 0 ? oursMs : libraryMs
-        const median = `${ms.toFixed(2).padStart(8)} ms`
-        console.log(`  ${contender.name.padEnd(28)} median ${median} ${mbPerSecond(mb, ms)} MB/s`)
+    for (const group of groupsFor(shape.chunks)) {
+      const times = await roundTimes(group)
+      const library = times[times.length - 1]
+      for (const [index, contender] of group.entries()) {
+        const ms = median(times[index])
+        const line = `  ${contender.name.padEnd(28)} median ${ms.toFixed(2).padStart(8)} ms`
+        const ratio = median(times[index].map((time, round) => library[round] / time))
+        const vsLibrary = index < group.length - 1 ? `  ratio ${ratio.toFixed(2)}` : ''
+        console.log(`${line} ${mbPerSecond(mb, ms)} MB/s${vsLibrary}`)
       }
-      console.log(`  ${'ratio ours / library'.padEnd(28)} ${(libraryMs / oursMs).toFixed(2)}`)
     }
   }
   // A block that grows in small chunks must cost each chunk its own length, not the block's.
   console.log('\nbounded cost: one data line in 8-byte chunks, ours')
   const lines = [1, 4].map((mb) => cut(block('result', `"${'x'.repeat(mb * 1e6)}"`), 8))
-  const ms = await medians(lines.map((chunks) => ({ name: 'ours', run: () => oursParse(chunks) })))
-  console.log(`  1 MB ${mbPerSecond(1, ms[0])} MB/s, 4 MB ${mbPerSecond(4, ms[1])} MB/s`)
+  const times = await roundTimes(
+    lines.map((chunks) => ({ name: 'ours', run: () => oursParse(chunks) })),
+  )
+  const [oneMb, fourMb] = times.map(median)
+  console.log(`  1 MB ${mbPerSecond(1, oneMb)} MB/s, 4 MB ${mbPerSecond(4, fourMb)} MB/s`)
 }
 
 await main()
