@@ -84,20 +84,18 @@ export class SseBuffer {
     this.#runStart = this.#runLength = 0
     this.#endsWithLineFeed = false
     this.#tail = ''
-    let rest: string
-    if (pieces.length === 0) {
-      rest = tail.slice(readBlocks(tail, 0, onEvent))
-    } else if (tail.length <= COPIED_TAIL_LENGTH) {
+    let text = tail
+    let from = 0
+    if (pieces.length && tail.length <= COPIED_TAIL_LENGTH) {
       pieces.push(tail)
-      const text = pieces.join('')
-      rest = text.slice(readBlocks(text, 0, onEvent))
-    } else {
-      // The first block begins before the tail and ends at its first separator.
+      text = pieces.join('')
+    } else if (pieces.length) {
+      // The first block begins before the tail and ends at the tail's first separator.
       pieces.push(tail.slice(0, firstBlockEnd))
       readBlocks(pieces.join(''), 0, onEvent)
-      rest = tail.slice(readBlocks(tail, firstBlockEnd, onEvent))
+      from = firstBlockEnd
     }
-    this.append(rest)
+    this.append(text.slice(readBlocks(text, from, onEvent)))
   }
 }
 

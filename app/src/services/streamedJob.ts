@@ -37,6 +37,8 @@ export async function readStreamedJob<R>(
   let errorMessage: string | null = null
   for await (const chunk of chunks) {
     if (!buffer.append(chunk)) continue
+    // Handling a chunk's events once all of them are cut is measurably faster than handling
+    // each one as it is cut, with cutting and payload work taking turns.
     for (const event of _consumeSseBuffer(buffer)) {
       switch (event.event) {
         case 'progress':
