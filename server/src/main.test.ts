@@ -54,10 +54,9 @@ describe('server process', () => {
     await new Promise((resolve) => probe.close(resolve))
 
     const run = startMain(port)
-    await waitFor(run, `Ambleway server listening on http://localhost:${port}`)
-    expect(run.output()).toContain(
-      `Dev outbox (sent mail): http://localhost:${port}/dev/outbox.html`,
-    )
+    // The outbox line is printed last; the two lines may arrive in separate pieces.
+    await waitFor(run, `Dev outbox (sent mail): http://localhost:${port}/dev/outbox.html`)
+    expect(run.output()).toContain(`Ambleway server listening on http://localhost:${port}`)
     expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200)
     run.child.kill('SIGTERM')
     expect(await run.exited, run.output()).toBe(0)
