@@ -159,13 +159,7 @@ export class HttpTransport {
       } else {
         data = decodeBody(response.headers, await collect(pieces))
       }
-      const status = `${response.status}${response.statusText ? ` ${response.statusText}` : ''}`
-      throw new ApiError(
-        'badResponse',
-        `The server answered ${status}`,
-        { ...head, data },
-        description,
-      )
+      throw badResponse({ ...head, data }, description)
     }
     if (options.stream) return { ...head, data: pieces }
     return { ...head, data: decodeBody(response.headers, await collect(pieces)) }
@@ -269,12 +263,22 @@ async function collect(pieces: ByteStream): Promise<Uint8Array> {
 }
 
 function decodeBody(headers: Headers, bytes: Uint8Array): unknown {
-  if (bytes.byteLength === 0) return undefined
-  const text = new TextDecoder().decode(bytes)
-  if (!/[/+]json\b/i.test(headers.get('content-type') ?? '')) return text
+  return decodeAnswerText(headers.get('content-type'), new TextDecoder().decode(bytes))
+}
+
+/** JSON for a JSON content type, the text otherwise (also when it is not JSON), nothing when empty. */
+export function decodeAnswerText(contentType: string | null, text: string): unknown {
+  if (text === '') return undefined
+  if (!/[/+]json\b/i.test(contentType ?? '')) return text
   try {
     return JSON.parse(text) as unknown
   } catch {
     return text
   }
+}
+
+/** The failure for an answer whose status is outside 200 to 299. */
+export function badResponse(response: HttpResponse, request: string): ApiError {
+  const status = `${response.status}${response.statusText ? ` ${response.statusText}` : ''}`
+  return new ApiError('badResponse', `The server answered ${status}`, response, request)
 }

@@ -6,7 +6,7 @@ import {
   type UploadAnswer,
 } from '../platform/fileUploader'
 import { apiBaseUrlProvider, apiClientProvider, type ApiClient } from './apiClient'
-import { ApiError, type HttpResponse } from './http'
+import { ApiError, badResponse, decodeAnswerText, type HttpResponse } from './http'
 
 /**
  * File uploads to the feature service. The JSON transport cannot send a multipart body or
@@ -51,23 +51,11 @@ export class UploadClient {
         status: answer.status,
         statusText: answer.statusText,
         headers: new Headers(answer.contentType ? { 'Content-Type': answer.contentType } : {}),
-        data: decodeAnswer(answer),
+        data: decodeAnswerText(answer.contentType, answer.text),
       }
       if (answer.status >= 200 && answer.status <= 299) return response
-      const status = `${answer.status}${answer.statusText ? ` ${answer.statusText}` : ''}`
-      throw new ApiError('badResponse', `The server answered ${status}`, response, request)
+      throw badResponse(response, request)
     })
-  }
-}
-
-/** JSON for a JSON content type, the text otherwise, nothing for an empty body. */
-function decodeAnswer({ contentType, text }: UploadAnswer): unknown {
-  if (text === '') return undefined
-  if (!/[/+]json\b/i.test(contentType ?? '')) return text
-  try {
-    return JSON.parse(text) as unknown
-  } catch {
-    return text
   }
 }
 
