@@ -1,5 +1,6 @@
 // Matches uploaded GPX tracks to the street network one at a time, after the upload has been
 // answered. An import deleted while it waits or runs credits nothing.
+import { nextTurn } from '../eventLoopShare.js'
 import type { AppContext } from '../context.js'
 import { matchedEdgeIds } from '../matching/trackMatcher.js'
 import { filterTrack, type TrackFix } from '../walks/trackFilter.js'
@@ -56,7 +57,7 @@ export class ImportQueue {
   private async drain(): Promise<void> {
     try {
       for (let job = this.jobs.shift(); job && !this.stopped; job = this.jobs.shift()) {
-        await new Promise((resolve) => setImmediate(resolve))
+        await nextTurn()
         await this.process(job)
       }
     } finally {

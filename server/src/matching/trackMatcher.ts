@@ -10,6 +10,7 @@ import type { SegmentGrid } from '../network/segmentGrid.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 import { BoundedSearch } from './boundedSearch.js'
 import { type Candidate, findCandidates, matchGrid } from './candidates.js'
+import { EventLoopShare } from '../eventLoopShare.js'
 
 export interface MatchFix {
   lat: number
@@ -77,30 +78,6 @@ interface Place {
 
 /** Share of an edge a matched path must cover for the edge to count as walked. */
 const MIN_COVERED_SHARE = 0.5
-/** The longest a match holds the event loop before it lets other requests run. */
-const YIELD_AFTER_MS = 10
-
-/** When a match lets other work run: once it has held the event loop for `YIELD_AFTER_MS`. */
-class EventLoopShare {
-  private sinceMs = performance.now()
-
-  constructor(private readonly signal: AbortSignal | undefined) {
-    signal?.throwIfAborted()
-  }
-
-  /** Asked before pausing, as even awaiting nothing costs a turn of the job queue. */
-  get due(): boolean {
-    return performance.now() - this.sinceMs >= YIELD_AFTER_MS
-  }
-
-  /** Lets other work run; throws the signal's reason once it has aborted. */
-  async pause(): Promise<void> {
-    await new Promise<void>((resolve) => setImmediate(resolve))
-    this.signal?.throwIfAborted()
-    this.sinceMs = performance.now()
-  }
-}
-
 const searches = new WeakMap<StreetNetwork, BoundedSearch>()
 
 function searchFor(network: StreetNetwork): BoundedSearch {

@@ -1,3 +1,4 @@
+import { EventLoopShare } from '../eventLoopShare.js'
 import { type BBox, bboxAround, haversineM, type LonLat } from '../network/geo.js'
 import type { NetworkView } from '../network/networkView.js'
 import type { EdgePoint } from '../network/segmentGrid.js'
@@ -86,8 +87,6 @@ const MAX_DETOUR = 3
 const MAX_WAYPOINT_SHIFT_M = 800
 /** Beyond this the route would be another walk than the one asked for: the plan fails instead. */
 const MAX_WIDENED_MARGIN_PERCENT = 100
-/** The longest a plan holds the event loop before it lets other requests run. */
-const YIELD_AFTER_MS = 10
 /** Weights that soften the preferences step by step until an A-to-B route fits its margin. */
 const SHORTEST_SOFTENING = [1, 0.5, 0.25, 0.1]
 
@@ -169,7 +168,8 @@ class Planner {
   private readonly search: RouteSearch
   private step = 0
   private steps = 1
-  private lastYieldMs = performance.now()
+  // The planner checks its signal itself at every step.
+  private readonly share = new EventLoopShare()
 
   constructor(
     private readonly view: NetworkView,
@@ -428,9 +428,7 @@ class Planner {
     this.signal?.throwIfAborted()
     this.onProgress('planning', Math.min(this.step, this.steps), this.steps)
     this.step++
-    if (performance.now() - this.lastYieldMs < YIELD_AFTER_MS) return
-    await new Promise<void>((resolve) => setImmediate(resolve))
-    this.lastYieldMs = performance.now()
+    if (this.share.due) await this.share.pause()
   }
 
   private answer(

@@ -1,3 +1,4 @@
+import { nextTurn } from '../eventLoopShare.js'
 import type { Logger } from '../log.js'
 import { importStreetNetwork } from '../network/buildStreetNetwork.js'
 import type { BBox } from '../network/geo.js'
@@ -42,8 +43,6 @@ class LoadedNetwork {
     return candidates.filter((i) => this.tileState[i] !== IMPORTED)
   }
 }
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /**
  * The live street network, imported tile by tile. Snapping and planning ask for the area they need
