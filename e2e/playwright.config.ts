@@ -3,6 +3,7 @@ import { chromiumArgs, findChromium } from '../scripts/chromium.mjs'
 
 export default defineConfig({
   testDir: './journeys',
+  testMatch: '**/*.journey.ts',
   globalSetup: './globalSetup.ts',
   outputDir: './test-results',
   fullyParallel: false,
