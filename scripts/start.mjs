@@ -1,5 +1,6 @@
 // `npm start`: installs what is missing, then runs the reference server (SQLite file, bundled
-// OpenStreetMap extract, dev outbox on) and the app built for it. Ctrl-C stops both.
+// OpenStreetMap extract, dev mode on, so mail lands in its outbox) and the app built for it.
+// Ctrl-C stops both.
 import { ensureInstalled } from './ensure-install.mjs'
 
 ensureInstalled()
@@ -14,6 +15,10 @@ try {
   const stack = await startStack({ serverPort, appPort })
   const seconds = ((Date.now() - started) / 1000).toFixed(1)
   console.log(`\nAmbleway is ready (${seconds} s): open ${stack.appUrl}`)
+  console.log(
+    'Dev mode is on (AMBLEWAY_DEV=1): mail is not sent but kept in the dev outbox, which ' +
+      'shows every sign-in and reset link to whoever opens it on this machine.',
+  )
   console.log(`Dev outbox (sign-in and reset links): ${stack.outboxUrl}`)
   let stopping = false
   const shutdown = () => {

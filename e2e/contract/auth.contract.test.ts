@@ -118,6 +118,7 @@ describe('registration and sign-in', () => {
     expect(await app.container.read(authProvider.notifier).requestPasswordReset(user.email)).toBe(
       true,
     )
+    await server.settled()
     expect(mailedLink(user.email, '/auth/reset-password').searchParams.get('token')).toBeTruthy()
   })
 })

@@ -16,21 +16,56 @@ describe('settings from the environment', () => {
       osmPath: join(SERVER_ROOT, 'data', 'monaco.osm.gz'),
       publicUrl: 'http://localhost:8080',
       appUrl: 'http://localhost:5173',
-      dev: true,
+      dev: false,
+      trustedProxies: { kind: 'none' },
       jwtSecret: undefined,
       scrypt: OWASP_SCRYPT,
     })
   })
 
   it('takes relative paths from the server folder and follows PORT in the public URL', () => {
-    const config = loadConfig({ PORT: '9090', AMBLEWAY_DATA_DIR: 'tmp/data', AMBLEWAY_DEV: 'off' })
+    const config = loadConfig({ PORT: '9090', AMBLEWAY_DATA_DIR: 'tmp/data', AMBLEWAY_DEV: 'on' })
     expect(config).toMatchObject({
       port: 9090,
       dataDir: join(SERVER_ROOT, 'tmp', 'data'),
       dbPath: join(SERVER_ROOT, 'tmp', 'data', 'ambleway.db'),
       publicUrl: 'http://localhost:9090',
-      dev: false,
+      dev: true,
     })
+  })
+
+  it.each<[Record<string, string>, boolean]>([
+    [{ AMBLEWAY_DEV: '1' }, true],
+    [{ AMBLEWAY_DEV: '1', AMBLEWAY_HOST: 'localhost' }, true],
+    [{ AMBLEWAY_DEV: '1', AMBLEWAY_HOST: '127.0.0.2' }, true],
+    [{ AMBLEWAY_DEV: '1', AMBLEWAY_HOST: '::1' }, true],
+    [{ AMBLEWAY_DEV: '1', AMBLEWAY_HOST: '0.0.0.0', AMBLEWAY_DEV_ON_NETWORK: '1' }, true],
+    [{ AMBLEWAY_HOST: '0.0.0.0' }, false],
+  ])('lets %j start', (env, dev) => {
+    expect(loadConfig(env).dev).toBe(dev)
+  })
+
+  it.each(['0.0.0.0', '::', '192.0.2.10'])(
+    'refuses the dev outbox on the non-loopback interface %s unless told to',
+    (host) => {
+      expect(() => loadConfig({ AMBLEWAY_DEV: '1', AMBLEWAY_HOST: host })).toThrow(
+        /AMBLEWAY_DEV_ON_NETWORK/,
+      )
+    },
+  )
+
+  it.each<[string, unknown]>([
+    ['', { kind: 'none' }],
+    ['2', { kind: 'hops', hops: 2 }],
+    [
+      '10.0.0.0/8, 192.0.2.1,2001:db8::/32',
+      {
+        kind: 'ranges',
+        ranges: ['10.0.0.0/8', '192.0.2.1', '2001:db8::/32'],
+      },
+    ],
+  ])('reads AMBLEWAY_TRUSTED_PROXIES %j', (text, trustedProxies) => {
+    expect(loadConfig({ AMBLEWAY_TRUSTED_PROXIES: text }).trustedProxies).toEqual(trustedProxies)
   })
 
   it.each([
@@ -39,6 +74,10 @@ describe('settings from the environment', () => {
     [{ AMBLEWAY_DEV: 'maybe' }, /AMBLEWAY_DEV/],
     [{ AMBLEWAY_APP_URL: 'localhost:5173/' }, /AMBLEWAY_APP_URL/],
     [{ AMBLEWAY_JWT_SECRET: 'short' }, /AMBLEWAY_JWT_SECRET/],
+    [{ AMBLEWAY_DEV_ON_NETWORK: 'perhaps' }, /AMBLEWAY_DEV_ON_NETWORK/],
+    [{ AMBLEWAY_TRUSTED_PROXIES: '0' }, /AMBLEWAY_TRUSTED_PROXIES/],
+    [{ AMBLEWAY_TRUSTED_PROXIES: 'proxy.example' }, /AMBLEWAY_TRUSTED_PROXIES/],
+    [{ AMBLEWAY_TRUSTED_PROXIES: '10.0.0.0/33' }, /AMBLEWAY_TRUSTED_PROXIES/],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })

@@ -1,6 +1,7 @@
 // Settings of the reference server, read once from the environment. Every default serves
 // `npm start` on one machine; the JWT secret is never built in (see secrets.ts).
 import { mkdirSync } from 'node:fs'
+import { isIP, isIPv4 } from 'node:net'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -20,17 +21,42 @@ export interface RateLimit {
 }
 
 export interface RateLimits {
-  /** Failed logins per e-mail address and per client address. */
-  loginPerEmail: RateLimit
-  loginPerAddress: RateLimit
-  /** Requests that send a mail (register, forgot-password). */
+  /** Requests that send a mail (register, forgot-password), per e-mail and per client address. */
   mailPerEmail: RateLimit
   mailPerAddress: RateLimit
 }
 
+/**
+ * Password guessing. A client guessing one e-mail address waits after its free failures, twice
+ * as long after each further one; an e-mail address (or a client address) with many failures
+ * from everywhere is slowed, never refused, so guesses cannot lock its owner out.
+ */
+export interface LoginThrottleSettings {
+  /** Failures of one (e-mail address, client address) pair answered without a wait. */
+  freeFailures: number
+  /** The wait after the first failure beyond the free ones; it doubles with each further one. */
+  firstDelayMs: number
+  maxDelayMs: number
+  /** Failures are forgotten this long after the last one (and a pair's at its next success). */
+  forgetAfterMs: number
+  /** Failures of an e-mail address, or of a client address, from everywhere before answers slow. */
+  slowAfterFailures: number
+  /** Added to every answer for each failure beyond `slowAfterFailures`, up to `maxSlowdownMs`. */
+  slowdownStepMs: number
+  maxSlowdownMs: number
+}
+
+/** Which peers may name the client in X-Forwarded-For. */
+export type TrustedProxies =
+  | { kind: 'none' }
+  /** The nearest `hops` proxies, the peer included, whatever their address. */
+  | { kind: 'hops'; hops: number }
+  /** Peers whose addresses lie in these ranges ("10.0.0.0/8", "::1"). */
+  | { kind: 'ranges'; ranges: string[] }
+
 export interface Config {
   port: number
-  /** Interface to listen on; loopback by default because the dev outbox hands out sign-in links. */
+  /** Interface to listen on; loopback by default. */
   host: string
   dbPath: string
   dataDir: string
@@ -41,15 +67,21 @@ export interface Config {
   publicUrl: string
   /** Origin of the app: allowed by CORS, and the base of sign-in links that open the app. */
   appUrl: string
-  /** Dev outbox routes on. */
+  /** Dev pages on: the outbox (every mail sent, sign-in links included) and issue reports. */
   dev: boolean
+  /** Lets the dev pages run on a non-loopback interface and answer requests to its addresses. */
+  devOnNetwork: boolean
+  trustedProxies: TrustedProxies
   /** Optional fixed JWT secret; otherwise one is generated into the data folder. */
   jwtSecret: string | undefined
   /** Only tests lower this; nothing in the environment can. */
   scrypt: ScryptCost
   rateLimits: RateLimits
+  loginThrottle: LoginThrottleSettings
   accessTokenTtlMs: number
   refreshTokenTtlMs: number
+  /** A used refresh token given again this soon (a lost answer, a second tab) gets the same successor. */
+  refreshReuseGraceMs: number
   loginLinkTtlMs: number
   resetLinkTtlMs: number
 }
@@ -61,10 +93,19 @@ const MINUTE_MS = 60_000
 const HOUR_MS = 60 * MINUTE_MS
 
 export const DEFAULT_RATE_LIMITS: RateLimits = {
-  loginPerEmail: { max: 10, windowMs: 15 * MINUTE_MS },
-  loginPerAddress: { max: 50, windowMs: 15 * MINUTE_MS },
   mailPerEmail: { max: 5, windowMs: HOUR_MS },
   mailPerAddress: { max: 50, windowMs: HOUR_MS },
+}
+
+/** 5 free guesses, then 1 s, 2 s, 4 s … up to 15 min; up to 3 s slower after 20 failures. */
+export const DEFAULT_LOGIN_THROTTLE: LoginThrottleSettings = {
+  freeFailures: 5,
+  firstDelayMs: 1000,
+  maxDelayMs: 15 * MINUTE_MS,
+  forgetAfterMs: HOUR_MS,
+  slowAfterFailures: 20,
+  slowdownStepMs: 100,
+  maxSlowdownMs: 3000,
 }
 
 export class ConfigError extends Error {}
@@ -88,6 +129,38 @@ function parseSwitch(name: string, text: string | undefined, fallback: boolean):
   throw new ConfigError(`${name} must be on or off (1/0, true/false), got "${text}"`)
 }
 
+/** Interfaces only this machine reaches. */
+export function isLoopbackHost(host: string): boolean {
+  const name = host.toLowerCase().replace(/^\[(.*)\]$/, '$1')
+  return name === 'localhost' || name === '::1' || (isIPv4(name) && name.startsWith('127.'))
+}
+
+const CIDR = /^([^/]+)(?:\/(\d{1,3}))?$/
+
+function parseTrustedProxies(text: string | undefined): TrustedProxies {
+  const value = text?.trim() ?? ''
+  if (value === '') return { kind: 'none' }
+  const problem = () =>
+    new ConfigError(
+      `AMBLEWAY_TRUSTED_PROXIES must be a hop count (1, 2, …) or a comma-separated list of ` +
+        `addresses and ranges (10.0.0.0/8, ::1), got "${text}"`,
+    )
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value)
+    if (hops < 1) throw problem()
+    return { kind: 'hops', hops }
+  }
+  const ranges = value.split(',').map((entry) => entry.trim())
+  for (const range of ranges) {
+    const [, address, prefix] = CIDR.exec(range) ?? []
+    const version = address === undefined ? 0 : isIP(address)
+    if (version === 0 || (prefix !== undefined && Number(prefix) > (version === 4 ? 32 : 128))) {
+      throw problem()
+    }
+  }
+  return { kind: 'ranges', ranges }
+}
+
 function parseBaseUrl(name: string, text: string): string {
   const url = URL.canParse(text) ? new URL(text) : undefined
   if (url?.protocol !== 'http:' && url?.protocol !== 'https:') {
@@ -107,9 +180,19 @@ export function loadConfig(env: Env = process.env): Config {
   if (jwtSecret !== undefined && jwtSecret.length < 32) {
     throw new ConfigError('AMBLEWAY_JWT_SECRET must be at least 32 characters')
   }
+  const host = env.AMBLEWAY_HOST || '127.0.0.1'
+  const dev = parseSwitch('AMBLEWAY_DEV', env.AMBLEWAY_DEV, false)
+  const devOnNetwork = parseSwitch('AMBLEWAY_DEV_ON_NETWORK', env.AMBLEWAY_DEV_ON_NETWORK, false)
+  if (dev && !devOnNetwork && !isLoopbackHost(host)) {
+    throw new ConfigError(
+      `AMBLEWAY_DEV is on and AMBLEWAY_HOST=${host} is reachable from the network: the dev ` +
+        `outbox would hand every sign-in link to anyone there. Listen on 127.0.0.1, turn ` +
+        `AMBLEWAY_DEV off, or set AMBLEWAY_DEV_ON_NETWORK=1 if that is what you want.`,
+    )
+  }
   return {
     port,
-    host: env.AMBLEWAY_HOST || '127.0.0.1',
+    host,
     dataDir,
     dbPath: env.AMBLEWAY_DB ? serverPath(env.AMBLEWAY_DB) : join(dataDir, 'ambleway.db'),
     osmPath: serverPath(env.AMBLEWAY_OSM || 'data/monaco.osm.gz'),
@@ -119,12 +202,16 @@ export function loadConfig(env: Env = process.env): Config {
       env.AMBLEWAY_PUBLIC_URL || `http://localhost:${port}`,
     ),
     appUrl: parseBaseUrl('AMBLEWAY_APP_URL', env.AMBLEWAY_APP_URL || 'http://localhost:5173'),
-    dev: parseSwitch('AMBLEWAY_DEV', env.AMBLEWAY_DEV, true),
+    dev,
+    devOnNetwork,
+    trustedProxies: parseTrustedProxies(env.AMBLEWAY_TRUSTED_PROXIES),
     jwtSecret,
     scrypt: OWASP_SCRYPT,
     rateLimits: DEFAULT_RATE_LIMITS,
+    loginThrottle: DEFAULT_LOGIN_THROTTLE,
     accessTokenTtlMs: 15 * MINUTE_MS,
     refreshTokenTtlMs: 30 * 24 * HOUR_MS,
+    refreshReuseGraceMs: 30_000,
     loginLinkTtlMs: 24 * HOUR_MS,
     resetLinkTtlMs: HOUR_MS,
   }

@@ -1,6 +1,7 @@
 // Everything a feature needs at run time, built once at start and handed to every route module.
 // A feature that needs a long-lived service (a street network, a job queue) adds a field here,
 // builds it in `createAppContext` and registers its clean-up with `onClose`.
+import { createBackgroundTasks, type BackgroundTasks } from './background.js'
 import { systemClock, type Clock } from './clock.js'
 import { ensureDataFolders, type Config } from './config.js'
 import { openDatabase, type Db } from './db.js'
@@ -18,7 +19,11 @@ export interface AppContext {
   readonly outbox: OutboxMailer | undefined
   readonly clock: Clock
   readonly log: Logger
+  /** The server's secret: signs access tokens and keys the successors of refresh tokens. */
+  readonly secretKey: Uint8Array
   readonly accessTokens: AccessTokens
+  /** Work that runs after its request has been answered (mail). */
+  readonly background: BackgroundTasks
   /** The street network, imported tile by tile from the OSM extract (`networkReady()`). */
   readonly tiles: TileImporter
   /** Registers a clean-up that runs at shutdown (newest first), before the database closes. */
@@ -52,12 +57,15 @@ export function createAppContext(
   const log = overrides.log ?? createStdoutLogger()
   const { mailer, outbox } = chooseMailer(overrides, log)
   const db = openDatabase(config.dbPath)
-  const actions: Array<() => void | Promise<void>> = []
+  const background = createBackgroundTasks(log)
+  // Registered first, so it runs last: other clean-ups may still hand work over.
+  const actions: Array<() => void | Promise<void>> = [() => background.idle()]
   const tiles = new TileImporter(config.osmPath, { background: config.backgroundTileImport, log })
   tiles.networkReady().catch((error: unknown) => {
     log.error('street network could not be read', { file: config.osmPath, error: String(error) })
   })
   actions.push(() => tiles.stop())
+  const secretKey = loadJwtKey(config)
   const ctx: AppContext = {
     config,
     db,
@@ -65,7 +73,9 @@ export function createAppContext(
     outbox,
     clock,
     log,
-    accessTokens: createAccessTokens(loadJwtKey(config), clock, config.accessTokenTtlMs),
+    secretKey,
+    accessTokens: createAccessTokens(secretKey, clock, config.accessTokenTtlMs),
+    background,
     tiles,
     onClose: (action) => void actions.push(action),
   }

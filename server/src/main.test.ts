@@ -20,12 +20,12 @@ afterEach(() => {
   for (const dir of dataDirs.splice(0)) rmSync(dir, { recursive: true, force: true })
 })
 
-function startMain(port: number): Run {
+function startMain(port: number, env: Record<string, string> = {}): Run {
   const dataDir = mkdtempSync(join(tmpdir(), 'ambleway-main-'))
   dataDirs.push(dataDir)
   const child = spawn(TSX, ['src/main.ts'], {
     cwd: SERVER_ROOT,
-    env: { ...process.env, PORT: String(port), AMBLEWAY_DATA_DIR: dataDir },
+    env: { ...process.env, PORT: String(port), AMBLEWAY_DATA_DIR: dataDir, ...env },
   })
   let output = ''
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
@@ -42,6 +42,13 @@ async function waitFor(run: Run, text: string): Promise<void> {
   throw new Error(`no "${text}" in: ${run.output()}`)
 }
 
+async function freePort(): Promise<number> {
+  const probe = await occupyPort()
+  const port = (probe.address() as { port: number }).port
+  await new Promise((resolve) => probe.close(resolve))
+  return port
+}
+
 function occupyPort(): Promise<Server> {
   const server = createServer()
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
@@ -49,15 +56,24 @@ function occupyPort(): Promise<Server> {
 
 describe('server process', () => {
   it('says where it listens, serves, and exits cleanly on SIGTERM', async () => {
-    const probe = await occupyPort()
-    const port = (probe.address() as { port: number }).port
-    await new Promise((resolve) => probe.close(resolve))
+    const port = await freePort()
 
     const run = startMain(port)
-    // The outbox line is printed last; the two lines may arrive in separate pieces.
-    await waitFor(run, `Dev outbox (sent mail): http://localhost:${port}/dev/outbox.html`)
-    expect(run.output()).toContain(`Ambleway server listening on http://localhost:${port}`)
+    await waitFor(run, `Ambleway server listening on http://localhost:${port}`)
     expect((await fetch(`http://127.0.0.1:${port}/health`)).status).toBe(200)
+    expect((await fetch(`http://127.0.0.1:${port}/dev/outbox`)).status).toBe(404)
+    expect(run.output()).not.toContain('Dev')
+    run.child.kill('SIGTERM')
+    expect(await run.exited, run.output()).toBe(0)
+  })
+
+  it('says when dev mode is on and where the outbox is', async () => {
+    const port = await freePort()
+    const run = startMain(port, { AMBLEWAY_DEV: '1' })
+    // The outbox line is printed last; the lines may arrive in separate pieces.
+    await waitFor(run, `Dev outbox (sent mail): http://localhost:${port}/dev/outbox.html`)
+    expect(run.output()).toContain('Dev mode is on (AMBLEWAY_DEV)')
+    expect((await fetch(`http://127.0.0.1:${port}/dev/outbox`)).status).toBe(200)
     run.child.kill('SIGTERM')
     expect(await run.exited, run.output()).toBe(0)
   })

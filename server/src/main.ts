@@ -1,6 +1,6 @@
 // Process start: settings, database, routes, listen; clean shutdown on SIGINT and SIGTERM.
 import { createApp } from './app.js'
-import { ConfigError, loadConfig, type Config } from './config.js'
+import { ConfigError, isLoopbackHost, loadConfig, type Config } from './config.js'
 import { closeAppContext, createAppContext } from './context.js'
 import { listen, type RunningServer } from './http/serve.js'
 
@@ -34,11 +34,15 @@ async function main(): Promise<void> {
     throw error
   }
   console.log(`Ambleway server listening on http://localhost:${server.port}`)
-  if (config.dev) console.log(`Dev outbox (sent mail): ${config.publicUrl}/dev/outbox.html`)
-  if (config.dev && !['127.0.0.1', 'localhost', '::1'].includes(config.host)) {
-    console.warn(
-      'Warning: the dev outbox shows sign-in links to anyone who can reach this address.',
-    )
+  if (config.dev) {
+    console.log('Dev mode is on (AMBLEWAY_DEV): the dev pages show every mail and issue report.')
+    if (config.devOnNetwork && !isLoopbackHost(config.host)) {
+      console.warn(
+        'Warning: AMBLEWAY_DEV_ON_NETWORK is set: the dev outbox hands sign-in links to anyone ' +
+          'who can reach this address.',
+      )
+    }
+    console.log(`Dev outbox (sent mail): ${config.publicUrl}/dev/outbox.html`)
   }
 
   let stopping = false

@@ -1,10 +1,18 @@
 // Accounts and sign-in: registration with a mailed link, password login, link login, password
 // reset. Answers never tell whether an address has an account (except a correct password for an
-// unverified one), and unknown addresses cost the same password hashing as known ones.
+// unverified one): unknown addresses cost the same password hashing as known ones, and the reset
+// mail is looked up and sent after the answer. Each registration waits with its own password and
+// names behind its own link until one link is used, so registering an address someone else has
+// just registered cannot set that account's password.
 import type { AppContext } from '../context.js'
 import { HttpError } from '../http/errors.js'
 import { createLinkToken, consumeLinkToken, isLinkTokenUsable, revokeLinkTokens } from './links.js'
 import { hashPassword, verifyPassword } from './passwords.js'
+import {
+  addPendingRegistration,
+  latestPendingPasswordHash,
+  takePendingRegistration,
+} from './registrations.js'
 import { endAllSessions, startSession, type TokenPair } from './sessions.js'
 import {
   findUserByEmail,
@@ -15,9 +23,6 @@ import {
   setPasswordHash,
   type User,
 } from './users.js'
-
-export const MIN_PASSWORD_LENGTH = 8
-export const MAX_PASSWORD_LENGTH = 1024
 
 export const INVALID_CREDENTIALS = 'Invalid email or password.'
 export const EMAIL_NOT_VERIFIED =
@@ -42,18 +47,17 @@ export function createAuthService(ctx: AppContext) {
   // Compared against when the address is unknown, so that both cases take as long.
   const unknownUserHash = hashPassword('no account has this password', config.scrypt)
 
-  const loginLink = (userId: string) =>
-    `${config.appUrl}/verify-login?token=${createLinkToken(ctx, userId, 'login')}`
+  const loginLink = (token: string) => `${config.appUrl}/verify-login?token=${token}`
   const resetLink = (userId: string) =>
     `${config.publicUrl}/auth/reset-password?token=${createLinkToken(ctx, userId, 'reset')}`
 
-  function mailVerification(user: Pick<User, 'id' | 'email' | 'firstName'>): Promise<void> {
-    const link = loginLink(user.id)
+  function mailVerification(email: string, firstName: string, token: string): Promise<void> {
+    const link = loginLink(token)
     return mailer.send({
-      to: user.email,
+      to: email,
       subject: 'Confirm your Ambleway account',
       text:
-        `Hello ${user.firstName},\n\nWelcome to Ambleway. Open this link on your phone to confirm ` +
+        `Hello ${firstName},\n\nWelcome to Ambleway. Open this link on your phone to confirm ` +
         `your email address and sign in:\n\n${link}\n\nThe link works once and expires in ` +
         `${hours(config.loginLinkTtlMs)}. If you did not create an account, ignore this message.`,
       links: [link],
@@ -61,7 +65,7 @@ export function createAuthService(ctx: AppContext) {
   }
 
   function mailExistingAccount(user: User): Promise<void> {
-    const link = loginLink(user.id)
+    const link = loginLink(createLinkToken(ctx, user.id, 'login'))
     return mailer.send({
       to: user.email,
       subject: 'Sign in to Ambleway',
@@ -74,58 +78,85 @@ export function createAuthService(ctx: AppContext) {
     })
   }
 
+  async function mailResetLink(email: string): Promise<void> {
+    const user = findUserByEmail(db, email)
+    if (!user) return
+    const link = resetLink(user.id)
+    await mailer.send({
+      to: user.email,
+      subject: 'Reset your Ambleway password',
+      text:
+        `Hello ${user.firstName},\n\nOpen this link to choose a new password:\n\n${link}\n\n` +
+        `The link works once and expires in ${hours(config.resetLinkTtlMs)}. If you did not ` +
+        `ask for this, ignore this message: your password stays as it is.`,
+      links: [link],
+    })
+  }
+
+  /**
+   * Creates the account of the registration whose link this is, verified, and gives its id;
+   * undefined when the token is no registration's. An account left unverified by an older
+   * server takes the registration's details.
+   */
+  const completeRegistration = db.transaction((token: string): string | undefined => {
+    const nowMs = clock.nowMs()
+    const registration = takePendingRegistration(db, token, nowMs)
+    if (!registration) return undefined
+    const existing = findUserByEmail(db, registration.email)
+    if (existing && existing.emailVerifiedAtMs !== null) return undefined
+    const userId = existing?.id ?? insertUser(db, registration, nowMs)
+    if (existing) {
+      replaceUnverifiedRegistration(db, existing.id, registration)
+      revokeLinkTokens(ctx, existing.id, 'login')
+    }
+    markEmailVerified(db, userId, nowMs)
+    return userId
+  })
+
   return {
-    /** Stores the account unverified and mails a sign-in link that verifies the address. */
+    /** Keeps the registration until its mailed link is used; that link verifies the address. */
     async register(registration: Registration): Promise<void> {
       const passwordHash = await hashPassword(registration.password, config.scrypt)
-      const details = { ...registration, passwordHash }
       const existing = findUserByEmail(db, registration.email)
-      if (!existing) {
-        const id = insertUser(db, details, clock.nowMs())
-        return mailVerification({
-          id,
-          email: registration.email,
-          firstName: registration.firstName,
-        })
-      }
-      if (existing.emailVerifiedAtMs !== null) return mailExistingAccount(existing)
-      // Unverified: the latest registration wins and earlier links stop working.
-      replaceUnverifiedRegistration(db, existing.id, details)
-      revokeLinkTokens(ctx, existing.id, 'login')
-      return mailVerification({ ...existing, firstName: registration.firstName })
+      if (existing && existing.emailVerifiedAtMs !== null) return mailExistingAccount(existing)
+      const token = addPendingRegistration(
+        db,
+        { ...registration, passwordHash },
+        clock.nowMs(),
+        config.loginLinkTtlMs,
+      )
+      return mailVerification(registration.email.trim(), registration.firstName, token)
     },
 
     /** Gives a new session; throws 401 for wrong credentials, 403 for an unverified address. */
     async login(email: string, password: string): Promise<TokenPair> {
       const user = findUserByEmail(db, email)
-      const matches = await verifyPassword(password, user?.passwordHash ?? (await unknownUserHash))
-      if (!user || !matches) throw new HttpError(401, INVALID_CREDENTIALS)
-      if (user.emailVerifiedAtMs === null) throw new HttpError(403, EMAIL_NOT_VERIFIED)
+      // Without an account, the address's latest registration answers "not verified yet".
+      const pendingHash = user ? undefined : latestPendingPasswordHash(db, email, clock.nowMs())
+      const storedHash = user?.passwordHash ?? pendingHash
+      const matches = await verifyPassword(password, storedHash ?? (await unknownUserHash))
+      if (storedHash === undefined || !matches) throw new HttpError(401, INVALID_CREDENTIALS)
+      if (!user || user.emailVerifiedAtMs === null) throw new HttpError(403, EMAIL_NOT_VERIFIED)
       return startSession(ctx, user.id)
     },
 
-    /** Uses a sign-in link: verifies the address and gives a new session. */
+    /** Uses a sign-in link (or a registration's link, which creates the account). */
     verifyLogin(token: string): Promise<TokenPair> {
-      const userId = token === '' ? undefined : consumeLinkToken(ctx, token, 'login')
+      const userId =
+        token === ''
+          ? undefined
+          : (consumeLinkToken(ctx, token, 'login') ?? completeRegistration(token))
       if (userId === undefined) throw new HttpError(401, INVALID_LOGIN_LINK)
       markEmailVerified(db, userId, clock.nowMs())
       return startSession(ctx, userId)
     },
 
-    /** Mails a reset link when the address has an account; says nothing either way. */
-    async forgotPassword(email: string): Promise<void> {
-      const user = findUserByEmail(db, email)
-      if (!user) return
-      const link = resetLink(user.id)
-      await mailer.send({
-        to: user.email,
-        subject: 'Reset your Ambleway password',
-        text:
-          `Hello ${user.firstName},\n\nOpen this link to choose a new password:\n\n${link}\n\n` +
-          `The link works once and expires in ${hours(config.resetLinkTtlMs)}. If you did not ` +
-          `ask for this, ignore this message: your password stays as it is.`,
-        links: [link],
-      })
+    /**
+     * Mails a reset link when the address has an account. The lookup and the mail happen after
+     * the answer, which is therefore the same, and as quick, either way.
+     */
+    forgotPassword(email: string): void {
+      ctx.background.run('reset mail', () => mailResetLink(email))
     },
 
     isResetTokenUsable: (token: string) => isLinkTokenUsable(ctx, token, 'reset'),

@@ -10,8 +10,6 @@ export interface RateLimiter {
   /** Milliseconds until `key` may try again; 0 while it is under its limit. */
   retryAfterMs(key: string): number
   record(key: string): void
-  /** Takes back one recorded request of the current window. */
-  release(key: string): void
 }
 
 export function createRateLimiter(limit: RateLimit, clock: Clock): RateLimiter {
@@ -38,10 +36,6 @@ export function createRateLimiter(limit: RateLimit, clock: Clock): RateLimiter {
       }
       windows.set(key, { count: 1, resetAtMs: nowMs + limit.windowMs })
     },
-    release(key) {
-      const window = current(key, clock.nowMs())
-      if (window && window.count > 0) window.count -= 1
-    },
   }
 }
 
@@ -49,7 +43,6 @@ export interface ActionLimiter {
   /** Throws 429 while the e-mail address or the client address is over its limit. */
   check(email: string, clientAddress: string): void
   record(email: string, clientAddress: string): void
-  release(email: string, clientAddress: string): void
 }
 
 /** Limits one action both per e-mail address (compared case-insensitively) and per client. */
@@ -75,10 +68,6 @@ export function createActionLimiter(
     record(email, clientAddress) {
       byEmail.record(emailKey(email))
       byAddress.record(clientAddress)
-    },
-    release(email, clientAddress) {
-      byEmail.release(emailKey(email))
-      byAddress.release(clientAddress)
     },
   }
 }

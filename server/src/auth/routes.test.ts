@@ -2,13 +2,24 @@ import { SignJWT } from 'jose'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createManualClock, type ManualClock } from '../testing/manualClock.js'
 import { sendJson } from '../testing/http.js'
-import type { Config, RateLimits } from '../config.js'
+import type { Config, LoginThrottleSettings, RateLimits } from '../config.js'
+import type { MailMessage } from '../mail/mailer.js'
 import { startTestServer, type TestServer, type TestUser } from '../testing/testServer.js'
 import { EMAIL_NOT_VERIFIED, INVALID_CREDENTIALS, INVALID_LOGIN_LINK } from './authService.js'
+import { COMMON_PASSWORD } from './passwordRules.js'
 import { loadJwtKey } from './secret.js'
 
 const HOUR_MS = 3_600_000
 const anyText: unknown = expect.any(String)
+
+/** Fails when `promise` takes longer than `ms`, instead of hanging the test. */
+function within<T>(ms: number, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms)
+  })
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer))
+}
 
 let server: TestServer
 let clock: ManualClock
@@ -34,6 +45,13 @@ function lastMailTo(email: string) {
     .at(-1)
   if (!mail) throw new Error(`no mail to ${email}`)
   return mail
+}
+
+/** Asks for a reset mail and waits for it: mail goes out after the answer. */
+async function forgotPassword(email: string) {
+  const answer = await post('/persons/forgot-password', { email })
+  await server.settled()
+  return answer
 }
 
 function tokenPair(body: unknown): { access_token: string; refresh_token: string } {
@@ -142,18 +160,48 @@ describe('registration and sign-in links', () => {
     ).toBe(401)
   })
 
-  it('lets only the latest registration of an unverified address count', async () => {
+  describe('a second registration of an address not yet verified', () => {
     const email = 'twice@example.test'
-    const details = { email, first_name: 'Ada', last_name: 'Walker' }
-    await post('/persons/register', { ...details, password: 'first password' })
-    const firstLink = lastMailTo(email).links[0]
-    await post('/persons/register', { ...details, password: 'second password' })
-    const secondLink = lastMailTo(email).links[0]
+    const owner = { email, password: 'owner password', first_name: 'Ada', last_name: 'Walker' }
+    const other = { email, password: 'other password', first_name: 'Eve', last_name: 'Mallory' }
 
-    expect((await post('/persons/verify-login', { token: tokenOf(firstLink) })).status).toBe(401)
-    expect((await post('/persons/verify-login', { token: tokenOf(secondLink) })).status).toBe(200)
-    expect((await post('/persons/login', { email, password: 'first password' })).status).toBe(401)
-    expect((await post('/persons/login', { email, password: 'second password' })).status).toBe(200)
+    it.each([
+      ['the first', 0],
+      ['the second', 1],
+    ])('gives the account of %s link used its own password and names', async (_case, used) => {
+      const address = `${used}-${email}`
+      const links: string[] = []
+      for (const registration of [owner, other]) {
+        await post('/persons/register', { ...registration, email: address })
+        links.push(lastMailTo(address).links[0])
+      }
+      const chosen = [owner, other][used]
+      const verified = await post('/persons/verify-login', { token: tokenOf(links[used]) })
+      expect(verified.status).toBe(200)
+      expect((await me(tokenPair(verified.body).access_token)).body).toMatchObject({
+        first_name: chosen.first_name,
+        last_name: chosen.last_name,
+      })
+      const login = (password: string) => post('/persons/login', { email: address, password })
+      expect((await login(chosen.password)).status).toBe(200)
+      expect((await login([owner, other][1 - used].password)).status).toBe(401)
+      // The other registration's link ends with the account's verification.
+      expect(
+        (await post('/persons/verify-login', { token: tokenOf(links[1 - used]) })).status,
+      ).toBe(401)
+    })
+
+    it('answers a login with the latest registration’s password as unverified until the link is used', async () => {
+      const address = `early-${email}`
+      await post('/persons/register', { ...owner, email: address })
+      await post('/persons/register', { ...other, email: address })
+      expect(
+        await post('/persons/login', { email: address, password: other.password }),
+      ).toMatchObject({ status: 403, body: { error: EMAIL_NOT_VERIFIED } })
+      expect(
+        (await post('/persons/login', { email: address, password: 'neither password' })).status,
+      ).toBe(401)
+    })
   })
 
   it.each([
@@ -171,6 +219,34 @@ describe('registration and sign-in links', () => {
       ...change,
     })
     expect(answer).toMatchObject({ status: 400, body: { error } })
+  })
+
+  it.each([
+    ['four emoji, eight UTF-16 units', '🙂🙂🙂🙂', '"password" must have at least 8 characters'],
+    [
+      'seven letters, the last with a combining accent',
+      'walkere\u0301',
+      '"password" must have at least 8 characters',
+    ],
+    ['one of the most common', 'password', COMMON_PASSWORD],
+    ['a common one in capitals', 'QWERTYUIOP', COMMON_PASSWORD],
+    ['a common one of digits', '1234567890', COMMON_PASSWORD],
+  ])('refuses a new password that is %s', async (_case, password, error) => {
+    const answer = await post('/persons/register', {
+      email: 'weak@example.test',
+      password,
+      first_name: 'Ada',
+      last_name: 'Walker',
+    })
+    expect(answer).toMatchObject({ status: 400, body: { error } })
+  })
+
+  it.each([
+    ['eight emoji', '🙂'.repeat(8)],
+    ['eight letters with accents', 'éàüöçñøå'],
+    ['an uncommon phrase', 'correct horse battery'],
+  ])('accepts a new password of %s', async (_case, password) => {
+    await register(password)
   })
 
   it.each([
@@ -196,30 +272,47 @@ describe('password login', () => {
 })
 
 describe('refresh tokens', () => {
-  it('rotates: each refresh token works once, and a replay revokes the whole family', async () => {
+  const refresh = (refreshToken: string) =>
+    post('/persons/refresh', { refresh_token: refreshToken })
+  const GRACE_MS = 30_000
+
+  it('rotates: a reuse within 30 s gets the same successor, a later one revokes the family', async () => {
     const user = await server.createUser()
-    const first = await post('/persons/refresh', { refresh_token: user.refreshToken })
+    const first = await refresh(user.refreshToken)
     expect(first.status).toBe(200)
     const next = tokenPair(first.body)
     expect(next.refresh_token).not.toBe(user.refreshToken)
     expect((await me(next.access_token)).status).toBe(200)
 
-    const replay = await post('/persons/refresh', { refresh_token: user.refreshToken })
-    expect(replay).toMatchObject({
+    clock.advance(GRACE_MS - 1000)
+    const retried = await refresh(user.refreshToken)
+    expect(retried.status).toBe(200)
+    expect(tokenPair(retried.body).refresh_token).toBe(next.refresh_token)
+    expect((await me(tokenPair(retried.body).access_token)).status).toBe(200)
+
+    clock.advance(2000)
+    expect(await refresh(user.refreshToken)).toMatchObject({
       status: 401,
       body: { error: 'Invalid or expired refresh token' },
     })
-    expect((await post('/persons/refresh', { refresh_token: next.refresh_token })).status).toBe(401)
+    expect((await refresh(next.refresh_token)).status).toBe(401)
+  })
+
+  it('gives no successor to a reuse within 30 s once the session has ended', async () => {
+    const user = await server.createUser()
+    const next = tokenPair((await refresh(user.refreshToken)).body)
+    await post('/persons/logout', { refresh_token: next.refresh_token })
+    expect((await refresh(user.refreshToken)).status).toBe(401)
   })
 
   it('leaves other sessions of the user alone when one family is revoked', async () => {
     const user = await server.createUser()
     const other = tokenPair((await post('/persons/login', user)).body)
-    await post('/persons/refresh', { refresh_token: user.refreshToken })
-    await post('/persons/refresh', { refresh_token: user.refreshToken })
-    expect((await post('/persons/refresh', { refresh_token: other.refresh_token })).status).toBe(
-      200,
-    )
+    const next = tokenPair((await refresh(user.refreshToken)).body)
+    clock.advance(GRACE_MS + 1000)
+    expect((await refresh(user.refreshToken)).status).toBe(401)
+    expect((await refresh(next.refresh_token)).status).toBe(401)
+    expect((await refresh(other.refresh_token)).status).toBe(200)
   })
 
   it('ends the session on logout', async () => {
@@ -248,16 +341,15 @@ describe('single use under concurrency', () => {
   const statusesOf = (answers: { status: number }[]) =>
     answers.map((answer) => answer.status).sort((a, b) => a - b)
 
-  it('lets only one of two parallel refreshes with one token through, and revokes its family', async () => {
+  it('gives two parallel refreshes with one token the same successor, which works on', async () => {
     const user = await server.createUser()
     const answers = await Promise.all(
       [1, 2].map(() => post('/persons/refresh', { refresh_token: user.refreshToken })),
     )
-    expect(statusesOf(answers)).toEqual([200, 401])
-    const winner = tokenPair(answers.find((a) => a.status === 200)!.body)
-    expect((await post('/persons/refresh', { refresh_token: winner.refresh_token })).status).toBe(
-      401,
-    )
+    expect(statusesOf(answers)).toEqual([200, 200])
+    const [one, two] = answers.map((answer) => tokenPair(answer.body).refresh_token)
+    expect(one).toBe(two)
+    expect((await post('/persons/refresh', { refresh_token: one })).status).toBe(200)
   })
 
   it('signs in once with a link used twice at the same time', async () => {
@@ -269,7 +361,7 @@ describe('single use under concurrency', () => {
 
   it('sets only one password when a reset link is sent twice at the same time', async () => {
     const user = await server.createUser()
-    await post('/persons/forgot-password', { email: user.email })
+    await forgotPassword(user.email)
     const token = tokenOf(lastMailTo(user.email).links[0])
     const passwords = ['first new password', 'second new password']
     const pages = await Promise.all(
@@ -294,7 +386,14 @@ describe('access tokens', () => {
   type Claims = Record<string, string | number | undefined>
   const claimsOf = (userId: string, changes: Claims = {}): Claims => {
     const nowS = Math.floor(clock.nowMs() / 1000)
-    const claims = { sub: userId, iss: 'ambleway', aud: 'ambleway-api', iat: nowS, exp: nowS + 900 }
+    const claims = {
+      sub: userId,
+      ver: 0,
+      iss: 'ambleway',
+      aud: 'ambleway-api',
+      iat: nowS,
+      exp: nowS + 900,
+    }
     return { ...claims, ...changes }
   }
   const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url')
@@ -324,6 +423,18 @@ describe('access tokens', () => {
       (userId) => signed(claimsOf(userId, { exp: undefined }), 'HS256', serverKey()),
     ],
     ['for an unknown user', () => signed(claimsOf('no-such-user'), 'HS256', serverKey())],
+    [
+      'without a token version',
+      (userId) => signed(claimsOf(userId, { ver: undefined }), 'HS256', serverKey()),
+    ],
+    [
+      'of another token version',
+      (userId) => signed(claimsOf(userId, { ver: 1 }), 'HS256', serverKey()),
+    ],
+    [
+      'with a text version',
+      (userId) => signed(claimsOf(userId, { ver: '0' }), 'HS256', serverKey()),
+    ],
   ])('refuses a token %s', async (_case, token) => {
     const user = await server.createUser()
     expect((await me(await signed(claimsOf(user.userId), 'HS256', serverKey()))).status).toBe(200)
@@ -342,6 +453,71 @@ describe('access tokens', () => {
   })
 })
 
+describe('revocation', () => {
+  const settings = (accessToken: string) =>
+    sendJson(`${server.url}/api/user/settings`, 'GET', undefined, accessToken)
+  const refused = { status: 401, body: { error: 'Invalid or expired access token' } }
+
+  async function resetPassword(user: TestUser): Promise<void> {
+    await forgotPassword(user.email)
+    const token = tokenOf(lastMailTo(user.email).links[0])
+    const fields = {
+      token,
+      password: 'a brand new password',
+      password_confirm: 'a brand new password',
+    }
+    const page = await fetch(`${server.url}/auth/reset-password`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams(fields).toString(),
+    })
+    expect(await page.text()).toContain('Password changed')
+  }
+
+  it.each<[string, (user: TestUser) => Promise<unknown>]>([
+    ['logout', (user) => post('/persons/logout', { refresh_token: user.refreshToken })],
+    ['a password reset', resetPassword],
+    [
+      'account deletion',
+      (user) =>
+        sendJson(`${server.url}/api/account`, 'DELETE', { confirm: true }, user.accessToken),
+    ],
+  ])('refuses the access tokens the user holds at once after %s', async (_case, end) => {
+    const user = await server.createUser()
+    const otherDevice = tokenPair((await post('/persons/login', user)).body).access_token
+    for (const token of [user.accessToken, otherDevice]) {
+      expect((await me(token)).status).toBe(200)
+      expect((await settings(token)).status).toBe(200)
+    }
+    await end(user)
+    for (const token of [user.accessToken, otherDevice]) {
+      expect(await me(token)).toMatchObject(refused)
+      expect(await settings(token)).toMatchObject(refused)
+    }
+  })
+
+  it('keeps the other sessions of a user who signs out on one device: one renewal goes on', async () => {
+    const user = await server.createUser()
+    const otherDevice = tokenPair((await post('/persons/login', user)).body)
+    await post('/persons/logout', { refresh_token: user.refreshToken })
+    expect((await settings(otherDevice.access_token)).status).toBe(401)
+    const renewed = await post('/persons/refresh', { refresh_token: otherDevice.refresh_token })
+    expect(renewed.status).toBe(200)
+    expect((await settings(tokenPair(renewed.body).access_token)).status).toBe(200)
+    expect((await post('/persons/refresh', { refresh_token: user.refreshToken })).status).toBe(401)
+  })
+
+  it('gives tokens signed in after a password reset that work', async () => {
+    const user = await server.createUser()
+    await resetPassword(user)
+    const login = await post('/persons/login', {
+      email: user.email,
+      password: 'a brand new password',
+    })
+    expect((await settings(tokenPair(login.body).access_token)).status).toBe(200)
+  })
+})
+
 describe('password reset', () => {
   const resetPage = (token: string) =>
     fetch(`${server.url}/auth/reset-password?token=${encodeURIComponent(token)}`)
@@ -355,8 +531,8 @@ describe('password reset', () => {
   it('answers alike for known and unknown addresses, and mails only the known one', async () => {
     const user = await server.createUser()
     const sentBefore = server.outbox().length
-    const known = await post('/persons/forgot-password', { email: user.email })
-    const unknown = await post('/persons/forgot-password', { email: 'nobody@example.test' })
+    const known = await forgotPassword(user.email)
+    const unknown = await forgotPassword('nobody@example.test')
     expect(known.status).toBe(200)
     expect(unknown.status).toBe(known.status)
     expect(unknown.body).toEqual(known.body)
@@ -368,9 +544,40 @@ describe('password reset', () => {
     ).toEqual([user.email])
   })
 
+  it('answers before any mail goes out, so an address with an account takes no longer', async () => {
+    const sent: MailMessage[] = []
+    let openGate = () => {}
+    const gate = new Promise<void>((resolve) => (openGate = resolve))
+    const mailer = {
+      send: async (message: MailMessage) => {
+        await gate
+        sent.push(message)
+      },
+    }
+    const slowMail = await startTestServer({ mailer })
+    try {
+      const user = await slowMail.createUser()
+      const forgot = (email: string) =>
+        sendJson(`${slowMail.url}/auth/persons/forgot-password`, 'POST', { email })
+      const answers = await within(
+        5000,
+        Promise.all([forgot(user.email), forgot('nobody@example.test')]),
+      )
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200])
+      expect(answers[1].body).toEqual(answers[0].body)
+      expect(sent).toEqual([])
+      openGate()
+      await slowMail.settled()
+      expect(sent.map((message) => message.to)).toEqual([user.email])
+    } finally {
+      openGate()
+      await slowMail.close()
+    }
+  })
+
   it('sets a new password through the page, signs out everywhere and works once', async () => {
     const user = await server.createUser()
-    await post('/persons/forgot-password', { email: user.email })
+    await forgotPassword(user.email)
     const link = lastMailTo(user.email).links[0]
     expect(link.startsWith(`${server.url}/auth/reset-password?token=`)).toBe(true)
     const token = tokenOf(link)
@@ -380,9 +587,15 @@ describe('password reset', () => {
     expect(page.headers.get('referrer-policy')).toBe('no-referrer')
     expect(await page.text()).toContain('name="password"')
 
-    const short = await submit({ token, password: 'seven77', password_confirm: 'seven77' })
-    expect(short.status).toBe(400)
-    expect(await short.text()).toContain('Password must be at least 8 characters')
+    for (const [password, problem] of [
+      ['seven77', 'Password must be at least 8 characters'],
+      ['🙂🙂🙂🙂', 'Password must be at least 8 characters'],
+      ['iloveyou', COMMON_PASSWORD],
+    ]) {
+      const refused = await submit({ token, password, password_confirm: password })
+      expect(refused.status).toBe(400)
+      expect(await refused.text()).toContain(problem)
+    }
     const mismatch = await submit({
       token,
       password: 'new password',
@@ -412,7 +625,7 @@ describe('password reset', () => {
 
   it('refuses a reset link after an hour', async () => {
     const user = await server.createUser()
-    await post('/persons/forgot-password', { email: user.email })
+    await forgotPassword(user.email)
     const token = tokenOf(lastMailTo(user.email).links[0])
     clock.advance(HOUR_MS + 1)
     const late = await submit({ token, password: 'new password', password_confirm: 'new password' })
@@ -426,7 +639,7 @@ describe('logging', () => {
     const { email, password } = await register('a secret password')
     const linkToken = tokenOf(lastMailTo(email).links[0])
     const tokens = tokenPair((await post('/persons/verify-login', { token: linkToken })).body)
-    await post('/persons/forgot-password', { email })
+    await forgotPassword(email)
     const resetToken = tokenOf(lastMailTo(email).links[0])
     await fetch(`${server.url}/auth/reset-password?token=${resetToken}`)
 
@@ -444,59 +657,163 @@ describe('logging', () => {
   })
 })
 
-describe('rate limits', () => {
-  let limited: TestServer
-  const limit = { max: 3, windowMs: 15 * 60_000 }
-  const loose = { max: 1000, windowMs: 15 * 60_000 }
+describe('login throttling', () => {
+  let throttled: TestServer
+  let throttleClock: ManualClock
+  afterEach(() => throttled?.close())
 
+  /** Guessing clients wait from the fourth failure on; nothing is slowed unless asked. */
+  const TIGHT: LoginThrottleSettings = {
+    freeFailures: 3,
+    firstDelayMs: 1000,
+    maxDelayMs: 60_000,
+    forgetAfterMs: HOUR_MS,
+    slowAfterFailures: 1000,
+    slowdownStepMs: 0,
+    maxSlowdownMs: 0,
+  }
+
+  /** A server behind one trusted proxy, so that each test names its clients' addresses. */
+  async function startThrottled(
+    settings: Partial<LoginThrottleSettings> = {},
+    config: Partial<Config> = {},
+  ) {
+    throttleClock = createManualClock()
+    throttled = await startTestServer({
+      clock: throttleClock,
+      config: {
+        loginThrottle: { ...TIGHT, ...settings },
+        trustedProxies: { kind: 'hops', hops: 1 },
+        ...config,
+      },
+    })
+    return throttled
+  }
+  const loginFrom = (client: string, email: string, password: string) =>
+    fetch(`${throttled.url}/auth/persons/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
+      body: JSON.stringify({ email, password }),
+    })
+  const OWNER = '198.51.100.7'
+  const guessers = ['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4']
+
+  it('never lets guesses from other clients refuse the owner’s right password', async () => {
+    const user = await (await startThrottled()).createUser()
+    for (const guesser of guessers) {
+      for (let attempt = 0; attempt < 5; attempt++) await loginFrom(guesser, user.email, 'guess')
+    }
+    expect((await loginFrom(OWNER, user.email, user.password)).status).toBe(200)
+    // A guesser waits, whatever it sends.
+    expect((await loginFrom(guessers[0], user.email, user.password)).status).toBe(429)
+  })
+
+  it('makes a guessing client wait longer after each failure, and forgets after a success', async () => {
+    const user = await (await startThrottled()).createUser()
+    const attempt = async (password: string) => {
+      const answer = await loginFrom(OWNER, user.email, password)
+      return [answer.status, answer.headers.get('retry-after')]
+    }
+    for (let failure = 0; failure < TIGHT.freeFailures; failure++) {
+      expect(await attempt('wrong password')).toEqual([401, null])
+    }
+    expect(await attempt(user.password)).toEqual([429, '1'])
+    throttleClock.advance(1000)
+    expect(await attempt('wrong password')).toEqual([401, null])
+    expect(await attempt('wrong password')).toEqual([429, '2'])
+    throttleClock.advance(1000)
+    expect(await attempt(user.password)).toEqual([429, '1'])
+    throttleClock.advance(1000)
+    expect(await attempt(user.password)).toEqual([200, null])
+    expect(await attempt('wrong password')).toEqual([401, null])
+    expect(await attempt('wrong password')).toEqual([401, null])
+  })
+
+  it('answers every one of many parallel right logins, and holds parallel guesses to the free ones', async () => {
+    // A real hashing cost, so that the parallel logins overlap as they would in production.
+    const scrypt = { log2N: 14, r: 8, p: 1 }
+    const user = await (await startThrottled({}, { scrypt })).createUser()
+    const statuses = async (password: (i: number) => string) => {
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => loginFrom(OWNER, user.email, password(i))),
+      )
+      return answers.map((answer) => answer.status).sort()
+    }
+    expect(await statuses(() => user.password)).toEqual(Array(12).fill(200))
+    expect(await statuses((i) => `wrong password ${i}`)).toEqual([
+      ...Array<number>(TIGHT.freeFailures).fill(401),
+      ...Array<number>(12 - TIGHT.freeFailures).fill(429),
+    ])
+  })
+
+  it.each<[string, (i: number) => [string, string], [string, string]]>([
+    [
+      'an e-mail address guessed from many clients',
+      (i) => [guessers[i % 4], 'owner@example.test'],
+      [OWNER, 'owner@example.test'],
+    ],
+    [
+      'a client that guesses many e-mail addresses',
+      (i) => [guessers[0], `guessed${i}@example.test`],
+      [guessers[0], 'owner@example.test'],
+    ],
+  ])('slows %s, but lets the right password in', async (_case, guess, [client, email]) => {
+    const slowdown = { slowAfterFailures: 4, slowdownStepMs: 150, maxSlowdownMs: 300 }
+    const user = await (
+      await startThrottled({ freeFailures: 100, ...slowdown })
+    ).createUser({
+      email,
+    })
+    for (let i = 0; i < 6; i++) {
+      const [from, address] = guess(i)
+      expect((await loginFrom(from, address, 'guess')).status).toBe(401)
+    }
+    const startMs = performance.now()
+    expect((await loginFrom(client, user.email, user.password)).status).toBe(200)
+    expect(performance.now() - startMs).toBeGreaterThanOrEqual(slowdown.maxSlowdownMs - 5)
+  })
+})
+
+describe('client addresses', () => {
+  let proxied: TestServer
+  afterEach(() => proxied?.close())
+
+  it.each<[string, Partial<Config>, number]>([
+    ['no proxy is trusted (the default)', {}, 429],
+    ['one proxy hop is trusted', { trustedProxies: { kind: 'hops', hops: 1 } }, 200],
+    [
+      'the loopback range is trusted',
+      { trustedProxies: { kind: 'ranges', ranges: ['127.0.0.0/8', '::1'] } },
+      200,
+    ],
+  ])('with %s, keys the limits on the forwarded client only then', async (_case, config, third) => {
+    const mailPerAddress = { max: 2, windowMs: HOUR_MS }
+    const loose = { max: 1000, windowMs: HOUR_MS }
+    proxied = await startTestServer({
+      config: { ...config, rateLimits: { mailPerEmail: loose, mailPerAddress } },
+    })
+    const statuses: number[] = []
+    for (const client of ['203.0.113.1', '203.0.113.2', '203.0.113.3']) {
+      const answer = await fetch(`${proxied.url}/auth/persons/forgot-password`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
+        body: JSON.stringify({ email: 'someone@example.test' }),
+      })
+      statuses.push(answer.status)
+    }
+    expect(statuses).toEqual([200, 200, third])
+  })
+})
+
+describe('mail limits', () => {
+  let limited: TestServer
   afterEach(() => limited?.close())
 
-  /** A server on which only the limits named are tight. */
-  const startLimited = async (tight: Partial<RateLimits>, config: Partial<Config> = {}) => {
-    const rateLimits: RateLimits = {
-      loginPerEmail: loose,
-      loginPerAddress: loose,
-      mailPerEmail: loose,
-      mailPerAddress: loose,
-      ...tight,
-    }
-    limited = await startTestServer({ config: { ...config, rateLimits } })
-    return limited
-  }
-  const loginOf = (user: TestUser) => (password: string) =>
-    sendJson(`${limited.url}/auth/persons/login`, 'POST', { email: user.email, password })
-
-  it('answers 429 after repeated failed logins for an address, even with the right password', async () => {
-    const user = await (await startLimited({ loginPerEmail: limit })).createUser()
-    const login = loginOf(user)
-    for (let attempt = 0; attempt < limit.max; attempt++) {
-      expect((await login('wrong password')).status).toBe(401)
-    }
-    const blocked = await login(user.password)
-    expect(blocked).toMatchObject({ status: 429, body: { error: anyText } })
-    expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0)
-  })
-
-  it('holds the login limit against guesses sent in parallel, and never counts a success', async () => {
-    // A real hashing cost, so that the parallel guesses overlap as they would in production.
-    const scrypt = { log2N: 14, r: 8, p: 1 }
-    const user = await (await startLimited({ loginPerEmail: limit }, { scrypt })).createUser()
-    const login = loginOf(user)
-    for (let attempt = 0; attempt <= limit.max; attempt++) {
-      expect((await login(user.password)).status).toBe(200)
-    }
-    const guesses = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => login(`wrong password ${i}`)),
-    )
-    const count = (status: number) => guesses.filter((answer) => answer.status === status).length
-    expect({ refused: count(401), limited: count(429) }).toEqual({
-      refused: limit.max,
-      limited: 12 - limit.max,
-    })
-  })
-
   it('limits mail requests per address whether or not an account exists', async () => {
-    await startLimited({ mailPerEmail: limit })
+    const limit = { max: 3, windowMs: HOUR_MS }
+    const loose = { max: 1000, windowMs: HOUR_MS }
+    const rateLimits: RateLimits = { mailPerEmail: limit, mailPerAddress: loose }
+    limited = await startTestServer({ config: { rateLimits } })
     const forgot = () =>
       sendJson(`${limited.url}/auth/persons/forgot-password`, 'POST', {
         email: 'Nobody@example.test',

@@ -1,11 +1,19 @@
 // The sign-in service under /auth: the app's "/persons/…" requests and the reset-link page.
 import { readBodyText } from '../http/body.js'
+import { clientAddressReader } from '../http/clientAddress.js'
 import type { RegisterRoutes } from '../http/createHttpApp.js'
-import { clientAddressOf, userIdOf } from '../http/env.js'
+import { userIdOf } from '../http/env.js'
 import { HttpError } from '../http/errors.js'
 import { requireUser } from '../http/requireUser.js'
-import { invalidField, optional, parseJsonBody, text } from '../http/validate.js'
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, createAuthService } from './authService.js'
+import { invalidField, optional, parseJsonBody, text, type Validator } from '../http/validate.js'
+import { createAuthService } from './authService.js'
+import { createLoginThrottle, type LoginOutcome } from './loginThrottle.js'
+import {
+  COMMON_PASSWORD,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  newPasswordProblem,
+} from './passwordRules.js'
 import { createActionLimiter } from './rateLimiter.js'
 import { resetDonePage, resetFormPage, resetLinkInvalidPage } from './resetPage.js'
 import { endSession, rotateSession } from './sessions.js'
@@ -16,6 +24,9 @@ const FORM_LIMIT_BYTES = 16 * 1024
 
 const anyEmail = text({ trim: true, minLength: 1, maxLength: 254 })
 const anyToken = text({ maxLength: 512 })
+// Room for any password a registration could have set: a code point is up to two UTF-16 units,
+// and composing can lengthen a few.
+const anyPassword = text({ minLength: 1, maxLength: 4 * MAX_PASSWORD_LENGTH })
 
 function newEmail(value: unknown, field: string): string {
   const email = anyEmail(value, field)
@@ -23,20 +34,47 @@ function newEmail(value: unknown, field: string): string {
   return email
 }
 
-const newPassword = text({ minLength: MIN_PASSWORD_LENGTH, maxLength: MAX_PASSWORD_LENGTH })
+const newPassword: Validator<string> = (value, field) => {
+  const password = anyPassword(value, field)
+  switch (newPasswordProblem(password)) {
+    case 'too short':
+      throw invalidField(field, `must have at least ${MIN_PASSWORD_LENGTH} characters`)
+    case 'too long':
+      throw invalidField(field, `must have at most ${MAX_PASSWORD_LENGTH} characters`)
+    case 'common':
+      throw new HttpError(400, COMMON_PASSWORD)
+    case undefined:
+      return password
+  }
+}
+
 const name = text({ trim: true, minLength: 1, maxLength: 100 })
 
 function passwordProblem(password: string, confirmation: string): string | undefined {
-  if (password.length < MIN_PASSWORD_LENGTH) return 'Password must be at least 8 characters'
-  if (password.length > MAX_PASSWORD_LENGTH) return 'Password is too long'
-  if (password !== confirmation) return 'The two passwords do not match'
-  return undefined
+  switch (newPasswordProblem(password)) {
+    case 'too short':
+      return `Password must be at least ${MIN_PASSWORD_LENGTH} characters`
+    case 'too long':
+      return 'Password is too long'
+    case 'common':
+      return COMMON_PASSWORD
+    case undefined:
+      return password === confirmation ? undefined : 'The two passwords do not match'
+  }
+}
+
+/** How a login answer counts for the throttle: only a wrong password is a guess. */
+function outcomeOf(error: unknown): LoginOutcome {
+  if (!(error instanceof HttpError)) return 'failed'
+  if (error.status === 401) return 'refused'
+  return error.status === 403 ? 'accepted' : 'failed'
 }
 
 export const registerAuthRoutes: RegisterRoutes = (app, ctx) => {
   const auth = createAuthService(ctx)
+  const clientAddressOf = clientAddressReader(ctx.config.trustedProxies)
   const limits = ctx.config.rateLimits
-  const loginLimiter = createActionLimiter(limits.loginPerEmail, limits.loginPerAddress, ctx.clock)
+  const loginThrottle = createLoginThrottle(ctx.config.loginThrottle, ctx.clock)
   const mailLimiter = createActionLimiter(limits.mailPerEmail, limits.mailPerAddress, ctx.clock)
 
   /** Every mail-sending request counts, whether or not the address has an account. */
@@ -64,23 +102,15 @@ export const registerAuthRoutes: RegisterRoutes = (app, ctx) => {
   })
 
   app.post('/auth/persons/login', async (c) => {
-    const body = await parseJsonBody(c, {
-      email: anyEmail,
-      password: text({ minLength: 1, maxLength: MAX_PASSWORD_LENGTH }),
-    })
-    const clientAddress = clientAddressOf(c)
-    loginLimiter.check(body.email, clientAddress)
-    // Counted while the password is checked, so that guesses sent in parallel meet the limit
-    // too; only failures stay counted, so a user who signs in often is never locked out.
-    loginLimiter.record(body.email, clientAddress)
-    let failed = false
+    const body = await parseJsonBody(c, { email: anyEmail, password: anyPassword })
+    const attempt = await loginThrottle.begin(body.email, clientAddressOf(c))
     try {
-      return c.json(await auth.login(body.email, body.password))
+      const session = await auth.login(body.email, body.password)
+      attempt.finish('accepted')
+      return c.json(session)
     } catch (error) {
-      failed = error instanceof HttpError && error.status === 401
+      attempt.finish(outcomeOf(error))
       throw error
-    } finally {
-      if (!failed) loginLimiter.release(body.email, clientAddress)
     }
   })
 
@@ -92,7 +122,7 @@ export const registerAuthRoutes: RegisterRoutes = (app, ctx) => {
   app.post('/auth/persons/forgot-password', async (c) => {
     const body = await parseJsonBody(c, { email: anyEmail })
     countMailRequest(body.email, clientAddressOf(c))
-    await auth.forgotPassword(body.email)
+    auth.forgotPassword(body.email)
     return c.json({ message: 'If an account exists for that email, a reset link has been sent.' })
   })
 

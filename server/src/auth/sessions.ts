@@ -1,9 +1,13 @@
 // Sign-in sessions: a short-lived access JWT plus a refresh token that rotates on every use.
-// Replaying a used refresh token revokes its whole family (the theft signal of rotation).
-import { randomUUID } from 'node:crypto'
+// Replaying a used refresh token revokes its whole family (the theft signal of rotation), except
+// shortly after its use: a client whose answer was lost, or a second tab, then gets the same
+// successor. Successors are derived from their predecessor with the server's key, so the same
+// one can be handed out again while only its hash is stored.
+import { createHmac, randomUUID } from 'node:crypto'
 import type { AppContext } from '../context.js'
 import type { Db } from '../db.js'
 import { hashToken, newOpaqueToken } from './opaqueTokens.js'
+import { advanceTokenVersion, tokenVersionOf } from './users.js'
 
 export interface TokenPair {
   access_token: string
@@ -20,8 +24,12 @@ interface RefreshRow {
   revoked_at: number | null
 }
 
-function storeRefreshToken(ctx: AppContext, userId: string, familyId: string): string {
-  const { token, hash } = newOpaqueToken()
+function storeRefreshToken(
+  ctx: AppContext,
+  userId: string,
+  familyId: string,
+  { token, hash } = newOpaqueToken(),
+): string {
   const nowMs = ctx.clock.nowMs()
   ctx.db
     .prepare(
@@ -32,13 +40,25 @@ function storeRefreshToken(ctx: AppContext, userId: string, familyId: string): s
   return token
 }
 
+/** The token that follows `refreshToken`: the same every time, and only the server can tell it. */
+function successorOf(ctx: AppContext, refreshToken: string): { token: string; hash: string } {
+  const token = createHmac('sha256', ctx.secretKey)
+    .update('refresh-token successor\0')
+    .update(refreshToken)
+    .digest('base64url')
+  return { token, hash: hashToken(token) }
+}
+
 async function tokenPair(
   ctx: AppContext,
   userId: string,
   refreshToken: string,
 ): Promise<TokenPair> {
   return {
-    access_token: await ctx.accessTokens.issue(userId),
+    access_token: await ctx.accessTokens.issue({
+      userId,
+      tokenVersion: tokenVersionOf(ctx.db, userId) ?? 0,
+    }),
     refresh_token: refreshToken,
     token_type: 'Bearer',
     expires_in: Math.floor(ctx.accessTokens.ttlMs / 1000),
@@ -58,45 +78,68 @@ function revokeFamily(db: Db, familyId: string, nowMs: number): void {
 
 /**
  * Trades a refresh token for a new pair. Gives undefined for an unknown, expired or revoked
- * token, and for a used one, whose family is then revoked.
+ * token, and for one used longer ago than the grace window, whose family is then revoked.
  */
 export async function rotateSession(
   ctx: AppContext,
   refreshToken: string,
 ): Promise<TokenPair | undefined> {
   const nowMs = ctx.clock.nowMs()
-  const rotated = ctx.db.transaction((): { userId: string; token: string } | undefined => {
-    const row = ctx.db
+  const { db } = ctx
+  const rotated = db.transaction((): { userId: string; token: string } | undefined => {
+    const row = db
       .prepare<[string], RefreshRow>(
         'SELECT user_id, family_id, expires_at, used_at, revoked_at FROM refresh_tokens WHERE token_hash = ?',
       )
       .get(hashToken(refreshToken))
     if (!row || row.revoked_at !== null || row.expires_at <= nowMs) return undefined
-    if (row.used_at !== null) {
-      revokeFamily(ctx.db, row.family_id, nowMs)
-      ctx.log.warn('refresh token replayed; session revoked', { user_id: row.user_id })
-      return undefined
+    const successor = successorOf(ctx, refreshToken)
+    if (row.used_at === null) {
+      db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(
+        nowMs,
+        hashToken(refreshToken),
+      )
+      return {
+        userId: row.user_id,
+        token: storeRefreshToken(ctx, row.user_id, row.family_id, successor),
+      }
     }
-    ctx.db
-      .prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?')
-      .run(nowMs, hashToken(refreshToken))
-    return { userId: row.user_id, token: storeRefreshToken(ctx, row.user_id, row.family_id) }
+    const successorLives =
+      nowMs - row.used_at <= ctx.config.refreshReuseGraceMs &&
+      db
+        .prepare(
+          'SELECT 1 FROM refresh_tokens WHERE token_hash = ? AND family_id = ? AND revoked_at IS NULL',
+        )
+        .get(successor.hash, row.family_id) !== undefined
+    if (successorLives) return { userId: row.user_id, token: successor.token }
+    revokeFamily(db, row.family_id, nowMs)
+    ctx.log.warn('refresh token replayed; session revoked', { user_id: row.user_id })
+    return undefined
   })()
   return rotated && (await tokenPair(ctx, rotated.userId, rotated.token))
 }
 
-/** Ends the session the refresh token belongs to; unknown tokens are ignored. */
+/**
+ * Ends the session the refresh token belongs to; unknown tokens are ignored. The user's access
+ * tokens stop working at once; the other sessions renew theirs at their next request.
+ */
 export function endSession(ctx: AppContext, refreshToken: string): void {
   const row = ctx.db
-    .prepare<[string], { family_id: string }>(
-      'SELECT family_id FROM refresh_tokens WHERE token_hash = ?',
+    .prepare<[string], { family_id: string; user_id: string }>(
+      'SELECT family_id, user_id FROM refresh_tokens WHERE token_hash = ?',
     )
     .get(hashToken(refreshToken))
-  if (row) revokeFamily(ctx.db, row.family_id, ctx.clock.nowMs())
+  if (!row) return
+  ctx.db.transaction(() => {
+    revokeFamily(ctx.db, row.family_id, ctx.clock.nowMs())
+    advanceTokenVersion(ctx.db, row.user_id)
+  })()
 }
 
+/** Ends every session of the user, access tokens included. */
 export function endAllSessions(ctx: AppContext, userId: string): void {
   ctx.db
     .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
     .run(ctx.clock.nowMs(), userId)
+  advanceTokenVersion(ctx.db, userId)
 }

@@ -95,6 +95,18 @@ export function setPasswordHash(db: Db, id: string, passwordHash: string): void 
   db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id)
 }
 
+/** The version every valid access token of the user carries; undefined for no such user. */
+export function tokenVersionOf(db: Db, id: string): number | undefined {
+  return db
+    .prepare<[string], { token_version: number }>('SELECT token_version FROM users WHERE id = ?')
+    .get(id)?.token_version
+}
+
+/** Voids every access token of the user issued so far. */
+export function advanceTokenVersion(db: Db, id: string): void {
+  db.prepare('UPDATE users SET token_version = token_version + 1 WHERE id = ?').run(id)
+}
+
 export function setDeveloper(db: Db, id: string, isDeveloper: boolean): void {
   db.prepare('UPDATE users SET is_developer = ? WHERE id = ?').run(isDeveloper ? 1 : 0, id)
 }

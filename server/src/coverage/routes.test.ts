@@ -93,6 +93,8 @@ describe('/api/edges', () => {
     [{ ...VIEW, max_lat: 'north' }, '"max_lat"'],
     [{ ...VIEW, min_lon: 7.5 }, '"max_lon"'],
     [{ ...VIEW, min_lat: 91 }, '"min_lat"'],
+    [{ ...VIEW, min_lon: '0x7' }, '"min_lon"'],
+    [{ ...VIEW, max_lat: '0o53' }, '"max_lat"'],
   ])('refuses the viewport %j naming %s', async (box, field) => {
     const answer = await sendJson(
       `${server.url}/api/edges?${query(box)}`,

@@ -1,8 +1,10 @@
 // The HTTP app every feature mounts its routes on: request log, CORS for the app, JSON errors,
-// and the Bearer check for everything under /api/ except the paths named public.
+// the Bearer check for everything under /api/ except the paths named public, and the Host check
+// of the dev pages.
 import { Hono } from 'hono'
 import { cors } from 'hono/cors'
 import type { AppContext } from '../context.js'
+import { devPagesHostCheck } from './devPages.js'
 import { errorResponse } from './errors.js'
 import type { AppEnv } from './env.js'
 import { requestLog } from './requestLog.js'
@@ -37,6 +39,7 @@ export function createHttpApp(ctx: AppContext, publicApiPaths: Iterable<string> 
     c.header('X-Content-Type-Options', 'nosniff')
   })
   app.use('/api/*', requireUser(ctx, new Set(publicApiPaths)))
+  if (ctx.config.dev) app.use('/dev/*', devPagesHostCheck(ctx.config))
   app.notFound((c) => c.json({ error: 'Not found' }, 404))
   app.onError((error, c) => errorResponse(c, error, ctx.log))
   return app

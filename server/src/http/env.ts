@@ -1,5 +1,4 @@
 import type { Context } from 'hono'
-import { getConnInfo } from '@hono/node-server/conninfo'
 import { HttpError } from './errors.js'
 
 /** Hono environment of the app: the auth middleware sets the signed-in user's id. */
@@ -14,9 +13,4 @@ export function userIdOf(c: Context<AppEnv>): string {
   const userId = c.get('userId')
   if (userId === undefined) throw new HttpError(401, 'Authentication required')
   return userId
-}
-
-/** The peer's address (forwarding headers are not trusted). */
-export function clientAddressOf(c: Context): string {
-  return getConnInfo(c).remote.address ?? 'unknown'
 }

@@ -1,4 +1,5 @@
 import type { MiddlewareHandler } from 'hono'
+import { tokenVersionOf } from '../auth/users.js'
 import type { AppContext } from '../context.js'
 import { HttpError } from './errors.js'
 import type { AppEnv } from './env.js'
@@ -12,25 +13,23 @@ export function bearerTokenOf(header: string | undefined): string | undefined {
 }
 
 /**
- * Resolves the Bearer access token to a user id, or answers 401. A valid token of a deleted
- * user is refused too, so nothing can be written for an account that no longer exists.
+ * Resolves the Bearer access token to a user id, or answers 401. A well-signed token is refused
+ * too when its user is gone or its version is no longer the user's (signed out, password reset),
+ * so ending a session takes effect at once.
  */
 export function requireUser(
   ctx: AppContext,
   publicPaths: ReadonlySet<string> = new Set(),
 ): MiddlewareHandler<AppEnv> {
-  const userExists = ctx.db.prepare<[string], { found: number }>(
-    'SELECT 1 AS found FROM users WHERE id = ?',
-  )
   return async (c, next) => {
     if (publicPaths.has(c.req.path)) return next()
     const token = bearerTokenOf(c.req.header('authorization'))
     if (token === undefined) throw new HttpError(401, 'Authentication required', CHALLENGE)
-    const userId = await ctx.accessTokens.verify(token)
-    if (userId === undefined || !userExists.get(userId)) {
+    const claims = await ctx.accessTokens.verify(token)
+    if (claims === undefined || tokenVersionOf(ctx.db, claims.userId) !== claims.tokenVersion) {
       throw new HttpError(401, 'Invalid or expired access token', CHALLENGE)
     }
-    c.set('userId', userId)
+    c.set('userId', claims.userId)
     return next()
   }
 }

@@ -65,13 +65,23 @@ export function number({ min, max }: { min?: number; max?: number } = {}) {
   }
 }
 
+/** Decimal notation, with an exponent as JavaScript writes small and large numbers ("1e-7"). */
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i
+
+/**
+ * The number a text writes in decimals, or NaN. Unlike Number(), refuses hexadecimal, octal and
+ * binary forms, "Infinity" and blank text.
+ */
+export function decimalNumber(text: string): number {
+  const trimmed = text.trim()
+  return DECIMAL.test(trimmed) ? Number(trimmed) : NaN
+}
+
 /** A number written as text, as in a query parameter. */
 export function numberText(limits: { min?: number; max?: number } = {}) {
   const check = number(limits)
-  return (value: unknown, field: string): number => {
-    const parsed = typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN
-    return check(parsed, field)
-  }
+  return (value: unknown, field: string): number =>
+    check(typeof value === 'string' ? decimalNumber(value) : NaN, field)
 }
 
 export function boolean() {

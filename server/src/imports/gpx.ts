@@ -2,6 +2,7 @@
 // document type declaration is refused outright, so a file cannot define entities (no billion
 // laughs, no external files). Anything that is not a complete GPX document is a `GpxError`.
 import { SaxesParser } from 'saxes'
+import { decimalNumber } from '../http/validate.js'
 import { latitude, longitude } from '../walks/wire.js'
 import { parseTimestampUs } from '../walks/timestamps.js'
 
@@ -33,7 +34,7 @@ function coordinate(
   what: string,
   index: number,
 ): number {
-  const value = text === undefined || text.trim() === '' ? NaN : Number(text)
+  const value = text === undefined ? NaN : decimalNumber(text)
   try {
     return check(value, what)
   } catch {

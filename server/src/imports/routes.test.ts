@@ -150,6 +150,16 @@ describe('GPX imports', () => {
       '<gpx><trk><trkseg><trkpt lon="7.42"/></trkseg></trk></gpx>',
       'latitude',
     ],
+    [
+      'a point with a hexadecimal latitude',
+      '<gpx><trk><trkseg><trkpt lat="0x2B" lon="7.42"/></trkseg></trk></gpx>',
+      'Point 1 has no valid latitude',
+    ],
+    [
+      'a point with a binary longitude',
+      '<gpx><trk><trkseg><trkpt lat="43.73" lon="0b111"/></trkseg></trk></gpx>',
+      'Point 1 has no valid longitude',
+    ],
     ['bytes that are not UTF-8', new Uint8Array([0x3c, 0x67, 0xff, 0xfe]), 'UTF-8'],
   ])('refuses %s with 400 and a clear error, storing nothing', async (_, content, message) => {
     const answer = await upload(content)

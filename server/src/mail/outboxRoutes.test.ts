@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { sendJson } from '../testing/http.js'
+import { getWithHost, sendJson } from '../testing/http.js'
+import { loadConfig } from '../config.js'
 import { startTestServer, type TestServer } from '../testing/testServer.js'
 
 let server: TestServer | undefined
@@ -19,9 +20,12 @@ describe('dev outbox', () => {
   it('lists sent mail as JSON, newest last, and as a page of links', async () => {
     server = await startTestServer()
     await registerSomeone(server.url)
+    const token = new URL(server.outbox()[0].links[0]).searchParams.get('token')
+    await sendJson(`${server.url}/auth/persons/verify-login`, 'POST', { token })
     await sendJson(`${server.url}/auth/persons/forgot-password`, 'POST', {
       email: 'ada@example.test',
     })
+    await server.settled()
 
     const list = await sendJson(`${server.url}/dev/outbox`, 'GET')
     expect(list.status).toBe(200)
@@ -49,5 +53,34 @@ describe('dev outbox', () => {
     const mailLine = server.logEntries.find((entry) => entry.msg === 'mail sent')
     expect(mailLine?.text).toContain('token=[redacted]')
     expect(JSON.stringify(server.logEntries)).not.toContain(token)
+  })
+
+  it.each([['/dev/outbox'], ['/dev/outbox.html'], ['/dev/issue-reports']])(
+    'answers %s only to a request that names this machine',
+    async (path) => {
+      server = await startTestServer()
+      const { port } = new URL(server.url)
+      const statusFor = async (host: string) => (await getWithHost(server!.url + path, host)).status
+      for (const host of [`localhost:${port}`, `127.0.0.1:${port}`, `[::1]:${port}`, 'localhost']) {
+        expect({ host, status: await statusFor(host) }).toEqual({ host, status: 200 })
+      }
+      // A page of another site whose name has been pointed at this machine (DNS rebinding).
+      for (const host of [`evil.example:${port}`, `192.0.2.10:${port}`, 'localhost.evil.example']) {
+        expect({ host, status: await statusFor(host) }).toEqual({ host, status: 403 })
+      }
+    },
+  )
+
+  it('answers an address too, never another name, when told to serve the network', async () => {
+    server = await startTestServer({ config: { devOnNetwork: true } })
+    const { port } = new URL(server.url)
+    expect((await getWithHost(`${server.url}/dev/outbox`, `192.0.2.10:${port}`)).status).toBe(200)
+    expect((await getWithHost(`${server.url}/dev/outbox`, `evil.example:${port}`)).status).toBe(403)
+  })
+
+  it('is off unless switched on', async () => {
+    server = await startTestServer({ config: { dev: loadConfig({}).dev } })
+    expect((await fetch(`${server.url}/dev/outbox`)).status).toBe(404)
+    expect((await fetch(`${server.url}/dev/issue-reports`)).status).toBe(404)
   })
 })

@@ -156,6 +156,11 @@ describe('requests', () => {
       { mode: 'circular', start_point: CASINO, distance_km: 51, distance_mode: 'around' },
       '"distance_km"',
     ],
+    [
+      'plan-stream',
+      { mode: 'circular', start_point: CASINO, distance_km: 0.05, distance_mode: 'around' },
+      '"distance_km" must be a number from 0.1 to 50',
+    ],
     ['plan-stream', { mode: 'circular', start_point: CASINO, distance_km: 2 }, '"distance_mode"'],
     [
       'plan-stream',

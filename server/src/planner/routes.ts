@@ -13,6 +13,8 @@ import { planRoute, ROUTE_MODES, snapPoint } from './planRoute.js'
 
 /** The longest target the app lets a user type. */
 export const MAX_DISTANCE_KM = 50
+/** Shorter targets than this have no route to find. */
+export const MIN_DISTANCE_KM = 0.1
 
 const lonLatShape = { lon: number({ min: -180, max: 180 }), lat: number({ min: -90, max: 90 }) }
 const lonLat = () => object(lonLatShape)
@@ -57,10 +59,10 @@ export const registerPlannerRoutes: RegisterRoutes = (app, ctx) => {
     if (needsDistance && body.distance_km === undefined) {
       throw invalidField('distance_km', `is required for mode "${body.mode}"`)
     }
-    if (needsDistance && body.distance_km! <= 0) {
+    if (needsDistance && body.distance_km! < MIN_DISTANCE_KM) {
       throw invalidField(
         'distance_km',
-        `must be a number greater than 0 and at most ${MAX_DISTANCE_KM}`,
+        `must be a number from ${MIN_DISTANCE_KM} to ${MAX_DISTANCE_KM}`,
       )
     }
     if (needsDistance && body.distance_mode === undefined) {

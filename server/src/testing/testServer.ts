@@ -48,6 +48,8 @@ export interface TestServer {
   createUser(options?: TestUserOptions): Promise<TestUser>
   /** Mail sent so far through the embedded mailer, oldest first. */
   outbox(): MailMessage[]
+  /** Resolves once the work begun after earlier answers (such as their mail) has finished. */
+  settled(): Promise<void>
   close(): Promise<void>
 }
 
@@ -104,6 +106,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       }
     },
     outbox: () => ctx.outbox?.messages() ?? [],
+    settled: () => ctx.background.idle(),
     async close() {
       await server.close()
       await closeAppContext(ctx)

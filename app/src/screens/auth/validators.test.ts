@@ -18,6 +18,10 @@ describe('sign-in field rules', () => {
     ['password', '1234567', 'Password must be at least 8 characters'],
     ['password', '12345678', null],
     ['password', '        ', null],
+    // Counted in Unicode code points of the composed form, as the server counts them.
+    ['password', '🙂🙂🙂🙂', 'Password must be at least 8 characters'],
+    ['password', 'walkere\u0301', 'Password must be at least 8 characters'],
+    ['password', '🙂'.repeat(8), null],
     ['firstName', '   ', 'First name is required'],
     ['firstName', ' Ada ', null],
     ['lastName', '', 'Last name is required'],
