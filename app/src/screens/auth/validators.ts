@@ -9,10 +9,13 @@ export const validateEmail: Validator = (value) => {
   return null
 }
 
-/** Passwords are checked as typed: surrounding spaces count as characters. */
+/**
+ * Passwords are checked as typed: surrounding spaces count as characters. Characters are Unicode
+ * code points of the composed form, as the server counts them ("🙂" is one, not two).
+ */
 export const validatePassword: Validator = (value) => {
   if (value === '') return 'Password is required'
-  if (value.length < 8) return 'Password must be at least 8 characters'
+  if (Array.from(value.normalize('NFC')).length < 8) return 'Password must be at least 8 characters'
   return null
 }
 
