@@ -103,14 +103,16 @@ export function createAuthService(ctx: AppContext) {
     const registration = takePendingRegistration(db, token, nowMs)
     if (!registration) return undefined
     const existing = findUserByEmail(db, registration.email)
-    if (existing && existing.emailVerifiedAtMs !== null) return undefined
-    const userId = existing?.id ?? insertUser(db, registration, nowMs)
-    if (existing) {
-      replaceUnverifiedRegistration(db, existing.id, registration)
-      revokeLinkTokens(ctx, existing.id, 'login')
+    if (!existing) {
+      const userId = insertUser(db, registration, nowMs)
+      markEmailVerified(db, userId, nowMs)
+      return userId
     }
-    markEmailVerified(db, userId, nowMs)
-    return userId
+    if (existing.emailVerifiedAtMs !== null) return undefined
+    replaceUnverifiedRegistration(db, existing.id, registration)
+    revokeLinkTokens(ctx, existing.id, 'login')
+    markEmailVerified(db, existing.id, nowMs)
+    return existing.id
   })
 
   return {
