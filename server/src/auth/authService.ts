@@ -104,7 +104,7 @@ export function createAuthService(ctx: AppContext) {
     if (!registration) return undefined
     const existing = findUserByEmail(db, registration.email)
     if (!existing) {
-      const userId = insertUser(db, registration, nowMs)
+      const userId = insertUser(db, registration, registration.createdAtMs)
       markEmailVerified(db, userId, nowMs)
       return userId
     }

@@ -3,11 +3,17 @@ import type { Db } from '../db.js'
 import { hashToken, newOpaqueToken } from './opaqueTokens.js'
 import { emailKey, type NewUser } from './users.js'
 
+export interface PendingRegistration extends NewUser {
+  createdAtMs: number
+}
+
 interface RegistrationRow {
   email: string
+  email_key: string
   password_hash: string
   first_name: string
   last_name: string
+  created_at: number
 }
 
 /** Stores the registration and gives the token of its link. Expired registrations go. */
@@ -55,11 +61,15 @@ export function latestPendingPasswordHash(
  * Uses a registration's link: gives its details, or undefined when the link is unknown, used or
  * expired. The address's other registrations end with it.
  */
-export function takePendingRegistration(db: Db, token: string, nowMs: number): NewUser | undefined {
+export function takePendingRegistration(
+  db: Db,
+  token: string,
+  nowMs: number,
+): PendingRegistration | undefined {
   const row = db
-    .prepare<[string, number], RegistrationRow & { email_key: string }>(
+    .prepare<[string, number], RegistrationRow>(
       `DELETE FROM pending_registrations WHERE token_hash = ? AND expires_at > ?
-       RETURNING email, email_key, password_hash, first_name, last_name`,
+       RETURNING email, email_key, password_hash, first_name, last_name, created_at`,
     )
     .get(hashToken(token), nowMs)
   if (!row) return undefined
@@ -69,5 +79,6 @@ export function takePendingRegistration(db: Db, token: string, nowMs: number): N
     passwordHash: row.password_hash,
     firstName: row.first_name,
     lastName: row.last_name,
+    createdAtMs: row.created_at,
   }
 }

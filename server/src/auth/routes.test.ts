@@ -84,7 +84,9 @@ async function register(password = 'a long password') {
 
 describe('registration and sign-in links', () => {
   it('registers unverified, refuses login until the mailed link is used, then signs in', async () => {
+    const registeredAt = new Date(clock.nowMs()).toISOString()
     const { email, password } = await register()
+    clock.advance(60_000)
 
     const mail = lastMailTo(email)
     expect(mail.subject).toBe('Confirm your Ambleway account')
@@ -107,6 +109,7 @@ describe('registration and sign-in links', () => {
       last_name: 'Walker',
       email_verified: true,
       is_developer: false,
+      created_at: registeredAt,
     })
     expect(subjectOf(tokens.access_token)).toBe((profile.body as { id: string }).id)
 
