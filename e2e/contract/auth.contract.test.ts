@@ -155,6 +155,9 @@ describe('the stored session', () => {
           text += chunk
         return text
       }
+      const renewals = () =>
+        server.logEntries.filter((entry) => entry.path === '/auth/persons/refresh').length
+      const renewalsBefore = renewals()
       const [settings, stream] = await Promise.all([api.get('/api/user/settings'), snap()])
       expect(settings.status).toBe(200)
       expect(stream).toContain('event: result')
@@ -162,7 +165,7 @@ describe('the stored session', () => {
       expect(access).not.toBe(user.accessToken)
       expect(refresh).not.toBe(user.refreshToken)
       expect(userId).toBe(user.userId)
-      // One renewal only: a second use of the old refresh token would have revoked the session.
+      expect(renewals() - renewalsBefore).toBe(1)
       expect((await api.get('/api/user/settings')).status).toBe(200)
       expect(app.container.read(authProvider).status).toBe(AuthStatus.authenticated)
     } finally {
