@@ -4,7 +4,7 @@
 // credits were not walked. Run: npx tsx server/bench/matching.bench.ts
 import { importStreetNetwork } from '../src/network/buildStreetNetwork.js'
 import { TrackMatcher } from '../src/matching/trackMatcher.js'
-import { randomWalk, sampleWalk, seededRandom } from './trackSimulation.js'
+import { randomWalk, sampleWalk, seededRandom, whiteNoise } from './trackSimulation.js'
 
 const OSM_PATH = new URL('../data/monaco.osm.gz', import.meta.url).pathname
 const WALKS = 40
@@ -29,7 +29,7 @@ for (const sigmaM of [5, 10, 15]) {
       network,
       randomWalk(network, network.inLargestComponent, WALK_LENGTH_M, random),
       SPACING_M,
-      sigmaM,
+      whiteNoise(sigmaM),
       random,
     ),
   )

@@ -1,6 +1,6 @@
-// Recorded-like walks for the matching benchmark: a random walk along the streets (no U-turns
-// where the street goes on), sampled every few metres like the app's 5 m distance filter, with
-// Gaussian noise added in metres.
+// Recorded-like walks for the matching benchmarks: a random walk along the streets (no U-turns
+// where the street goes on), sampled every few metres, with white Gaussian noise or drift added
+// in metres.
 import { destination, haversineM } from '../src/network/geo.js'
 import type { StreetNetwork } from '../src/network/streetNetwork.js'
 
@@ -56,14 +56,47 @@ export function randomWalk(
   return edges
 }
 
-/** Points every `spacingM` along the edges (walked in order), each moved by noise of `sigmaM`. */
-export function sampleWalk(
-  network: StreetNetwork,
-  edges: number[],
-  spacingM: number,
-  sigmaM: number,
-  random: Random,
-): SimulatedWalk {
+/** Position error of successive fixes, in metres east and north. */
+export interface Noise {
+  /** Noise of the next fix, `stepS` seconds after the one before. */
+  next(stepS: number, random: Random): { eastM: number; northM: number }
+}
+
+/** Independent Gaussian error of σ per axis at every fix. */
+export function whiteNoise(sigmaM: number): Noise {
+  return {
+    next(_, random) {
+      const northM = gaussian(random) * sigmaM
+      return { northM, eastM: gaussian(random) * sigmaM }
+    },
+  }
+}
+
+/**
+ * GPS drift: per axis a first-order Gauss-Markov error of σ with the given correlation time, so a
+ * run of fixes lies off the street on the same side (reflections, satellites going out of view).
+ */
+export function driftNoise(sigmaM: number, correlationS: number): Noise {
+  let eastM: number | undefined
+  let northM = 0
+  return {
+    next(stepS, random) {
+      if (eastM === undefined) {
+        eastM = gaussian(random) * sigmaM
+        northM = gaussian(random) * sigmaM
+      } else {
+        const keep = Math.exp(-stepS / correlationS)
+        const fresh = Math.sqrt(1 - keep * keep) * sigmaM
+        eastM = keep * eastM + fresh * gaussian(random)
+        northM = keep * northM + fresh * gaussian(random)
+      }
+      return { eastM, northM }
+    },
+  }
+}
+
+/** The walk's line: the edges' geometry in walking order. */
+function walkLine(network: StreetNetwork, edges: number[]): { lat: number; lon: number }[] {
   const { geomStart, geomLat, geomLon, edgeFrom, edgeTo } = network.data
   const line: { lat: number; lon: number }[] = []
   let node = edges.length > 1 && edgeFrom[edges[0]] === edgeTo[edges[1]] ? edgeTo[edges[0]] : -1
@@ -75,6 +108,23 @@ export function sampleWalk(
     for (const i of indices) line.push({ lat: geomLat[i], lon: geomLon[i] })
     node = forward ? edgeTo[edge] : edgeFrom[edge]
   }
+  return line
+}
+
+/**
+ * Points every `spacingM` along the edges (walked in order), each moved by `noise`; a walker at
+ * `speedMPerS` takes one every spacing ÷ speed seconds, which is what drift depends on.
+ */
+export function sampleWalk(
+  network: StreetNetwork,
+  edges: number[],
+  spacingM: number,
+  noise: Noise,
+  random: Random,
+  speedMPerS = 1.4,
+): SimulatedWalk {
+  const line = walkLine(network, edges)
+  const stepS = spacingM / speedMPerS
   const points: { lat: number; lon: number }[] = []
   // Distance from the start of the current segment to the next sample.
   let nextM = 0
@@ -84,13 +134,9 @@ export function sampleWalk(
     const segmentM = haversineM(a.lat, a.lon, b.lat, b.lon)
     for (; nextM < segmentM; nextM += spacingM) {
       const t = nextM / segmentM
-      const north = destination(
-        a.lat + t * (b.lat - a.lat),
-        a.lon + t * (b.lon - a.lon),
-        0,
-        gaussian(random) * sigmaM,
-      )
-      points.push(destination(north.lat, north.lon, Math.PI / 2, gaussian(random) * sigmaM))
+      const { eastM, northM } = noise.next(stepS, random)
+      const north = destination(a.lat + t * (b.lat - a.lat), a.lon + t * (b.lon - a.lon), 0, northM)
+      points.push(destination(north.lat, north.lon, Math.PI / 2, eastM))
     }
     nextM -= segmentM
   }

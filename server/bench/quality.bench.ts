@@ -1,0 +1,325 @@
+// Route quality over the public API of a real server, on each bundled extract:
+// - loops: 30 random starts × 2, 5 and 10 km circular routes ("around", the user's default
+//   margin) for a fresh user: mean share repeated (length walked a second time ÷ route length),
+//   out-and-back routes (≥ 45 % repeated), routes in range, and routes repeating more than 10
+//   points beyond what the start's dead end forces;
+// - walked: in 10 areas a walker plans and marks walked 5 loops of 5 km from starts within 300 m
+//   of the area's centre; then the walker and a fresh user ask for the same 5 km loop from the
+//   centre, and each route's share of streets new to the walker is compared;
+// - matching: random walks of 3 km recorded at 1 Hz at 1.4 m/s with white noise of σ = 10 and
+//   20 m per axis and with drift (σ = 20 m, correlation time 30 s), uploaded as a walk and
+//   imported from GPS; precision and recall by length of the edges credited.
+// Everything is seeded, so two runs on the same code give the same tables.
+// Krems and Andorra are read from AMBLEWAY_OSM_DIR (default /work/shared/data/osm) and skipped
+// when absent; Monaco is the repository's own. QUALITY_SECTIONS=loops,walked,matching and
+// QUALITY_EXTRACTS=monaco,krems,andorra pick parts.
+// Run: npm run bench -- quality
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { findCandidates, matchGrid } from '../src/matching/candidates.js'
+import { importStreetNetwork } from '../src/network/buildStreetNetwork.js'
+import { bboxAround, haversineM, type LonLat } from '../src/network/geo.js'
+import type { StreetNetwork } from '../src/network/streetNetwork.js'
+import { startTestServer, type TestServer } from '../src/testing/testServer.js'
+import { filterTrack } from '../src/walks/trackFilter.js'
+import { pointsOnNetwork } from './networkSamples.js'
+import { QualityClient, type TimedFix } from './qualityApi.js'
+import {
+  bridgeEdges,
+  type LengthScore,
+  newStreetShare,
+  repeatedShare,
+  routeCoverage,
+  scoreByLength,
+  unavoidableRepeatM,
+} from './routeMetrics.js'
+import {
+  driftNoise,
+  type Noise,
+  randomWalk,
+  type Random,
+  sampleWalk,
+  seededRandom,
+  whiteNoise,
+} from './trackSimulation.js'
+
+const OSM_DIR = process.env.AMBLEWAY_OSM_DIR || '/work/shared/data/osm'
+const EXTRACTS = [
+  { name: 'monaco', path: fileURLToPath(new URL('../data/monaco.osm.gz', import.meta.url)) },
+  { name: 'krems', path: join(OSM_DIR, 'krems.osm.gz') },
+  { name: 'andorra', path: join(OSM_DIR, 'andorra.osm.pbf') },
+]
+const SECTIONS = (process.env.QUALITY_SECTIONS || 'loops,walked,matching').split(',')
+const ONLY = process.env.QUALITY_EXTRACTS?.split(',')
+
+const LOOP_STARTS = 30
+const LOOP_TARGETS_M = [2_000, 5_000, 10_000]
+const OUT_AND_BACK_SHARE = 0.45
+const EXCESS_POINTS = 10
+const AREAS = 10
+const WALKS_PER_AREA = 5
+const AREA_RADIUS_M = 300
+const AREA_LOOP_M = 5_000
+const TRACKS = 30
+const TRACK_LENGTH_M = 3_000
+const SPEED_M_PER_S = 1.4
+const NOISES: { label: string; accuracyM: number; noise: () => Noise }[] = [
+  { label: 'white 10 m', accuracyM: 10, noise: () => whiteNoise(10) },
+  { label: 'white 20 m', accuracyM: 20, noise: () => whiteNoise(20) },
+  { label: 'drift 20 m', accuracyM: 20, noise: () => driftNoise(20, 30) },
+]
+
+const percent = (share: number) => `${(100 * share).toFixed(1)} %`
+const mean = (values: number[]) => values.reduce((s, v) => s + v, 0) / Math.max(values.length, 1)
+
+/** Random points on edges of the largest component within `radiusM` of `centre`. */
+function pointsNear(
+  network: StreetNetwork,
+  centre: LonLat,
+  radiusM: number,
+  count: number,
+  random: Random,
+): LonLat[] {
+  const edges = network.edgesInBBox(
+    bboxAround(centre.lat, centre.lon, radiusM),
+    (e) => network.inLargestComponent[e] === 1,
+  )
+  const points: LonLat[] = []
+  while (points.length < count) {
+    const line = network.coordinates(edges[Math.floor(random() * edges.length)])
+    const [lon, lat] = line[Math.floor(random() * line.length)]
+    if (haversineM(lat, lon, centre.lat, centre.lon) <= radiusM) points.push({ lon, lat })
+  }
+  return points
+}
+
+interface LoopRow {
+  targetM: number
+  repeated: number[]
+  outAndBack: number
+  inRange: number
+  planned: number
+  failed: number
+  widened: number
+  turnaround: number
+  /** Routes repeating more than EXCESS_POINTS beyond what the start's dead end forces. */
+  excessive: number
+  excess: number[]
+}
+
+async function loops(server: TestServer, network: StreetNetwork, seed: number) {
+  const user = new QualityClient(server.url, (await server.createUser()).accessToken)
+  const marginPercent = await user.marginPercent()
+  const bridges = bridgeEdges(network, network.inLargestComponent)
+  const grid = matchGrid(network)
+  const starts = pointsOnNetwork(network, LOOP_STARTS, seededRandom(seed))
+  const rows: LoopRow[] = []
+  for (const targetM of LOOP_TARGETS_M) {
+    const row: LoopRow = {
+      targetM,
+      repeated: [],
+      outAndBack: 0,
+      inRange: 0,
+      planned: 0,
+      failed: 0,
+      widened: 0,
+      turnaround: 0,
+      excessive: 0,
+      excess: [],
+    }
+    for (const start of starts) {
+      const loop = await user.planLoop(start, targetM)
+      if (typeof loop === 'string') {
+        row.failed++
+        continue
+      }
+      row.planned++
+      const coverage = routeCoverage(network, loop.line)
+      const repeated = repeatedShare(coverage)
+      row.repeated.push(repeated)
+      if (repeated >= OUT_AND_BACK_SHARE) row.outAndBack++
+      const lowM = targetM * (1 - marginPercent / 100)
+      const highM = targetM * (1 + marginPercent / 100)
+      if (loop.totalM >= lowM && loop.totalM <= highM) row.inRange++
+      if (loop.widened) row.widened++
+      if (loop.turnaround) row.turnaround++
+      const [at] = findCandidates(network, grid, loop.snappedStart.lat, loop.snappedStart.lon, 2, 1)
+      const forcedM = unavoidableRepeatM(
+        network,
+        network.inLargestComponent,
+        bridges,
+        at.edge,
+        at.offsetM,
+      )
+      if (Number.isFinite(forcedM)) {
+        const excess = repeated - forcedM / coverage.walkedM
+        row.excess.push(excess)
+        if (excess > EXCESS_POINTS / 100) row.excessive++
+      }
+    }
+    rows.push(row)
+  }
+  return rows
+}
+
+async function walked(server: TestServer, network: StreetNetwork, seed: number) {
+  const random = seededRandom(seed)
+  const fresh = new QualityClient(server.url, (await server.createUser()).accessToken)
+  const walkerShares: number[] = []
+  const freshShares: number[] = []
+  let failed = 0
+  for (const centre of pointsOnNetwork(network, AREAS, random)) {
+    const walker = new QualityClient(server.url, (await server.createUser()).accessToken)
+    for (const start of pointsNear(network, centre, AREA_RADIUS_M, WALKS_PER_AREA, random)) {
+      const loop = await walker.planLoop(start, AREA_LOOP_M)
+      if (typeof loop !== 'string') await walker.markWalked(loop.edgeIds)
+    }
+    const walkerLoop = await walker.planLoop(centre, AREA_LOOP_M)
+    const freshLoop = await fresh.planLoop(centre, AREA_LOOP_M)
+    if (typeof walkerLoop === 'string' || typeof freshLoop === 'string') {
+      failed++
+      continue
+    }
+    const walkedIds = await walker.walkedIds(network.bbox)
+    walkerShares.push(newStreetShare(network, routeCoverage(network, walkerLoop.line), walkedIds))
+    freshShares.push(newStreetShare(network, routeCoverage(network, freshLoop.line), walkedIds))
+  }
+  const gains = walkerShares.map((s, i) => s - freshShares[i])
+  return {
+    walker: mean(walkerShares),
+    fresh: mean(freshShares),
+    /** Areas where the walker's route is at least 20 points newer than the fresh user's. */
+    gained: gains.filter((g) => g >= 0.2).length,
+    areas: walkerShares.length,
+    failed,
+  }
+}
+
+async function matching(server: TestServer, network: StreetNetwork, seed: number) {
+  const user = new QualityClient(server.url, (await server.createUser()).accessToken)
+  const rows = []
+  for (const [n, { label, accuracyM, noise }] of NOISES.entries()) {
+    const random = seededRandom(seed + n)
+    const total: LengthScore = { truthM: 0, creditedM: 0, rightM: 0 }
+    let fixCount = 0
+    let keptCount = 0
+    for (let t = 0; t < TRACKS; t++) {
+      const edges = randomWalk(network, network.inLargestComponent, TRACK_LENGTH_M, random)
+      const walk = sampleWalk(network, edges, SPEED_M_PER_S, noise(), random, SPEED_M_PER_S)
+      const startMs = Date.UTC(2026, 4, 1, 10) + t * 3_600_000
+      const fixes: TimedFix[] = walk.points.map((p, k) => ({
+        ...p,
+        timeMs: startMs + k * 1000,
+        accuracyM,
+      }))
+      fixCount += fixes.length
+      keptCount += filterTrack(fixes.map((f) => ({ ...f, timeUs: f.timeMs * 1000 }))).counted.length
+      const credited = (await user.walkAndImport(fixes)).map((id) => network.edgeIndex(id)!)
+      const score = scoreByLength(network, walk.edges, credited)
+      total.truthM += score.truthM
+      total.creditedM += score.creditedM
+      total.rightM += score.rightM
+    }
+    rows.push({
+      label,
+      precision: total.rightM / total.creditedM,
+      recall: total.rightM / total.truthM,
+      kept: keptCount / fixCount,
+    })
+  }
+  return rows
+}
+
+/** The table's rows, each with one cell per extract measured. */
+const table = new Map<string, string[]>()
+const columns: string[] = []
+const cell = (row: string, text: string) => {
+  const cells = table.get(row) ?? []
+  cells[columns.length - 1] = text
+  table.set(row, cells)
+}
+
+for (const [index, extract] of EXTRACTS.entries()) {
+  if (ONLY && !ONLY.includes(extract.name)) continue
+  if (!existsSync(extract.path)) {
+    console.log(`${extract.name}: skipped, ${extract.path} is absent (set AMBLEWAY_OSM_DIR)`)
+    continue
+  }
+  const network = await importStreetNetwork(extract.path)
+  const server = await startTestServer({
+    config: { osmPath: extract.path, accessTokenTtlMs: 24 * 3_600_000 },
+  })
+  columns.push(`${extract.name} (${network.edgeCount} edges)`)
+  const seed = 1800 + 10 * index
+  try {
+    if (SECTIONS.includes('loops')) {
+      const rows = await loops(server, network, seed)
+      const cells = (f: (r: LoopRow) => string) => rows.map(f).join(' / ')
+      const km = LOOP_TARGETS_M.map((m) => m / 1000).join(' / ')
+      cell(
+        `loops ${km} km: repeated, mean`,
+        cells((r) => percent(mean(r.repeated))),
+      )
+      cell(
+        `out-and-back (≥ 45 % repeated) of ${LOOP_STARTS}`,
+        cells((r) => `${r.outAndBack}`),
+      )
+      cell(
+        'in range, of those planned',
+        cells((r) => `${r.inRange}/${r.planned}`),
+      )
+      cell(
+        'no route (error event)',
+        cells((r) => `${r.failed}`),
+      )
+      cell(
+        'margin widened + turnaround',
+        cells((r) => `${r.widened}+${r.turnaround}`),
+      )
+      cell(
+        `> ${EXCESS_POINTS} points repeated beyond the start's dead end`,
+        cells((r) => `${r.excessive}`),
+      )
+      cell(
+        'repeated beyond the dead end, mean',
+        cells((r) => percent(mean(r.excess))),
+      )
+    }
+    if (SECTIONS.includes('walked')) {
+      const w = await walked(server, network, seed + 1)
+      cell(
+        `new streets after ${WALKS_PER_AREA} walked loops: walker vs fresh`,
+        `${percent(w.walker)} vs ${percent(w.fresh)}${w.failed ? ` (${w.failed} areas without a route)` : ''}`,
+      )
+      cell('areas where the walker gains ≥ 20 points', `${w.gained}/${w.areas}`)
+    }
+    if (SECTIONS.includes('matching')) {
+      const rows = await matching(server, network, seed + 2)
+      for (const r of rows) {
+        cell(
+          `matching ${r.label}: precision / recall by length`,
+          `${r.precision.toFixed(3)} / ${r.recall.toFixed(3)}`,
+        )
+      }
+      cell(
+        `fixes the speed gate keeps (${rows.map((r) => r.label).join(' / ')})`,
+        rows.map((r) => percent(r.kept)).join(' / '),
+      )
+    }
+  } finally {
+    await server.close()
+  }
+  console.log(`${extract.name}: measured`)
+}
+
+console.log(
+  [
+    '',
+    `| ${[`${LOOP_STARTS} starts, ${TRACKS} walks of ${TRACK_LENGTH_M / 1000} km`, ...columns].join(' | ')} |`,
+    `|${'---|'.repeat(columns.length + 1)}`,
+    ...[...table].map(
+      ([row, cells]) => `| ${[row, ...columns.map((_, i) => cells[i] ?? '')].join(' | ')} |`,
+    ),
+  ].join('\n'),
+)
