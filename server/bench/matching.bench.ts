@@ -1,15 +1,19 @@
-// Map-matching benchmark on the bundled extract: random walks of 3 km sampled every 5 m with
-// Gaussian noise (σ per axis) of 5, 10 and 15 m. Reports the matcher's throughput (median of the
-// rounds, one core) and the share of the walked edges it recovers, plus how many of the edges it
-// credits were not walked. Run: npx tsx server/bench/matching.bench.ts
+// Map-matching benchmark on the bundled extract: random walks of 3 km recorded as a phone with a
+// 5 m distance filter does at walking pace (a fix every 5 m, 3.6 s apart), with Gaussian noise
+// (σ per axis, also each fix's accuracy) of 5, 10 and 15 m. Reports the matcher's throughput
+// (median of the rounds, one core), the share of the walked edges it recovers and of the credited
+// edges not walked, by count, and precision and recall by length.
+// Run: npx tsx server/bench/matching.bench.ts
 import { importStreetNetwork } from '../src/network/buildStreetNetwork.js'
 import { TrackMatcher } from '../src/matching/trackMatcher.js'
+import { type LengthScore, scoreByLength } from './routeMetrics.js'
 import { randomWalk, sampleWalk, seededRandom, whiteNoise } from './trackSimulation.js'
 
 const OSM_PATH = new URL('../data/monaco.osm.gz', import.meta.url).pathname
 const WALKS = 40
 const WALK_LENGTH_M = 3_000
 const SPACING_M = 5
+const SPEED_M_PER_S = 1.4
 const ROUNDS = 5
 
 function median(values: number[]): number {
@@ -24,25 +28,33 @@ console.log(`network: ${network.edgeCount} edges`)
 
 for (const sigmaM of [5, 10, 15]) {
   const random = seededRandom(1000 + sigmaM)
-  const walks = Array.from({ length: WALKS }, () =>
-    sampleWalk(
+  const walks = Array.from({ length: WALKS }, () => {
+    const walk = sampleWalk(
       network,
       randomWalk(network, network.inLargestComponent, WALK_LENGTH_M, random),
       SPACING_M,
       whiteNoise(sigmaM),
       random,
-    ),
-  )
-  const pointCount = walks.reduce((n, w) => n + w.points.length, 0)
+      SPEED_M_PER_S,
+    )
+    const fixes = walk.points.map((p, k) => ({
+      ...p,
+      timeUs: (k * SPACING_M * 1e6) / SPEED_M_PER_S,
+      accuracyM: sigmaM,
+    }))
+    return { edges: walk.edges, fixes }
+  })
+  const pointCount = walks.reduce((n, w) => n + w.fixes.length, 0)
   let recovered = 0
   let walked = 0
   let extra = 0
   let credited = 0
+  const byLength: LengthScore = { truthM: 0, creditedM: 0, rightM: 0 }
   const rates: number[] = []
   for (let round = 0; round < ROUNDS; round++) {
     const startMs = performance.now()
     const results = []
-    for (const w of walks) results.push(await matcher.match(w.points))
+    for (const w of walks) results.push(await matcher.match(w.fixes))
     rates.push(pointCount / ((performance.now() - startMs) / 1000))
     if (round > 0) continue
     results.forEach((result, k) => {
@@ -52,11 +64,16 @@ for (const sigmaM of [5, 10, 15]) {
       credited += matched.size
       for (const e of truth) if (matched.has(e)) recovered++
       for (const e of matched) if (!truth.has(e)) extra++
+      const score = scoreByLength(network, truth, matched)
+      byLength.truthM += score.truthM
+      byLength.creditedM += score.creditedM
+      byLength.rightM += score.rightM
     })
   }
   console.log(
     `noise ${sigmaM} m: ${Math.round(median(rates))} points/s (median of ${ROUNDS}, ${pointCount} points), ` +
       `recovered ${((100 * recovered) / walked).toFixed(1)} % of walked edges, ` +
-      `${((100 * extra) / credited).toFixed(1)} % of credited edges not walked`,
+      `${((100 * extra) / credited).toFixed(1)} % of credited edges not walked; by length ` +
+      `precision ${(byLength.rightM / byLength.creditedM).toFixed(3)}, recall ${(byLength.rightM / byLength.truthM).toFixed(3)}`,
   )
 }

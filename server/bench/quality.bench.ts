@@ -22,7 +22,7 @@ import { importStreetNetwork } from '../src/network/buildStreetNetwork.js'
 import { bboxAround, haversineM, type LonLat } from '../src/network/geo.js'
 import type { StreetNetwork } from '../src/network/streetNetwork.js'
 import { startTestServer, type TestServer } from '../src/testing/testServer.js'
-import { filterTrack } from '../src/walks/trackFilter.js'
+import { fixesToMatch } from '../src/walks/trackFilter.js'
 import { pointsOnNetwork } from './networkSamples.js'
 import { QualityClient, type TimedFix } from './qualityApi.js'
 import {
@@ -214,7 +214,7 @@ async function matching(server: TestServer, network: StreetNetwork, seed: number
         accuracyM,
       }))
       fixCount += fixes.length
-      keptCount += filterTrack(fixes.map((f) => ({ ...f, timeUs: f.timeMs * 1000 }))).counted.length
+      keptCount += fixesToMatch(fixes.map((f) => ({ ...f, timeUs: f.timeMs * 1000 }))).length
       const credited = (await user.walkAndImport(fixes)).map((id) => network.edgeIndex(id)!)
       const score = scoreByLength(network, walk.edges, credited)
       total.truthM += score.truthM
@@ -303,7 +303,7 @@ for (const [index, extract] of EXTRACTS.entries()) {
         )
       }
       cell(
-        `fixes the speed gate keeps (${rows.map((r) => r.label).join(' / ')})`,
+        `fixes kept for matching (${rows.map((r) => r.label).join(' / ')})`,
         rows.map((r) => percent(r.kept)).join(' / '),
       )
     }

@@ -3,25 +3,11 @@
 // in metres.
 import { destination, haversineM } from '../src/network/geo.js'
 import type { StreetNetwork } from '../src/network/streetNetwork.js'
+import type { Noise } from '../src/testing/gpsNoise.js'
+import type { Random } from '../src/testing/random.js'
 
-export type Random = () => number
-
-/** mulberry32: a small seeded generator, so runs are repeatable. */
-export function seededRandom(seed: number): Random {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296
-  }
-}
-
-function gaussian(random: Random): number {
-  const u = Math.max(random(), 1e-12)
-  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random())
-}
+export { type Noise, driftNoise, whiteNoise } from '../src/testing/gpsNoise.js'
+export { type Random, seededRandom } from '../src/testing/random.js'
 
 export interface SimulatedWalk {
   edges: number[]
@@ -54,45 +40,6 @@ export function randomWalk(
     walkedM += network.lengthM(edge)
   }
   return edges
-}
-
-/** Position error of successive fixes, in metres east and north. */
-export interface Noise {
-  /** Noise of the next fix, `stepS` seconds after the one before. */
-  next(stepS: number, random: Random): { eastM: number; northM: number }
-}
-
-/** Independent Gaussian error of σ per axis at every fix. */
-export function whiteNoise(sigmaM: number): Noise {
-  return {
-    next(_, random) {
-      const northM = gaussian(random) * sigmaM
-      return { northM, eastM: gaussian(random) * sigmaM }
-    },
-  }
-}
-
-/**
- * GPS drift: per axis a first-order Gauss-Markov error of σ with the given correlation time, so a
- * run of fixes lies off the street on the same side (reflections, satellites going out of view).
- */
-export function driftNoise(sigmaM: number, correlationS: number): Noise {
-  let eastM: number | undefined
-  let northM = 0
-  return {
-    next(stepS, random) {
-      if (eastM === undefined) {
-        eastM = gaussian(random) * sigmaM
-        northM = gaussian(random) * sigmaM
-      } else {
-        const keep = Math.exp(-stepS / correlationS)
-        const fresh = Math.sqrt(1 - keep * keep) * sigmaM
-        eastM = keep * eastM + fresh * gaussian(random)
-        northM = keep * northM + fresh * gaussian(random)
-      }
-      return { eastM, northM }
-    },
-  }
 }
 
 /** The walk's line: the edges' geometry in walking order. */

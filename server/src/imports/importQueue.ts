@@ -3,7 +3,7 @@
 import { nextTurn } from '../eventLoopShare.js'
 import type { AppContext } from '../context.js'
 import { matchedEdgeIds } from '../matching/trackMatcher.js'
-import { filterTrack, type TrackFix } from '../walks/trackFilter.js'
+import { fixesToMatch, type TrackFix } from '../walks/trackFilter.js'
 import { IMPORT_LEDGER, replaceCredits } from '../walks/walkedEdgeRecord.js'
 import type { GpxPoint } from './gpx.js'
 import {
@@ -23,7 +23,7 @@ interface Job {
 function fixesOf(points: GpxPoint[]) {
   if (points.some((p) => p.timeUs === undefined)) return points
   const timed: TrackFix[] = points.map((p) => ({ ...p, timeUs: p.timeUs!, accuracyM: undefined }))
-  return filterTrack(timed.sort((a, b) => a.timeUs - b.timeUs)).counted
+  return fixesToMatch(timed.sort((a, b) => a.timeUs - b.timeUs))
 }
 
 export class ImportQueue {

@@ -10,6 +10,8 @@ export class BoundedSearch {
   private readonly distM: Float64Array
   private readonly parentEdge: Int32Array
   private readonly seen: Uint32Array
+  /** Nodes the current run is asked for, marked with the run's number. */
+  private readonly wanted: Uint32Array
   private readonly heap = new MinHeap()
   private run = 0
 
@@ -17,12 +19,30 @@ export class BoundedSearch {
     this.distM = new Float64Array(network.nodeCount)
     this.parentEdge = new Int32Array(network.nodeCount)
     this.seen = new Uint32Array(network.nodeCount)
+    this.wanted = new Uint32Array(network.nodeCount)
   }
 
-  /** Settles every node within `limitM` of the seeds (node, starting distance). */
-  explore(seeds: ReadonlyArray<readonly [node: number, startM: number]>, limitM: number): void {
+  /**
+   * Settles every node within `limitM` of the seeds (node, starting distance), or, given
+   * `targets`, stops once each of them is settled: only their distances are then final.
+   */
+  explore(
+    seeds: ReadonlyArray<readonly [node: number, startM: number]>,
+    limitM: number,
+    targets?: readonly number[],
+  ): void {
     this.run++
-    const { distM, parentEdge, seen, heap, run } = this
+    const { distM, parentEdge, seen, wanted, heap, run } = this
+    let waiting = Infinity
+    if (targets) {
+      waiting = 0
+      for (const node of targets) {
+        if (wanted[node] !== run) {
+          wanted[node] = run
+          waiting++
+        }
+      }
+    }
     const { adjStart, adjEdge, adjNode } = this.network
     const lengthM = this.network.data.edgeLengthM
     heap.clear()
@@ -37,6 +57,7 @@ export class BoundedSearch {
       const d = heap.topKey()
       const node = heap.pop()
       if (d > distM[node] || d > limitM) continue
+      if (wanted[node] === run && --waiting === 0) break
       for (let s = adjStart[node]; s < adjStart[node + 1]; s++) {
         const next = adjNode[s]
         const nd = d + lengthM[adjEdge[s]]

@@ -9,6 +9,9 @@ export interface Candidate {
   offsetM: number
   /** From the fix to its projection on the edge. */
   distanceM: number
+  /** The projection, in metres east and north of the fix. */
+  eastM: number
+  northM: number
 }
 
 const grids = new WeakMap<StreetNetwork, SegmentGrid>()
@@ -34,6 +37,8 @@ export function projectOntoEdge(
   const { perLatM, perLonM } = metresPerDegree(lat)
   let bestD2 = Infinity
   let bestAlongM = 0
+  let bestX = 0
+  let bestY = 0
   let alongM = 0
   let ax = (geomLon[geomStart[edge]] - lon) * perLonM
   let ay = (geomLat[geomStart[edge]] - lat) * perLatM
@@ -45,13 +50,21 @@ export function projectOntoEdge(
     if (d2 < bestD2) {
       bestD2 = d2
       bestAlongM = alongM + t * segmentM
+      bestX = ax + t * (bx - ax)
+      bestY = ay + t * (by - ay)
     }
     alongM += segmentM
     ax = bx
     ay = by
   }
   const scale = alongM > 0 ? network.lengthM(edge) / alongM : 0
-  return { edge, offsetM: bestAlongM * scale, distanceM: Math.sqrt(bestD2) }
+  return {
+    edge,
+    offsetM: bestAlongM * scale,
+    distanceM: Math.sqrt(bestD2),
+    eastM: bestX,
+    northM: bestY,
+  }
 }
 
 /** The `limit` nearest edges within `radiusM` of the fix, nearest first. */

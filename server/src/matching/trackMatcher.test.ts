@@ -10,6 +10,18 @@ import {
   harbourWalk,
   PARALLEL_STREETS_OSM,
 } from './fixtures/parallelStreets.js'
+import {
+  CROSSINGS,
+  QUAY_STREET,
+  SIDEWALK,
+  quayStreetNetwork,
+  STEPS,
+  walkAlong,
+  waysOf,
+  WELL_LANE,
+} from './fixtures/quayStreet.js'
+import { driftNoise, whiteNoise } from '../testing/gpsNoise.js'
+import { fixesToMatch } from '../walks/trackFilter.js'
 import { coveredLengthM, matchedEdgeIds, TrackMatcher } from './trackMatcher.js'
 
 let network: StreetNetwork
@@ -142,5 +154,63 @@ describe('track matcher', () => {
     [[30, 40, 0, 5, 5, 5], 15],
   ])('measures the union of stretches %j as %d m', (stretches, lengthM) => {
     expect(coveredLengthM(stretches)).toBe(lengthM)
+  })
+})
+
+describe('side ways a noisy track passes', () => {
+  const quay = quayStreetNetwork()
+  const seeds = Array.from({ length: 10 }, (_, i) => i + 1)
+  const alongQuay: [number, number][] = [
+    [0, 0],
+    [600, 0],
+  ]
+  const upWellLane: [number, number][] = [
+    [0, 0],
+    [500, 0],
+    [500, 80],
+    [500, 0],
+    [600, 0],
+  ]
+  /** The ways credited for a recorded walk of the line, one set per seed. */
+  const creditedWays = (
+    line: [number, number][],
+    noise: () => ReturnType<typeof whiteNoise>,
+    accuracyM: number,
+  ) =>
+    Promise.all(
+      seeds.map(async (seed) =>
+        waysOf(
+          quay,
+          (
+            await new TrackMatcher(quay).match(
+              fixesToMatch(walkAlong(line, noise(), accuracyM, seed)),
+            )
+          ).edges,
+        ),
+      ),
+    )
+
+  it.each([10, 15])(
+    'credits the street walked, not the steps or crossings beside it, with white noise of %d m',
+    async (sigmaM) => {
+      const credited = await creditedWays(alongQuay, () => whiteNoise(sigmaM), sigmaM)
+      expect(credited).toEqual(seeds.map(() => [QUAY_STREET]))
+    },
+  )
+
+  it('credits a cul-de-sac walked to its end and back, and nothing the walk passed', async () => {
+    const credited = await creditedWays(upWellLane, () => whiteNoise(10), 10)
+    expect(credited).toEqual(seeds.map(() => [QUAY_STREET, WELL_LANE]))
+  })
+
+  it('credits a side way under drift only when walked through, never a crossing or the steps grazed', async () => {
+    const credited = await creditedWays(alongQuay, () => driftNoise(10, 30), 10)
+    for (const ways of credited) {
+      expect(ways).not.toContain(STEPS)
+      // A crossing credited without the sidewalk it leads to was only stepped onto.
+      for (const crossing of CROSSINGS) {
+        if (ways.includes(crossing)) expect(ways).toEqual([QUAY_STREET, SIDEWALK, ...CROSSINGS])
+      }
+    }
   })
 })

@@ -1,55 +1,63 @@
 // Map matching of a recorded track with a hidden Markov model (after Newson and Krumm): each
-// fix's hidden state is a place on one of the nearby edges; a place is likely when it is near
-// the fix (Gaussian in the distance), and a step from one place to the next is likely when the
-// way along the streets is about as long as the straight line between the two fixes. Viterbi
-// picks the likeliest sequence of places; the streets between consecutive places are the walk.
-// So a run of fixes that drifts towards a parallel street stays on the street walked, because
-// reaching the other street and back would need a long detour.
-import { haversineM } from '../network/geo.js'
+// observation's hidden state is a place on one of the nearby edges; a place is likely when it is
+// near the observation (Gaussian in the distance), and a step from one place to the next is likely
+// when the way along the streets is about as long as the straight line between the two
+// observations. Viterbi picks the likeliest sequence of places; the streets between consecutive
+// places are the walk. So a run of fixes that drifts towards a parallel street stays on the street
+// walked, because reaching the other street and back would need a long detour.
+// Observations are the fixes of a timed track averaged over short spans (observations.ts); the
+// stretches of the walk that only go a few metres into a side way and straight back, where noise
+// put an observation, are not credited (spurs.ts).
+import { haversineM, metresPerDegree } from '../network/geo.js'
 import type { SegmentGrid } from '../network/segmentGrid.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 import { BoundedSearch } from './boundedSearch.js'
 import { type Candidate, findCandidates, matchGrid } from './candidates.js'
+import {
+  type Observation,
+  type ObservationSettings,
+  observationsOf,
+  type TrackPoint,
+} from './observations.js'
+import { type Piece, withoutShortSpurs } from './spurs.js'
 import { EventLoopShare } from '../eventLoopShare.js'
 
-export interface MatchFix {
-  lat: number
-  lon: number
-  /** The fix's accuracy radius, when the track has one. */
-  accuracyM?: number | undefined
-}
+export type MatchFix = TrackPoint
 
-export interface MatchSettings {
-  /** Edges farther than this from a fix are not considered for it. */
+export interface MatchSettings extends ObservationSettings {
+  /**
+   * Edges farther from an observation than this or `candidateSigmas` times its error, whichever
+   * is more, are not considered for it; of those nearer, the `maxCandidates` nearest.
+   */
   candidateRadiusM: number
+  candidateSigmas: number
   maxCandidates: number
-  /** Fixes closer than this to the last fix used are skipped: they add noise, not information. */
-  minSpacingM: number
   /**
    * Consecutive fixes farther apart than this are not joined: the match breaks there. The search
    * for the way between two fixes reaches twice their distance, so this bounds the work per fix.
    */
   maxStepM: number
-  /** GPS error assumed when a fix has no accuracy, and the bounds for one that has. */
-  defaultSigmaM: number
-  minSigmaM: number
-  maxSigmaM: number
   /** Scale of the difference between street distance and straight distance of a step. */
   betaM: number
+  /** Stretches walked there and straight back are credited only when they reach this far. */
+  minSpurM: number
   /** Candidates less likely than the best by this much (natural log) are dropped. */
   pruneLog: number
 }
 
 export const DEFAULT_MATCH_SETTINGS: MatchSettings = {
   candidateRadiusM: 50,
-  maxCandidates: 16,
+  maxCandidates: 32,
+  candidateSigmas: 4,
+  spanS: 15,
   minSpacingM: 20,
   // About 25 minutes at walking pace without a fix, where a recording keeps one every 20 m or so.
   maxStepM: 2_000,
   defaultSigmaM: 10,
   minSigmaM: 5,
   maxSigmaM: 25,
-  betaM: 20,
+  betaM: 10,
+  minSpurM: 15,
   pruneLog: 25,
 }
 
@@ -57,26 +65,21 @@ export interface MatchResult {
   /** The edges walked, each once, in the order first reached. */
   edges: number[]
   /**
-   * Places where two consecutive fixes lay too far apart or no street way joined them, so
+   * Places where two consecutive observations lay too far apart or no street way joined them, so
    * matching started afresh.
    */
   breaks: number
 }
 
 interface Layer {
-  fix: MatchFix
+  observation: Observation
   candidates: Candidate[]
   /** Per candidate, the candidate of the previous layer it came from (-1 at a segment start). */
   back: Int32Array
   score: Float64Array
 }
 
-interface Place {
-  fix: MatchFix
-  candidate: Candidate
-}
-
-/** Share of an edge a matched path must cover for the edge to count as walked. */
+/** Share of an edge a matched way must cover for the edge to count as walked. */
 const MIN_COVERED_SHARE = 0.5
 const searches = new WeakMap<StreetNetwork, BoundedSearch>()
 
@@ -87,8 +90,8 @@ function searchFor(network: StreetNetwork): BoundedSearch {
 }
 
 /**
- * Matches tracks against one network, yielding to the event loop between fixes. Matches may run
- * interleaved: each search of the arrays they share is read before the match yields.
+ * Matches tracks against one network, yielding to the event loop between observations. Matches
+ * may run interleaved: each search of the arrays they share is read before the match yields.
  */
 export class TrackMatcher {
   private readonly grid: SegmentGrid
@@ -107,27 +110,30 @@ export class TrackMatcher {
     const share = new EventLoopShare(signal)
     const segments: Layer[][] = []
     let current: Layer[] = []
-    for (const fix of this.thin(fixes)) {
+    for (const observation of observationsOf(fixes, this.settings)) {
       if (share.due) await share.pause()
       const candidates = findCandidates(
         this.network,
         this.grid,
-        fix.lat,
-        fix.lon,
-        this.settings.candidateRadiusM,
+        observation.lat,
+        observation.lon,
+        Math.max(
+          this.settings.candidateRadiusM,
+          this.settings.candidateSigmas * observation.sigmaM,
+        ),
         this.settings.maxCandidates,
       )
       if (candidates.length === 0) continue
       const previous = current[current.length - 1]
       const layer =
-        previous && this.withinStep(previous.fix, fix)
-          ? this.layer(fix, candidates, previous)
+        previous && this.withinStep(previous.observation, observation)
+          ? this.layer(observation, candidates, previous)
           : undefined
       if (layer?.back.some((b) => b >= 0)) {
         current.push(layer)
       } else {
         if (current.length > 0) segments.push(current)
-        current = [this.layer(fix, candidates, undefined)]
+        current = [this.layer(observation, candidates, undefined)]
       }
     }
     if (current.length > 0) segments.push(current)
@@ -135,7 +141,8 @@ export class TrackMatcher {
     const edges: number[] = []
     const seen = new Set<number>()
     for (const segment of segments) {
-      for (const edge of this.walkedEdges(await this.coverage(this.bestPath(segment), share))) {
+      const way = await this.way(segment, this.bestPath(segment), share)
+      for (const edge of this.walkedEdges(way)) {
         if (!seen.has(edge)) {
           seen.add(edge)
           edges.push(edge)
@@ -145,73 +152,77 @@ export class TrackMatcher {
     return { edges, breaks: Math.max(0, segments.length - 1) }
   }
 
-  private thin(fixes: readonly MatchFix[]): MatchFix[] {
-    const kept: MatchFix[] = []
-    for (let i = 0; i < fixes.length; i++) {
-      const fix = fixes[i]
-      const last = kept[kept.length - 1]
-      if (
-        !last ||
-        i === fixes.length - 1 ||
-        haversineM(last.lat, last.lon, fix.lat, fix.lon) >= this.settings.minSpacingM
-      ) {
-        kept.push(fix)
-      }
-    }
-    return kept
-  }
-
-  private sigmaM(fix: MatchFix): number {
-    const { defaultSigmaM, minSigmaM, maxSigmaM } = this.settings
-    const accuracyM = fix.accuracyM
-    if (accuracyM === undefined || !Number.isFinite(accuracyM)) return defaultSigmaM
-    return Math.min(maxSigmaM, Math.max(minSigmaM, accuracyM))
-  }
-
-  /** Scores the candidates of one fix, following on from `previous` when given. */
-  private layer(fix: MatchFix, candidates: Candidate[], previous: Layer | undefined): Layer {
+  /** Scores the candidates of one observation, following on from `previous` when given. */
+  private layer(
+    observation: Observation,
+    candidates: Candidate[],
+    previous: Layer | undefined,
+  ): Layer {
     const count = candidates.length
     const score = new Float64Array(count)
     const back = new Int32Array(count).fill(-1)
-    const sigma = this.sigmaM(fix)
+    const sigma = observation.sigmaM
     const emission = candidates.map((c) => -0.5 * (c.distanceM / sigma) ** 2)
     if (!previous) {
       emission.forEach((e, j) => (score[j] = e))
-      return { fix, candidates, back, score }
+      return { observation, candidates, back, score }
     }
     score.fill(-Infinity)
-    const straightM = haversineM(previous.fix.lat, previous.fix.lon, fix.lat, fix.lon)
-    const limitM = this.searchLimitM(previous.fix, fix)
+    const before = previous.observation
+    const straightM = haversineM(before.lat, before.lon, observation.lat, observation.lon)
+    const limitM = this.searchLimitM(before, observation)
+    const { perLatM, perLonM } = metresPerDegree(observation.lat)
+    const stepEastM = (observation.lon - before.lon) * perLonM
+    const stepNorthM = (observation.lat - before.lat) * perLatM
     const { edgeFrom, edgeTo } = this.network.data
+    const { betaM, pruneLog } = this.settings
     const bestPrevious = Math.max(...previous.score)
-    for (let i = 0; i < previous.candidates.length; i++) {
+    const targets = candidates.flatMap((c) => [edgeFrom[c.edge], edgeTo[c.edge]])
+    // Likeliest sources first: a source whose best case beats no score found so far is not searched.
+    const sources = [...previous.score.keys()]
+      .filter((i) => previous.score[i] >= bestPrevious - pruneLog)
+      .sort((a, b) => previous.score[b] - previous.score[a])
+    const bound = new Float64Array(count)
+    for (const i of sources) {
       const from = previous.candidates[i]
-      if (previous.score[i] < bestPrevious - this.settings.pruneLog) continue
-      const fromLengthM = this.network.lengthM(from.edge)
-      let explored = false
+      const fromScore = previous.score[i]
+      let search = false
       for (let j = 0; j < count; j++) {
         const to = candidates[j]
-        let streetM: number
         if (to.edge === from.edge) {
-          streetM = Math.abs(to.offsetM - from.offsetM)
-        } else {
-          if (!explored) {
-            this.search.explore(
-              [
-                [edgeFrom[from.edge], from.offsetM],
-                [edgeTo[from.edge], fromLengthM - from.offsetM],
-              ],
-              limitM,
-            )
-            explored = true
+          bound[j] = -Infinity
+          const s = fromScore - Math.abs(Math.abs(to.offsetM - from.offsetM) - straightM) / betaM
+          if (s > score[j]) {
+            score[j] = s
+            back[j] = i
           }
-          streetM = Math.min(
-            this.search.distanceM(edgeFrom[to.edge]) + to.offsetM,
-            this.search.distanceM(edgeTo[to.edge]) + this.network.lengthM(to.edge) - to.offsetM,
-          )
+          continue
         }
+        // The way along the streets is at least the straight line between the two places.
+        const east = stepEastM + to.eastM - from.eastM
+        const north = stepNorthM + to.northM - from.northM
+        const apartM = Math.sqrt(east * east + north * north)
+        bound[j] = apartM > straightM ? fromScore - (apartM - straightM) / betaM : fromScore
+        if (bound[j] > score[j]) search = true
+      }
+      if (!search) continue
+      this.search.explore(
+        [
+          [edgeFrom[from.edge], from.offsetM],
+          [edgeTo[from.edge], this.network.lengthM(from.edge) - from.offsetM],
+        ],
+        limitM,
+        targets,
+      )
+      for (let j = 0; j < count; j++) {
+        if (!(bound[j] > score[j])) continue
+        const to = candidates[j]
+        const streetM = Math.min(
+          this.search.distanceM(edgeFrom[to.edge]) + to.offsetM,
+          this.search.distanceM(edgeTo[to.edge]) + this.network.lengthM(to.edge) - to.offsetM,
+        )
         if (!(streetM <= limitM)) continue
-        const s = previous.score[i] - Math.abs(streetM - straightM) / this.settings.betaM
+        const s = fromScore - Math.abs(streetM - straightM) / betaM
         if (s > score[j]) {
           score[j] = s
           back[j] = i
@@ -219,57 +230,49 @@ export class TrackMatcher {
       }
     }
     for (let j = 0; j < count; j++) score[j] += emission[j]
-    return { fix, candidates, back, score }
+    return { observation, candidates, back, score }
   }
 
-  /** The likeliest place of every fix of a segment, from its best final state backwards. */
-  private bestPath(segment: Layer[]): Place[] {
+  /** The likeliest place of every observation of a segment, from its best final state backwards. */
+  private bestPath(segment: Layer[]): Candidate[] {
     const last = segment[segment.length - 1]
     let index = last.score.indexOf(Math.max(...last.score))
-    const path: Place[] = []
+    const path: Candidate[] = []
     for (let t = segment.length - 1; t >= 0; t--) {
-      path.push({ fix: segment[t].fix, candidate: segment[t].candidates[index] })
+      path.push(segment[t].candidates[index])
       index = segment[t].back[index]
     }
     return path.reverse()
   }
 
-  private withinStep(a: MatchFix, b: MatchFix): boolean {
+  private withinStep(a: Observation, b: Observation): boolean {
     return haversineM(a.lat, a.lon, b.lat, b.lon) <= this.settings.maxStepM
   }
 
   /** Street ways much longer than the straight line are too unlikely to be worth searching. */
-  private searchLimitM(a: MatchFix, b: MatchFix): number {
+  private searchLimitM(a: Observation, b: Observation): number {
     return 2 * haversineM(a.lat, a.lon, b.lat, b.lon) + 2 * this.settings.candidateRadiusM
   }
 
-  /**
-   * The stretch of each edge the path of places covers: each place's edge up to the place, and the
-   * whole of every edge between places.
-   */
-  private async coverage(path: Place[], share: EventLoopShare): Promise<Map<number, number[]>> {
+  /** The way through a segment's places: each step along the streets, in walking order. */
+  private async way(segment: Layer[], path: Candidate[], share: EventLoopShare): Promise<Piece[]> {
     const { edgeFrom, edgeTo } = this.network.data
-    const covered = new Map<number, number[]>()
-    const cover = (edge: number, fromM: number, toM: number) => {
-      const stretches = covered.get(edge)
-      const stretch = [Math.min(fromM, toM), Math.max(fromM, toM)]
-      if (stretches) stretches.push(...stretch)
-      else covered.set(edge, stretch)
-    }
-    /** From the place to the end of its edge at `node`. */
-    const toEnd = (place: Candidate, node: number) =>
-      cover(
-        place.edge,
-        place.offsetM,
-        node === edgeFrom[place.edge] ? 0 : this.network.lengthM(place.edge),
+    const pieces: Piece[] = []
+    /** From the place to the end of its edge at `node`, or from there back to it. */
+    const toEnd = (place: Candidate, node: number, reverse: boolean) => {
+      const endM = node === edgeFrom[place.edge] ? 0 : this.network.lengthM(place.edge)
+      pieces.push(
+        reverse
+          ? { edge: place.edge, fromM: endM, toM: place.offsetM }
+          : { edge: place.edge, fromM: place.offsetM, toM: endM },
       )
-    cover(path[0].candidate.edge, path[0].candidate.offsetM, path[0].candidate.offsetM)
+    }
     for (let k = 1; k < path.length; k++) {
       if (share.due) await share.pause()
-      const from = path[k - 1].candidate
-      const to = path[k].candidate
+      const from = path[k - 1]
+      const to = path[k]
       if (to.edge === from.edge) {
-        cover(to.edge, from.offsetM, to.offsetM)
+        pieces.push({ edge: to.edge, fromM: from.offsetM, toM: to.offsetM })
         continue
       }
       this.search.explore(
@@ -277,29 +280,47 @@ export class TrackMatcher {
           [edgeFrom[from.edge], from.offsetM],
           [edgeTo[from.edge], this.network.lengthM(from.edge) - from.offsetM],
         ],
-        this.searchLimitM(path[k - 1].fix, path[k].fix),
+        this.searchLimitM(segment[k - 1].observation, segment[k].observation),
+        [edgeFrom[to.edge], edgeTo[to.edge]],
       )
       const viaFromM = this.search.distanceM(edgeFrom[to.edge]) + to.offsetM
       const viaToM =
         this.search.distanceM(edgeTo[to.edge]) + this.network.lengthM(to.edge) - to.offsetM
       const entry = viaFromM <= viaToM ? edgeFrom[to.edge] : edgeTo[to.edge]
       const way = this.search.pathTo(entry)
-      toEnd(from, way.startNode)
-      for (const edge of way.edges) cover(edge, 0, this.network.lengthM(edge))
-      toEnd(to, entry)
+      toEnd(from, way.startNode, false)
+      let node = way.startNode
+      for (const edge of way.edges) {
+        const forward = edgeFrom[edge] === node
+        const lengthM = this.network.lengthM(edge)
+        pieces.push({ edge, fromM: forward ? 0 : lengthM, toM: forward ? lengthM : 0 })
+        node = forward ? edgeTo[edge] : edgeFrom[edge]
+      }
+      toEnd(to, entry, true)
     }
-    return covered
+    if (pieces.length === 0) {
+      pieces.push({ edge: path[0].edge, fromM: path[0].offsetM, toM: path[0].offsetM })
+    }
+    return pieces
   }
 
   /**
-   * The edges a path of places walked, from its coverage, in the order first reached: those
-   * covered for at least half their length. A place a few metres into a side street, where noise
-   * near a corner put a fix, therefore does not credit that street.
+   * The edges a way walked, in the order first reached: those its stretches that count (not
+   * short spurs) cover for at least half their length. So a place a few metres into a side
+   * street, where noise near a corner put an observation, does not credit that street.
    */
-  private walkedEdges(covered: Map<number, number[]>): number[] {
+  private walkedEdges(way: Piece[]): number[] {
+    const covered = new Map<number, number[]>()
+    for (const { edge } of way) if (!covered.has(edge)) covered.set(edge, [])
+    for (const { edge, fromM, toM } of withoutShortSpurs(way, this.settings.minSpurM)) {
+      covered.get(edge)!.push(Math.min(fromM, toM), Math.max(fromM, toM))
+    }
     const walked: number[] = []
     for (const [edge, stretches] of covered) {
-      if (coveredLengthM(stretches) >= MIN_COVERED_SHARE * this.network.lengthM(edge)) {
+      if (
+        stretches.length > 0 &&
+        coveredLengthM(stretches) >= MIN_COVERED_SHARE * this.network.lengthM(edge)
+      ) {
         walked.push(edge)
       }
     }

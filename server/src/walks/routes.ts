@@ -34,7 +34,7 @@ import {
   setImportedSource,
   type WalkSession,
 } from './sessionStore.js'
-import { filterTrack } from './trackFilter.js'
+import { fixesToMatch } from './trackFilter.js'
 import {
   clearWalkedEdges,
   creditEdges,
@@ -243,7 +243,7 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
     const network = await requireNetwork(ctx)
     const edgeIds =
       body.source === 'gps'
-        ? await matchedEdgeIds(network, filterTrack(sessionPoints(db, session.id)).counted)
+        ? await matchedEdgeIds(network, fixesToMatch(sessionPoints(db, session.id)))
         : session.plannedEdgeIds.filter((id) => network.edgeIndex(id) !== undefined)
     db.transaction(() => {
       // Other requests ran during the match: the walk may have been deleted meanwhile.

@@ -3,10 +3,17 @@
 // A fix that fails the speed test is held as a candidate: when the next fix is plausible from the
 // candidate but not from the last counted fix, the counted fix was the outlier (or the walker
 // rode something), and counting restarts at the candidate without adding the jump.
+// For matching, the speed test allows for the two fixes' own error: fixes a second apart with
+// 20 m of noise often lie 30 m apart while the walker moved one metre, and dropping those keeps
+// the fixes that happen to lie near the last one, so the track sticks to one side of the street.
 import { haversineM } from '../network/geo.js'
 
 export const MAX_ACCURACY_M = 50
 export const MAX_SPEED_M_PER_S = 10
+/** A jump within this many times the two fixes' combined error may be noise. */
+const NOISE_SIGMAS = 3
+/** The error of a fix without an accuracy, for that allowance. */
+const UNKNOWN_ACCURACY_M = 10
 
 export interface TrackFix {
   lat: number
@@ -30,47 +37,68 @@ export const EMPTY_TRACK_FILTER: TrackFilterState = {
   candidate: undefined,
 }
 
-function plausible(from: TrackFix, to: TrackFix): { ok: boolean; distanceM: number } {
+/** How much farther than the speed limit allows a fix may lie from the one before. */
+type Allowance = (from: TrackFix, to: TrackFix) => number
+
+const NONE: Allowance = () => 0
+const NOISE: Allowance = (from, to) =>
+  NOISE_SIGMAS *
+  Math.hypot(from.accuracyM ?? UNKNOWN_ACCURACY_M, to.accuracyM ?? UNKNOWN_ACCURACY_M)
+
+function plausible(
+  from: TrackFix,
+  to: TrackFix,
+  allowance: Allowance,
+): { ok: boolean; distanceM: number } {
   const distanceM = haversineM(from.lat, from.lon, to.lat, to.lon)
   // Fixes less than a second apart are judged as a second apart, so jitter never reads as speed.
   const seconds = Math.max((to.timeUs - from.timeUs) / 1e6, 1)
-  return { ok: distanceM <= MAX_SPEED_M_PER_S * seconds, distanceM }
+  return { ok: distanceM <= MAX_SPEED_M_PER_S * seconds + allowance(from, to), distanceM }
 }
 
 /** Feeds one fix (later than every fix fed before); says whether it counts. */
 export function advanceTrackFilter(
   state: TrackFilterState,
   fix: TrackFix,
+  allowance: Allowance = NONE,
 ): { state: TrackFilterState; counted: boolean } {
   if (fix.accuracyM !== undefined && !(fix.accuracyM <= MAX_ACCURACY_M)) {
     return { state, counted: false }
   }
   const { last, candidate } = state
   if (!last) return { state: { ...state, last: fix, candidate: undefined }, counted: true }
-  const step = plausible(last, fix)
+  const step = plausible(last, fix, allowance)
   if (step.ok) {
     return {
       state: { distanceM: state.distanceM + step.distanceM, last: fix, candidate: undefined },
       counted: true,
     }
   }
-  if (candidate && plausible(candidate, fix).ok) {
+  if (candidate && plausible(candidate, fix, allowance).ok) {
     return { state: { ...state, last: fix, candidate: undefined }, counted: true }
   }
   return { state: { ...state, candidate: fix }, counted: false }
 }
 
 /** The fixes that count, in order, and the distance along them. */
-export function filterTrack(fixes: readonly TrackFix[]): {
+export function filterTrack(
+  fixes: readonly TrackFix[],
+  allowance: Allowance = NONE,
+): {
   counted: TrackFix[]
   state: TrackFilterState
 } {
   let state = EMPTY_TRACK_FILTER
   const counted: TrackFix[] = []
   for (const fix of fixes) {
-    const step = advanceTrackFilter(state, fix)
+    const step = advanceTrackFilter(state, fix, allowance)
     state = step.state
     if (step.counted) counted.push(fix)
   }
   return { counted, state }
+}
+
+/** The fixes a track is matched with: as for its distance, with jumps judged allowing for noise. */
+export function fixesToMatch(fixes: readonly TrackFix[]): TrackFix[] {
+  return filterTrack(fixes, NOISE).counted
 }

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { at } from '../matching/fixtures/parallelStreets.js'
 import { isNearTarget } from './completion.js'
 import { parseTimestampUs } from './timestamps.js'
-import { filterTrack, type TrackFix } from './trackFilter.js'
+import { walkAlong } from '../matching/fixtures/quayStreet.js'
+import { whiteNoise } from '../testing/gpsNoise.js'
+import { filterTrack, fixesToMatch, type TrackFix } from './trackFilter.js'
 
 const T0_US = Date.parse('2026-05-01T10:00:00Z') * 1000
 
@@ -89,6 +91,39 @@ describe('distance filter', () => {
   ])('%s', (_, rows, distanceM) => {
     const { state } = filterTrack(fixes(rows))
     expect(state.distanceM).toBeCloseTo(distanceM, 0)
+  })
+})
+
+describe('fixes kept for matching', () => {
+  const straight: [number, number][] = [
+    [0, 0],
+    [600, 0],
+  ]
+
+  it.each([10, 20])(
+    'keeps the fixes of a walk at one a second with white noise of %d m',
+    (sigmaM) => {
+      const fixes = walkAlong(straight, whiteNoise(sigmaM), sigmaM, sigmaM)
+      expect(fixesToMatch(fixes).length).toBeGreaterThan(0.99 * fixes.length)
+      // The walk's distance still takes only what 10 m/s allows.
+      expect(filterTrack(fixes).counted.length).toBeLessThan(0.75 * fixes.length)
+    },
+  )
+
+  it('still drops a wild fix, and fixes past the accuracy gate', () => {
+    const fixes = walkAlong(straight, whiteNoise(10), 10, 3)
+    const wild = { ...fixes[100], lat: fixes[100].lat + 0.01 }
+    const vague = { ...fixes[200], accuracyM: 80 }
+    const track = [
+      ...fixes.slice(0, 100),
+      wild,
+      ...fixes.slice(101, 200),
+      vague,
+      ...fixes.slice(201),
+    ]
+    const kept = fixesToMatch(track)
+    expect(kept).not.toContain(wild)
+    expect(kept).not.toContain(vague)
   })
 })
 
