@@ -7,8 +7,8 @@
 //   of the area's centre; then the walker and a fresh user ask for the same 5 km loop from the
 //   centre, and each route's share of streets new to the walker is compared;
 // - matching: random walks of 3 km recorded at 1 Hz at 1.4 m/s with white noise of σ = 10 and
-//   20 m per axis and with drift (σ = 20 m, correlation time 30 s), uploaded as a walk and
-//   imported from GPS; precision and recall by length of the edges credited.
+//   20 m per axis and with drift (σ = 20 m, correlation time 30 s, and 2 min), uploaded as a
+//   walk and imported from GPS; precision and recall by length of the edges credited.
 // Everything is seeded, so two runs on the same code give the same tables.
 // Krems and Andorra are read from AMBLEWAY_OSM_DIR (default /work/shared/data/osm) and skipped
 // when absent; Monaco is the repository's own. QUALITY_SECTIONS=loops,walked,matching and
@@ -68,6 +68,8 @@ const NOISES: { label: string; accuracyM: number; noise: () => Noise }[] = [
   { label: 'white 10 m', accuracyM: 10, noise: () => whiteNoise(10) },
   { label: 'white 20 m', accuracyM: 20, noise: () => whiteNoise(20) },
   { label: 'drift 20 m', accuracyM: 20, noise: () => driftNoise(20, 30) },
+  // The same drift changing four times as slowly: a wrong street fits for longer.
+  { label: 'drift 20 m over 2 min', accuracyM: 20, noise: () => driftNoise(20, 120) },
 ]
 
 const percent = (share: number) => `${(100 * share).toFixed(1)} %`
