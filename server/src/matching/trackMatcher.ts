@@ -33,8 +33,8 @@ export interface MatchSettings extends ObservationSettings {
   candidateSigmas: number
   maxCandidates: number
   /**
-   * Consecutive fixes farther apart than this are not joined: the match breaks there. The search
-   * for the way between two fixes reaches twice their distance, so this bounds the work per fix.
+   * Consecutive observations farther apart than this are not joined: the match breaks there. The
+   * search for the way between two reaches twice their distance, so this bounds the work per step.
    */
   maxStepM: number
   /** Scale of the difference between street distance and straight distance of a step. */
@@ -351,7 +351,7 @@ let matchesQueued: Promise<unknown> = Promise.resolve()
 
 /**
  * The stable ids of the edges a track walked, in the order first reached. Matches run one after
- * another, as each holds about a kilobyte per fix until it ends.
+ * another, as each holds about a kilobyte per observation until it ends.
  */
 export function matchedEdgeIds(
   network: StreetNetwork,
