@@ -10,12 +10,9 @@
 //   20 m per axis and with drift (σ = 20 m, correlation time 30 s, and 2 min), uploaded as a
 //   walk and imported from GPS; precision and recall by length of the edges credited.
 // Everything is seeded, so two runs on the same code give the same tables.
-// Krems and Andorra are read from AMBLEWAY_OSM_DIR (default /work/shared/data/osm) and skipped
-// when absent; Monaco is the repository's own. QUALITY_SECTIONS=loops,walked,matching and
-// QUALITY_EXTRACTS=monaco,krems,andorra pick parts.
+// The three extracts are the repository's own (server/data). QUALITY_SECTIONS=loops,walked,matching
+// and QUALITY_EXTRACTS=monaco,krems,andorra pick parts.
 // Run: npm run bench -- quality
-import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { findCandidates, matchGrid } from '../src/matching/candidates.js'
 import { importStreetNetwork } from '../src/network/buildStreetNetwork.js'
@@ -44,11 +41,11 @@ import {
   whiteNoise,
 } from './trackSimulation.js'
 
-const OSM_DIR = process.env.AMBLEWAY_OSM_DIR || '/work/shared/data/osm'
+const dataFile = (name: string) => fileURLToPath(new URL(`../data/${name}`, import.meta.url))
 const EXTRACTS = [
-  { name: 'monaco', path: fileURLToPath(new URL('../data/monaco.osm.gz', import.meta.url)) },
-  { name: 'krems', path: join(OSM_DIR, 'krems.osm.gz') },
-  { name: 'andorra', path: join(OSM_DIR, 'andorra.osm.pbf') },
+  { name: 'monaco', path: dataFile('monaco.osm.gz') },
+  { name: 'krems', path: dataFile('krems.osm.gz') },
+  { name: 'andorra', path: dataFile('andorra.osm.pbf') },
 ]
 const SECTIONS = (process.env.QUALITY_SECTIONS || 'loops,walked,matching').split(',')
 const ONLY = process.env.QUALITY_EXTRACTS?.split(',')
@@ -244,10 +241,6 @@ const cell = (row: string, text: string) => {
 
 for (const [index, extract] of EXTRACTS.entries()) {
   if (ONLY && !ONLY.includes(extract.name)) continue
-  if (!existsSync(extract.path)) {
-    console.log(`${extract.name}: skipped, ${extract.path} is absent (set AMBLEWAY_OSM_DIR)`)
-    continue
-  }
   const network = await importStreetNetwork(extract.path)
   const server = await startTestServer({
     config: { osmPath: extract.path, accessTokenTtlMs: 24 * 3_600_000 },
