@@ -1,6 +1,7 @@
 // The server's routes. Each feature exports one `register…Routes(app, ctx)`; add yours to the
 // list. Paths under /api/ need a Bearer token unless they are listed in `publicApiPaths`.
 import { registerAccountRoutes } from './account/routes.js'
+import { registerAppLinkRoutes } from './appLinks/routes.js'
 import type { AppContext } from './context.js'
 import { registerCoverageRoutes } from './coverage/routes.js'
 import { createHttpApp, type App, type RegisterRoutes } from './http/createHttpApp.js'
@@ -16,6 +17,7 @@ import { registerWalkRoutes } from './walks/routes.js'
 
 const routeModules: RegisterRoutes[] = [
   registerHealthRoutes,
+  registerAppLinkRoutes,
   registerDevOutboxRoutes,
   registerAuthRoutes,
   registerSettingsRoutes,

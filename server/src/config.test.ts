@@ -20,7 +20,26 @@ describe('settings from the environment', () => {
       trustedProxies: { kind: 'none' },
       jwtSecret: undefined,
       scrypt: OWASP_SCRYPT,
+      androidApp: null,
+      iosApp: null,
     })
+  })
+
+  it('names the phone apps that open sign-in links, with fingerprints in their published form', () => {
+    const hex = '146de983c5730650d8eeb9952f34fc6416a08342e61dbea88a0496b23fcf44e5'
+    const config = loadConfig({
+      AMBLEWAY_ANDROID_CERT_SHA256: ` ${hex}, ${hex.toUpperCase().replace(/(..)(?!$)/g, '$1:')}`,
+      AMBLEWAY_ANDROID_PACKAGE: 'org.example.walks',
+      AMBLEWAY_IOS_TEAM_ID: 'ABCDE12345',
+      AMBLEWAY_IOS_BUNDLE_ID: 'org.example.walks',
+    })
+    const published =
+      '14:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5'
+    expect(config.androidApp).toEqual({
+      packageName: 'org.example.walks',
+      certFingerprints: [published, published],
+    })
+    expect(config.iosApp).toEqual({ appId: 'ABCDE12345.org.example.walks' })
   })
 
   it('takes relative paths from the server folder and follows PORT in the public URL', () => {
@@ -78,6 +97,16 @@ describe('settings from the environment', () => {
     [{ AMBLEWAY_TRUSTED_PROXIES: '0' }, /AMBLEWAY_TRUSTED_PROXIES/],
     [{ AMBLEWAY_TRUSTED_PROXIES: 'proxy.example' }, /AMBLEWAY_TRUSTED_PROXIES/],
     [{ AMBLEWAY_TRUSTED_PROXIES: '10.0.0.0/33' }, /AMBLEWAY_TRUSTED_PROXIES/],
+    [{ AMBLEWAY_ANDROID_CERT_SHA256: '14:6D:E9' }, /AMBLEWAY_ANDROID_CERT_SHA256/],
+    [
+      { AMBLEWAY_ANDROID_CERT_SHA256: 'a'.repeat(64), AMBLEWAY_ANDROID_PACKAGE: 'ambleway' },
+      /AMBLEWAY_ANDROID_PACKAGE/,
+    ],
+    [{ AMBLEWAY_IOS_TEAM_ID: 'abcde12345' }, /AMBLEWAY_IOS_TEAM_ID/],
+    [
+      { AMBLEWAY_IOS_TEAM_ID: 'ABCDE12345', AMBLEWAY_IOS_BUNDLE_ID: 'com.ambleway.app"' },
+      /AMBLEWAY_IOS_BUNDLE_ID/,
+    ],
   ])('refuses %j with a message naming the setting', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message)
   })

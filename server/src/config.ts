@@ -54,6 +54,19 @@ export type TrustedProxies =
   /** Peers whose addresses lie in these ranges ("10.0.0.0/8", "::1"). */
   | { kind: 'ranges'; ranges: string[] }
 
+/** The Android app that may open sign-in links (Digital Asset Links). */
+export interface AndroidAppLink {
+  packageName: string
+  /** SHA-256 fingerprints of the signing certificates, upper-case hex pairs joined by ":". */
+  certFingerprints: string[]
+}
+
+/** The iOS app that may open sign-in links (Universal Links). */
+export interface IosAppLink {
+  /** The signing team's id and the bundle id, as in "ABCDE12345.com.ambleway.app". */
+  appId: string
+}
+
 export interface Config {
   port: number
   /** Interface to listen on; loopback by default. */
@@ -67,6 +80,9 @@ export interface Config {
   publicUrl: string
   /** Origin of the app: allowed by CORS, and the base of sign-in links that open the app. */
   appUrl: string
+  /** Published in /.well-known so that sign-in links open the phone apps; null: not published. */
+  androidApp: AndroidAppLink | null
+  iosApp: IosAppLink | null
   /** Dev pages on: the outbox (every mail sent, sign-in links included) and issue reports. */
   dev: boolean
   /** Lets the dev pages run on a non-loopback interface and answer requests to its addresses. */
@@ -169,6 +185,48 @@ function parseBaseUrl(name: string, text: string): string {
   return url.href.replace(/\/+$/, '')
 }
 
+const APP_ID = 'com.ambleway.app'
+const PACKAGE_NAME = /^[A-Za-z][\w]*(\.[A-Za-z][\w]*)+$/
+const BUNDLE_ID = /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/
+const TEAM_ID = /^[A-Z0-9]{10}$/
+
+function parseFingerprint(text: string): string {
+  const hex = text.trim().replaceAll(':', '').toUpperCase()
+  if (!/^[0-9A-F]{64}$/.test(hex)) {
+    throw new ConfigError(
+      `AMBLEWAY_ANDROID_CERT_SHA256 must list SHA-256 fingerprints (32 hex pairs), got "${text}"`,
+    )
+  }
+  return hex.replace(/(..)(?!$)/g, '$1:')
+}
+
+function checked(name: string, text: string, shape: RegExp): string {
+  if (!shape.test(text)) throw new ConfigError(`${name} is not valid: "${text}"`)
+  return text
+}
+
+function parseAndroidApp(env: Env): AndroidAppLink | null {
+  const fingerprints = env.AMBLEWAY_ANDROID_CERT_SHA256
+  if (!fingerprints) return null
+  return {
+    packageName: checked(
+      'AMBLEWAY_ANDROID_PACKAGE',
+      env.AMBLEWAY_ANDROID_PACKAGE || APP_ID,
+      PACKAGE_NAME,
+    ),
+    certFingerprints: fingerprints.split(',').map(parseFingerprint),
+  }
+}
+
+function parseIosApp(env: Env): IosAppLink | null {
+  const teamId = env.AMBLEWAY_IOS_TEAM_ID
+  if (!teamId) return null
+  const bundleId = env.AMBLEWAY_IOS_BUNDLE_ID || APP_ID
+  return {
+    appId: `${checked('AMBLEWAY_IOS_TEAM_ID', teamId, TEAM_ID)}.${checked('AMBLEWAY_IOS_BUNDLE_ID', bundleId, BUNDLE_ID)}`,
+  }
+}
+
 function serverPath(text: string): string {
   return isAbsolute(text) ? text : resolve(SERVER_ROOT, text)
 }
@@ -202,6 +260,8 @@ export function loadConfig(env: Env = process.env): Config {
       env.AMBLEWAY_PUBLIC_URL || `http://localhost:${port}`,
     ),
     appUrl: parseBaseUrl('AMBLEWAY_APP_URL', env.AMBLEWAY_APP_URL || 'http://localhost:5173'),
+    androidApp: parseAndroidApp(env),
+    iosApp: parseIosApp(env),
     dev,
     devOnNetwork,
     trustedProxies: parseTrustedProxies(env.AMBLEWAY_TRUSTED_PROXIES),
