@@ -27,6 +27,15 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'native',
+          root: './app',
+          include: ['build/**/*.test.ts'],
+          environment: 'node',
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        test: {
           name: 'contract',
           root: './e2e',
           include: ['contract/**/*.contract.test.ts'],

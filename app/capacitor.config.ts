@@ -6,6 +6,9 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   // Tile servers ask clients to name themselves; the WebView's user agent carries the app id.
   appendUserAgent: 'com.ambleway.app',
+  // The WebView's newer message channel stops delivering background positions after about five
+  // minutes with the screen off; walks are longer.
+  android: { useLegacyBridge: true },
   plugins: {
     SplashScreen: { launchShowDuration: 0 },
   },

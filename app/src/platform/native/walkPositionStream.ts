@@ -7,9 +7,9 @@ import { WALK_DISTANCE_FILTER_M, type WalkPositionStream } from '../walkPosition
 const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation')
 
 // A notification makes the plugin run a foreground service, which keeps the fixes coming with
-// the screen off. Its channel name ("Background Location") and icon ("mipmap/ic_launcher") are
-// Android resources: capacitor_background_geolocation_notification_channel_name and
-// capacitor_background_geolocation_notification_icon in the app's strings.xml.
+// the screen off. Its channel name ("Background Location") and status-bar icon are Android
+// resources the plugin reads: capacitor_background_geolocation_notification_* in
+// app/android/app/src/main/res/values/strings.xml.
 const nativeStream: WalkPositionStream = {
   watch(onPosition, onError) {
     const id = BackgroundGeolocation.addWatcher(
