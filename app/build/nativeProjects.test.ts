@@ -51,11 +51,20 @@ type PackageJson = {
 const packageJson = (dir: string): PackageJson =>
   JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as PackageJson
 
+/** Where a package of the app is installed, relative to the repository, as Node finds it. */
+function installed(name: string): string {
+  const folder = ['app/node_modules', 'node_modules']
+    .map((modules) => join(modules, name))
+    .find((path) => existsSync(join(ROOT, path, 'package.json')))
+  if (!folder) throw new Error(`${name} is not installed`)
+  return folder
+}
+
 /** The app's Capacitor plugins, as the CLI finds them. */
 function plugins(): Array<{ name: string; manifest: NonNullable<PackageJson['capacitor']> }> {
   const { dependencies, devDependencies } = packageJson(join(ROOT, 'app'))
   return Object.keys({ ...dependencies, ...devDependencies }).flatMap((name) => {
-    const manifest = packageJson(join(ROOT, 'node_modules', name)).capacitor
+    const manifest = packageJson(join(ROOT, installed(name))).capacitor
     return manifest ? [{ name, manifest }] : []
   })
 }
@@ -87,14 +96,13 @@ function copyCheckout(): void {
     cpSync(join(ROOT, path), join(work, path))
   }
   for (const name of [...PLATFORM_PACKAGES, ...plugins().map((plugin) => plugin.name)]) {
-    cpSync(join(ROOT, 'node_modules', name), join(work, 'node_modules', name), {
-      recursive: true,
-      dereference: true,
-    })
+    const path = installed(name)
+    cpSync(join(ROOT, path), join(work, path), { recursive: true, dereference: true })
   }
   for (const name of LINKED_PACKAGES) {
-    mkdirSync(dirname(join(work, 'node_modules', name)), { recursive: true })
-    symlinkSync(join(ROOT, 'node_modules', name), join(work, 'node_modules', name))
+    const path = installed(name)
+    mkdirSync(dirname(join(work, path)), { recursive: true })
+    symlinkSync(join(ROOT, path), join(work, path))
   }
 }
 
