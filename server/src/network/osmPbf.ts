@@ -1,11 +1,12 @@
 import { open } from 'node:fs/promises'
 import { promisify } from 'node:util'
 import { inflate } from 'node:zlib'
-import type { OsmSink } from './osmSink.js'
+import { NO_TAGS, type OsmMember, type OsmSink, type OsmTags } from './osmSink.js'
 import { ProtobufReader } from './protobufReader.js'
 
 // OSM PBF: a sequence of (4-byte big-endian length, BlobHeader, Blob). The first blob is an
-// "OSMHeader", the rest are "OSMData" primitive blocks holding nodes, dense nodes and ways.
+// "OSMHeader", the rest are "OSMData" primitive blocks holding nodes, dense nodes, ways and
+// relations.
 
 const inflateAsync = promisify(inflate)
 const SUPPORTED_FEATURES = new Set(['OsmSchema-V0.6', 'DenseNodes'])
@@ -27,7 +28,7 @@ export async function readOsmPbf(path: string, sink: OsmSink): Promise<void> {
       const blob = await readExactly(file, offset + 4 + headerLength, header.dataSize)
       offset += 4 + headerLength + header.dataSize
       const data = await blobData(blob)
-      if (header.type === 'OSMHeader') checkHeaderBlock(data)
+      if (header.type === 'OSMHeader') readHeaderBlock(data, sink)
       else if (header.type === 'OSMData') readPrimitiveBlock(data, sink)
     }
   } finally {
@@ -71,17 +72,33 @@ async function blobData(bytes: Uint8Array): Promise<Uint8Array> {
   throw new Error('PBF blob without data')
 }
 
-function checkHeaderBlock(bytes: Uint8Array): void {
+function readHeaderBlock(bytes: Uint8Array, sink: OsmSink): void {
   const reader = new ProtobufReader(bytes)
   while (!reader.done) {
     const { field, wire } = reader.key()
-    if (field !== 4) {
+    if (field === 1) {
+      sink.bounds?.(readHeaderBBox(reader.sub()))
+    } else if (field === 4) {
+      const feature = reader.string()
+      if (!SUPPORTED_FEATURES.has(feature)) throw new Error(`PBF feature not supported: ${feature}`)
+    } else {
       reader.skip(wire)
-      continue
     }
-    const feature = reader.string()
-    if (!SUPPORTED_FEATURES.has(feature)) throw new Error(`PBF feature not supported: ${feature}`)
   }
+}
+
+/** HeaderBBox: left, right, top, bottom in nanodegrees. */
+function readHeaderBBox(reader: ProtobufReader) {
+  const box = { minLon: 0, minLat: 0, maxLon: 0, maxLat: 0 }
+  while (!reader.done) {
+    const { field, wire } = reader.key()
+    if (field === 1) box.minLon = reader.svarint() * 1e-9
+    else if (field === 2) box.maxLon = reader.svarint() * 1e-9
+    else if (field === 3) box.maxLat = reader.svarint() * 1e-9
+    else if (field === 4) box.minLat = reader.svarint() * 1e-9
+    else reader.skip(wire)
+  }
+  return box
 }
 
 interface BlockContext {
@@ -125,6 +142,7 @@ function readGroup(reader: ProtobufReader, context: BlockContext): void {
     if (field === 1) readNode(reader.sub(), context)
     else if (field === 2) readDenseNodes(reader.sub(), context)
     else if (field === 3) readWay(reader.sub(), context)
+    else if (field === 4 && context.sink.relation) readRelation(reader.sub(), context)
     else reader.skip(wire)
   }
 }
@@ -137,9 +155,13 @@ function readNode(reader: ProtobufReader, context: BlockContext): void {
   let id = 0
   let lat = 0
   let lon = 0
+  let keys: number[] = []
+  let values: number[] = []
   while (!reader.done) {
     const { field, wire } = reader.key()
     if (field === 1) id = reader.svarint()
+    else if (field === 2) keys = reader.packed()
+    else if (field === 3) values = reader.packed()
     else if (field === 8) lat = reader.svarint()
     else if (field === 9) lon = reader.svarint()
     else reader.skip(wire)
@@ -148,6 +170,7 @@ function readNode(reader: ProtobufReader, context: BlockContext): void {
     id,
     degrees(lat, context.latOffset, context),
     degrees(lon, context.lonOffset, context),
+    tagsOf(keys, values, context),
   )
 }
 
@@ -155,21 +178,35 @@ function readDenseNodes(reader: ProtobufReader, context: BlockContext): void {
   let ids: number[] = []
   let lats: number[] = []
   let lons: number[] = []
+  // Per node its (key, value) string indices, each node's list ended by a 0; empty when no node
+  // in the block has tags.
+  let keysVals: number[] = []
   while (!reader.done) {
     const { field, wire } = reader.key()
     if (field === 1) ids = reader.packed({ signed: true, delta: true })
     else if (field === 8) lats = reader.packed({ signed: true, delta: true })
     else if (field === 9) lons = reader.packed({ signed: true, delta: true })
+    else if (field === 10) keysVals = reader.packed()
     else reader.skip(wire)
   }
   if (lats.length !== ids.length || lons.length !== ids.length) {
     throw new Error('PBF dense nodes with mismatched arrays')
   }
+  let k = 0
   for (let i = 0; i < ids.length; i++) {
+    let tags: Record<string, string> | undefined
+    while (k < keysVals.length && keysVals[k] !== 0) {
+      const key = context.strings[keysVals[k]]
+      const value = context.strings[keysVals[k + 1]]
+      if (key !== undefined && value !== undefined) (tags ??= {})[key] = value
+      k += 2
+    }
+    k++
     context.sink.node(
       ids[i],
       degrees(lats[i], context.latOffset, context),
       degrees(lons[i], context.lonOffset, context),
+      tags ?? NO_TAGS,
     )
   }
 }
@@ -187,11 +224,46 @@ function readWay(reader: ProtobufReader, context: BlockContext): void {
     else if (field === 8) refs = reader.packed({ signed: true, delta: true })
     else reader.skip(wire)
   }
+  context.sink.way(id, refs, tagsOf(keys, values, context))
+}
+
+const MEMBER_TYPES: readonly OsmMember['type'][] = ['node', 'way', 'relation']
+
+function readRelation(reader: ProtobufReader, context: BlockContext): void {
+  let id = 0
+  let keys: number[] = []
+  let values: number[] = []
+  let roles: number[] = []
+  let refs: number[] = []
+  let types: number[] = []
+  while (!reader.done) {
+    const { field, wire } = reader.key()
+    if (field === 1) id = reader.varint()
+    else if (field === 2) keys = reader.packed()
+    else if (field === 3) values = reader.packed()
+    else if (field === 8) roles = reader.packed()
+    else if (field === 9) refs = reader.packed({ signed: true, delta: true })
+    else if (field === 10) types = reader.packed()
+    else reader.skip(wire)
+  }
+  if (roles.length !== refs.length || types.length !== refs.length) {
+    throw new Error('PBF relation with mismatched member arrays')
+  }
+  const members: OsmMember[] = []
+  for (let i = 0; i < refs.length; i++) {
+    const type = MEMBER_TYPES[types[i]]
+    if (type) members.push({ type, ref: refs[i], role: context.strings[roles[i]] ?? '' })
+  }
+  context.sink.relation!(id, members, tagsOf(keys, values, context))
+}
+
+function tagsOf(keys: number[], values: number[], context: BlockContext): OsmTags {
+  if (keys.length === 0) return NO_TAGS
   const tags: Record<string, string> = {}
   for (let i = 0; i < keys.length; i++) {
     const key = context.strings[keys[i]]
     const value = context.strings[values[i]]
     if (key !== undefined && value !== undefined) tags[key] = value
   }
-  context.sink.way(id, refs, tags)
+  return tags
 }

@@ -1,5 +1,24 @@
-/** Receives the elements of an OpenStreetMap file in file order (nodes first, then ways). */
+import type { BBox } from './geo.js'
+
+export type OsmTags = Readonly<Record<string, string>>
+
+export interface OsmMember {
+  type: 'node' | 'way' | 'relation'
+  ref: number
+  role: string
+}
+
+/** The tags of every element that has none (shared, so untagged nodes cost no object each). */
+export const NO_TAGS: OsmTags = Object.freeze({})
+
+/**
+ * Receives the elements of an OpenStreetMap file in file order (nodes, then ways, then
+ * relations). Readers skip relations for a sink without `relation`.
+ */
 export interface OsmSink {
-  node(id: number, lat: number, lon: number): void
-  way(id: number, nodeIds: readonly number[], tags: Readonly<Record<string, string>>): void
+  node(id: number, lat: number, lon: number, tags: OsmTags): void
+  way(id: number, nodeIds: readonly number[], tags: OsmTags): void
+  relation?(id: number, members: readonly OsmMember[], tags: OsmTags): void
+  /** The area the extract covers, when the file says so (before its first element). */
+  bounds?(box: BBox): void
 }
