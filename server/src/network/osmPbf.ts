@@ -77,7 +77,8 @@ function readHeaderBlock(bytes: Uint8Array, sink: OsmSink): void {
   while (!reader.done) {
     const { field, wire } = reader.key()
     if (field === 1) {
-      sink.bounds?.(readHeaderBBox(reader.sub()))
+      const box = readHeaderBBox(reader.sub())
+      sink.bounds?.(box)
     } else if (field === 4) {
       const feature = reader.string()
       if (!SUPPORTED_FEATURES.has(feature)) throw new Error(`PBF feature not supported: ${feature}`)

@@ -82,6 +82,26 @@ describe('OSM XML', () => {
 })
 
 describe('PBF and XML of the same extract', () => {
+  it('give the bounds the file declares, and the same ways to a sink that takes only those', async () => {
+    const read = async (name: string) => {
+      const { sink, seen } = recordingSink()
+      await readOsmFile(fixture(name), sink)
+      const ways: number[] = []
+      await readOsmFile(fixture(name), { node: () => {}, way: (id) => void ways.push(id) })
+      return { bounds: seen.bounds, ways, allWays: seen.ways.map((w) => w.id) }
+    }
+    const pbf = await read('krems-east.osm.pbf')
+    const xml = await read('krems-east.osm')
+    expect(xml.bounds).toEqual([{ minLon: 15.604, minLat: 48.404, maxLon: 15.61, maxLat: 48.409 }])
+    expect(pbf.bounds).toHaveLength(1)
+    for (const key of ['minLon', 'minLat', 'maxLon', 'maxLat'] as const) {
+      expect(pbf.bounds[0][key]).toBeCloseTo(xml.bounds[0][key], 7)
+    }
+    expect(pbf.ways.length).toBeGreaterThan(100)
+    expect(pbf.ways).toEqual(pbf.allWays)
+    expect(pbf.ways).toEqual(xml.ways)
+  })
+
   it('give the same tagged nodes and relations, after the ways', async () => {
     const pbf = recordingSink()
     const xml = recordingSink()
