@@ -9,6 +9,7 @@ import { createStdoutLogger, type Logger } from './log.js'
 import { createOutboxMailer, type Mailer, type OutboxMailer } from './mail/mailer.js'
 import { createAccessTokens, type AccessTokens } from './auth/accessTokens.js'
 import { loadJwtKey } from './auth/secret.js'
+import { MapFeatureSource } from './mapFeatures/mapFeatureSource.js'
 import { TileImporter } from './tiles/tileImporter.js'
 
 export interface AppContext {
@@ -26,6 +27,8 @@ export interface AppContext {
   readonly background: BackgroundTasks
   /** The street network, imported tile by tile from the OSM extract (`networkReady()`). */
   readonly tiles: TileImporter
+  /** Water, green, buildings and names for the map tiles, from the same extract. */
+  readonly mapFeatures: MapFeatureSource
   /** Registers a clean-up that runs at shutdown (newest first), before the database closes. */
   onClose(action: () => void | Promise<void>): void
 }
@@ -77,6 +80,7 @@ export function createAppContext(
     accessTokens: createAccessTokens(secretKey, clock, config.accessTokenTtlMs),
     background,
     tiles,
+    mapFeatures: new MapFeatureSource(config.osmPath, log),
     onClose: (action) => void actions.push(action),
   }
   closers.set(ctx, actions)

@@ -34,6 +34,8 @@ async function main(): Promise<void> {
     throw error
   }
   console.log(`Ambleway server listening on http://localhost:${server.port}`)
+  // Read the map features now rather than when the first tile is asked for.
+  void ctx.mapFeatures.ready()
   if (config.dev) {
     console.log('Dev mode is on (AMBLEWAY_DEV): the dev pages show every mail and issue report.')
     if (config.devOnNetwork && !isLoopbackHost(config.host)) {

@@ -1,4 +1,4 @@
-// Map tiles drawn from the street network, the import state of the network's tiles, and the
+// Map tiles drawn from the street network and the map features, the import state of the network's tiles, and the
 // re-import of the map data.
 import type { RegisterRoutes } from '../http/createHttpApp.js'
 import { HttpError } from '../http/errors.js'
@@ -37,7 +37,11 @@ export const registerTileRoutes: RegisterRoutes = (app, ctx) => {
 
   app.get('/tiles/:z/:x/:file', async (c) => {
     const { z, x, y } = tileCoordinates(c.req.param('z'), c.req.param('x'), c.req.param('file'))
-    const tile = cache.get(await ctx.tiles.networkReady(), z, x, y)
+    const [features, network] = await Promise.all([
+      ctx.mapFeatures.ready(),
+      ctx.tiles.networkReady(),
+    ])
+    const tile = cache.get(features, network, z, x, y)
     const headers = { ...TILE_HEADERS, ETag: tile.etag }
     if (c.req.header('if-none-match') === tile.etag) return c.body(null, 304, headers)
     return c.body(new Uint8Array(tile.png), 200, headers)
@@ -50,6 +54,7 @@ export const registerTileRoutes: RegisterRoutes = (app, ctx) => {
 
   app.post('/api/debug/reimport', async (c) => {
     await ctx.tiles.networkReady()
+    ctx.mapFeatures.reload()
     return c.json({ tiles_queued: ctx.tiles.reimport().tilesQueued })
   })
 
