@@ -60,12 +60,13 @@ const DESCENT_EM = 0.26
 const BASELINE_SHIFT_EM = 0.3
 const HALO_PX = 1.5
 const EDGE_MARGIN_PX = 1
-/** Sharpest turn between two neighbouring glyphs of a street name. */
-const MAX_BEND_RAD = (22 * Math.PI) / 180
+/** Sharpest turn between two neighbouring glyphs of a street name, and most it turns in all. */
+const MAX_BEND_RAD = (25 * Math.PI) / 180
+const MAX_TURN_RAD = (60 * Math.PI) / 180
 /** Distance between the positions tried along a line. */
 const STEP_PX = 8
-/** Nearest two labels of the same street may be, centre to centre. */
-const SAME_TEXT_DISTANCE_PX = 160
+/** Nearest two names of the same street may be, centre to centre. */
+const SAME_TEXT_DISTANCE_PX = 220
 
 export function layoutLabels<T extends LabelText>(input: LabelLayoutInput<T>): PlacedLabel<T>[] {
   const taken = new BoxIndex()
@@ -78,14 +79,9 @@ export function layoutLabels<T extends LabelText>(input: LabelLayoutInput<T>): P
   }
   const centres = new Map<string, [number, number][]>()
   for (const request of input.lines) {
-    const label = lineLabel(request, input.tileSizePx, taken, centres.get(request.label.text) ?? [])
-    if (!label) continue
-    taken.addAll(label.boxes)
-    placed.push(label)
-    const centre = boxCentre(label.boxes)
-    const list = centres.get(request.label.text)
-    if (list) list.push(centre)
-    else centres.set(request.label.text, [centre])
+    let sameText = centres.get(request.label.text)
+    if (!sameText) centres.set(request.label.text, (sameText = []))
+    for (const label of lineLabels(request, input.tileSizePx, taken, sameText)) placed.push(label)
   }
   return placed
 }
@@ -104,62 +100,75 @@ function pointLabel<T extends LabelText>({ label, x, y }: PointLabelRequest<T>):
   return { label, glyphs, boxes }
 }
 
-function lineLabel<T extends LabelText>(
+/**
+ * A street's names along one of its lines: as near the middle as they fit, then, on a long line,
+ * again wherever they fit well away from the names already there. Each one placed is taken.
+ */
+function lineLabels<T extends LabelText>(
   { label, points }: LineLabelRequest<T>,
   tileSizePx: number,
   taken: BoxIndex,
-  sameText: readonly [number, number][],
-): PlacedLabel<T> | undefined {
+  sameText: [number, number][],
+): PlacedLabel<T>[] {
   const line = new MeasuredLine(points)
   const width = label.advances.reduce((sum, a) => sum + a, 0)
   const room = line.lengthPx - width
-  if (room < 0) return undefined
+  const found: PlacedLabel<T>[] = []
+  if (room < 0) return found
   // From the middle of the line outwards.
   const middle = room / 2
-  for (let k = 0; ; k++) {
+  for (let k = 0; Math.ceil(k / 2) * STEP_PX <= middle; k++) {
     const offset = Math.ceil(k / 2) * STEP_PX * (k % 2 === 0 ? 1 : -1)
-    if (Math.abs(offset) > middle) {
-      if (k > 1) return undefined
-      continue
-    }
     const placed = glyphsAlong(line, middle + offset, width, label)
     if (!placed) continue
     if (!placed.boxes.every((b) => insideTile(b, tileSizePx))) continue
     if (taken.hitsAny(placed.boxes)) continue
     const [cx, cy] = boxCentre(placed.boxes)
     if (sameText.some(([x, y]) => Math.hypot(x - cx, y - cy) < SAME_TEXT_DISTANCE_PX)) continue
-    return { label, ...placed }
+    taken.addAll(placed.boxes)
+    sameText.push([cx, cy])
+    found.push({ label, ...placed })
   }
+  return found
 }
 
-/** The glyphs of a label that starts `start` pixels along the line, reading left to right. */
+/**
+ * The glyphs of a label that starts `start` pixels along the line, reading left to right. Each
+ * glyph stands on the chord of the line under it, so corners turn the text glyph by glyph.
+ */
 function glyphsAlong(
   line: MeasuredLine,
   start: number,
   width: number,
   label: LabelText,
 ): { glyphs: PlacedGlyph[]; boxes: Box[] } | undefined {
-  const [x0] = line.at(start)
-  const [x1] = line.at(start + width)
-  const flipped = x1 < x0
+  const flipped = line.at(start + width)[0] < line.at(start)[0]
   const glyphs: PlacedGlyph[] = []
   const boxes: Box[] = []
   const shift = BASELINE_SHIFT_EM * label.sizePx
   let along = 0
   let previousAngle: number | undefined
+  // How far the text has turned from its first glyph, both ways.
+  let turned = 0
+  let leftMost = 0
+  let rightMost = 0
   for (const advance of label.advances) {
-    const middle = along + advance / 2
+    const from = flipped ? start + width - along : start + along
+    const to = flipped ? from - advance : from + advance
     along += advance
-    const [x, y, segmentAngle] = line.at(flipped ? start + width - middle : start + middle)
-    const angle = flipped ? segmentAngle + Math.PI : segmentAngle
-    if (previousAngle !== undefined && Math.abs(turn(previousAngle, angle)) > MAX_BEND_RAD) {
-      return undefined
+    const [x0, y0] = line.at(from)
+    const [x1, y1] = line.at(to)
+    const angle = advance > 0 ? Math.atan2(y1 - y0, x1 - x0) : (previousAngle ?? 0)
+    if (previousAngle !== undefined) {
+      const bend = turn(previousAngle, angle)
+      turned += bend
+      leftMost = Math.min(leftMost, turned)
+      rightMost = Math.max(rightMost, turned)
+      if (Math.abs(bend) > MAX_BEND_RAD || rightMost - leftMost > MAX_TURN_RAD) return undefined
     }
     previousAngle = angle
-    const cos = Math.cos(angle)
-    const sin = Math.sin(angle)
-    const gx = x - (advance / 2) * cos - shift * sin
-    const gy = y - (advance / 2) * sin + shift * cos
+    const gx = x0 - shift * Math.sin(angle)
+    const gy = y0 + shift * Math.cos(angle)
     glyphs.push({ x: gx, y: gy, angle })
     boxes.push(glyphBox(gx, gy, angle, advance, label.sizePx))
   }
@@ -233,8 +242,8 @@ class MeasuredLine {
     this.lengthPx = n > 0 ? this.distance[n - 1] : 0
   }
 
-  /** The point `d` pixels along, and the direction of the segment it lies on. */
-  at(d: number): [number, number, number] {
+  /** The point `d` pixels along the line. */
+  at(d: number): [number, number] {
     const dist = this.distance
     let lo = 0
     let hi = dist.length - 1
@@ -243,14 +252,13 @@ class MeasuredLine {
       if (dist[mid] <= d) lo = mid
       else hi = mid
     }
-    // Skip segments of no length, which have no direction.
-    while (hi < dist.length - 1 && dist[hi] === dist[lo]) hi++
     const p = this.points
-    const dx = p[2 * hi] - p[2 * lo]
-    const dy = p[2 * hi + 1] - p[2 * lo + 1]
     const span = dist[hi] - dist[lo]
     const t = span > 0 ? Math.min(1, Math.max(0, (d - dist[lo]) / span)) : 0
-    return [p[2 * lo] + t * dx, p[2 * lo + 1] + t * dy, Math.atan2(dy, dx)]
+    return [
+      p[2 * lo] + t * (p[2 * hi] - p[2 * lo]),
+      p[2 * lo + 1] + t * (p[2 * hi + 1] - p[2 * lo + 1]),
+    ]
   }
 }
 

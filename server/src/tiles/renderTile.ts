@@ -2,118 +2,38 @@
 // resvg into a PNG. Painted bottom to top: land, sea and land use, buildings, railways and
 // waterways, the walkable streets, then the names.
 import { Resvg } from '@resvg/resvg-js'
-import { AREA_KINDS, LINE_KINDS, PLACE_KINDS, STREET_KINDS } from '../mapFeatures/featureTags.js'
+import { AREA_KINDS, LINE_KINDS } from '../mapFeatures/featureTags.js'
 import { clipLine, clipRing, type Points, type Rect } from '../mapFeatures/geometry.js'
 import type { MapFeatures } from '../mapFeatures/mapFeatures.js'
 import type { ShapeLayer } from '../mapFeatures/shapeLayer.js'
 import { latToTileY, lonToTileX, tileBBox } from '../network/geo.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 import { ROAD_CLASSES, type RoadClass } from '../network/walkable.js'
-import { LabelFont, type ShapedText } from './labelFont.js'
-import { type LabelText, layoutLabels, type PlacedLabel } from './labelLayout.js'
+import { fill, pathData, stroke } from './svgPaths.js'
+import { TILE_SIZE_PX, TileFrame } from './tileFrame.js'
+import { labelLayer } from './tileLabels.js'
 import {
   AREA_STYLES,
   BUILDING,
-  HALO,
   LAND,
   LINE_STYLES,
   type LineStyle,
   NETWORK_STYLES,
-  PLACE_STYLES,
-  streetTextStyle,
-  type TextStyle,
   UNKNOWN,
   widthScale,
 } from './tileStyle.js'
 
-export const TILE_SIZE_PX = 256
 export const MAX_TILE_ZOOM = 20
 
 /** Shapes are cut this far outside the tile, so that strokes at the edge are whole. */
 const PAD_PX = 16
-/** Place names this far outside the tile may still reach into it. */
-const PLACE_PAD_PX = 256
-/** Points of a line closer than this to the last one kept are left out. */
-const MIN_STEP_PX = 0.5
-const HALO_WIDTH_PX = 2.6
 const TUNNEL_OPACITY = 0.35
-
-/** Tile pixels of world web-mercator positions at one tile. */
-class TileFrame {
-  private readonly scale: number
-  private readonly left: number
-  private readonly top: number
-
-  constructor(
-    readonly z: number,
-    x: number,
-    y: number,
-  ) {
-    this.scale = 2 ** z * TILE_SIZE_PX
-    this.left = x * TILE_SIZE_PX
-    this.top = y * TILE_SIZE_PX
-  }
-
-  /** The tile and `padPx` around it, in world units. */
-  world(padPx: number): Rect {
-    return {
-      minX: (this.left - padPx) / this.scale,
-      minY: (this.top - padPx) / this.scale,
-      maxX: (this.left + TILE_SIZE_PX + padPx) / this.scale,
-      maxY: (this.top + TILE_SIZE_PX + padPx) / this.scale,
-    }
-  }
-
-  /** A rectangle in world units, in tile pixels. */
-  pixels(r: Rect): Rect {
-    return {
-      minX: r.minX * this.scale - this.left,
-      minY: r.minY * this.scale - this.top,
-      maxX: r.maxX * this.scale - this.left,
-      maxY: r.maxY * this.scale - this.top,
-    }
-  }
-
-  /** The points of one part of a shape, in tile pixels. */
-  part(layer: ShapeLayer, part: number): Points {
-    const points: Points = []
-    const { xy, pointStart } = layer
-    for (let i = pointStart[part]; i < pointStart[part + 1]; i++) {
-      points.push(xy[2 * i] * this.scale - this.left, xy[2 * i + 1] * this.scale - this.top)
-    }
-    return points
-  }
-}
 
 const PADDED: Rect = {
   minX: -PAD_PX,
   minY: -PAD_PX,
   maxX: TILE_SIZE_PX + PAD_PX,
   maxY: TILE_SIZE_PX + PAD_PX,
-}
-const TILE: Rect = { minX: 0, minY: 0, maxX: TILE_SIZE_PX, maxY: TILE_SIZE_PX }
-
-function num(v: number): number {
-  return Math.round(v * 10) / 10
-}
-
-/** SVG path data of a line or (closed with Z) a ring, leaving out points too close together. */
-function pathData(points: ArrayLike<number>, closed: boolean): string {
-  const n = points.length
-  if (n < 4) return ''
-  let lastX = points[0]
-  let lastY = points[1]
-  let d = `M${num(lastX)} ${num(lastY)}`
-  for (let i = 2; i < n; i += 2) {
-    const x = points[i]
-    const y = points[i + 1]
-    if (i < n - 2 && Math.abs(x - lastX) < MIN_STEP_PX && Math.abs(y - lastY) < MIN_STEP_PX)
-      continue
-    d += `L${num(x)} ${num(y)}`
-    lastX = x
-    lastY = y
-  }
-  return closed ? `${d}Z` : d
 }
 
 /** Path data of every shape of `layer` in view, by kind. */
@@ -136,24 +56,6 @@ function shapesByKind(
     if (d) byKind.set(kind, d)
   }
   return byKind
-}
-
-function fill(d: string, colour: string, extra = ''): string {
-  return `<path d="${d}" fill="${colour}"${extra}/>`
-}
-
-function stroke(
-  d: string,
-  colour: string,
-  widthPx: number,
-  extra = '',
-  dash?: [number, number],
-): string {
-  // Round caps would join the dashes up.
-  const ends = dash
-    ? `stroke-linecap="butt" stroke-dasharray="${dash.map((v) => num(v * widthPx)).join(' ')}"`
-    : 'stroke-linecap="round"'
-  return `<path d="${d}" fill="none" stroke="${colour}" stroke-width="${num(widthPx * 100) / 100}" ${ends} stroke-linejoin="round"${extra}/>`
 }
 
 /** A line style's casing (when it has one) and its line, for lines of path data `d`. */
@@ -256,122 +158,6 @@ function networkLayers(network: StreetNetwork, frame: TileFrame, x: number, y: n
   ].filter(Boolean)
 }
 
-/** A label as the layout and the painter need it. */
-export interface TileLabel extends LabelText {
-  glyphs: readonly number[]
-  font: LabelFont
-  colour: string
-}
-
-let fonts: { regular: LabelFont; bold: LabelFont } | undefined
-const SHAPED_CACHE_LIMIT = 20_000
-const shapedTexts = new Map<string, ShapedText>()
-
-function tileLabel(text: string, style: TextStyle): TileLabel {
-  fonts ??= {
-    regular: LabelFont.load('500Medium/NotoSans_500Medium.ttf'),
-    bold: LabelFont.load('600SemiBold/NotoSans_600SemiBold.ttf'),
-  }
-  const font = style.bold ? fonts.bold : fonts.regular
-  const key = `${style.bold ? 'b' : 'r'}${text}`
-  let shaped = shapedTexts.get(key)
-  if (!shaped) {
-    if (shapedTexts.size >= SHAPED_CACHE_LIMIT) shapedTexts.clear()
-    shaped = font.shape(text)
-    shapedTexts.set(key, shaped)
-  }
-  return {
-    text,
-    sizePx: style.sizePx,
-    advances: shaped.advancesEm.map((a) => a * style.sizePx),
-    glyphs: shaped.glyphs,
-    font,
-    colour: style.colour,
-  }
-}
-
-/** The names on a tile and where they go, in tile pixels. */
-export function tileLabels(
-  features: MapFeatures,
-  z: number,
-  x: number,
-  y: number,
-): PlacedLabel<TileLabel>[] {
-  const frame = new TileFrame(z, x, y)
-  const { places, streets, names } = features
-  const points = places
-    .search(frame.world(PLACE_PAD_PX))
-    .filter((p) => {
-      const style = PLACE_STYLES[PLACE_KINDS[places.kind[p]]]
-      return z >= style.minZoom && z <= style.maxZoom
-    })
-    .sort(
-      (a, b) =>
-        places.kind[a] - places.kind[b] ||
-        names[places.name[a]].localeCompare(names[places.name[b]]),
-    )
-    .map((p) => {
-      const origin = frame.world(0)
-      const scale = TILE_SIZE_PX / (origin.maxX - origin.minX)
-      return {
-        label: tileLabel(names[places.name[p]], PLACE_STYLES[PLACE_KINDS[places.kind[p]]]),
-        x: (places.xy[2 * p] - origin.minX) * scale,
-        y: (places.xy[2 * p + 1] - origin.minY) * scale,
-      }
-    })
-  const lines = streets
-    .search(frame.world(0))
-    .flatMap((s) => {
-      const style = streetTextStyle(STREET_KINDS[streets.kind[s]], z)
-      if (!style) return []
-      const label = tileLabel(names[streets.name[s]], style)
-      const pieces = clipLine(frame.part(streets, streets.partStart[s]), TILE)
-      return pieces.map((piece) => ({
-        label,
-        points: piece,
-        kind: streets.kind[s],
-        lengthPx: lineLength(piece),
-      }))
-    })
-    .sort(
-      (a, b) =>
-        a.kind - b.kind || b.lengthPx - a.lengthPx || a.label.text.localeCompare(b.label.text),
-    )
-  return layoutLabels({ tileSizePx: TILE_SIZE_PX, points, lines })
-}
-
-function lineLength(points: Points): number {
-  let length = 0
-  for (let i = 2; i < points.length; i += 2)
-    length += Math.hypot(points[i] - points[i - 2], points[i + 1] - points[i - 1])
-  return length
-}
-
-function labelLayer(features: MapFeatures, z: number, x: number, y: number): string[] {
-  const byColour = new Map<string, string>()
-  for (const placed of tileLabels(features, z, x, y)) {
-    const { label } = placed
-    if (
-      !placed.boxes.some(
-        (b) => b.maxX > 0 && b.minX < TILE_SIZE_PX && b.maxY > 0 && b.minY < TILE_SIZE_PX,
-      )
-    )
-      continue
-    let d = byColour.get(label.colour) ?? ''
-    placed.glyphs.forEach((g, i) => {
-      d += label.font.glyphPath(label.glyphs[i], label.sizePx, g.x, g.y, g.angle)
-    })
-    byColour.set(label.colour, d)
-  }
-  return [...byColour].map(([colour, d]) =>
-    fill(
-      d,
-      colour,
-      ` stroke="${HALO}" stroke-width="${HALO_WIDTH_PX}" stroke-linejoin="round" paint-order="stroke"`,
-    ),
-  )
-}
-
 /** The tile as SVG, or undefined when nothing of the map is on it. */
 export function tileSvg(
   features: MapFeatures,
@@ -389,29 +175,31 @@ export function tileSvg(
     ...networkLayers(network, frame, x, y),
     ...labelLayer(features, z, x, y),
   ]
-  const covers =
-    known &&
-    known.minX <= 0 &&
-    known.minY <= 0 &&
-    known.maxX >= TILE_SIZE_PX &&
-    known.maxY >= TILE_SIZE_PX
-  const meets =
-    known &&
-    known.minX < TILE_SIZE_PX &&
-    known.minY < TILE_SIZE_PX &&
-    known.maxX > 0 &&
-    known.maxY > 0
-  if (layers.length === 0 && !meets) return undefined
-  // Outside the extract the map knows nothing: the colour the app shows where tiles are missing.
-  const land = covers
-    ? ''
-    : meets
-      ? fill(pathData(clipRing(rectRing(known), PADDED), true), LAND)
-      : ''
+  if (layers.length === 0 && !(known && meetsTile(known))) return undefined
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_SIZE_PX}" height="${TILE_SIZE_PX}">` +
-    `<rect width="${TILE_SIZE_PX}" height="${TILE_SIZE_PX}" fill="${covers ? LAND : UNKNOWN}"/>${land}${layers.join('')}</svg>`
+    `${background(known)}${layers.join('')}</svg>`
   )
+}
+
+/**
+ * Land where the extract is, and outside it (where the map knows nothing) the colour the app
+ * shows where it has no tile. Without bounds (no features read) all is land.
+ */
+function background(known: Rect | undefined): string {
+  const whole = (colour: string) =>
+    `<rect width="${TILE_SIZE_PX}" height="${TILE_SIZE_PX}" fill="${colour}"/>`
+  if (!known || coversTile(known)) return whole(LAND)
+  if (!meetsTile(known)) return whole(UNKNOWN)
+  return whole(UNKNOWN) + fill(pathData(clipRing(rectRing(known), PADDED), true), LAND)
+}
+
+function coversTile(r: Rect): boolean {
+  return r.minX <= 0 && r.minY <= 0 && r.maxX >= TILE_SIZE_PX && r.maxY >= TILE_SIZE_PX
+}
+
+function meetsTile(r: Rect): boolean {
+  return r.minX < TILE_SIZE_PX && r.minY < TILE_SIZE_PX && r.maxX > 0 && r.maxY > 0
 }
 
 function rectRing(r: Rect): Points {

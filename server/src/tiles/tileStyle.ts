@@ -103,7 +103,7 @@ export const PLACE_STYLES: Readonly<
   city: { sizePx: 18, colour: '#222222', bold: true, minZoom: 6, maxZoom: 14 },
   town: { sizePx: 16, colour: '#222222', bold: true, minZoom: 9, maxZoom: 15 },
   village: { sizePx: 14, colour: '#333333', bold: true, minZoom: 12, maxZoom: 16 },
-  suburb: { sizePx: 14, colour: '#5d5d5d', bold: true, minZoom: 13, maxZoom: 16 },
+  suburb: { sizePx: 14, colour: '#5d5d5d', bold: true, minZoom: 13, maxZoom: 15 },
   quarter: { sizePx: 13, colour: '#5d5d5d', bold: true, minZoom: 14, maxZoom: 17 },
   hamlet: { sizePx: 12, colour: '#444444', bold: true, minZoom: 14, maxZoom: 17 },
   neighbourhood: { sizePx: 12, colour: '#666666', bold: true, minZoom: 15, maxZoom: 18 },
