@@ -1,0 +1,96 @@
+// Map tiles: drawing a tile to PNG in process, uncached, for every tile of the extract at zoom 16
+// with streets on it, side by side in one run with the streets alone (what the tiles drew
+// before the map features) and with the names of the tile's block already laid out.
+// Run: npx tsx server/bench/tiles.bench.ts (or npm run bench -- tiles)
+import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { emptyMapFeatures, importMapFeatures } from '../src/mapFeatures/mapFeatures.js'
+import { importStreetNetwork } from '../src/network/buildStreetNetwork.js'
+import { latToTileY, lonToTileX, tileBBox } from '../src/network/geo.js'
+import type { StreetNetwork } from '../src/network/streetNetwork.js'
+import { renderTilePng } from '../src/tiles/renderTile.js'
+import { TileCache } from '../src/tiles/tileCache.js'
+import { EXTRACTS, median } from './networkSamples.js'
+
+const ROUNDS = 7
+const TARGET_MS = 40
+const extracts: Record<string, string> = {
+  ...EXTRACTS,
+  krems: fileURLToPath(new URL('../../e2e/fixtures/krems.osm.gz', import.meta.url)),
+}
+
+/** The tiles at zoom `z` with streets on them: the ones a walker looks at. */
+function tilesOverStreets(network: StreetNetwork, z: number): [number, number][] {
+  const { minLon, minLat, maxLon, maxLat } = network.bbox
+  const tiles: [number, number][] = []
+  for (let x = Math.floor(lonToTileX(minLon, z)); x <= Math.floor(lonToTileX(maxLon, z)); x++) {
+    for (let y = Math.floor(latToTileY(maxLat, z)); y <= Math.floor(latToTileY(minLat, z)); y++) {
+      if (network.edgesInBBox(tileBBox(z, x, y)).length > 0) tiles.push([x, y])
+    }
+  }
+  return tiles
+}
+
+/** Median milliseconds to draw each tile once. */
+function drawAll(
+  tiles: [number, number][],
+  z: number,
+  draw: (z: number, x: number, y: number) => void,
+): number {
+  const times = tiles.map(([x, y]) => {
+    const startedAt = performance.now()
+    draw(z, x, y)
+    return performance.now() - startedAt
+  })
+  return median(times)
+}
+
+for (const [name, path] of Object.entries(extracts)) {
+  if (!existsSync(path)) {
+    console.log(`${name}: skipped, ${path} is not there`)
+    continue
+  }
+  const [features, network] = await Promise.all([
+    importMapFeatures(path),
+    importStreetNetwork(path),
+  ])
+  const streetsOnly = emptyMapFeatures()
+  // A copy of the features is a feature set of its own, whose names are laid out anew.
+  const cold = (z: number, x: number, y: number) =>
+    void renderTilePng({ ...features }, network, z, x, y)
+  const warm = (z: number, x: number, y: number) => void renderTilePng(features, network, z, x, y)
+  const before = (z: number, x: number, y: number) =>
+    void renderTilePng(streetsOnly, network, z, x, y)
+
+  const tiles16 = tilesOverStreets(network, 16)
+  for (const draw of [cold, warm, before]) drawAll(tiles16.slice(0, 10), 16, draw)
+  const rounds = Array.from({ length: ROUNDS }, () => ({
+    cold: drawAll(tiles16, 16, cold),
+    warm: drawAll(tiles16, 16, warm),
+    before: drawAll(tiles16, 16, before),
+  }))
+  const coldMs = median(rounds.map((r) => r.cold))
+  console.log(
+    `${name}: zoom 16, ${tiles16.length} tiles, p50 per tile (median of ${ROUNDS} rounds): ` +
+      `${coldMs.toFixed(1)} ms uncached (target ≤ ${TARGET_MS} ms${coldMs <= TARGET_MS ? ', met' : ', MISSED'}), ` +
+      `${median(rounds.map((r) => r.warm)).toFixed(1)} ms with the block's names laid out, ` +
+      `${median(rounds.map((r) => r.before)).toFixed(1)} ms streets alone; ` +
+      `uncached / streets alone ${median(rounds.map((r) => r.cold / r.before)).toFixed(2)}×`,
+  )
+
+  const byZoom = [14, 15, 17, 18].map((z) => {
+    const tiles = tilesOverStreets(network, z)
+    return `z${z} ${drawAll(tiles, z, cold).toFixed(1)} ms (${tiles.length} tiles)`
+  })
+  console.log(`${name}: p50 uncached at other zooms: ${byZoom.join(', ')}`)
+
+  const cache = new TileCache()
+  const [x, y] = tiles16[tiles16.length >> 1]
+  const first = cache.get(features, network, 16, x, y)
+  const hits = Array.from({ length: 1000 }, () => {
+    const startedAt = performance.now()
+    if (cache.get(features, network, 16, x, y) !== first) throw new Error('cache answered anew')
+    return performance.now() - startedAt
+  })
+  console.log(`${name}: cached tile p50 ${(median(hits) * 1000).toFixed(1)} µs`)
+}
