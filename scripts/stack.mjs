@@ -83,6 +83,52 @@ async function waitFor(url, child, timeoutMs, what) {
   throw new Error(`${what} did not answer at ${url} within ${timeoutMs / 1000} s.`)
 }
 
+/** @param {import('node:child_process').ChildProcess[]} children */
+function stopAll(children) {
+  return Promise.all(
+    children.map(
+      (child) =>
+        new Promise((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve(undefined)
+          child.once('exit', () => resolve(undefined))
+          child.kill('SIGTERM')
+          setTimeout(() => child.kill('SIGKILL'), 5_000).unref()
+        }),
+    ),
+  ).then(() => undefined)
+}
+
+/**
+ * The reference server alone on `serverPort`.
+ * @param {number} serverPort @param {Record<string, string>} env
+ * @param {import('node:child_process').StdioOptions} stdio
+ */
+function spawnServer(serverPort, env, stdio) {
+  return spawn(join(BIN, 'tsx'), ['src/main.ts'], {
+    cwd: join(ROOT, 'server'),
+    stdio,
+    env: { ...process.env, PORT: String(serverPort), AMBLEWAY_DEV: '1', ...env },
+  })
+}
+
+/**
+ * Starts only the reference server (the journeys run a second one on another extract) and
+ * resolves once it answers.
+ * @param {{ serverPort: number, env?: Record<string, string>, logFile?: string }} options
+ */
+export async function startServer({ serverPort, env = {}, logFile }) {
+  const log = logFile ? openSync(logFile, 'a') : 'inherit'
+  const server = spawnServer(serverPort, env, ['ignore', log, log])
+  const stop = () => stopAll([server])
+  try {
+    await waitFor(`http://127.0.0.1:${serverPort}/health`, server, 120_000, 'The server')
+    return { serverUrl: `http://localhost:${serverPort}`, stop }
+  } catch (error) {
+    await stop()
+    throw error
+  }
+}
+
 /**
  * @param {{
  *   serverPort: number, appPort: number, env?: Record<string, string>,
@@ -105,31 +151,9 @@ export async function startStack({
   const stdio = ['ignore', log, log]
   /** @type {import('node:child_process').ChildProcess[]} */
   const children = []
-  const stop = async () => {
-    await Promise.all(
-      children.map(
-        (child) =>
-          new Promise((resolve) => {
-            if (child.exitCode !== null || child.signalCode !== null) return resolve(undefined)
-            child.once('exit', () => resolve(undefined))
-            child.kill('SIGTERM')
-            setTimeout(() => child.kill('SIGKILL'), 5_000).unref()
-          }),
-      ),
-    )
-  }
+  const stop = () => stopAll(children)
   try {
-    const server = spawn(join(BIN, 'tsx'), ['src/main.ts'], {
-      cwd: join(ROOT, 'server'),
-      stdio,
-      env: {
-        ...process.env,
-        PORT: String(serverPort),
-        AMBLEWAY_APP_URL: appUrl,
-        AMBLEWAY_DEV: '1',
-        ...env,
-      },
-    })
+    const server = spawnServer(serverPort, { AMBLEWAY_APP_URL: appUrl, ...env }, stdio)
     children.push(server)
     if (build) buildApp({ apiBaseUrl: serverUrl, outDir, quiet: Boolean(logFile) })
     const app = spawn(

@@ -1,6 +1,28 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import opentype, { type Font } from 'opentype.js'
+
+// The part of opentype.js (which ships no types) that the labels use.
+type PathCommand =
+  | { type: 'M' | 'L'; x: number; y: number }
+  | { type: 'Q'; x1: number; y1: number; x: number; y: number }
+  | { type: 'C'; x1: number; y1: number; x2: number; y2: number; x: number; y: number }
+  | { type: 'Z' }
+
+interface Glyph {
+  index: number
+  advanceWidth: number | undefined
+  path: { commands: PathCommand[] }
+}
+
+interface Font {
+  unitsPerEm: number
+  glyphs: { get(index: number): Glyph }
+  stringToGlyphs(text: string): Glyph[]
+}
+
+const require = createRequire(import.meta.url)
+// A UMD bundle: required, since an ES import of it sees none of its names.
+const opentype = require('opentype.js') as { parse(buffer: ArrayBuffer): Font }
 
 /** A text as the font's glyphs, with each glyph's advance in ems. */
 export interface ShapedText {
@@ -31,7 +53,7 @@ export class LabelFont {
   private constructor(private readonly font: Font) {}
 
   static load(file: string): LabelFont {
-    const path = createRequire(import.meta.url).resolve(`@expo-google-fonts/noto-sans/${file}`)
+    const path = require.resolve(`@expo-google-fonts/noto-sans/${file}`)
     const bytes = readFileSync(path)
     return new LabelFont(
       opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)),
