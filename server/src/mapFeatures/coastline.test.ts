@@ -101,8 +101,8 @@ describe('the sea of an extract', () => {
       [[5, 7.5]],
     ],
   ])('%s', (_, chains, wet, dry) => {
-    for (const point of wet) expect(sea(chains, point), `sea at ${point}`).toBe(true)
-    for (const point of dry) expect(sea(chains, point), `land at ${point}`).toBe(false)
+    for (const point of wet) expect(sea(chains, point), `sea at ${point.join(', ')}`).toBe(true)
+    for (const point of dry) expect(sea(chains, point), `land at ${point.join(', ')}`).toBe(false)
   })
 
   it('is empty without a coastline, and never reaches outside the bounds', () => {

@@ -18,7 +18,7 @@ import {
 } from './featureTags.js'
 import { joinLines } from './lineJoin.js'
 import { NodeTable, worldRect } from './nodeTable.js'
-import { PointLayer, ShapeLayer, ShapeLayerBuilder } from './shapeLayer.js'
+import { PointLayer, type ShapeLayer, ShapeLayerBuilder } from './shapeLayer.js'
 
 /**
  * What the map draws besides the street network, read from the same extract. Positions are in

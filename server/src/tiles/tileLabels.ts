@@ -106,7 +106,10 @@ const blocks = new WeakMap<MapFeatures, Map<string, PlacedLabel<TileLabel>[]>>()
 
 function blockLabels(features: MapFeatures, z: number, x: number, y: number) {
   let kept = blocks.get(features)
-  if (!kept) blocks.set(features, (kept = new Map()))
+  if (!kept) {
+    kept = new Map<string, PlacedLabel<TileLabel>[]>()
+    blocks.set(features, kept)
+  }
   const key = `${z}/${x}/${y}`
   let labels = kept.get(key)
   if (!labels) {
