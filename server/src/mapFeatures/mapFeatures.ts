@@ -1,4 +1,4 @@
-import type { BBox } from '../network/geo.js'
+import { type BBox, latToTileY, lonToTileX } from '../network/geo.js'
 import { NO_TAGS, type OsmMember, type OsmSink, type OsmTags } from '../network/osmSink.js'
 import { readOsmFile } from '../network/readOsmFile.js'
 import { seaRings } from './coastline.js'
@@ -105,10 +105,9 @@ class FeatureCollector implements OsmSink {
     this.nodes.add(id, lat, lon)
     const kind = placeKind(tags)
     if (kind === undefined || !tags.name) return
-    const [x, y] = this.nodes.runs([id])[0]
     this.placeKind.push(PLACE_KINDS.indexOf(kind))
     this.placeName.push(this.nameId(tags.name))
-    this.placeXY.push(x, y)
+    this.placeXY.push(lonToTileX(lon, 0), latToTileY(lat, 0))
   }
 
   way(id: number, nodeIds: readonly number[], tags: OsmTags): void {

@@ -28,6 +28,8 @@ export const MAX_TILE_ZOOM = 20
 /** Shapes are cut this far outside the tile, so that strokes at the edge are whole. */
 const PAD_PX = 16
 const TUNNEL_OPACITY = 0.35
+/** Farther than this outside the extract a tile is empty. */
+const FAR_PX = 2 * TILE_SIZE_PX
 
 const PADDED: Rect = {
   minX: -PAD_PX,
@@ -168,6 +170,8 @@ export function tileSvg(
 ): string | undefined {
   const frame = new TileFrame(z, x, y)
   const known = features.bounds && frame.pixels(features.bounds)
+  // Nothing of the extract, not even a name running over its edge, comes this far out.
+  if (known && !meetsTile(grown(known, FAR_PX))) return undefined
   const layers = [
     ...areaLayers(features, frame),
     ...buildingLayer(features, frame),
@@ -200,6 +204,10 @@ function coversTile(r: Rect): boolean {
 
 function meetsTile(r: Rect): boolean {
   return r.minX < TILE_SIZE_PX && r.minY < TILE_SIZE_PX && r.maxX > 0 && r.maxY > 0
+}
+
+function grown(r: Rect, px: number): Rect {
+  return { minX: r.minX - px, minY: r.minY - px, maxX: r.maxX + px, maxY: r.maxY + px }
 }
 
 function rectRing(r: Rect): Points {
