@@ -15,7 +15,7 @@ const text = (t: string, sizePx = 12): LabelText => ({
   sizePx,
 })
 const layout = (lines: LineLabelRequest[], points: PointLabelRequest[] = []) =>
-  layoutLabels({ tileSizePx: TILE, points, lines })
+  layoutLabels({ squarePx: TILE, points, lines })
 
 /** A straight line through the tile's centre at `degrees` (clockwise, y down), `lengthPx` long. */
 function lineAt(degrees: number, lengthPx = 200, cx = 128, cy = 128): number[] {

@@ -1,9 +1,9 @@
-// Where a tile's labels go: place names at their points, street names along their streets. Pure:
-// texts, glyph advances and lines in tile pixels in; glyph positions and the boxes they cover
-// out. Labels never overlap, street names are never upside down, never bend sharply and stay
-// inside the tile (a tile's neighbours cannot see them), while place names may run over the
-// edge: the neighbours place the same ones, since they are laid out first and only among
-// themselves, in the same order.
+// Where the labels of a square of map (a tile or a block of tiles) go: place names at their
+// points, street names along their streets. Pure: texts, glyph advances and lines in the
+// square's pixels in; glyph positions and the boxes they cover out. Labels never overlap; street
+// names are never upside down, never bend sharply and stay inside the square (its neighbours
+// cannot see them), while place names may run over the edge: the neighbours place the same ones,
+// since place names are laid out first and only among themselves, in the same order.
 
 export interface Box {
   minX: number
@@ -27,7 +27,7 @@ export interface PointLabelRequest<T extends LabelText = LabelText> {
 
 export interface LineLabelRequest<T extends LabelText = LabelText> {
   label: T
-  /** The line in tile pixels: x0, y0, x1, y1, … */
+  /** The line in the square's pixels: x0, y0, x1, y1, … */
   points: ArrayLike<number>
 }
 
@@ -46,7 +46,8 @@ export interface PlacedLabel<T extends LabelText = LabelText> {
 }
 
 export interface LabelLayoutInput<T extends LabelText> {
-  tileSizePx: number
+  /** The square's side. */
+  squarePx: number
   /** Most important first. */
   points: readonly PointLabelRequest<T>[]
   /** Most important first. */
@@ -81,7 +82,7 @@ export function layoutLabels<T extends LabelText>(input: LabelLayoutInput<T>): P
   for (const request of input.lines) {
     let sameText = centres.get(request.label.text)
     if (!sameText) centres.set(request.label.text, (sameText = []))
-    for (const label of lineLabels(request, input.tileSizePx, taken, sameText)) placed.push(label)
+    for (const label of lineLabels(request, input.squarePx, taken, sameText)) placed.push(label)
   }
   return placed
 }
@@ -106,7 +107,7 @@ function pointLabel<T extends LabelText>({ label, x, y }: PointLabelRequest<T>):
  */
 function lineLabels<T extends LabelText>(
   { label, points }: LineLabelRequest<T>,
-  tileSizePx: number,
+  squarePx: number,
   taken: BoxIndex,
   sameText: [number, number][],
 ): PlacedLabel<T>[] {
@@ -121,7 +122,7 @@ function lineLabels<T extends LabelText>(
     const offset = Math.ceil(k / 2) * STEP_PX * (k % 2 === 0 ? 1 : -1)
     const placed = glyphsAlong(line, middle + offset, width, label)
     if (!placed) continue
-    if (!placed.boxes.every((b) => insideTile(b, tileSizePx))) continue
+    if (!placed.boxes.every((b) => insideSquare(b, squarePx))) continue
     if (taken.hitsAny(placed.boxes)) continue
     const [cx, cy] = boxCentre(placed.boxes)
     if (sameText.some(([x, y]) => Math.hypot(x - cx, y - cy) < SAME_TEXT_DISTANCE_PX)) continue
@@ -205,7 +206,7 @@ function glyphBox(x: number, y: number, angle: number, advance: number, sizePx: 
   return box
 }
 
-function insideTile(b: Box, size: number): boolean {
+function insideSquare(b: Box, size: number): boolean {
   return (
     b.minX >= EDGE_MARGIN_PX &&
     b.minY >= EDGE_MARGIN_PX &&

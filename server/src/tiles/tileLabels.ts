@@ -99,7 +99,7 @@ function layoutBlock(features: MapFeatures, frame: TileFrame): PlacedLabel<TileL
       (a, b) =>
         a.kind - b.kind || b.lengthPx - a.lengthPx || a.label.text.localeCompare(b.label.text),
     )
-  return layoutLabels({ tileSizePx: sizePx, points, lines })
+  return layoutLabels({ squarePx: sizePx, points, lines })
 }
 
 const blocks = new WeakMap<MapFeatures, Map<string, PlacedLabel<TileLabel>[]>>()
