@@ -46,7 +46,7 @@ test('the tiles of another extract: Krems an der Donau at zoom 15', async ({ pag
     serverPort: await freePort(),
     env: {
       AMBLEWAY_DATA_DIR: dataDir,
-      AMBLEWAY_OSM: join(import.meta.dirname, '../fixtures/krems.osm.gz'),
+      AMBLEWAY_OSM: join(import.meta.dirname, '../../server/data/krems.osm.gz'),
     },
     logFile: info.outputPath('krems-server.log'),
   })

@@ -1,8 +1,8 @@
-// Map tiles: drawing a tile to PNG in process, uncached, for every tile of the extract at zoom 16
-// with streets on it (at most 300, spread over the extract), side by side in one run with the streets alone (what the tiles drew
-// before the map features) and with the names of the tile's block already laid out.
+// Map tiles: drawing a tile to PNG in process, uncached, for the extract's zoom-16 tiles with
+// streets on them (at most 300, spread over the extract), side by side in one run with the
+// streets alone (what the tiles drew before the map features) and with the names of the tile's
+// block already laid out.
 // Run: npx tsx server/bench/tiles.bench.ts (or npm run bench -- tiles)
-import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { emptyMapFeatures, importMapFeatures } from '../src/mapFeatures/mapFeatures.js'
 import { importStreetNetwork } from '../src/network/buildStreetNetwork.js'
@@ -10,16 +10,18 @@ import { latToTileY, lonToTileX } from '../src/network/geo.js'
 import type { StreetNetwork } from '../src/network/streetNetwork.js'
 import { renderTilePng } from '../src/tiles/renderTile.js'
 import { TileCache } from '../src/tiles/tileCache.js'
-import { EXTRACTS, median } from './networkSamples.js'
+import { median } from './networkSamples.js'
 
 const ROUNDS = 7
 /** Tiles drawn per zoom and round, spread over the extract. */
 const MAX_TILES = 300
 const TARGET_MS = 40
-const extracts: Record<string, string> = {
-  ...EXTRACTS,
-  krems: fileURLToPath(new URL('../../e2e/fixtures/krems.osm.gz', import.meta.url)),
-}
+const extracts = Object.fromEntries(
+  ['monaco.osm.gz', 'andorra.osm.pbf', 'krems.osm.gz'].map((file) => [
+    file.split('.')[0],
+    fileURLToPath(new URL(`../data/${file}`, import.meta.url)),
+  ]),
+)
 
 /** The tiles at zoom `z` with streets on them, the ones a walker looks at, in order. */
 function tilesOverStreets(network: StreetNetwork, z: number): [number, number][] {
@@ -66,10 +68,6 @@ async function drawAll(
 }
 
 for (const [name, path] of Object.entries(extracts)) {
-  if (!existsSync(path)) {
-    console.log(`${name}: skipped, ${path} is not there`)
-    continue
-  }
   const [features, network] = await Promise.all([
     importMapFeatures(path),
     importStreetNetwork(path),
