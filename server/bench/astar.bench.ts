@@ -5,9 +5,16 @@
 import createGraph from 'ngraph.graph'
 import { aStar } from 'ngraph.path'
 import { DEFAULT_PLANNER_SETTINGS } from '../src/planner/costModel.js'
+import { FactorTables } from '../src/planner/edgeFactors.js'
 import { PathFinder } from '../src/planner/pathFinder.js'
 import { planRoute } from '../src/planner/planRoute.js'
-import { type ExtractName, loadWholeNetwork, median, routableNodes } from './networkSamples.js'
+import {
+  type ExtractName,
+  largestPart,
+  loadWholeNetwork,
+  median,
+  routableNodes,
+} from './networkSamples.js'
 import { seededRandom } from './trackSimulation.js'
 
 const PAIRS = 300
@@ -17,12 +24,12 @@ for (const name of ['monaco', 'andorra'] as ExtractName[]) {
   const { network, source } = await loadWholeNetwork(name)
   const { edgeFrom, edgeTo, edgeLengthM, nodeLat, nodeLon } = network.data
   const finder = new PathFinder(network)
-  const lengths = new Float64Array(network.edgeCount).fill(Infinity)
+  const inLargest = largestPart(network)
+  const lengths = new FactorTables(network.edgeCount).take((e) => (inLargest[e] ? 1 : Infinity))
   const graph = createGraph<{ lat: number; lon: number }, { lengthM: number }>()
   const shortestLink = new Map<string, number>()
   for (let e = 0; e < network.edgeCount; e++) {
-    if (!network.inLargestComponent[e]) continue
-    lengths[e] = 1
+    if (!inLargest[e]) continue
     const [a, b] = [edgeFrom[e], edgeTo[e]].sort((x, y) => x - y)
     if (a === b) continue
     const key = `${a}/${b}`

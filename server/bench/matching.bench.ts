@@ -6,6 +6,7 @@
 // Run: npx tsx server/bench/matching.bench.ts
 import { importStreetNetwork } from '../src/network/buildStreetNetwork.js'
 import { TrackMatcher } from '../src/matching/trackMatcher.js'
+import { largestPart } from './networkSamples.js'
 import { type LengthScore, scoreByLength } from './routeMetrics.js'
 import { randomWalk, sampleWalk, seededRandom, whiteNoise } from './trackSimulation.js'
 
@@ -31,7 +32,7 @@ for (const sigmaM of [5, 10, 15]) {
   const walks = Array.from({ length: WALKS }, () => {
     const walk = sampleWalk(
       network,
-      randomWalk(network, network.inLargestComponent, WALK_LENGTH_M, random),
+      randomWalk(network, largestPart(network), WALK_LENGTH_M, random),
       SPACING_M,
       whiteNoise(sigmaM),
       random,

@@ -24,18 +24,29 @@ export async function loadWholeNetwork(
   name: ExtractName,
 ): Promise<{ network: StreetNetwork; view: NetworkView; source: NetworkSource }> {
   const network = await importStreetNetwork(EXTRACTS[name])
-  const view = new NetworkView(network, new Uint8Array(network.edgeCount).fill(1))
+  const view = NetworkView.whole(network)
   const source = { ensureArea: () => Promise.resolve(view), ensureAll: () => Promise.resolve(view) }
   return { network, view, source }
 }
 
-/** Points on random edges of the largest component, part-way along a segment. */
+/** 1 for the edges of the network's largest connected part (by number of edges). */
+export function largestPart(network: StreetNetwork): Uint8Array {
+  const edgesPerPart = new Int32Array(network.partCount)
+  for (let e = 0; e < network.edgeCount; e++) edgesPerPart[network.partOf(e)]++
+  const largest = edgesPerPart.indexOf(Math.max(...edgesPerPart))
+  return Uint8Array.from({ length: network.edgeCount }, (_, e) =>
+    network.partOf(e) === largest ? 1 : 0,
+  )
+}
+
+/** Points on random edges of the largest part, part-way along a segment. */
 export function pointsOnNetwork(
   network: StreetNetwork,
   count: number,
   random: Random,
 ): { lon: number; lat: number }[] {
-  const edges = [...network.inLargestComponent.keys()].filter((e) => network.inLargestComponent[e])
+  const inLargest = largestPart(network)
+  const edges = [...inLargest.keys()].filter((e) => inLargest[e])
   return Array.from({ length: count }, () => {
     const line = network.coordinates(edges[Math.floor(random() * edges.length)])
     const i = Math.floor(random() * (line.length - 1))
@@ -47,11 +58,12 @@ export function pointsOnNetwork(
   })
 }
 
-/** Nodes of the largest component. */
+/** Nodes of the largest part. */
 export function routableNodes(network: StreetNetwork): number[] {
+  const inLargest = largestPart(network)
   const nodes = new Set<number>()
   for (let e = 0; e < network.edgeCount; e++) {
-    if (!network.inLargestComponent[e]) continue
+    if (!inLargest[e]) continue
     nodes.add(network.data.edgeFrom[e])
     nodes.add(network.data.edgeTo[e])
   }

@@ -15,7 +15,7 @@ function edgesById(network: StreetNetwork) {
         lengthM: network.lengthM(e),
         tags: network.tags(e),
         indoor: network.isIndoor(e),
-        inLargest: network.inLargestComponent[e] === 1,
+        part: network.partOf(e),
         deadEnd: network.deadEnd[e] === 1,
       },
     ]),
@@ -26,7 +26,8 @@ describe('importing a hand-made network', () => {
   it('splits walkable ways at shared nodes into edges named by way and end nodes', async () => {
     const edges = edgesById(await importStreetNetwork(fixture('tiny.osm')))
     // 102 motorway, 103 private service, 104 foot=no and 105 (a building) are not walkable;
-    // 106 loses its first node to the gap left by node 11, which the extract lacks.
+    // 106 loses its first node to the gap left by node 11, which the extract lacks; 109 (55 m on
+    // its own) is too short to walk.
     expect([...edges.keys()].sort()).toEqual([
       '100-1-3',
       '100-3-4',
@@ -56,16 +57,29 @@ describe('importing a hand-made network', () => {
   it('gives the same ids on a second import', async () => {
     const first = await importStreetNetwork(fixture('tiny.osm'))
     const second = await importStreetNetwork(fixture('tiny.osm'))
-    expect(second.data.stableIds).toEqual(first.data.stableIds)
+    const ids = (network: StreetNetwork) =>
+      Array.from({ length: network.edgeCount }, (_, e) => network.stableId(e))
+    expect(ids(second)).toEqual(ids(first))
   })
 
-  it('marks the largest component and its dead ends', async () => {
+  it('keeps every part; a part that is one tree has no dead ends to avoid', async () => {
     const edges = edgesById(await importStreetNetwork(fixture('tiny.osm')))
-    // The loop of way 107 stands alone; the rest is one tree, so all of it is dead ends.
-    expect(edges.get('107-20-20')!.inLargest).toBe(false)
-    for (const id of ['100-1-3', '100-3-4', '101-5-3', '101-3-6', '106-12-13', '108-4-12']) {
-      expect(edges.get(id)).toMatchObject({ inLargest: true, deadEnd: true })
-    }
+    // The loop of way 107 stands alone; the rest is one tree, which pruning would take whole.
+    const tree = ['100-1-3', '100-3-4', '101-5-3', '101-3-6', '106-12-13', '108-4-12']
+    const treePart = edges.get(tree[0])!.part
+    for (const id of tree) expect(edges.get(id)).toMatchObject({ part: treePart, deadEnd: false })
+    expect(edges.get('107-20-20')).toMatchObject({ deadEnd: false })
+    expect(edges.get('107-20-20')!.part).not.toBe(treePart)
+  })
+
+  it('finds each edge by its stable id, and no edge by an id spelt another way', async () => {
+    const network = await importStreetNetwork(fixture('tiny.osm'))
+    for (let e = 0; e < network.edgeCount; e++) expect(network.edgeIndex(network.stableId(e))).toBe(e)
+    expect.soft(network.edgeIndex('0100-1-3')).toBeUndefined()
+    expect.soft(network.edgeIndex('100-1-3-1')).toBeUndefined()
+    expect.soft(network.edgeIndex('100-1-4')).toBeUndefined()
+    expect.soft(network.edgeIndex('999-1-3')).toBeUndefined()
+    expect.soft(network.edgeIndex('banana')).toBeUndefined()
   })
 })
 

@@ -1,211 +1,361 @@
 import { haversineM } from './geo.js'
 import type { OsmSink } from './osmSink.js'
-import { readOsmFile } from './readOsmFile.js'
-import { StreetNetwork } from './streetNetwork.js'
+import { readOsmFile, type ReadProgress } from './readOsmFile.js'
+import { lowerBound, networkArray } from './columns.js'
+import { unionFind } from './connectivity.js'
+import { type StreetNetworkData, StreetNetwork, streetNetworkSteps } from './streetNetwork.js'
 import { isIndoor, ROAD_CLASSES, walkableClass } from './walkable.js'
+import { runInTurns, runToEnd, STEP_ITERATIONS, type WorkSteps } from './workSteps.js'
 
-interface WalkableWay {
-  osmId: number
-  nodeIds: Float64Array
-  tags: Readonly<Record<string, string>>
-  roadClass: number
-  indoor: boolean
-}
+type Tags = Readonly<Record<string, string>>
 
-/** Grows column arrays of doubles without boxing every value. */
-class DoubleColumn {
-  values = new Float64Array(1024)
+/** Connected parts shorter than this are dropped: too small to walk, mostly mapping fragments. */
+export const MIN_PART_LENGTH_M = 200
+
+/** Grows a typed column without boxing every value; `trimmed` gives it at its length. */
+class Column<T extends Float64Array | Int32Array | Uint8Array> {
   length = 0
+
+  constructor(
+    private values: T,
+    private readonly grow: (capacity: number) => T,
+  ) {}
 
   push(value: number): void {
     if (this.length === this.values.length) {
-      const grown = new Float64Array(this.values.length * 2)
+      const grown = this.grow(this.values.length * 2)
       grown.set(this.values)
       this.values = grown
     }
     this.values[this.length++] = value
   }
 
-  toArray(): Float64Array {
-    return this.values.slice(0, this.length)
+  get(index: number): number {
+    return this.values[index]
+  }
+
+  trimmed(): T {
+    return this.values.subarray(0, this.length) as T
+  }
+}
+
+const doubles = () => new Column(new Float64Array(1024), (n) => new Float64Array(n))
+const ints = () => new Column(new Int32Array(1024), (n) => new Int32Array(n))
+const bytes = () => new Column(new Uint8Array(1024), (n) => new Uint8Array(n))
+
+/**
+ * Collects nodes and walkable ways from an OSM reader, then splits the ways into edges at every
+ * node that two ways share (or one way visits twice) and at their ends, and drops the connected
+ * parts too small to walk. Ways are kept as flat columns of node ids, so a region of millions
+ * of nodes costs a few dozen bytes per node while it is read.
+ */
+export class StreetNetworkBuilder implements OsmSink {
+  private readonly nodeIds = doubles()
+  private readonly nodeLat = doubles()
+  private readonly nodeLon = doubles()
+  private nodesSorted = true
+  private readonly wayIds = doubles()
+  /** Way w's node ids are `wayRefs` from `wayRefStart[w]` up to `wayRefStart[w + 1]`. */
+  private readonly wayRefStart = ints()
+  private readonly wayRefs = doubles()
+  private readonly wayClass = bytes()
+  private readonly wayIndoor = bytes()
+  private readonly wayTagSet = ints()
+  private readonly tagSets: Tags[] = []
+  private readonly tagSetIndex = new Map<string, number>()
+
+  constructor() {
+    this.wayRefStart.push(0)
+  }
+
+  node(id: number, lat: number, lon: number): void {
+    const last = this.nodeIds.length > 0 ? this.nodeIds.get(this.nodeIds.length - 1) : -Infinity
+    // The first of two nodes with the same id counts, as in a lookup table filled in file order.
+    if (id === last) return
+    if (id < last) this.nodesSorted = false
+    this.nodeIds.push(id)
+    this.nodeLat.push(lat)
+    this.nodeLon.push(lon)
+  }
+
+  way(osmId: number, nodeIds: readonly number[], tags: Tags): void {
+    const roadClass = walkableClass(tags)
+    if (roadClass === undefined || nodeIds.length < 2) return
+    this.wayIds.push(osmId)
+    for (const id of nodeIds) this.wayRefs.push(id)
+    this.wayRefStart.push(this.wayRefs.length)
+    this.wayClass.push(ROAD_CLASSES.indexOf(roadClass))
+    this.wayIndoor.push(isIndoor(tags) ? 1 : 0)
+    const key = JSON.stringify(tags)
+    let set = this.tagSetIndex.get(key)
+    if (set === undefined) {
+      set = this.tagSets.length
+      this.tagSets.push(tags)
+      this.tagSetIndex.set(key, set)
+    }
+    this.wayTagSet.push(set)
+  }
+
+  /** Builds the network in one go (small networks, tests). */
+  build(): StreetNetwork {
+    return runToEnd(this.steps())
+  }
+
+  /** Builds the network in turns on the event loop. */
+  buildInTurns(): Promise<StreetNetwork> {
+    return runInTurns(this.steps())
+  }
+
+  private *steps(): WorkSteps<StreetNetwork> {
+    this.tagSetIndex.clear()
+    const refs = yield* this.resolveRefs()
+    const data = yield* this.splitWays(refs)
+    return yield* streetNetworkSteps(yield* withoutSmallParts(data))
+  }
+
+  /** Way node ids as indices into the node columns, -1 for nodes the extract lacks. */
+  private *resolveRefs(): WorkSteps<Int32Array> {
+    const ids = this.nodeIds.trimmed()
+    let order: Int32Array | undefined
+    if (!this.nodesSorted) {
+      order = Int32Array.from(ids.keys())
+      // Stable, so that of two nodes with one id the first in the file is found.
+      order.sort((a, b) => ids[a] - ids[b] || a - b)
+      yield
+    }
+    const sortedIds = order ? Float64Array.from(order, (i) => ids[i]) : ids
+    const wayRefs = this.wayRefs.trimmed()
+    const refs = new Int32Array(wayRefs.length)
+    for (let r = 0; r < wayRefs.length; r++) {
+      const at = lowerBound(sortedIds, wayRefs[r])
+      const found = at < sortedIds.length && sortedIds[at] === wayRefs[r]
+      refs[r] = !found ? -1 : order ? order[at] : at
+      if (r % STEP_ITERATIONS === 0) yield
+    }
+    return refs
+  }
+
+  /**
+   * Splits every way into runs of nodes the extract has, and the runs into edges at nodes used
+   * more than once; counts first, so that every column is allocated at its final size.
+   */
+  private *splitWays(refs: Int32Array): WorkSteps<StreetNetworkData> {
+    const nodeCount = this.nodeIds.length
+    const uses = new Uint8Array(nodeCount)
+    for (let r = 0; r < refs.length; r++) if (refs[r] >= 0 && uses[refs[r]] < 2) uses[refs[r]]++
+    const wayRefStart = this.wayRefStart.trimmed()
+    const wayCount = this.wayIds.length
+
+    let longestWay = 0
+    for (let w = 0; w < wayCount; w++) {
+      longestWay = Math.max(longestWay, wayRefStart[w + 1] - wayRefStart[w])
+    }
+    const run = new Int32Array(longestWay)
+    /**
+     * Calls `edge(start, end)` for each edge of way w, in order: its nodes are `run[start]` up to
+     * `run[end]`. A run is a stretch of the way's nodes that the extract has, without repeats.
+     */
+    const forEachEdge = (w: number, edge: (start: number, end: number) => void) => {
+      let length = 0
+      const split = () => {
+        let start = 0
+        for (let i = 1; i < length; i++) {
+          if (i === length - 1 || uses[run[i]] > 1) {
+            edge(start, i)
+            start = i
+          }
+        }
+        length = 0
+      }
+      for (let r = wayRefStart[w]; r < wayRefStart[w + 1]; r++) {
+        const node = refs[r]
+        if (node < 0) split()
+        else if (length === 0 || run[length - 1] !== node) run[length++] = node
+      }
+      split()
+    }
+
+    let edgeCount = 0
+    let pointCount = 0
+    for (let w = 0; w < wayCount; w++) {
+      forEachEdge(w, (start, end) => {
+        edgeCount++
+        pointCount += end - start + 1
+      })
+      if (w % STEP_ITERATIONS === 0) yield
+    }
+
+    const lat = this.nodeLat.trimmed()
+    const lon = this.nodeLon.trimmed()
+    const ids = this.nodeIds.trimmed()
+    const graphNode = new Int32Array(nodeCount).fill(-1)
+    const nodeOrder = ints()
+    const edgeFrom = networkArray(Int32Array, edgeCount)
+    const edgeTo = networkArray(Int32Array, edgeCount)
+    const edgeLengthM = networkArray(Float64Array, edgeCount)
+    const edgeWay = networkArray(Int32Array, edgeCount)
+    const edgeIdSuffix = networkArray(Uint16Array, edgeCount)
+    const geomStart = networkArray(Int32Array, edgeCount + 1)
+    const geomLon = networkArray(Float64Array, pointCount)
+    const geomLat = networkArray(Float64Array, pointCount)
+    const geomOffsetM = networkArray(Float64Array, pointCount)
+    const nodeFor = (fileNode: number) => {
+      if (graphNode[fileNode] < 0) {
+        graphNode[fileNode] = nodeOrder.length
+        nodeOrder.push(fileNode)
+      }
+      return graphNode[fileNode]
+    }
+    // A way that runs between the same two nodes twice gets "-2", "-3", … on the later edges.
+    const idUses = new Map<string, number>()
+    let e = 0
+    let p = 0
+    for (let w = 0; w < wayCount; w++) {
+      idUses.clear()
+      forEachEdge(w, (start, end) => {
+        let lengthM = 0
+        for (let i = start; i <= end; i++) {
+          const node = run[i]
+          if (i > start) {
+            const previous = run[i - 1]
+            lengthM += haversineM(lat[previous], lon[previous], lat[node], lon[node])
+          }
+          geomLat[p] = lat[node]
+          geomLon[p] = lon[node]
+          geomOffsetM[p++] = lengthM
+        }
+        const first = run[start]
+        const last = run[end]
+        edgeFrom[e] = nodeFor(first)
+        edgeTo[e] = nodeFor(last)
+        edgeLengthM[e] = lengthM
+        edgeWay[e] = w
+        const base = `${first}-${last}`
+        const seen = idUses.get(base) ?? 0
+        idUses.set(base, seen + 1)
+        edgeIdSuffix[e++] = seen === 0 ? 0 : seen + 1
+        geomStart[e] = p
+      })
+      if (w % STEP_ITERATIONS === 0) yield
+    }
+
+    const order = nodeOrder.trimmed()
+    const nodeLat = networkArray(Float64Array, order.length)
+    const nodeLon = networkArray(Float64Array, order.length)
+    const nodeOsmId = networkArray(Float64Array, order.length)
+    order.forEach((fileNode, n) => {
+      nodeLat[n] = lat[fileNode]
+      nodeLon[n] = lon[fileNode]
+      nodeOsmId[n] = ids[fileNode]
+    })
+    const wayClass = this.wayClass.trimmed()
+    const wayIndoor = this.wayIndoor.trimmed()
+    const edgeClass = networkArray(Uint8Array, edgeCount)
+    const edgeIndoor = networkArray(Uint8Array, edgeCount)
+    for (let k = 0; k < edgeCount; k++) {
+      edgeClass[k] = wayClass[edgeWay[k]]
+      edgeIndoor[k] = wayIndoor[edgeWay[k]]
+    }
+    const wayOsmId = networkArray(Float64Array, wayCount)
+    wayOsmId.set(this.wayIds.trimmed())
+    const wayTagSet = networkArray(Int32Array, wayCount)
+    wayTagSet.set(this.wayTagSet.trimmed())
+    return {
+      nodeLat,
+      nodeLon,
+      nodeOsmId,
+      edgeFrom,
+      edgeTo,
+      edgeLengthM,
+      edgeWay,
+      edgeClass,
+      edgeIndoor,
+      edgeIdSuffix,
+      geomStart,
+      geomLon,
+      geomLat,
+      geomOffsetM,
+      wayOsmId,
+      wayTagSet,
+      tagSets: this.tagSets,
+    }
   }
 }
 
 /**
- * Collects nodes and walkable ways from an OSM reader, then splits the ways into edges at every
- * node that two ways share (or one way visits twice) and at their ends.
+ * The network without the connected parts shorter than `MIN_PART_LENGTH_M`. Kept edges, their
+ * points and nodes move forward in place; the columns end up as views of their first part.
  */
-export class StreetNetworkBuilder implements OsmSink {
-  private readonly nodeIndex = new Map<number, number>()
-  private readonly lat = new DoubleColumn()
-  private readonly lon = new DoubleColumn()
-  private readonly ways: WalkableWay[] = []
+function* withoutSmallParts(data: StreetNetworkData): WorkSteps<StreetNetworkData> {
+  const { edgeFrom, edgeTo, edgeLengthM } = data
+  const edgeCount = edgeFrom.length
+  const nodeCount = data.nodeLat.length
+  const root = unionFind(nodeCount, edgeFrom, edgeTo)
+  yield
+  const partLengthM = new Float64Array(nodeCount)
+  for (let e = 0; e < edgeCount; e++) partLengthM[root[edgeFrom[e]]] += edgeLengthM[e]
+  const keepNode = (n: number) => partLengthM[root[n]] >= MIN_PART_LENGTH_M
+  let dropped = 0
+  for (let e = 0; e < edgeCount; e++) if (!keepNode(edgeFrom[e])) dropped++
+  if (dropped === 0) return data
+  yield
 
-  node(id: number, lat: number, lon: number): void {
-    if (this.nodeIndex.has(id)) return
-    this.nodeIndex.set(id, this.lat.length)
-    this.lat.push(lat)
-    this.lon.push(lon)
+  const newNode = new Int32Array(nodeCount).fill(-1)
+  let n = 0
+  for (let old = 0; old < nodeCount; old++) {
+    if (!keepNode(old)) continue
+    newNode[old] = n
+    data.nodeLat[n] = data.nodeLat[old]
+    data.nodeLon[n] = data.nodeLon[old]
+    data.nodeOsmId[n++] = data.nodeOsmId[old]
   }
-
-  way(osmId: number, nodeIds: readonly number[], tags: Readonly<Record<string, string>>): void {
-    const roadClass = walkableClass(tags)
-    if (roadClass === undefined || nodeIds.length < 2) return
-    this.ways.push({
-      osmId,
-      nodeIds: Float64Array.from(nodeIds),
-      tags,
-      roadClass: ROAD_CLASSES.indexOf(roadClass),
-      indoor: isIndoor(tags),
-    })
+  const { geomStart, geomLon, geomLat, geomOffsetM } = data
+  let e = 0
+  let p = 0
+  for (let old = 0; old < edgeCount; old++) {
+    if (newNode[edgeFrom[old]] < 0) continue
+    const from = geomStart[old]
+    const to = geomStart[old + 1]
+    geomStart[e] = p
+    geomLon.copyWithin(p, from, to)
+    geomLat.copyWithin(p, from, to)
+    geomOffsetM.copyWithin(p, from, to)
+    p += to - from
+    edgeFrom[e] = newNode[edgeFrom[old]]
+    edgeTo[e] = newNode[edgeTo[old]]
+    edgeLengthM[e] = edgeLengthM[old]
+    data.edgeWay[e] = data.edgeWay[old]
+    data.edgeClass[e] = data.edgeClass[old]
+    data.edgeIndoor[e] = data.edgeIndoor[old]
+    data.edgeIdSuffix[e++] = data.edgeIdSuffix[old]
+    if (old % STEP_ITERATIONS === 0) yield
   }
-
-  build(): StreetNetwork {
-    const uses = this.countNodeUses()
-    const coords = { index: this.nodeIndex, lat: this.lat.values, lon: this.lon.values }
-    const out = new EdgeAccumulator()
-    this.ways.forEach((way, wayIndex) => {
-      // A node missing from the extract breaks the way into separate runs.
-      let run: number[] = []
-      for (const nodeId of way.nodeIds) {
-        if (this.nodeIndex.has(nodeId)) {
-          if (run[run.length - 1] !== nodeId) run.push(nodeId)
-        } else {
-          this.splitRun(run, way, wayIndex, uses, coords, out)
-          run = []
-        }
-      }
-      this.splitRun(run, way, wayIndex, uses, coords, out)
-    })
-    return out.finish(this.ways)
-  }
-
-  private countNodeUses(): Map<number, number> {
-    const uses = new Map<number, number>()
-    for (const way of this.ways) {
-      for (const nodeId of way.nodeIds) uses.set(nodeId, (uses.get(nodeId) ?? 0) + 1)
-    }
-    return uses
-  }
-
-  private splitRun(
-    run: number[],
-    way: WalkableWay,
-    wayIndex: number,
-    uses: Map<number, number>,
-    coords: NodeCoordinates,
-    out: EdgeAccumulator,
-  ): void {
-    let start = 0
-    for (let i = 1; i < run.length; i++) {
-      if (i === run.length - 1 || (uses.get(run[i]) ?? 0) > 1) {
-        out.addEdge(way.osmId, wayIndex, run.slice(start, i + 1), coords)
-        start = i
-      }
-    }
+  geomStart[e] = p
+  return {
+    ...data,
+    nodeLat: data.nodeLat.subarray(0, n),
+    nodeLon: data.nodeLon.subarray(0, n),
+    nodeOsmId: data.nodeOsmId.subarray(0, n),
+    edgeFrom: edgeFrom.subarray(0, e),
+    edgeTo: edgeTo.subarray(0, e),
+    edgeLengthM: edgeLengthM.subarray(0, e),
+    edgeWay: data.edgeWay.subarray(0, e),
+    edgeClass: data.edgeClass.subarray(0, e),
+    edgeIndoor: data.edgeIndoor.subarray(0, e),
+    edgeIdSuffix: data.edgeIdSuffix.subarray(0, e),
+    geomStart: geomStart.subarray(0, e + 1),
+    geomLon: geomLon.subarray(0, p),
+    geomLat: geomLat.subarray(0, p),
+    geomOffsetM: geomOffsetM.subarray(0, p),
   }
 }
 
-interface NodeCoordinates {
-  index: Map<number, number>
-  lat: Float64Array
-  lon: Float64Array
-}
-
-class EdgeAccumulator {
-  private readonly graphNode = new Map<number, number>()
-  private readonly nodeLat = new DoubleColumn()
-  private readonly nodeLon = new DoubleColumn()
-  private readonly nodeOsmId = new DoubleColumn()
-  private readonly from: number[] = []
-  private readonly to: number[] = []
-  private readonly lengthM: number[] = []
-  private readonly way: number[] = []
-  private readonly geomStart: number[] = [0]
-  private readonly geomLon = new DoubleColumn()
-  private readonly geomLat = new DoubleColumn()
-  private readonly geomOffsetM = new DoubleColumn()
-  private readonly stableIds: string[] = []
-  private readonly idUses = new Map<string, number>()
-
-  addEdge(wayOsmId: number, wayIndex: number, nodeIds: number[], coords: NodeCoordinates): void {
-    let length = 0
-    nodeIds.forEach((nodeId, k) => {
-      const i = coords.index.get(nodeId)!
-      if (k > 0) length += haversineM(this.lastLat(), this.lastLon(), coords.lat[i], coords.lon[i])
-      this.geomOffsetM.push(length)
-      this.geomLat.push(coords.lat[i])
-      this.geomLon.push(coords.lon[i])
-    })
-    const first = nodeIds[0]
-    const last = nodeIds[nodeIds.length - 1]
-    this.from.push(this.nodeFor(first, coords))
-    this.to.push(this.nodeFor(last, coords))
-    this.lengthM.push(length)
-    this.way.push(wayIndex)
-    this.geomStart.push(this.geomLat.length)
-    this.stableIds.push(this.uniqueId(`${wayOsmId}-${first}-${last}`))
-  }
-
-  private lastLat(): number {
-    return this.geomLat.values[this.geomLat.length - 1]
-  }
-
-  private lastLon(): number {
-    return this.geomLon.values[this.geomLon.length - 1]
-  }
-
-  /** A way that runs between the same two nodes twice gets "-2", "-3", … on the later edges. */
-  private uniqueId(base: string): string {
-    const seen = this.idUses.get(base) ?? 0
-    this.idUses.set(base, seen + 1)
-    return seen === 0 ? base : `${base}-${seen + 1}`
-  }
-
-  private nodeFor(osmId: number, coords: NodeCoordinates): number {
-    let node = this.graphNode.get(osmId)
-    if (node === undefined) {
-      node = this.nodeLat.length
-      this.graphNode.set(osmId, node)
-      const i = coords.index.get(osmId)!
-      this.nodeLat.push(coords.lat[i])
-      this.nodeLon.push(coords.lon[i])
-      this.nodeOsmId.push(osmId)
-    }
-    return node
-  }
-
-  finish(ways: WalkableWay[]): StreetNetwork {
-    const edgeClass = new Uint8Array(this.way.length)
-    const edgeIndoor = new Uint8Array(this.way.length)
-    this.way.forEach((w, e) => {
-      edgeClass[e] = ways[w].roadClass
-      edgeIndoor[e] = ways[w].indoor ? 1 : 0
-    })
-    return new StreetNetwork({
-      nodeLat: this.nodeLat.toArray(),
-      nodeLon: this.nodeLon.toArray(),
-      nodeOsmId: this.nodeOsmId.toArray(),
-      edgeFrom: Int32Array.from(this.from),
-      edgeTo: Int32Array.from(this.to),
-      edgeLengthM: Float64Array.from(this.lengthM),
-      edgeWay: Int32Array.from(this.way),
-      edgeClass,
-      edgeIndoor,
-      geomStart: Int32Array.from(this.geomStart),
-      geomLon: this.geomLon.toArray(),
-      geomLat: this.geomLat.toArray(),
-      geomOffsetM: this.geomOffsetM.toArray(),
-      stableIds: this.stableIds,
-      wayOsmId: Float64Array.from(ways, (w) => w.osmId),
-      wayTags: ways.map((w) => w.tags),
-    })
-  }
-}
-
-/** Reads an OSM file and builds its walkable street network. */
-export async function importStreetNetwork(path: string): Promise<StreetNetwork> {
+/** Reads an OSM file and builds its walkable street network, in turns on the event loop. */
+export async function importStreetNetwork(
+  path: string,
+  onProgress?: ReadProgress,
+): Promise<StreetNetwork> {
   const builder = new StreetNetworkBuilder()
-  await readOsmFile(path, builder)
-  return builder.build()
+  await readOsmFile(path, builder, onProgress)
+  return builder.buildInTurns()
 }

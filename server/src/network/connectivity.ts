@@ -1,64 +1,89 @@
-import type { StreetNetwork } from './streetNetwork.js'
+// Connected parts of a network and its dead ends.
+import { networkArray } from './columns.js'
 
-/** Labels each node with a representative of its connected component over the included edges. */
-export function componentLabels(network: StreetNetwork, included: Uint8Array): Int32Array {
-  const { edgeFrom, edgeTo } = network.data
-  const parent = Int32Array.from({ length: network.nodeCount }, (_, n) => n)
-  const find = (n: number): number => {
+/** Per node, the root of its connected part over the given edges. */
+export function unionFind(nodeCount: number, edgeFrom: Int32Array, edgeTo: Int32Array): Int32Array {
+  const parts = new GrowingParts(nodeCount)
+  for (let e = 0; e < edgeFrom.length; e++) parts.join(edgeFrom[e], edgeTo[e])
+  const root = parts.parent
+  for (let n = 0; n < nodeCount; n++) root[n] = parts.root(n)
+  return root
+}
+
+/** Per node its part, numbered densely from 0, and the number of parts. */
+export function partsOf(
+  nodeCount: number,
+  edgeFrom: Int32Array,
+  edgeTo: Int32Array,
+): { nodePart: Int32Array; partCount: number } {
+  const nodePart = unionFind(nodeCount, edgeFrom, edgeTo)
+  const number = new Int32Array(nodeCount).fill(-1)
+  let partCount = 0
+  for (let n = 0; n < nodeCount; n++) {
+    const root = nodePart[n]
+    if (number[root] < 0) number[root] = partCount++
+    nodePart[n] = number[root]
+  }
+  return { nodePart, partCount }
+}
+
+/**
+ * Connected parts that grow as edges join them (union-find with path halving): joining and
+ * asking cost next to nothing, whatever the network's size.
+ */
+export class GrowingParts {
+  readonly parent: Int32Array
+
+  constructor(nodeCount: number) {
+    this.parent = networkArray(Int32Array, nodeCount)
+    for (let n = 0; n < nodeCount; n++) this.parent[n] = n
+  }
+
+  root(node: number): number {
+    const parent = this.parent
+    let n = node
     while (parent[n] !== n) {
       parent[n] = parent[parent[n]]
       n = parent[n]
     }
     return n
   }
-  for (let e = 0; e < network.edgeCount; e++) {
-    if (!included[e]) continue
-    const a = find(edgeFrom[e])
-    const b = find(edgeTo[e])
-    if (a !== b) parent[a] = b
+
+  join(a: number, b: number): void {
+    const rootA = this.root(a)
+    const rootB = this.root(b)
+    if (rootA !== rootB) this.parent[rootA] = rootB
   }
-  for (let n = 0; n < network.nodeCount; n++) parent[n] = find(n)
-  return parent
+
+  connected(a: number, b: number): boolean {
+    return this.root(a) === this.root(b)
+  }
 }
 
-/** Flags the edges of the largest connected component (by total length) of the included edges. */
-export function largestComponent(network: StreetNetwork, included: Uint8Array): Uint8Array {
-  const { edgeFrom, edgeLengthM } = network.data
-  const label = componentLabels(network, included)
-  const componentLength = new Float64Array(network.nodeCount)
-  let best = -1
-  for (let e = 0; e < network.edgeCount; e++) {
-    if (!included[e]) continue
-    const root = label[edgeFrom[e]]
-    componentLength[root] += edgeLengthM[e]
-    if (best < 0 || componentLength[root] > componentLength[best]) best = root
-  }
-  const inLargest = new Uint8Array(network.edgeCount)
-  for (let e = 0; e < network.edgeCount; e++) {
-    if (included[e] && label[edgeFrom[e]] === best) inLargest[e] = 1
-  }
-  return inLargest
+interface Adjacency {
+  nodeCount: number
+  edgeCount: number
+  adjStart: Int32Array
+  adjEdge: Int32Array
+  adjNode: Int32Array
 }
 
 /**
  * Flags dead-end edges: those that end up removed when nodes with a single remaining edge are
  * pruned again and again, i.e. the cul-de-sacs and the trees of paths hanging off the network.
  */
-export function deadEndEdges(network: StreetNetwork, included: Uint8Array): Uint8Array {
-  const { adjStart, adjEdge, adjNode } = network
-  const degree = new Int32Array(network.nodeCount)
-  for (let n = 0; n < network.nodeCount; n++) {
-    for (let s = adjStart[n]; s < adjStart[n + 1]; s++) if (included[adjEdge[s]]) degree[n]++
-  }
-  const deadEnd = new Uint8Array(network.edgeCount)
+export function deadEndEdges({ nodeCount, edgeCount, adjStart, adjEdge, adjNode }: Adjacency): Uint8Array {
+  const degree = new Int32Array(nodeCount)
+  for (let n = 0; n < nodeCount; n++) degree[n] = adjStart[n + 1] - adjStart[n]
+  const deadEnd = networkArray(Uint8Array, edgeCount)
   const leaves: number[] = []
-  for (let n = 0; n < network.nodeCount; n++) if (degree[n] === 1) leaves.push(n)
+  for (let n = 0; n < nodeCount; n++) if (degree[n] === 1) leaves.push(n)
   while (leaves.length > 0) {
     const leaf = leaves.pop()!
     if (degree[leaf] !== 1) continue
     for (let s = adjStart[leaf]; s < adjStart[leaf + 1]; s++) {
       const e = adjEdge[s]
-      if (!included[e] || deadEnd[e]) continue
+      if (deadEnd[e]) continue
       deadEnd[e] = 1
       degree[leaf]--
       const other = adjNode[s]

@@ -2,6 +2,7 @@ import { open } from 'node:fs/promises'
 import { promisify } from 'node:util'
 import { inflate } from 'node:zlib'
 import { NO_TAGS, type OsmMember, type OsmSink, type OsmTags } from './osmSink.js'
+import type { ReadProgress } from './readOsmFile.js'
 import { ProtobufReader } from './protobufReader.js'
 
 // OSM PBF: a sequence of (4-byte big-endian length, BlobHeader, Blob). The first blob is an
@@ -14,7 +15,11 @@ const MAX_BLOB_HEADER_BYTES = 64 * 1024
 const MAX_BLOB_BYTES = 32 * 1024 * 1024
 
 /** Reads an OSM PBF file blob by blob; only one blob is held in memory at a time. */
-export async function readOsmPbf(path: string, sink: OsmSink): Promise<void> {
+export async function readOsmPbf(
+  path: string,
+  sink: OsmSink,
+  onProgress: ReadProgress = () => {},
+): Promise<void> {
   const file = await open(path, 'r')
   try {
     const { size } = await file.stat()
@@ -30,6 +35,7 @@ export async function readOsmPbf(path: string, sink: OsmSink): Promise<void> {
       const data = await blobData(blob)
       if (header.type === 'OSMHeader') readHeaderBlock(data, sink)
       else if (header.type === 'OSMData') readPrimitiveBlock(data, sink)
+      onProgress(offset, size)
     }
   } finally {
     await file.close()

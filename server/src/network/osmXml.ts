@@ -4,8 +4,15 @@ import { NO_TAGS, type OsmMember, type OsmSink } from './osmSink.js'
 
 const MEMBER_TYPES = new Set<string>(['node', 'way', 'relation'])
 
-/** Streams OSM XML into `sink`: bounds, nodes, ways and (when the sink takes them) relations. */
-export async function readOsmXml(input: Readable, sink: OsmSink): Promise<void> {
+/**
+ * Streams OSM XML into `sink`: bounds, nodes, ways and (when the sink takes them) relations.
+ * `onChunk` is called after each chunk of text is handled.
+ */
+export async function readOsmXml(
+  input: Readable,
+  sink: OsmSink,
+  onChunk: () => void = () => {},
+): Promise<void> {
   const parser = new SaxesParser()
   // The element being read: a node, way or relation; its tags and members come as children.
   let element: { name: string; id: number; lat: number; lon: number } | undefined
@@ -71,6 +78,7 @@ export async function readOsmXml(input: Readable, sink: OsmSink): Promise<void> 
   for await (const chunk of input) {
     parser.write(chunk as string)
     if (failure) throw failure
+    onChunk()
   }
   parser.close()
   if (failure) throw failure

@@ -1,16 +1,25 @@
-import { createReadStream } from 'node:fs'
+import { createReadStream, statSync } from 'node:fs'
 import { createGunzip } from 'node:zlib'
 import type { OsmSink } from './osmSink.js'
 import { readOsmPbf } from './osmPbf.js'
 import { readOsmXml } from './osmXml.js'
 
+/** Told how far reading has got: bytes of the file read so far, of all. */
+export type ReadProgress = (bytesRead: number, totalBytes: number) => void
+
 /** Reads `.osm`, `.osm.gz` or `.osm.pbf` into `sink`, chosen by the file name. */
-export async function readOsmFile(path: string, sink: OsmSink): Promise<void> {
+export async function readOsmFile(
+  path: string,
+  sink: OsmSink,
+  onProgress: ReadProgress = () => {},
+): Promise<void> {
   const lower = path.toLowerCase()
-  if (lower.endsWith('.pbf')) return readOsmPbf(path, sink)
+  if (lower.endsWith('.pbf')) return readOsmPbf(path, sink, onProgress)
+  const totalBytes = statSync(path).size
   const file = createReadStream(path)
-  if (!lower.endsWith('.gz')) return readOsmXml(file, sink)
+  const onChunk = () => onProgress(file.bytesRead, totalBytes)
+  if (!lower.endsWith('.gz')) return readOsmXml(file, sink, onChunk)
   const gunzip = createGunzip()
   file.on('error', (error) => gunzip.destroy(error))
-  return readOsmXml(file.pipe(gunzip), sink)
+  return readOsmXml(file.pipe(gunzip), sink, onChunk)
 }

@@ -9,10 +9,13 @@ const MONACO = fileURLToPath(new URL('../../data/monaco.osm.gz', import.meta.url
 describe('nearest point on the network', () => {
   it('matches a brute-force search over points sampled along every edge', async () => {
     const network = await importStreetNetwork(MONACO)
-    const grid = new SegmentGrid(network, network.inLargestComponent)
+    const inPartZero = Uint8Array.from({ length: network.edgeCount }, (_, e) =>
+      network.partOf(e) === 0 ? 1 : 0,
+    )
+    const grid = new SegmentGrid(network, inPartZero)
     const samples: Array<[number, number]> = []
     for (let e = 0; e < network.edgeCount; e++) {
-      if (!network.inLargestComponent[e]) continue
+      if (!inPartZero[e]) continue
       const line = network.coordinates(e)
       for (let i = 1; i < line.length; i++) {
         const [lon0, lat0] = line[i - 1]
@@ -40,7 +43,7 @@ describe('nearest point on the network', () => {
       // The sampled points lie at most 1 m from the true nearest point.
       expect(hit.distanceM).toBeLessThanOrEqual(bruteM + 0.01)
       expect(hit.distanceM).toBeGreaterThan(bruteM - 1.5)
-      expect(network.inLargestComponent[hit.edge]).toBe(1)
+      expect(inPartZero[hit.edge]).toBe(1)
     }
   })
 })

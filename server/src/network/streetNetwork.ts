@@ -1,8 +1,16 @@
-import { deadEndEdges, largestComponent } from './connectivity.js'
+import { lowerBound, networkArray } from './columns.js'
+import { deadEndEdges, partsOf } from './connectivity.js'
 import type { BBox } from './geo.js'
+import { SpatialIndex } from './spatialIndex.js'
 import { ROAD_CLASSES, type RoadClass } from './walkable.js'
+import { runToEnd, STEP_ITERATIONS, type WorkSteps } from './workSteps.js'
 
-/** Column arrays of an undirected street network; built once per import, never changed. */
+type Tags = Readonly<Record<string, string>>
+
+/**
+ * Column arrays of an undirected street network; built once per import, never changed. Edges of
+ * one way are consecutive, in the way's order.
+ */
 export interface StreetNetworkData {
   nodeLat: Float64Array
   nodeLon: Float64Array
@@ -14,20 +22,43 @@ export interface StreetNetworkData {
   /** Index into `ROAD_CLASSES`. */
   edgeClass: Uint8Array
   edgeIndoor: Uint8Array
+  /** 0, or the k of a stable id's "-k" for the k-th edge of a way between the same two nodes. */
+  edgeIdSuffix: Uint16Array
   /** Edge e's points are `geomStart[e]` up to (excluding) `geomStart[e + 1]`, from its `from` node. */
   geomStart: Int32Array
   geomLon: Float64Array
   geomLat: Float64Array
   /** Distance of each point from its edge's `from` node along the line. */
   geomOffsetM: Float64Array
-  stableIds: string[]
   wayOsmId: Float64Array
-  wayTags: Readonly<Record<string, string>>[]
+  /** Index into `tagSets`: ways with the same tags share one object. */
+  wayTagSet: Int32Array
+  tagSets: readonly Tags[]
 }
+
+/** What is derived from the columns once: adjacency, boxes, parts, dead ends, spatial index. */
+interface Derived {
+  adjStart: Int32Array
+  adjEdge: Int32Array
+  adjNode: Int32Array
+  edgeBBox: Float64Array
+  nodePart: Int32Array
+  partCount: number
+  deadEnd: Uint8Array
+  index: SpatialIndex
+  /** Way indices by ascending OSM id, when the ways are not in that order already. */
+  waysById: Int32Array | undefined
+}
+
+/** Way, first node, last node and the "-k" of later edges; numbers as JavaScript writes them. */
+const OSM_ID = '(0|-?[1-9]\\d{0,14})'
+const STABLE_ID = new RegExp(`^${OSM_ID}-${OSM_ID}-${OSM_ID}(?:-([2-9]|[1-9]\\d{1,4}))?$`)
 
 /**
  * The street network of one import: nodes where ways meet or end, edges between them with their
- * geometry, length and the tags of their way, and an adjacency list in compressed rows.
+ * geometry, length and the tags of their way, an adjacency list in compressed rows, its connected
+ * parts and a spatial index. Everything is typed columns (see `columns.ts`); an edge's stable id
+ * is made from its way's and end nodes' OSM ids when asked for.
  */
 export class StreetNetwork {
   readonly nodeCount: number
@@ -39,33 +70,65 @@ export class StreetNetwork {
   /** Per edge: minLon, minLat, maxLon, maxLat. */
   readonly edgeBBox: Float64Array
   readonly bbox: BBox
-  /** Edges of the largest connected component of the whole network: the only ones routed on. */
-  readonly inLargestComponent: Uint8Array
-  /** Dead-end edges of that component. */
+  /** Per node, its connected part (0 up to `partCount`); routes never leave a part. */
+  readonly nodePart: Int32Array
+  readonly partCount: number
+  /**
+   * Dead-end edges: the cul-de-sacs and trees of paths hanging off the loops of their part. A
+   * part that is all tree has none: there every walk turns back somewhere.
+   */
   readonly deadEnd: Uint8Array
-  private readonly byStableId: Map<string, number>
+  readonly index: SpatialIndex
+  private readonly waysById: Int32Array | undefined
 
-  constructor(readonly data: StreetNetworkData) {
+  constructor(
+    readonly data: StreetNetworkData,
+    derived: Derived,
+  ) {
     this.nodeCount = data.nodeLat.length
     this.edgeCount = data.edgeFrom.length
-    ;({
-      adjStart: this.adjStart,
-      adjEdge: this.adjEdge,
-      adjNode: this.adjNode,
-    } = buildAdjacency(this.nodeCount, data.edgeFrom, data.edgeTo))
-    this.edgeBBox = buildEdgeBBoxes(data)
+    this.adjStart = derived.adjStart
+    this.adjEdge = derived.adjEdge
+    this.adjNode = derived.adjNode
+    this.edgeBBox = derived.edgeBBox
     this.bbox = overallBBox(this.edgeBBox)
-    this.byStableId = new Map(data.stableIds.map((id, e) => [id, e]))
-    this.inLargestComponent = largestComponent(this, new Uint8Array(this.edgeCount).fill(1))
-    this.deadEnd = deadEndEdges(this, this.inLargestComponent)
+    this.nodePart = derived.nodePart
+    this.partCount = derived.partCount
+    this.deadEnd = derived.deadEnd
+    this.index = derived.index
+    this.waysById = derived.waysById
+  }
+
+  /** Builds the derived parts in one go (small networks, tests). */
+  static from(data: StreetNetworkData): StreetNetwork {
+    return runToEnd(streetNetworkSteps(data))
   }
 
   edgeIndex(stableId: string): number | undefined {
-    return this.byStableId.get(stableId)
+    const match = STABLE_ID.exec(stableId)
+    if (!match) return undefined
+    const way = this.wayIndex(Number(match[1]))
+    if (way === undefined) return undefined
+    const first = Number(match[2])
+    const last = Number(match[3])
+    const suffix = match[4] === undefined ? 0 : Number(match[4])
+    const { edgeWay, edgeFrom, edgeTo, nodeOsmId, edgeIdSuffix } = this.data
+    for (let e = lowerBound(edgeWay, way); e < this.edgeCount && edgeWay[e] === way; e++) {
+      if (
+        nodeOsmId[edgeFrom[e]] === first &&
+        nodeOsmId[edgeTo[e]] === last &&
+        edgeIdSuffix[e] === suffix
+      ) {
+        return e
+      }
+    }
+    return undefined
   }
 
   stableId(edge: number): string {
-    return this.data.stableIds[edge]
+    const { wayOsmId, edgeWay, nodeOsmId, edgeFrom, edgeTo, edgeIdSuffix } = this.data
+    const base = `${wayOsmId[edgeWay[edge]]}-${nodeOsmId[edgeFrom[edge]]}-${nodeOsmId[edgeTo[edge]]}`
+    return edgeIdSuffix[edge] === 0 ? base : `${base}-${edgeIdSuffix[edge]}`
   }
 
   lengthM(edge: number): number {
@@ -80,8 +143,13 @@ export class StreetNetwork {
     return this.data.edgeIndoor[edge] === 1
   }
 
-  tags(edge: number): Readonly<Record<string, string>> {
-    return this.data.wayTags[this.data.edgeWay[edge]]
+  tags(edge: number): Tags {
+    return this.data.tagSets[this.data.wayTagSet[this.data.edgeWay[edge]]]
+  }
+
+  /** The connected part the edge belongs to. */
+  partOf(edge: number): number {
+    return this.nodePart[this.data.edgeFrom[edge]]
   }
 
   /** The edge's line as [lon, lat] pairs, from its `from` node to its `to` node. */
@@ -93,36 +161,82 @@ export class StreetNetwork {
     return points
   }
 
-  /** Edges whose bounding box meets `box`. */
+  /** Edges whose bounding box meets `box`, ascending. */
   edgesInBBox(box: BBox, accept: (edge: number) => boolean = () => true): number[] {
-    const found: number[] = []
-    const b = this.edgeBBox
-    for (let e = 0; e < this.edgeCount; e++) {
-      const o = e * 4
-      if (
-        b[o] > box.maxLon ||
-        b[o + 2] < box.minLon ||
-        b[o + 1] > box.maxLat ||
-        b[o + 3] < box.minLat
-      ) {
-        continue
-      }
-      if (accept(e)) found.push(e)
+    return this.index.edgesInBBox(box, accept)
+  }
+
+  private wayIndex(osmId: number): number | undefined {
+    const { wayOsmId } = this.data
+    const byId = this.waysById
+    const idAt = byId ? (k: number) => wayOsmId[byId[k]] : (k: number) => wayOsmId[k]
+    let low = 0
+    let high = wayOsmId.length
+    while (low < high) {
+      const mid = (low + high) >>> 1
+      if (idAt(mid) < osmId) low = mid + 1
+      else high = mid
     }
-    return found
+    if (low === wayOsmId.length || idAt(low) !== osmId) return undefined
+    return byId ? byId[low] : low
   }
 }
 
+/** Computes the derived parts of a network, yielding between the long loops. */
+export function* streetNetworkSteps(data: StreetNetworkData): WorkSteps<StreetNetwork> {
+  const nodeCount = data.nodeLat.length
+  const adjacency = buildAdjacency(nodeCount, data.edgeFrom, data.edgeTo)
+  yield
+  const edgeBBox = yield* buildEdgeBBoxes(data)
+  const { nodePart, partCount } = partsOf(nodeCount, data.edgeFrom, data.edgeTo)
+  yield
+  const deadEnd = deadEndEdges({ nodeCount, edgeCount: data.edgeFrom.length, ...adjacency })
+  keepTreePartsWhole(deadEnd, data.edgeFrom, nodePart, partCount)
+  yield
+  const index = yield* SpatialIndex.build({ ...data, edgeBBox })
+  return new StreetNetwork(data, {
+    ...adjacency,
+    edgeBBox,
+    nodePart,
+    partCount,
+    deadEnd,
+    index,
+    waysById: waysById(data.wayOsmId),
+  })
+}
+
+/** Clears the dead-end flags of parts that have nothing else: a tree of paths is walked as it is. */
+function keepTreePartsWhole(
+  deadEnd: Uint8Array,
+  edgeFrom: Int32Array,
+  nodePart: Int32Array,
+  partCount: number,
+): void {
+  const hasLoop = new Uint8Array(partCount)
+  for (let e = 0; e < deadEnd.length; e++) if (!deadEnd[e]) hasLoop[nodePart[edgeFrom[e]]] = 1
+  for (let e = 0; e < deadEnd.length; e++) if (!hasLoop[nodePart[edgeFrom[e]]]) deadEnd[e] = 0
+}
+
+function waysById(wayOsmId: Float64Array): Int32Array | undefined {
+  let sorted = true
+  for (let w = 1; w < wayOsmId.length && sorted; w++) sorted = wayOsmId[w - 1] < wayOsmId[w]
+  if (sorted) return undefined
+  const order = networkArray(Int32Array, wayOsmId.length)
+  for (let w = 0; w < order.length; w++) order[w] = w
+  order.sort((a, b) => wayOsmId[a] - wayOsmId[b] || a - b)
+  return order
+}
+
 function buildAdjacency(nodeCount: number, from: Int32Array, to: Int32Array) {
-  const adjStart = new Int32Array(nodeCount + 1)
+  const adjStart = networkArray(Int32Array, nodeCount + 1)
   for (let e = 0; e < from.length; e++) {
     adjStart[from[e] + 1]++
     adjStart[to[e] + 1]++
   }
   for (let n = 0; n < nodeCount; n++) adjStart[n + 1] += adjStart[n]
   const fill = adjStart.slice(0, nodeCount)
-  const adjEdge = new Int32Array(from.length * 2)
-  const adjNode = new Int32Array(from.length * 2)
+  const adjEdge = networkArray(Int32Array, from.length * 2)
+  const adjNode = networkArray(Int32Array, from.length * 2)
   for (let e = 0; e < from.length; e++) {
     const a = from[e]
     const b = to[e]
@@ -134,9 +248,13 @@ function buildAdjacency(nodeCount: number, from: Int32Array, to: Int32Array) {
   return { adjStart, adjEdge, adjNode }
 }
 
-function buildEdgeBBoxes({ geomStart, geomLon, geomLat }: StreetNetworkData): Float64Array {
+function* buildEdgeBBoxes({
+  geomStart,
+  geomLon,
+  geomLat,
+}: StreetNetworkData): WorkSteps<Float64Array> {
   const edgeCount = geomStart.length - 1
-  const boxes = new Float64Array(edgeCount * 4)
+  const boxes = networkArray(Float64Array, edgeCount * 4)
   for (let e = 0; e < edgeCount; e++) {
     let minLon = Infinity
     let minLat = Infinity
@@ -148,7 +266,12 @@ function buildEdgeBBoxes({ geomStart, geomLon, geomLat }: StreetNetworkData): Fl
       minLat = Math.min(minLat, geomLat[i])
       maxLat = Math.max(maxLat, geomLat[i])
     }
-    boxes.set([minLon, minLat, maxLon, maxLat], e * 4)
+    const o = e * 4
+    boxes[o] = minLon
+    boxes[o + 1] = minLat
+    boxes[o + 2] = maxLon
+    boxes[o + 3] = maxLat
+    if (e % STEP_ITERATIONS === 0) yield
   }
   return boxes
 }

@@ -35,7 +35,7 @@ export function measureCandidate(
   shaped: boolean,
 ): Candidate {
   const line = routeCoordinates(network, pieces)
-  const diversity = diversityScore(pieces, costs.walked)
+  const diversity = diversityScore(pieces, (edge) => costs.isWalked(edge))
   const circularity = shaped ? circularityScore(line) : 0
   const turnEdge = turnaroundEdge(pieces)
   const weight = costs.user.settings.circularityWeight

@@ -1,5 +1,6 @@
 import type { NetworkView } from '../network/networkView.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
+import { type EdgeFactors, FactorTables } from './edgeFactors.js'
 
 export type PathPreference = 'prefer_not' | 'block'
 
@@ -33,60 +34,132 @@ export const DEAD_END_FACTOR = 8
 /** A walked edge costs up to this much more than a new one (scaled by the novelty weight). */
 const WALKED_EXTRA = 2
 
+const tablesByNetwork = new WeakMap<StreetNetwork, FactorTables>()
+
+function tablesFor(network: StreetNetwork): FactorTables {
+  let tables = tablesByNetwork.get(network)
+  if (!tables) tablesByNetwork.set(network, (tables = new FactorTables(network.edgeCount)))
+  return tables
+}
+
 /**
- * Per-edge cost factors for one user on one view. `factor` carries every preference; `hard` only
- * the exclusions (1 or Infinity), for measuring true shortest paths.
+ * One user's costs on one view, for one request: cost = length × factor. `factor` carries every
+ * preference; `hard` only the exclusions (1 or Infinity), for measuring true shortest paths. The
+ * user's marks are looked up by edge once per request; factors are worked out as searches reach
+ * edges. `release` hands the tables back when the request is done.
  */
 export class CostModel {
-  readonly factor: Float64Array
-  readonly hard: Float64Array
-  readonly walked: Uint8Array
+  private readonly blocked = new Set<number>()
+  private marks: { walked: Set<number>; preferNot: Set<number> } | undefined
+  private readonly taken: EdgeFactors[] = []
+  private preferred: EdgeFactors | undefined
+  private exclusions: EdgeFactors | undefined
+  private readonly tables: FactorTables
 
   constructor(
     readonly view: NetworkView,
     readonly user: UserRouting,
   ) {
-    const { network, routable } = view
-    const { settings } = user
-    const walkedFactor = 1 + WALKED_EXTRA * (1 - settings.circularityWeight)
-    this.walked = edgeFlags(network, user.walkCounts, (count) => count > 0)
-    const blocked = edgeFlags(network, user.preferences, (p) => p === 'block')
-    const preferNot = edgeFlags(network, user.preferences, (p) => p === 'prefer_not')
-    this.hard = new Float64Array(network.edgeCount)
-    this.factor = new Float64Array(network.edgeCount)
-    for (let e = 0; e < network.edgeCount; e++) {
-      const excluded =
-        !routable[e] || blocked[e] === 1 || (!settings.indoorAllowed && network.isIndoor(e))
-      this.hard[e] = excluded ? Infinity : 1
-      let f = this.hard[e]
-      if (preferNot[e]) f *= PREFER_NOT_FACTOR
-      if (this.walked[e]) f *= walkedFactor
-      if (!settings.deadEndsEnabled && network.deadEnd[e]) f *= DEAD_END_FACTOR
-      this.factor[e] = f
+    this.tables = tablesFor(view.network)
+    for (const [id, preference] of user.preferences) {
+      const e = preference === 'block' ? view.network.edgeIndex(id) : undefined
+      if (e !== undefined) this.blocked.add(e)
     }
   }
 
+  private get network(): StreetNetwork {
+    return this.view.network
+  }
+
+  get factor(): EdgeFactors {
+    return (this.preferred ??= this.take((e) => this.preferredFactor(e)))
+  }
+
+  get hard(): EdgeFactors {
+    return (this.exclusions ??= this.take((e) => (this.usable(e) ? 1 : Infinity)))
+  }
+
   usable(edge: number): boolean {
-    return this.hard[edge] !== Infinity
+    return (
+      this.view.routable[edge] === 1 &&
+      !this.blocked.has(edge) &&
+      (this.user.settings.indoorAllowed || !this.network.isIndoor(edge))
+    )
+  }
+
+  isWalked(edge: number): boolean {
+    return this.userMarks().walked.has(edge)
   }
 
   /** Edges a guide point may be placed on: usable, and no dead end unless those are allowed. */
   goodForWaypoint(edge: number): boolean {
     return (
-      this.usable(edge) && (this.user.settings.deadEndsEnabled || !this.view.network.deadEnd[edge])
+      this.usable(edge) && (this.user.settings.deadEndsEnabled || !this.network.deadEnd[edge])
     )
   }
-}
 
-function edgeFlags<T>(
-  network: StreetNetwork,
-  byStableId: ReadonlyMap<string, T>,
-  test: (value: T) => boolean,
-): Uint8Array {
-  const flags = new Uint8Array(network.edgeCount)
-  for (const [id, value] of byStableId) {
-    const e = network.edgeIndex(id)
-    if (e !== undefined && test(value)) flags[e] = 1
+  /**
+   * A table of the preferred factors that a route search may raise edge by edge (`set`); hand it
+   * back with `giveBack` when done.
+   */
+  raisable(): EdgeFactors {
+    const factor = this.factor
+    return this.take((e) => factor.get(e))
   }
-  return flags
+
+  /** The factors with every preference weighed by `weight` (1: as they are); see `raisable`. */
+  softened(weight: number): EdgeFactors {
+    const factor = this.factor
+    const hard = this.hard
+    return this.take((e) => hard.get(e) * (1 + weight * (factor.get(e) - 1)))
+  }
+
+  giveBack(table: EdgeFactors): void {
+    const at = this.taken.indexOf(table)
+    if (at >= 0) this.taken.splice(at, 1)
+    this.tables.give(table)
+  }
+
+  /** Hands every table back; the model must not be used after. */
+  release(): void {
+    for (const table of this.taken) this.tables.give(table)
+    this.taken.length = 0
+    this.preferred = undefined
+    this.exclusions = undefined
+  }
+
+  private take(compute: (edge: number) => number): EdgeFactors {
+    const table = this.tables.take(compute)
+    this.taken.push(table)
+    return table
+  }
+
+  private preferredFactor(edge: number): number {
+    if (!this.usable(edge)) return Infinity
+    const { settings } = this.user
+    const { walked, preferNot } = this.userMarks()
+    let f = 1
+    if (preferNot.has(edge)) f *= PREFER_NOT_FACTOR
+    if (walked.has(edge)) f *= 1 + WALKED_EXTRA * (1 - settings.circularityWeight)
+    if (!settings.deadEndsEnabled && this.network.deadEnd[edge]) f *= DEAD_END_FACTOR
+    return f
+  }
+
+  private userMarks(): { walked: Set<number>; preferNot: Set<number> } {
+    if (!this.marks) {
+      const edgesOf = <T>(byId: ReadonlyMap<string, T>, test: (value: T) => boolean) => {
+        const edges = new Set<number>()
+        for (const [id, value] of byId) {
+          const e = test(value) ? this.network.edgeIndex(id) : undefined
+          if (e !== undefined) edges.add(e)
+        }
+        return edges
+      }
+      this.marks = {
+        walked: edgesOf(this.user.walkCounts, (count) => count > 0),
+        preferNot: edgesOf(this.user.preferences, (p) => p === 'prefer_not'),
+      }
+    }
+    return this.marks
+  }
 }

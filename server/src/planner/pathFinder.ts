@@ -1,5 +1,6 @@
 import { metresPerDegree } from '../network/geo.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
+import type { EdgeFactors } from './edgeFactors.js'
 import { MinHeap } from './minHeap.js'
 
 /**
@@ -66,13 +67,13 @@ export class PathFinder {
    * point used for the estimate. Gives undefined when no target can be reached.
    */
   find(
-    factor: Float64Array,
+    factors: EdgeFactors,
     sources: readonly Seed[],
     targets: readonly Seed[],
     goalLat: number,
     goalLon: number,
   ): PathResult | undefined {
-    const best = this.search(factor, sources, targets, { lat: goalLat, lon: goalLon }, Infinity)
+    const best = this.search(factors, sources, targets, { lat: goalLat, lon: goalLon }, Infinity)
     return best && this.trace(best.target, best.costM, sources)
   }
 
@@ -82,13 +83,13 @@ export class PathFinder {
    * to any of them.
    */
   explore(
-    factor: Float64Array,
+    factors: EdgeFactors,
     sources: readonly Seed[],
     maxLengthM: number,
     visit: (node: number, walkedM: number) => void,
   ): void {
     this.exploreSources = sources
-    this.search(factor, sources, [], undefined, maxLengthM, visit)
+    this.search(factors, sources, [], undefined, maxLengthM, visit)
   }
 
   /**
@@ -96,7 +97,7 @@ export class PathFinder {
    * plain Dijkstra), stopping once no queued node can beat the best target reached.
    */
   private search(
-    factor: Float64Array,
+    factors: EdgeFactors,
     sources: readonly Seed[],
     targets: readonly Seed[],
     goal: { lat: number; lon: number } | undefined,
@@ -140,7 +141,7 @@ export class PathFinder {
       if (walkedM[n] >= maxLengthM) continue
       for (let s = adjStart[n], end = adjStart[n + 1]; s < end; s++) {
         const e = adjEdge[s]
-        const f = factor[e]
+        const f = factors.get(e)
         if (f === Infinity) continue
         const m = adjNode[s]
         if (closed[m] === run) continue

@@ -103,13 +103,21 @@ export async function planRoute(
 ): Promise<PlannedRouteJson> {
   let view = await source.ensureArea(planningArea(request), onProgress)
   let planner = new Planner(view, user, onProgress, signal)
-  let ends = planner.snapEnds(request)
-  if (ends.end && !planner.connected(ends.start, ends.end)) {
-    view = await source.ensureAll(onProgress)
-    planner = new Planner(view, user, onProgress, signal)
-    ends = planner.snapEnds(request)
+  try {
+    let ends = planner.snapEnds(request)
+    if (ends.end && !planner.connected(ends.start, ends.end)) {
+      if (!planner.samePart(ends.start, ends.end)) {
+        throw new PlanningError('These points are not connected by walkable streets')
+      }
+      planner.release()
+      view = await source.ensureAll(onProgress)
+      planner = new Planner(view, user, onProgress, signal)
+      ends = planner.snapEnds(request)
+    }
+    return await planner.plan(request, ends.start, ends.end)
+  } finally {
+    planner.release()
   }
-  return planner.plan(request, ends.start, ends.end)
 }
 
 /** Snaps one point for a user: the nearest usable street within `SNAP_RADIUS_M`. */
@@ -199,8 +207,17 @@ class Planner {
   }
 
   connected(a: Place, b: Place): boolean {
-    const { edgeFrom } = this.network.data
-    return this.view.connected(edgeFrom[a.point!.edge], edgeFrom[b.point!.edge])
+    return this.view.connected(nodeOf(this.network, a), nodeOf(this.network, b))
+  }
+
+  /** Whether two places lie in one connected part of the whole network, imported or not. */
+  samePart(a: Place, b: Place): boolean {
+    const { nodePart } = this.network
+    return nodePart[nodeOf(this.network, a)] === nodePart[nodeOf(this.network, b)]
+  }
+
+  release(): void {
+    this.costs.release()
   }
 
   async plan(
@@ -336,6 +353,7 @@ class Planner {
         p.lat,
         p.lon,
         clamp(spacingM * 0.6, 150, MAX_WAYPOINT_SHIFT_M),
+        nodeOf(this.network, from),
       )
       if (waypoint && waypoint.node !== waypoints[waypoints.length - 1]?.node)
         waypoints.push(waypoint)
@@ -402,7 +420,7 @@ class Planner {
     this.steps = SHORTEST_SOFTENING.length
     for (const weight of SHORTEST_SOFTENING) {
       await this.nextStep()
-      const path = this.search.path(start, end, this.softened(weight))
+      const path = this.softenedPath(start, end, weight)
       if (path && routeLengthM(path.pieces) <= limitM) {
         return {
           candidate: measureCandidate(this.network, this.costs, path.pieces, undefined, false),
@@ -416,11 +434,15 @@ class Planner {
     }
   }
 
-  /** The cost factors with every preference weighed by `weight` (1: as they are). */
-  private softened(weight: number): Float64Array {
-    const { factor, hard } = this.costs
-    if (weight === 1) return factor
-    return factor.map((f, e) => hard[e] * (1 + weight * (f - 1)))
+  /** The cheapest path with every preference weighed by `weight` (1: as they are). */
+  private softenedPath(a: Place, b: Place, weight: number) {
+    if (weight === 1) return this.search.path(a, b)
+    const softened = this.costs.softened(weight)
+    try {
+      return this.search.path(a, b, softened)
+    } finally {
+      this.costs.giveBack(softened)
+    }
   }
 
   /** Counts a step, reports it, and lets other work run when this request has held the loop long. */
@@ -476,6 +498,11 @@ class Planner {
     }
     return json
   }
+}
+
+/** A node of the place's edge (or the place's own node): where it joins the network. */
+function nodeOf(network: StreetNetwork, place: Place): number {
+  return place.node ?? network.data.edgeFrom[place.point!.edge]
 }
 
 function clamp(value: number, low: number, high: number): number {

@@ -5,7 +5,10 @@ import { pieceLengthM, type RoutePiece } from './route.js'
  * Share of the route's length that is new to the walker: edges never walked before, each counted
  * the first time the route uses it. 1 for a route of unwalked streets that never repeats itself.
  */
-export function diversityScore(pieces: readonly RoutePiece[], walked: Uint8Array): number {
+export function diversityScore(
+  pieces: readonly RoutePiece[],
+  walked: (edge: number) => boolean,
+): number {
   let total = 0
   let fresh = 0
   const used = new Set<number>()
@@ -14,7 +17,7 @@ export function diversityScore(pieces: readonly RoutePiece[], walked: Uint8Array
     total += lengthM
     if (used.has(piece.edge)) continue
     used.add(piece.edge)
-    if (!walked[piece.edge]) fresh += lengthM
+    if (!walked(piece.edge)) fresh += lengthM
   }
   return total > 0 ? fresh / total : 0
 }

@@ -1,6 +1,7 @@
 import { haversineM } from '../network/geo.js'
 import type { EdgePoint } from '../network/segmentGrid.js'
 import type { CostModel } from './costModel.js'
+import type { EdgeFactors } from './edgeFactors.js'
 import type { PathFinder, PathResult, Seed } from './pathFinder.js'
 import { appendPieces, partialEdge, reversePieces, type RoutePiece, wholeEdge } from './route.js'
 
@@ -22,14 +23,10 @@ export interface OutAndBack {
 
 /** Path searches for one planning request: legs between places, loops, out-and-back walks. */
 export class RouteSearch {
-  private readonly work: Float64Array
-
   constructor(
     readonly costs: CostModel,
     private readonly finder: PathFinder,
-  ) {
-    this.work = new Float64Array(costs.factor.length)
-  }
+  ) {}
 
   private get network() {
     return this.costs.view.network
@@ -39,11 +36,20 @@ export class RouteSearch {
     return { lat: point.lat, lon: point.lon, point }
   }
 
-  /** The routable node nearest to (lat, lon) on an edge fit for a waypoint, within `radiusM`. */
-  waypointNear(lat: number, lon: number, radiusM: number): Place | undefined {
-    const hit = this.costs.view.snap(lat, lon, radiusM, (e) => this.costs.goodForWaypoint(e))
-    if (!hit) return undefined
+  /**
+   * The routable node nearest to (lat, lon) on an edge fit for a waypoint, within `radiusM`,
+   * among the edges that routable ones join to node `joinedTo`.
+   */
+  waypointNear(lat: number, lon: number, radiusM: number, joinedTo: number): Place | undefined {
+    const { view } = this.costs
     const { edgeFrom, edgeTo, nodeLat, nodeLon } = this.network.data
+    const hit = view.snap(
+      lat,
+      lon,
+      radiusM,
+      (e) => this.costs.goodForWaypoint(e) && view.connected(edgeFrom[e], joinedTo),
+    )
+    if (!hit) return undefined
     const node =
       hit.offsetM < this.network.lengthM(hit.edge) / 2 ? edgeFrom[hit.edge] : edgeTo[hit.edge]
     return { lat: nodeLat[node], lon: nodeLon[node], node }
@@ -53,7 +59,7 @@ export class RouteSearch {
   path(
     a: Place,
     b: Place,
-    factor: Float64Array = this.costs.factor,
+    factor: EdgeFactors = this.costs.factor,
   ): { pieces: RoutePiece[]; costM: number } | undefined {
     const found = this.finder.find(
       factor,
@@ -65,7 +71,7 @@ export class RouteSearch {
     let best = found && { pieces: this.piecesOf(a, found, b), costM: found.costM }
     if (a.point && b.point && a.point.edge === b.point.edge) {
       const edge = a.point.edge
-      const directM = Math.abs(a.point.offsetM - b.point.offsetM) * factor[edge]
+      const directM = Math.abs(a.point.offsetM - b.point.offsetM) * factor.get(edge)
       if (directM !== Infinity && (!best || directM <= best.costM)) {
         best = { pieces: [{ edge, fromM: a.point.offsetM, toM: b.point.offsetM }], costM: directM }
       }
@@ -78,17 +84,20 @@ export class RouteSearch {
    * more for later legs, so the route comes back another way where it can.
    */
   through(places: readonly Place[]): RoutePiece[] | undefined {
-    const work = this.work
-    work.set(this.costs.factor)
-    const pieces: RoutePiece[] = []
-    for (let i = 1; i < places.length; i++) {
-      const leg = this.path(places[i - 1], places[i], work)
-      if (!leg) return undefined
-      appendPieces(pieces, leg.pieces)
-      for (const piece of leg.pieces)
-        work[piece.edge] = this.costs.factor[piece.edge] * REUSE_FACTOR
+    const work = this.costs.raisable()
+    try {
+      const pieces: RoutePiece[] = []
+      for (let i = 1; i < places.length; i++) {
+        const leg = this.path(places[i - 1], places[i], work)
+        if (!leg) return undefined
+        appendPieces(pieces, leg.pieces)
+        for (const piece of leg.pieces)
+          work.set(piece.edge, this.costs.factor.get(piece.edge) * REUSE_FACTOR)
+      }
+      return pieces
+    } finally {
+      this.costs.giveBack(work)
     }
-    return pieces
   }
 
   /**
@@ -111,7 +120,11 @@ export class RouteSearch {
       const reachM = haversineM(start.lat, start.lon, nodeLat[node], nodeLon[node])
       for (let s = adjStart[node]; s < adjStart[node + 1]; s++) {
         const e = adjEdge[s]
-        if (e === start.point?.edge || factor[e] === Infinity || walkedM + edgeLengthM[e] < halfM) {
+        if (
+          e === start.point?.edge ||
+          factor.get(e) === Infinity ||
+          walkedM + edgeLengthM[e] < halfM
+        ) {
           continue
         }
         const alongM = halfM - walkedM
@@ -153,10 +166,10 @@ export class RouteSearch {
     return { pieces: [...out, ...reversePieces(out)], turnEdge: point.edge }
   }
 
-  private seeds(place: Place, factor: Float64Array): Seed[] {
+  private seeds(place: Place, factor: EdgeFactors): Seed[] {
     if (place.node !== undefined) return [{ node: place.node, costM: 0, lengthM: 0 }]
     const point = place.point!
-    const f = factor[point.edge]
+    const f = factor.get(point.edge)
     if (f === Infinity) return []
     const lengthM = this.network.lengthM(point.edge)
     const { edgeFrom, edgeTo } = this.network.data

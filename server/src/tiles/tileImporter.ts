@@ -1,4 +1,4 @@
-import { nextTurn } from '../eventLoopShare.js'
+import { EventLoopShare, nextTurn } from '../eventLoopShare.js'
 import type { Logger } from '../log.js'
 import { importStreetNetwork } from '../network/buildStreetNetwork.js'
 import type { BBox } from '../network/geo.js'
@@ -19,35 +19,82 @@ export interface TileStats {
 const QUEUED = 0
 const IMPORTING = 1
 const IMPORTED = 2
-/** Tiles the background importer takes between two connectivity rebuilds. */
-const BACKGROUND_BATCH = 16
-/** Tiles imported between two yields to the event loop (and two progress reports). */
-const TILES_PER_STEP = 4
+/** Tiles the background importer takes at a time before it lets requests ask for theirs. */
+const BACKGROUND_BATCH = 64
+/** How often a long import or read writes its progress to the log. */
+export const PROGRESS_LOG_MS = 2000
 
-/** One import of the OSM file: its network, tiles, which tiles are in, and the current view. */
+/** One import of the OSM file: its network, its tiles and their state, and the view of them. */
 class LoadedNetwork {
   readonly partition: TilePartition
   readonly tileState: Uint8Array
-  readonly imported: Uint8Array
-  view: NetworkView
+  readonly view: NetworkView
+  imported = 0
+  importing = 0
+  /** Every tile before this one has been taken by an import. */
+  private nextQueued = 0
 
   constructor(readonly network: StreetNetwork) {
     this.partition = new TilePartition(network)
-    this.tileState = new Uint8Array(this.partition.tiles.length)
-    this.imported = new Uint8Array(network.edgeCount)
-    this.view = new NetworkView(network, this.imported)
+    this.tileState = new Uint8Array(this.partition.tileCount)
+    this.view = new NetworkView(network)
   }
 
-  pendingTiles(box?: BBox): number[] {
-    const candidates = box ? this.partition.tilesIn(box) : this.partition.tiles.map((_, i) => i)
-    return candidates.filter((i) => this.tileState[i] !== IMPORTED)
+  pendingTiles(box: BBox): number[] {
+    return this.partition.tilesIn(box).filter((t) => this.tileState[t] !== IMPORTED)
+  }
+
+  /** The next queued tiles in tile order, at most `count`. */
+  nextQueuedTiles(count: number): number[] {
+    const found: number[] = []
+    const total = this.tileState.length
+    while (this.nextQueued < total && this.tileState[this.nextQueued] !== QUEUED) this.nextQueued++
+    for (let t = this.nextQueued; t < total && found.length < count; t++) {
+      if (this.tileState[t] === QUEUED) found.push(t)
+    }
+    return found
+  }
+}
+
+/** Writes a long import's progress to the log every `PROGRESS_LOG_MS`: tiles done, rate, time left. */
+class ImportProgressLog {
+  private startedAt = 0
+  private startedWith = 0
+  private loggedAt = 0
+
+  constructor(private readonly log: Logger | undefined) {}
+
+  tilesImported(loaded: LoadedNetwork): void {
+    const now = performance.now()
+    const total = loaded.tileState.length
+    if (this.startedAt === 0) {
+      this.startedAt = this.loggedAt = now
+      this.startedWith = loaded.imported - 1
+    }
+    const done = loaded.imported === total
+    if (!done && now - this.loggedAt < PROGRESS_LOG_MS) return
+    this.loggedAt = now
+    const seconds = (now - this.startedAt) / 1000
+    const perSecond = seconds > 0 ? (loaded.imported - this.startedWith) / seconds : 0
+    if (done) {
+      this.log?.info('every tile imported', { tiles: total, seconds: round(seconds, 1) })
+      this.startedAt = 0
+      return
+    }
+    this.log?.info('importing tiles', {
+      imported: loaded.imported,
+      total,
+      tiles_per_s: Math.round(perSecond),
+      seconds_left: perSecond > 0 ? Math.ceil((total - loaded.imported) / perSecond) : null,
+    })
   }
 }
 
 /**
  * The live street network, imported tile by tile. Snapping and planning ask for the area they need
  * (`ensureArea`), which imports its missing tiles first; a background importer takes the rest of
- * the queue between requests. `reimport` reads the OSM file again and queues every tile anew.
+ * the queue between requests. A tile's edges join the view as they come, so a tile costs what its
+ * edges cost. `reimport` reads the OSM file again and queues every tile anew.
  */
 export class TileImporter {
   private loaded: LoadedNetwork | undefined
@@ -56,11 +103,14 @@ export class TileImporter {
   private exclusive: Promise<unknown> = Promise.resolve()
   private backgroundRunning = false
   private stopped = false
+  private readonly progressLog: ImportProgressLog
 
   constructor(
     private readonly osmPath: string,
     private readonly options: { background: boolean; log?: Logger } = { background: true },
-  ) {}
+  ) {
+    this.progressLog = new ImportProgressLog(options.log)
+  }
 
   /**
    * The network of the OSM file, read on first call (every tile then starts queued); the latest
@@ -80,7 +130,7 @@ export class TileImporter {
     this.stopped = true
   }
 
-  /** Imports whatever tiles `box` still lacks, reporting progress, and gives the fresh view. */
+  /** Imports whatever tiles `box` still lacks, reporting progress, and gives the view. */
   async ensureArea(box: BBox, onProgress: ImportProgress = () => {}): Promise<NetworkView> {
     if (!this.loaded) {
       onProgress('importing_tiles')
@@ -106,8 +156,8 @@ export class TileImporter {
     if (!loaded) return { total: 0, imported: 0, importing: 0, queued: 0 }
     const total = loaded.tileState.length
     if (this.rereading) return { total, imported: 0, importing: 0, queued: total }
-    const count = (state: number) => loaded.tileState.reduce((n, s) => n + (s === state ? 1 : 0), 0)
-    return { total, imported: count(IMPORTED), importing: count(IMPORTING), queued: count(QUEUED) }
+    const { imported, importing } = loaded
+    return { total, imported, importing, queued: total - imported - importing }
   }
 
   /**
@@ -139,18 +189,21 @@ export class TileImporter {
 
   private async importTiles(loaded: LoadedNetwork, tiles: number[], onProgress: ImportProgress) {
     for (const t of tiles) loaded.tileState[t] = IMPORTING
+    loaded.importing += tiles.length
     onProgress('importing_tiles', 0, tiles.length)
+    const share = new EventLoopShare()
     for (let i = 0; i < tiles.length; i++) {
-      for (const e of loaded.partition.tiles[tiles[i]].edges) loaded.imported[e] = 1
-      if ((i + 1) % TILES_PER_STEP === 0 || i === tiles.length - 1) {
+      loaded.view.addEdges(loaded.partition.edges(tiles[i]))
+      loaded.tileState[tiles[i]] = IMPORTED
+      loaded.importing--
+      loaded.imported++
+      this.progressLog.tilesImported(loaded)
+      if (share.due || i === tiles.length - 1) {
         onProgress('importing_tiles', i + 1, tiles.length)
-        await nextTurn()
+        await share.pause()
       }
     }
     onProgress('recalculating')
-    await nextTurn()
-    loaded.view = new NetworkView(loaded.network, loaded.imported)
-    for (const t of tiles) loaded.tileState[t] = IMPORTED
   }
 
   private runExclusive<T>(task: () => Promise<T>): Promise<T> {
@@ -172,7 +225,7 @@ export class TileImporter {
       const imported = await this.runExclusive(async () => {
         const loaded = this.loaded
         if (!loaded || this.rereading) return 0
-        const batch = loaded.pendingTiles().slice(0, BACKGROUND_BATCH)
+        const batch = loaded.nextQueuedTiles(BACKGROUND_BATCH)
         if (batch.length > 0) await this.importTiles(loaded, batch, () => {})
         return batch.length
       })
@@ -183,12 +236,28 @@ export class TileImporter {
 
   private async read(): Promise<StreetNetwork> {
     const startedAt = performance.now()
-    const network = await importStreetNetwork(this.osmPath)
+    let loggedAt = startedAt
+    const network = await importStreetNetwork(this.osmPath, (bytesRead, totalBytes) => {
+      const now = performance.now()
+      if (now - loggedAt < PROGRESS_LOG_MS) return
+      loggedAt = now
+      this.options.log?.info('reading map data', {
+        file: this.osmPath,
+        read_mb: round(bytesRead / 1e6, 1),
+        total_mb: round(totalBytes / 1e6, 1),
+      })
+    })
     this.options.log?.info('street network read', {
       file: this.osmPath,
       edges: network.edgeCount,
+      parts: network.partCount,
       ms: Math.round(performance.now() - startedAt),
     })
     return network
   }
+}
+
+function round(value: number, digits: number): number {
+  const scale = 10 ** digits
+  return Math.round(value * scale) / scale
 }

@@ -1,0 +1,28 @@
+// Long computations over the whole network (building it from an OSM file) are written as
+// generators that yield every so often, so the same code runs straight through in tests and in
+// turns on the server's event loop, which then keeps answering requests meanwhile.
+import { EventLoopShare } from '../eventLoopShare.js'
+
+/** A computation that yields at points where it may be paused, and returns a T. */
+export type WorkSteps<T> = Generator<void, T, void>
+
+/** Iterations of a hot loop between two pause points. */
+export const STEP_ITERATIONS = 4096
+
+/** Runs the steps to their end without pausing. */
+export function runToEnd<T>(steps: WorkSteps<T>): T {
+  for (;;) {
+    const next = steps.next()
+    if (next.done) return next.value
+  }
+}
+
+/** Runs the steps, letting other work on the event loop run whenever they held it long enough. */
+export async function runInTurns<T>(steps: WorkSteps<T>): Promise<T> {
+  const share = new EventLoopShare()
+  for (;;) {
+    const next = steps.next()
+    if (next.done) return next.value
+    if (share.due) await share.pause()
+  }
+}
