@@ -151,37 +151,40 @@ export class StreetNetworkBuilder implements OsmSink {
       longestWay = Math.max(longestWay, wayRefStart[w + 1] - wayRefStart[w])
     }
     const run = new Int32Array(longestWay)
-    /**
-     * Calls `edge(start, end)` for each edge of way w, in order: its nodes are `run[start]` up to
-     * `run[end]`. A run is a stretch of the way's nodes that the extract has, without repeats.
-     */
-    const forEachEdge = (w: number, edge: (start: number, end: number) => void) => {
-      let length = 0
-      const split = () => {
-        let start = 0
-        for (let i = 1; i < length; i++) {
-          if (i === length - 1 || uses[run[i]] > 1) {
-            edge(start, i)
-            start = i
-          }
+    let runLength = 0
+    let edgeOf: (start: number, end: number) => void = () => {}
+    /** Hands the edges of the run so far to `edgeOf`: its nodes `run[start]` up to `run[end]`. */
+    const splitRun = () => {
+      let start = 0
+      for (let i = 1; i < runLength; i++) {
+        if (i === runLength - 1 || uses[run[i]] > 1) {
+          edgeOf(start, i)
+          start = i
         }
-        length = 0
       }
+      runLength = 0
+    }
+    /**
+     * Hands each edge of way w to `edgeOf`, in order. A run is a stretch of the way's nodes that
+     * the extract has, without repeats.
+     */
+    const forEachEdge = (w: number) => {
       for (let r = wayRefStart[w]; r < wayRefStart[w + 1]; r++) {
         const node = refs[r]
-        if (node < 0) split()
-        else if (length === 0 || run[length - 1] !== node) run[length++] = node
+        if (node < 0) splitRun()
+        else if (runLength === 0 || run[runLength - 1] !== node) run[runLength++] = node
       }
-      split()
+      splitRun()
     }
 
     let edgeCount = 0
     let pointCount = 0
+    edgeOf = (start, end) => {
+      edgeCount++
+      pointCount += end - start + 1
+    }
     for (let w = 0; w < wayCount; w++) {
-      forEachEdge(w, (start, end) => {
-        edgeCount++
-        pointCount += end - start + 1
-      })
+      forEachEdge(w)
       if (w % STEP_ITERATIONS === 0) yield
     }
 
@@ -198,7 +201,7 @@ export class StreetNetworkBuilder implements OsmSink {
     const geomStart = networkArray(Int32Array, edgeCount + 1)
     const geomLon = networkArray(Float64Array, pointCount)
     const geomLat = networkArray(Float64Array, pointCount)
-    const geomOffsetM = networkArray(Float64Array, pointCount)
+    const geomOffsetM = networkArray(Float32Array, pointCount)
     const nodeFor = (fileNode: number) => {
       if (graphNode[fileNode] < 0) {
         graphNode[fileNode] = nodeOrder.length
@@ -210,33 +213,35 @@ export class StreetNetworkBuilder implements OsmSink {
     const idUses = new Map<string, number>()
     let e = 0
     let p = 0
-    for (let w = 0; w < wayCount; w++) {
-      idUses.clear()
-      forEachEdge(w, (start, end) => {
-        let lengthM = 0
-        for (let i = start; i <= end; i++) {
-          const node = run[i]
-          if (i > start) {
-            const previous = run[i - 1]
-            lengthM += haversineM(lat[previous], lon[previous], lat[node], lon[node])
-          }
-          geomLat[p] = lat[node]
-          geomLon[p] = lon[node]
-          geomOffsetM[p++] = lengthM
+    let way = 0
+    edgeOf = (start, end) => {
+      let lengthM = 0
+      for (let i = start; i <= end; i++) {
+        const node = run[i]
+        if (i > start) {
+          const previous = run[i - 1]
+          lengthM += haversineM(lat[previous], lon[previous], lat[node], lon[node])
         }
-        const first = run[start]
-        const last = run[end]
-        edgeFrom[e] = nodeFor(first)
-        edgeTo[e] = nodeFor(last)
-        edgeLengthM[e] = lengthM
-        edgeWay[e] = w
-        const base = `${first}-${last}`
-        const seen = idUses.get(base) ?? 0
-        idUses.set(base, seen + 1)
-        edgeIdSuffix[e++] = seen === 0 ? 0 : seen + 1
-        geomStart[e] = p
-      })
-      if (w % STEP_ITERATIONS === 0) yield
+        geomLat[p] = lat[node]
+        geomLon[p] = lon[node]
+        geomOffsetM[p++] = lengthM
+      }
+      const first = run[start]
+      const last = run[end]
+      edgeFrom[e] = nodeFor(first)
+      edgeTo[e] = nodeFor(last)
+      edgeLengthM[e] = lengthM
+      edgeWay[e] = way
+      const base = `${first}-${last}`
+      const seen = idUses.get(base) ?? 0
+      idUses.set(base, seen + 1)
+      edgeIdSuffix[e++] = seen === 0 ? 0 : seen + 1
+      geomStart[e] = p
+    }
+    for (way = 0; way < wayCount; way++) {
+      idUses.clear()
+      forEachEdge(way)
+      if (way % STEP_ITERATIONS === 0) yield
     }
 
     const order = nodeOrder.trimmed()

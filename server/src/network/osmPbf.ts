@@ -4,6 +4,7 @@ import { inflate } from 'node:zlib'
 import { NO_TAGS, type OsmMember, type OsmSink, type OsmTags } from './osmSink.js'
 import type { ReadProgress } from './readOsmFile.js'
 import { ProtobufReader } from './protobufReader.js'
+import { runInTurns, type WorkSteps } from './workSteps.js'
 
 // OSM PBF: a sequence of (4-byte big-endian length, BlobHeader, Blob). The first blob is an
 // "OSMHeader", the rest are "OSMData" primitive blocks holding nodes, dense nodes, ways and
@@ -34,7 +35,7 @@ export async function readOsmPbf(
       offset += 4 + headerLength + header.dataSize
       const data = await blobData(blob)
       if (header.type === 'OSMHeader') readHeaderBlock(data, sink)
-      else if (header.type === 'OSMData') readPrimitiveBlock(data, sink)
+      else if (header.type === 'OSMData') await runInTurns(readPrimitiveBlock(data, sink))
       onProgress(offset, size)
     }
   } finally {
@@ -116,7 +117,10 @@ interface BlockContext {
   sink: OsmSink
 }
 
-function readPrimitiveBlock(bytes: Uint8Array, sink: OsmSink): void {
+/** Elements handed to the sink between two pause points. */
+const ELEMENTS_PER_STEP = 1000
+
+function* readPrimitiveBlock(bytes: Uint8Array, sink: OsmSink): WorkSteps<void> {
   const reader = new ProtobufReader(bytes)
   const groups: ProtobufReader[] = []
   const context: BlockContext = { strings: [], granularity: 100, latOffset: 0, lonOffset: 0, sink }
@@ -130,7 +134,7 @@ function readPrimitiveBlock(bytes: Uint8Array, sink: OsmSink): void {
     else if (field === 20) context.lonOffset = reader.varint()
     else reader.skip(wire)
   }
-  for (const group of groups) readGroup(group, context)
+  for (const group of groups) yield* readGroup(group, context)
 }
 
 function readStringTable(reader: ProtobufReader): string[] {
@@ -143,14 +147,15 @@ function readStringTable(reader: ProtobufReader): string[] {
   return strings
 }
 
-function readGroup(reader: ProtobufReader, context: BlockContext): void {
-  while (!reader.done) {
+function* readGroup(reader: ProtobufReader, context: BlockContext): WorkSteps<void> {
+  for (let count = 1; !reader.done; count++) {
     const { field, wire } = reader.key()
     if (field === 1) readNode(reader.sub(), context)
-    else if (field === 2) readDenseNodes(reader.sub(), context)
+    else if (field === 2) yield* readDenseNodes(reader.sub(), context)
     else if (field === 3) readWay(reader.sub(), context)
     else if (field === 4 && context.sink.relation) readRelation(reader.sub(), context)
     else reader.skip(wire)
+    if (count % ELEMENTS_PER_STEP === 0) yield
   }
 }
 
@@ -181,7 +186,7 @@ function readNode(reader: ProtobufReader, context: BlockContext): void {
   )
 }
 
-function readDenseNodes(reader: ProtobufReader, context: BlockContext): void {
+function* readDenseNodes(reader: ProtobufReader, context: BlockContext): WorkSteps<void> {
   let ids: number[] = []
   let lats: number[] = []
   let lons: number[] = []
@@ -215,6 +220,7 @@ function readDenseNodes(reader: ProtobufReader, context: BlockContext): void {
       degrees(lons[i], context.lonOffset, context),
       tags ?? NO_TAGS,
     )
+    if (i % ELEMENTS_PER_STEP === 0) yield
   }
 }
 

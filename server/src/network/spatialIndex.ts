@@ -33,10 +33,11 @@ export interface IndexedGeometry {
   geomStart: Int32Array
   geomLon: Float64Array
   geomLat: Float64Array
-  geomOffsetM: Float64Array
+  geomOffsetM: Float32Array
   /** Per edge: minLon, minLat, maxLon, maxLat. */
-  edgeBBox: Float64Array
+  edgeBBox: Float32Array
 }
+
 
 const cellX = (lon: number) => Math.floor(lonToTileX(lon, CELL_ZOOM))
 const cellY = (lat: number) => Math.floor(latToTileY(lat, CELL_ZOOM))
@@ -58,40 +59,56 @@ export class SpatialIndex {
   /** Tile t's edges: `tileEdges` from `tileEdgeStart[t]` up to `tileEdgeStart[t + 1]`. */
   private readonly tileEdgeStart: Int32Array
   private readonly tileEdges: Int32Array
-  /** Cell c of tile t is slot t · 256 + c; its (edge, segment start point) pairs are at
-   * `cellEntries[2k]`, `cellEntries[2k + 1]` for k from `cellStart[slot]` below `cellStart[slot + 1]`. */
+  /**
+   * Cell c of tile t is slot t · 256 + c; the segments that cross it are `cellPoints` from
+   * `cellStart[slot]` up to `cellStart[slot + 1]`, each by the index of its first point.
+   */
   private readonly cellStart: Int32Array
-  private readonly cellEntries: Int32Array
+  private readonly cellPoints: Int32Array
   private cachedKey = -1
   private cachedTile = -1
 
   private constructor(
     private readonly geometry: IndexedGeometry,
-    columns: Record<'tileKeys' | 'tileEdgeStart' | 'tileEdges' | 'cellStart' | 'cellEntries', Int32Array>,
+    columns: Record<'tileKeys' | 'tileEdgeStart' | 'tileEdges' | 'cellStart' | 'cellPoints', Int32Array>,
   ) {
     this.tileKeys = columns.tileKeys
     this.tileEdgeStart = columns.tileEdgeStart
     this.tileEdges = columns.tileEdges
     this.cellStart = columns.cellStart
-    this.cellEntries = columns.cellEntries
+    this.cellPoints = columns.cellPoints
   }
 
   static *build(geometry: IndexedGeometry): WorkSteps<SpatialIndex> {
-    const { edgeBBox, geomStart, geomLon, geomLat } = geometry
+    const { geomStart, geomLon, geomLat } = geometry
     const edgeCount = geomStart.length - 1
+    // Each point's cell, worked out once. Zoom 18 coordinates are those of zoom 14 times 16,
+    // exactly, so a cell's tile is (x >> 4, y >> 4) and every cell of a segment lies in a tile of
+    // its edge.
+    const pointX = new Int32Array(geomLon.length)
+    const pointY = new Int32Array(geomLon.length)
+    for (let i = 0; i < geomLon.length; i++) {
+      pointX[i] = cellX(geomLon[i])
+      pointY[i] = cellY(geomLat[i])
+      if (i % STEP_ITERATIONS === 0) yield
+    }
     const forEachTileOf = (e: number, visit: (key: number) => void) => {
-      const o = e * 4
-      const { x0, x1, y0, y1 } = tileRange({
-        minLon: edgeBBox[o],
-        minLat: edgeBBox[o + 1],
-        maxLon: edgeBBox[o + 2],
-        maxLat: edgeBBox[o + 3],
-      })
+      let x0 = Infinity
+      let x1 = -Infinity
+      let y0 = Infinity
+      let y1 = -Infinity
+      for (let i = geomStart[e]; i < geomStart[e + 1]; i++) {
+        x0 = Math.min(x0, pointX[i] >> 4)
+        x1 = Math.max(x1, pointX[i] >> 4)
+        y0 = Math.min(y0, pointY[i] >> 4)
+        y1 = Math.max(y1, pointY[i] >> 4)
+      }
       for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) visit(x * TILE_KEY_SCALE + y)
     }
     const seenKeys = new Set<number>()
+    const addKey = (key: number) => void seenKeys.add(key)
     for (let e = 0; e < edgeCount; e++) {
-      forEachTileOf(e, (key) => seenKeys.add(key))
+      forEachTileOf(e, addKey)
       if (e % STEP_ITERATIONS === 0) yield
     }
     const tileKeys = networkArray(Int32Array, seenKeys.size)
@@ -101,30 +118,29 @@ export class SpatialIndex {
     const tileOf = (key: number) => lowerBound(tileKeys, key)
 
     const tileEdgeStart = networkArray(Int32Array, tileKeys.length + 1)
+    const countTile = (key: number) => void tileEdgeStart[tileOf(key) + 1]++
     for (let e = 0; e < edgeCount; e++) {
-      forEachTileOf(e, (key) => tileEdgeStart[tileOf(key) + 1]++)
+      forEachTileOf(e, countTile)
       if (e % STEP_ITERATIONS === 0) yield
     }
     for (let t = 0; t < tileKeys.length; t++) tileEdgeStart[t + 1] += tileEdgeStart[t]
     const tileEdges = networkArray(Int32Array, tileEdgeStart[tileKeys.length])
     const tileFill = tileEdgeStart.slice(0, tileKeys.length)
-    for (let e = 0; e < edgeCount; e++) {
-      forEachTileOf(e, (key) => (tileEdges[tileFill[tileOf(key)]++] = e))
-      if (e % STEP_ITERATIONS === 0) yield
+    let edge = 0
+    const fillTile = (key: number) => void (tileEdges[tileFill[tileOf(key)]++] = edge)
+    for (edge = 0; edge < edgeCount; edge++) {
+      forEachTileOf(edge, fillTile)
+      if (edge % STEP_ITERATIONS === 0) yield
     }
 
-    // Every cell lies in a tile that holds its segment's edge: zoom 18 coordinates are those of
-    // zoom 14 times 16, exactly, so the cell's tile is one of the edge's.
+    let lastKey = -1
+    let lastTile = -1
     const forEachCellOf = (e: number, visit: (slot: number, point: number) => void) => {
-      let lastKey = -1
-      let lastTile = -1
       for (let i = geomStart[e]; i < geomStart[e + 1] - 1; i++) {
-        const x0 = cellX(Math.min(geomLon[i], geomLon[i + 1]))
-        const x1 = cellX(Math.max(geomLon[i], geomLon[i + 1]))
-        const y0 = cellY(Math.max(geomLat[i], geomLat[i + 1]))
-        const y1 = cellY(Math.min(geomLat[i], geomLat[i + 1]))
-        for (let x = x0; x <= x1; x++) {
-          for (let y = y0; y <= y1; y++) {
+        const x1 = Math.max(pointX[i], pointX[i + 1])
+        const y1 = Math.max(pointY[i], pointY[i + 1])
+        for (let x = Math.min(pointX[i], pointX[i + 1]); x <= x1; x++) {
+          for (let y = Math.min(pointY[i], pointY[i + 1]); y <= y1; y++) {
             const key = (x >> 4) * TILE_KEY_SCALE + (y >> 4)
             if (key !== lastKey) {
               lastKey = key
@@ -136,22 +152,20 @@ export class SpatialIndex {
       }
     }
     const cellStart = networkArray(Int32Array, tileKeys.length * CELLS_PER_TILE + 1)
+    const countCell = (slot: number) => void cellStart[slot + 1]++
     for (let e = 0; e < edgeCount; e++) {
-      forEachCellOf(e, (slot) => cellStart[slot + 1]++)
+      forEachCellOf(e, countCell)
       if (e % STEP_ITERATIONS === 0) yield
     }
     for (let s = 0; s < cellStart.length - 1; s++) cellStart[s + 1] += cellStart[s]
-    const cellEntries = networkArray(Int32Array, cellStart[cellStart.length - 1] * 2)
+    const cellPoints = networkArray(Int32Array, cellStart[cellStart.length - 1])
     const cellFill = cellStart.slice(0, cellStart.length - 1)
-    for (let e = 0; e < edgeCount; e++) {
-      forEachCellOf(e, (slot, point) => {
-        const k = cellFill[slot]++
-        cellEntries[2 * k] = e
-        cellEntries[2 * k + 1] = point
-      })
-      if (e % STEP_ITERATIONS === 0) yield
+    const fillCell = (slot: number, point: number) => void (cellPoints[cellFill[slot]++] = point)
+    for (edge = 0; edge < edgeCount; edge++) {
+      forEachCellOf(edge, fillCell)
+      if (edge % STEP_ITERATIONS === 0) yield
     }
-    return new SpatialIndex(geometry, { tileKeys, tileEdgeStart, tileEdges, cellStart, cellEntries })
+    return new SpatialIndex(geometry, { tileKeys, tileEdgeStart, tileEdges, cellStart, cellPoints })
   }
 
   get tileCount(): number {
@@ -219,15 +233,26 @@ export class SpatialIndex {
     return this.cachedTile
   }
 
-  /** Calls `visit(edge, point)` for every segment entry of cell (x, y) at zoom 18. */
-  private forEachInCell(x: number, y: number, visit: (edge: number, point: number) => void): void {
+  /** Calls `visit(point)` for the first point of every segment that crosses cell (x, y) at zoom 18. */
+  private forEachInCell(x: number, y: number, visit: (point: number) => void): void {
     const t = this.tileIndex((x >> 4) * TILE_KEY_SCALE + (y >> 4))
     if (t < 0) return
     const slot = t * CELLS_PER_TILE + (y & 15) * CELLS_PER_SIDE + (x & 15)
-    const entries = this.cellEntries
-    for (let k = this.cellStart[slot]; k < this.cellStart[slot + 1]; k++) {
-      visit(entries[2 * k], entries[2 * k + 1])
+    const points = this.cellPoints
+    for (let k = this.cellStart[slot]; k < this.cellStart[slot + 1]; k++) visit(points[k])
+  }
+
+  /** The edge whose line holds point i (and the segment from it to the next). */
+  private edgeOfPoint(point: number): number {
+    const geomStart = this.geometry.geomStart
+    let low = 0
+    let high = geomStart.length - 2
+    while (low < high) {
+      const mid = (low + high + 1) >>> 1
+      if (geomStart[mid] <= point) low = mid
+      else high = mid - 1
     }
+    return low
   }
 
   /**
@@ -249,15 +274,16 @@ export class SpatialIndex {
     const cellM = (2 * Math.PI * EARTH_RADIUS_M * Math.cos((polewardLat * Math.PI) / 180)) / 2 ** CELL_ZOOM
     const maxRing = Math.ceil(maxDistanceM / cellM) + 1
     let best: { edge: number; segment: number; t: number; d2: number } | undefined
-    const consider = (edge: number, i: number) => {
+    const consider = (i: number) => {
       const { t, d2 } = closestOnSegment(
         (geomLon[i] - lon) * perLonM,
         (geomLat[i] - lat) * perLatM,
         (geomLon[i + 1] - lon) * perLonM,
         (geomLat[i + 1] - lat) * perLatM,
       )
-      if ((best && d2 >= best.d2) || !accept(edge)) return
-      best = { edge, segment: i, t, d2 }
+      if (best && d2 >= best.d2) return
+      const edge = this.edgeOfPoint(i)
+      if (accept(edge)) best = { edge, segment: i, t, d2 }
     }
     for (let ring = 0; ring <= maxRing; ring++) {
       if (ring === 0) this.forEachInCell(cx, cy, consider)
@@ -289,14 +315,14 @@ export class SpatialIndex {
     const radius2 = radiusM * radiusM
     for (let x = x0; x <= x1; x++) {
       for (let y = y0; y <= y1; y++) {
-        this.forEachInCell(x, y, (edge, i) => {
+        this.forEachInCell(x, y, (i) => {
           const { d2 } = closestOnSegment(
             (geomLon[i] - lon) * perLonM,
             (geomLat[i] - lat) * perLatM,
             (geomLon[i + 1] - lon) * perLonM,
             (geomLat[i + 1] - lat) * perLatM,
           )
-          if (d2 <= radius2) found.add(edge)
+          if (d2 <= radius2) found.add(this.edgeOfPoint(i))
         })
       }
     }

@@ -28,8 +28,8 @@ export interface StreetNetworkData {
   geomStart: Int32Array
   geomLon: Float64Array
   geomLat: Float64Array
-  /** Distance of each point from its edge's `from` node along the line. */
-  geomOffsetM: Float64Array
+  /** Distance of each point from its edge's `from` node along the line (to a millimetre). */
+  geomOffsetM: Float32Array
   wayOsmId: Float64Array
   /** Index into `tagSets`: ways with the same tags share one object. */
   wayTagSet: Int32Array
@@ -41,7 +41,7 @@ interface Derived {
   adjStart: Int32Array
   adjEdge: Int32Array
   adjNode: Int32Array
-  edgeBBox: Float64Array
+  edgeBBox: Float32Array
   nodePart: Int32Array
   partCount: number
   deadEnd: Uint8Array
@@ -67,8 +67,8 @@ export class StreetNetwork {
   readonly adjStart: Int32Array
   readonly adjEdge: Int32Array
   readonly adjNode: Int32Array
-  /** Per edge: minLon, minLat, maxLon, maxLat. */
-  readonly edgeBBox: Float64Array
+  /** Per edge: minLon, minLat, maxLon, maxLat, rounded outwards to single precision. */
+  readonly edgeBBox: Float32Array
   readonly bbox: BBox
   /** Per node, its connected part (0 up to `partCount`); routes never leave a part. */
   readonly nodePart: Int32Array
@@ -252,9 +252,13 @@ function* buildEdgeBBoxes({
   geomStart,
   geomLon,
   geomLat,
-}: StreetNetworkData): WorkSteps<Float64Array> {
+}: StreetNetworkData): WorkSteps<Float32Array> {
   const edgeCount = geomStart.length - 1
-  const boxes = networkArray(Float64Array, edgeCount * 4)
+  const boxes = networkArray(Float32Array, edgeCount * 4)
+  // Moving a value by more than half a step of single precision before rounding it keeps the
+  // rounded value on the chosen side.
+  const down = (v: number) => Math.fround(v - Math.abs(v) * 1.2e-7)
+  const up = (v: number) => Math.fround(v + Math.abs(v) * 1.2e-7)
   for (let e = 0; e < edgeCount; e++) {
     let minLon = Infinity
     let minLat = Infinity
@@ -267,16 +271,16 @@ function* buildEdgeBBoxes({
       maxLat = Math.max(maxLat, geomLat[i])
     }
     const o = e * 4
-    boxes[o] = minLon
-    boxes[o + 1] = minLat
-    boxes[o + 2] = maxLon
-    boxes[o + 3] = maxLat
+    boxes[o] = down(minLon)
+    boxes[o + 1] = down(minLat)
+    boxes[o + 2] = up(maxLon)
+    boxes[o + 3] = up(maxLat)
     if (e % STEP_ITERATIONS === 0) yield
   }
   return boxes
 }
 
-function overallBBox(boxes: Float64Array): BBox {
+function overallBBox(boxes: Float32Array): BBox {
   const box = { minLon: Infinity, minLat: Infinity, maxLon: -Infinity, maxLat: -Infinity }
   for (let o = 0; o < boxes.length; o += 4) {
     box.minLon = Math.min(box.minLon, boxes[o])
