@@ -1,37 +1,69 @@
 // `npm run bench [-- name…]`: runs the benchmarks of the repo one after another (all of them, or
-// those whose file name contains one of the names). Each prints its own medians and ratios.
-import { readdirSync, existsSync } from 'node:fs'
+// those whose path contains one of the names). Each prints its own medians and ratios.
+// `npm run bench -- --list [name…]` only lists them.
+// A benchmark is a `*.bench.ts` or `*.bench.mjs` file anywhere under server/ or app/src, or a
+// script in app/bench/. A `*.bench.ts` that a bench page (app/bench/*.html) loads runs in the
+// browser, driven by its script, and is not run on its own. Every benchmark may call `gc()`.
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
-import { join, relative } from 'node:path'
+import { dirname, join, relative } from 'node:path'
 import { ensureInstalled, ROOT } from './ensure-install.mjs'
 
 ensureInstalled()
-const folders = ['server/bench', 'app/bench', 'app/src']
-/** @type {Record<string, (file: string) => [string, string[]]>} */
-const runners = {
-  '.bench.ts': (file) => [join(ROOT, 'node_modules/.bin/tsx'), [file]],
-  '.bench.mjs': (file) => [process.execPath, [file]],
-}
-const filters = process.argv.slice(2)
-const benches = folders
-  .map((folder) => join(ROOT, folder))
-  .filter((folder) => existsSync(folder))
-  .flatMap((folder) =>
-    readdirSync(folder, { recursive: true, encoding: 'utf8' }).map((name) => join(folder, name)),
-  )
-  .filter((file) => Object.keys(runners).some((ending) => file.endsWith(ending)))
-  .filter((file) => filters.length === 0 || filters.some((name) => file.includes(name)))
+const NODE_FLAGS = ['--expose-gc']
+const tsx = join(ROOT, 'node_modules/.bin/tsx')
 
-if (benches.length === 0) {
+/** Every file under `folder` (relative to the root), skipping installed packages. */
+const filesUnder = (folder) =>
+  existsSync(join(ROOT, folder))
+    ? readdirSync(join(ROOT, folder), { recursive: true, encoding: 'utf8' })
+        .filter((name) => !name.split(/[\\/]/).includes('node_modules'))
+        .map((name) => join(ROOT, folder, name))
+    : []
+
+const pageModules = new Set(
+  filesUnder('app/bench')
+    .filter((file) => file.endsWith('.html'))
+    .flatMap((page) =>
+      [...readFileSync(page, 'utf8').matchAll(/<script[^>]*src="\/([^"]+\.bench\.ts)"/g)].map(
+        (match) => join(ROOT, 'app', match[1]),
+      ),
+    ),
+)
+const isScript = (file) =>
+  dirname(file) === join(ROOT, 'app/bench') && (file.endsWith('.mjs') || file.endsWith('.js'))
+
+const benches = [...filesUnder('server'), ...filesUnder('app/src'), ...filesUnder('app/bench')]
+  .filter(
+    (file) =>
+      (file.endsWith('.bench.ts') && !pageModules.has(file)) ||
+      file.endsWith('.bench.mjs') ||
+      isScript(file),
+  )
+  .filter((file, i, all) => all.indexOf(file) === i)
+  .sort()
+
+const listOnly = process.argv.includes('--list')
+const filters = process.argv.slice(2).filter((arg) => arg !== '--list')
+const chosen = benches.filter(
+  (file) => filters.length === 0 || filters.some((name) => relative(ROOT, file).includes(name)),
+)
+if (chosen.length === 0) {
   console.error(`No benchmark matches ${filters.join(', ')}.`)
   process.exit(1)
 }
-let failed = 0
-for (const file of benches) {
-  const ending = Object.keys(runners).find((e) => file.endsWith(e)) ?? ''
-  const [command, args] = runners[ending](file)
+if (listOnly) {
+  for (const file of chosen) console.log(relative(ROOT, file))
+  process.exit(0)
+}
+const failed = []
+for (const file of chosen) {
+  const [command, args] = file.endsWith('.ts')
+    ? [tsx, [...NODE_FLAGS, file]]
+    : [process.execPath, [...NODE_FLAGS, file]]
   console.log(`\n▶ ${relative(ROOT, file)}`)
   const result = spawnSync(command, args, { cwd: ROOT, stdio: 'inherit' })
-  if (result.status !== 0) failed += 1
+  if (result.status !== 0) failed.push(relative(ROOT, file))
 }
-process.exit(failed ? 1 : 0)
+if (failed.length > 0) console.error(`\n✗ failed: ${failed.join(', ')}`)
+process.exit(failed.length ? 1 : 0)

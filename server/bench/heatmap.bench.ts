@@ -22,7 +22,11 @@ const server = await startTestServer({ config: { osmPath: OSM_PATH } })
 try {
   const user = await server.createUser()
   const network = await server.ctx.tiles.networkReady()
-  creditEdges(server.ctx.db, user.userId, Array.from({ length: network.edgeCount }, (_, e) => network.stableId(e)))
+  creditEdges(
+    server.ctx.db,
+    user.userId,
+    Array.from({ length: network.edgeCount }, (_, e) => network.stableId(e)),
+  )
   const { minLon, minLat, maxLon, maxLat } = network.bbox
   const url =
     `${server.url}/api/walks/edge-heatmap?min_lon=${minLon}&min_lat=${minLat}` +

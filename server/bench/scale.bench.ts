@@ -62,6 +62,8 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
 }
 
+const peakRssMb = () => (process.resourceUsage().maxRSS * 1024) / 1e6
+
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {})
 
 /** Prints the result so far as the last line, so that a child stopped by the time limit tells it. */
@@ -92,7 +94,7 @@ async function measure(name: string, osmPath: string): Promise<void> {
     result.tilesImported = imported
     if (total > 0 && imported === total) break
     if (performance.now() - lastReport > 5000) {
-      report({ ...result, statusMaxMs: Math.max(0, ...statusMs) })
+      report({ ...result, statusMaxMs: Math.max(0, ...statusMs), peakRssMb: peakRssMb() })
       lastReport = performance.now()
     }
     await new Promise((resolve) => setTimeout(resolve, 5))
@@ -101,7 +103,10 @@ async function measure(name: string, osmPath: string): Promise<void> {
   importing = false
   await poll
   result.statusMaxMs = Math.max(...statusMs)
-  result.peakRssMb = (process.resourceUsage().maxRSS * 1024) / 1e6
+  result.peakRssMb = peakRssMb()
+  // Twice, a moment apart: buffers dropped by the import go back only at the second collection.
+  gc()
+  await new Promise((resolve) => setTimeout(resolve, 200))
   gc()
   result.bytesPerEdge = (process.memoryUsage().rss - rssBefore) / network.edgeCount
   report(result)
@@ -176,7 +181,7 @@ function table(results: Result[]): string {
       ? `${r.tiles}`
       : `${r.tilesImported ?? 0} of ${r.tiles ?? '?'} (stopped)`,
     r.importS === undefined ? 'not finished' : fixed(r.importS, 1),
-    fixed(r.peakRssMb, 0),
+    `${fixed(r.peakRssMb, 0)}${r.importS === undefined && r.peakRssMb ? ' so far' : ''}`,
     fixed(r.bytesPerEdge, 0),
     fixed(r.statusMaxMs, 1),
     `${fixed(r.snapP50Ms, 3)}${ratio(r.snapP50Ms, monaco?.snapP50Ms)}`,

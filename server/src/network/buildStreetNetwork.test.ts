@@ -74,7 +74,8 @@ describe('importing a hand-made network', () => {
 
   it('finds each edge by its stable id, and no edge by an id spelt another way', async () => {
     const network = await importStreetNetwork(fixture('tiny.osm'))
-    for (let e = 0; e < network.edgeCount; e++) expect(network.edgeIndex(network.stableId(e))).toBe(e)
+    for (let e = 0; e < network.edgeCount; e++)
+      expect(network.edgeIndex(network.stableId(e))).toBe(e)
     expect.soft(network.edgeIndex('0100-1-3')).toBeUndefined()
     expect.soft(network.edgeIndex('100-1-3-1')).toBeUndefined()
     expect.soft(network.edgeIndex('100-1-4')).toBeUndefined()

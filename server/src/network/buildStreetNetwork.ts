@@ -3,7 +3,8 @@ import type { OsmSink } from './osmSink.js'
 import { readOsmFile, type ReadProgress } from './readOsmFile.js'
 import { lowerBound, networkArray } from './columns.js'
 import { unionFind } from './connectivity.js'
-import { type StreetNetworkData, StreetNetwork, streetNetworkSteps } from './streetNetwork.js'
+import type { StreetNetwork} from './streetNetwork.js';
+import { type StreetNetworkData, streetNetworkSteps } from './streetNetwork.js'
 import { isIndoor, ROAD_CLASSES, walkableClass } from './walkable.js'
 import { runInTurns, runToEnd, STEP_ITERATIONS, type WorkSteps } from './workSteps.js'
 
@@ -355,12 +356,20 @@ function* withoutSmallParts(data: StreetNetworkData): WorkSteps<StreetNetworkDat
   }
 }
 
+/** What a long import tells while it runs. */
+export interface ImportSteps {
+  reading?: ReadProgress
+  /** The file is read; the network is being built from it. */
+  building?: () => void
+}
+
 /** Reads an OSM file and builds its walkable street network, in turns on the event loop. */
 export async function importStreetNetwork(
   path: string,
-  onProgress?: ReadProgress,
+  steps: ImportSteps = {},
 ): Promise<StreetNetwork> {
   const builder = new StreetNetworkBuilder()
-  await readOsmFile(path, builder, onProgress)
+  await readOsmFile(path, builder, steps.reading)
+  steps.building?.()
   return builder.buildInTurns()
 }

@@ -72,7 +72,13 @@ interface Adjacency {
  * Flags dead-end edges: those that end up removed when nodes with a single remaining edge are
  * pruned again and again, i.e. the cul-de-sacs and the trees of paths hanging off the network.
  */
-export function deadEndEdges({ nodeCount, edgeCount, adjStart, adjEdge, adjNode }: Adjacency): Uint8Array {
+export function deadEndEdges({
+  nodeCount,
+  edgeCount,
+  adjStart,
+  adjEdge,
+  adjNode,
+}: Adjacency): Uint8Array {
   const degree = new Int32Array(nodeCount)
   for (let n = 0; n < nodeCount; n++) degree[n] = adjStart[n + 1] - adjStart[n]
   const deadEnd = networkArray(Uint8Array, edgeCount)

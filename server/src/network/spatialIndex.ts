@@ -38,7 +38,6 @@ export interface IndexedGeometry {
   edgeBBox: Float32Array
 }
 
-
 const cellX = (lon: number) => Math.floor(lonToTileX(lon, CELL_ZOOM))
 const cellY = (lat: number) => Math.floor(latToTileY(lat, CELL_ZOOM))
 const tileRange = (box: BBox) => ({
@@ -70,7 +69,10 @@ export class SpatialIndex {
 
   private constructor(
     private readonly geometry: IndexedGeometry,
-    columns: Record<'tileKeys' | 'tileEdgeStart' | 'tileEdges' | 'cellStart' | 'cellPoints', Int32Array>,
+    columns: Record<
+      'tileKeys' | 'tileEdgeStart' | 'tileEdges' | 'cellStart' | 'cellPoints',
+      Int32Array
+    >,
   ) {
     this.tileKeys = columns.tileKeys
     this.tileEdgeStart = columns.tileEdgeStart
@@ -200,7 +202,11 @@ export class SpatialIndex {
     }
     for (let x = x0; x <= x1; x++) {
       const last = x * TILE_KEY_SCALE + y1
-      for (let t = lowerBound(this.tileKeys, x * TILE_KEY_SCALE + y0); t < this.tileKeys.length; t++) {
+      for (
+        let t = lowerBound(this.tileKeys, x * TILE_KEY_SCALE + y0);
+        t < this.tileKeys.length;
+        t++
+      ) {
         if (this.tileKeys[t] > last) break
         found.push(t)
       }
@@ -215,7 +221,12 @@ export class SpatialIndex {
     for (const t of this.tilesIn(box)) {
       for (const e of this.tileEdgeList(t)) {
         const o = e * 4
-        if (b[o] > box.maxLon || b[o + 2] < box.minLon || b[o + 1] > box.maxLat || b[o + 3] < box.minLat)
+        if (
+          b[o] > box.maxLon ||
+          b[o + 2] < box.minLon ||
+          b[o + 1] > box.maxLat ||
+          b[o + 3] < box.minLat
+        )
           continue
         found.add(e)
       }
@@ -271,7 +282,8 @@ export class SpatialIndex {
     const cy = cellY(lat)
     // Cells narrow towards the poles: count with the narrowest the search can reach.
     const polewardLat = Math.min(85, Math.abs(lat) + maxDistanceM / perLatM)
-    const cellM = (2 * Math.PI * EARTH_RADIUS_M * Math.cos((polewardLat * Math.PI) / 180)) / 2 ** CELL_ZOOM
+    const cellM =
+      (2 * Math.PI * EARTH_RADIUS_M * Math.cos((polewardLat * Math.PI) / 180)) / 2 ** CELL_ZOOM
     const maxRing = Math.ceil(maxDistanceM / cellM) + 1
     let best: { edge: number; segment: number; t: number; d2: number } | undefined
     const consider = (i: number) => {
@@ -298,9 +310,8 @@ export class SpatialIndex {
       const reach = ring * cellM
       if (best && best.d2 <= reach * reach) break
     }
-    const found = best as { edge: number; segment: number; t: number; d2: number } | undefined
-    if (!found || Math.sqrt(found.d2) > maxDistanceM) return undefined
-    return this.edgePoint(found.edge, found.segment, found.t, lat, lon)
+    if (!best || Math.sqrt(best.d2) > maxDistanceM) return undefined
+    return this.edgePoint(best.edge, best.segment, best.t, lat, lon)
   }
 
   /** Every edge with a segment within `radiusM` of the point (each edge once). */

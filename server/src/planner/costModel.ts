@@ -93,9 +93,7 @@ export class CostModel {
 
   /** Edges a guide point may be placed on: usable, and no dead end unless those are allowed. */
   goodForWaypoint(edge: number): boolean {
-    return (
-      this.usable(edge) && (this.user.settings.deadEndsEnabled || !this.network.deadEnd[edge])
-    )
+    return this.usable(edge) && (this.user.settings.deadEndsEnabled || !this.network.deadEnd[edge])
   }
 
   /**

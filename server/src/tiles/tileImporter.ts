@@ -236,19 +236,31 @@ export class TileImporter {
 
   private async read(): Promise<StreetNetwork> {
     const startedAt = performance.now()
+    const file = this.osmPath
+    const log = this.options.log
     let loggedAt = startedAt
-    const network = await importStreetNetwork(this.osmPath, (bytesRead, totalBytes) => {
-      const now = performance.now()
-      if (now - loggedAt < PROGRESS_LOG_MS) return
-      loggedAt = now
-      this.options.log?.info('reading map data', {
-        file: this.osmPath,
-        read_mb: round(bytesRead / 1e6, 1),
-        total_mb: round(totalBytes / 1e6, 1),
-      })
+    const network = await importStreetNetwork(file, {
+      reading: (bytesRead, totalBytes) => {
+        const now = performance.now()
+        if (now - loggedAt < PROGRESS_LOG_MS) return
+        loggedAt = now
+        const perSecond = bytesRead / ((now - startedAt) / 1000)
+        log?.info('reading map data', {
+          file,
+          read_mb: round(bytesRead / 1e6, 1),
+          total_mb: round(totalBytes / 1e6, 1),
+          mb_per_s: round(perSecond / 1e6, 1),
+          seconds_left: Math.ceil((totalBytes - bytesRead) / perSecond),
+        })
+      },
+      building: () => {
+        if (performance.now() - startedAt >= PROGRESS_LOG_MS) {
+          log?.info('building the street network', { file })
+        }
+      },
     })
-    this.options.log?.info('street network read', {
-      file: this.osmPath,
+    log?.info('street network read', {
+      file,
       edges: network.edgeCount,
       parts: network.partCount,
       ms: Math.round(performance.now() - startedAt),
