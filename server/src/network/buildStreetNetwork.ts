@@ -2,8 +2,8 @@ import { haversineM } from './geo.js'
 import type { OsmSink } from './osmSink.js'
 import { readOsmFile, type ReadProgress } from './readOsmFile.js'
 import { lowerBound, networkArray } from './columns.js'
-import { unionFind } from './connectivity.js'
-import type { StreetNetwork} from './streetNetwork.js';
+import { partRoots } from './connectivity.js'
+import type { StreetNetwork } from './streetNetwork.js'
 import { type StreetNetworkData, streetNetworkSteps } from './streetNetwork.js'
 import { isIndoor, ROAD_CLASSES, walkableClass } from './walkable.js'
 import { runInTurns, runToEnd, STEP_ITERATIONS, type WorkSteps } from './workSteps.js'
@@ -144,6 +144,7 @@ export class StreetNetworkBuilder implements OsmSink {
     const nodeCount = this.nodeIds.length
     const uses = new Uint8Array(nodeCount)
     for (let r = 0; r < refs.length; r++) if (refs[r] >= 0 && uses[refs[r]] < 2) uses[refs[r]]++
+    yield
     const wayRefStart = this.wayRefStart.trimmed()
     const wayCount = this.wayIds.length
 
@@ -249,11 +250,12 @@ export class StreetNetworkBuilder implements OsmSink {
     const nodeLat = networkArray(Float64Array, order.length)
     const nodeLon = networkArray(Float64Array, order.length)
     const nodeOsmId = networkArray(Float64Array, order.length)
-    order.forEach((fileNode, n) => {
-      nodeLat[n] = lat[fileNode]
-      nodeLon[n] = lon[fileNode]
-      nodeOsmId[n] = ids[fileNode]
-    })
+    for (let n = 0; n < order.length; n++) {
+      nodeLat[n] = lat[order[n]]
+      nodeLon[n] = lon[order[n]]
+      nodeOsmId[n] = ids[order[n]]
+    }
+    yield
     const wayClass = this.wayClass.trimmed()
     const wayIndoor = this.wayIndoor.trimmed()
     const edgeClass = networkArray(Uint8Array, edgeCount)
@@ -296,8 +298,7 @@ function* withoutSmallParts(data: StreetNetworkData): WorkSteps<StreetNetworkDat
   const { edgeFrom, edgeTo, edgeLengthM } = data
   const edgeCount = edgeFrom.length
   const nodeCount = data.nodeLat.length
-  const root = unionFind(nodeCount, edgeFrom, edgeTo)
-  yield
+  const root = yield* partRoots(nodeCount, edgeFrom, edgeTo)
   const partLengthM = new Float64Array(nodeCount)
   for (let e = 0; e < edgeCount; e++) partLengthM[root[edgeFrom[e]]] += edgeLengthM[e]
   const keepNode = (n: number) => partLengthM[root[n]] >= MIN_PART_LENGTH_M

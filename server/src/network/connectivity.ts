@@ -1,22 +1,30 @@
 // Connected parts of a network and its dead ends.
 import { networkArray } from './columns.js'
+import { STEP_ITERATIONS, type WorkSteps } from './workSteps.js'
 
 /** Per node, the root of its connected part over the given edges. */
-export function unionFind(nodeCount: number, edgeFrom: Int32Array, edgeTo: Int32Array): Int32Array {
+export function* partRoots(
+  nodeCount: number,
+  edgeFrom: Int32Array,
+  edgeTo: Int32Array,
+): WorkSteps<Int32Array> {
   const parts = new GrowingParts(nodeCount)
-  for (let e = 0; e < edgeFrom.length; e++) parts.join(edgeFrom[e], edgeTo[e])
+  for (let e = 0; e < edgeFrom.length; e++) {
+    parts.join(edgeFrom[e], edgeTo[e])
+    if (e % STEP_ITERATIONS === 0) yield
+  }
   const root = parts.parent
   for (let n = 0; n < nodeCount; n++) root[n] = parts.root(n)
   return root
 }
 
 /** Per node its part, numbered densely from 0, and the number of parts. */
-export function partsOf(
+export function* partsOf(
   nodeCount: number,
   edgeFrom: Int32Array,
   edgeTo: Int32Array,
-): { nodePart: Int32Array; partCount: number } {
-  const nodePart = unionFind(nodeCount, edgeFrom, edgeTo)
+): WorkSteps<{ nodePart: Int32Array; partCount: number }> {
+  const nodePart = yield* partRoots(nodeCount, edgeFrom, edgeTo)
   const number = new Int32Array(nodeCount).fill(-1)
   let partCount = 0
   for (let n = 0; n < nodeCount; n++) {
@@ -72,19 +80,20 @@ interface Adjacency {
  * Flags dead-end edges: those that end up removed when nodes with a single remaining edge are
  * pruned again and again, i.e. the cul-de-sacs and the trees of paths hanging off the network.
  */
-export function deadEndEdges({
+export function* deadEndEdges({
   nodeCount,
   edgeCount,
   adjStart,
   adjEdge,
   adjNode,
-}: Adjacency): Uint8Array {
+}: Adjacency): WorkSteps<Uint8Array> {
   const degree = new Int32Array(nodeCount)
   for (let n = 0; n < nodeCount; n++) degree[n] = adjStart[n + 1] - adjStart[n]
   const deadEnd = networkArray(Uint8Array, edgeCount)
   const leaves: number[] = []
   for (let n = 0; n < nodeCount; n++) if (degree[n] === 1) leaves.push(n)
-  while (leaves.length > 0) {
+  for (let pruned = 1; leaves.length > 0; pruned++) {
+    if (pruned % STEP_ITERATIONS === 0) yield
     const leaf = leaves.pop()!
     if (degree[leaf] !== 1) continue
     for (let s = adjStart[leaf]; s < adjStart[leaf + 1]; s++) {

@@ -185,14 +185,11 @@ export class StreetNetwork {
 /** Computes the derived parts of a network, yielding between the long loops. */
 export function* streetNetworkSteps(data: StreetNetworkData): WorkSteps<StreetNetwork> {
   const nodeCount = data.nodeLat.length
-  const adjacency = buildAdjacency(nodeCount, data.edgeFrom, data.edgeTo)
-  yield
+  const adjacency = yield* buildAdjacency(nodeCount, data.edgeFrom, data.edgeTo)
   const edgeBBox = yield* buildEdgeBBoxes(data)
-  const { nodePart, partCount } = partsOf(nodeCount, data.edgeFrom, data.edgeTo)
-  yield
-  const deadEnd = deadEndEdges({ nodeCount, edgeCount: data.edgeFrom.length, ...adjacency })
-  keepTreePartsWhole(deadEnd, data.edgeFrom, nodePart, partCount)
-  yield
+  const { nodePart, partCount } = yield* partsOf(nodeCount, data.edgeFrom, data.edgeTo)
+  const deadEnd = yield* deadEndEdges({ nodeCount, edgeCount: data.edgeFrom.length, ...adjacency })
+  yield* keepTreePartsWhole(deadEnd, data.edgeFrom, nodePart, partCount)
   const index = yield* SpatialIndex.build({ ...data, edgeBBox })
   return new StreetNetwork(data, {
     ...adjacency,
@@ -206,14 +203,15 @@ export function* streetNetworkSteps(data: StreetNetworkData): WorkSteps<StreetNe
 }
 
 /** Clears the dead-end flags of parts that have nothing else: a tree of paths is walked as it is. */
-function keepTreePartsWhole(
+function* keepTreePartsWhole(
   deadEnd: Uint8Array,
   edgeFrom: Int32Array,
   nodePart: Int32Array,
   partCount: number,
-): void {
+): WorkSteps<void> {
   const hasLoop = new Uint8Array(partCount)
   for (let e = 0; e < deadEnd.length; e++) if (!deadEnd[e]) hasLoop[nodePart[edgeFrom[e]]] = 1
+  yield
   for (let e = 0; e < deadEnd.length; e++) if (!hasLoop[nodePart[edgeFrom[e]]]) deadEnd[e] = 0
 }
 
@@ -227,13 +225,14 @@ function waysById(wayOsmId: Float64Array): Int32Array | undefined {
   return order
 }
 
-function buildAdjacency(nodeCount: number, from: Int32Array, to: Int32Array) {
+function* buildAdjacency(nodeCount: number, from: Int32Array, to: Int32Array) {
   const adjStart = networkArray(Int32Array, nodeCount + 1)
   for (let e = 0; e < from.length; e++) {
     adjStart[from[e] + 1]++
     adjStart[to[e] + 1]++
   }
   for (let n = 0; n < nodeCount; n++) adjStart[n + 1] += adjStart[n]
+  yield
   const fill = adjStart.slice(0, nodeCount)
   const adjEdge = networkArray(Int32Array, from.length * 2)
   const adjNode = networkArray(Int32Array, from.length * 2)
@@ -244,6 +243,7 @@ function buildAdjacency(nodeCount: number, from: Int32Array, to: Int32Array) {
     adjNode[fill[a]++] = b
     adjEdge[fill[b]] = e
     adjNode[fill[b]++] = a
+    if (e % STEP_ITERATIONS === 0) yield
   }
   return { adjStart, adjEdge, adjNode }
 }
