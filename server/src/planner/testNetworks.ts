@@ -73,7 +73,7 @@ export function gridNetwork(size: number, spacingM: number, extra: ExtraWay[] = 
 
 /** A network source with every edge imported. */
 export function wholeNetwork(network: StreetNetwork): NetworkSource {
-  const view = new NetworkView(network, new Uint8Array(network.edgeCount).fill(1))
+  const view = NetworkView.whole(network)
   return { ensureArea: () => Promise.resolve(view), ensureAll: () => Promise.resolve(view) }
 }
 
