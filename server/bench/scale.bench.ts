@@ -1,17 +1,21 @@
 // How the street network scales: for Monaco, Andorra and two generated regions (copies of the
 // Krems extract joined by footways, about 200 000 and 1 000 000 edges), each in a fresh server
 // process (the real app on a temporary database, background tile import on):
-// - import: time from start until every tile is in, the process's peak resident memory, its
-//   resident memory afterwards per edge (after a full GC, less the memory before the import),
-//   and the slowest answer of GET /api/tiles/status polled every 25 ms meanwhile;
+// - import: time from start until every tile is in, the process's peak resident memory, and
+//   against its resident memory afterwards (after a full GC), that memory less the memory before
+//   the import per edge, and the p99 and slowest answers of GET /api/tiles/status polled every
+//   25 ms meanwhile (and the p99 of the same once the import is done, for the machine's load);
 // - snap: the snap of 200 points up to 50 m off random edges, in process, for a user with 1 000
 //   walked edges and 50 "prefer not" marks (p50, and the share snapped);
 // - loop: a 5 km circular plan ("around", margin 10 %) from 30 random starts (p50, and how many
 //   came out inside 4.5–5.5 km).
-// Prints one table, side by side, with snap and loop p50 against Monaco's of the same run.
+// Snaps and loops alternate, one by one, with the same on Monaco in the same process, and each
+// p50 is also given against Monaco's from there. Prints one table of all networks.
 // Generated networks are written once into the temp folder (see testing/networkGenerator.ts).
 // Run: npx tsx --expose-gc server/bench/scale.bench.ts [--only name,…] [--timeout-min 10] [--grid]
 import { spawnSync } from 'node:child_process'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { parseArgs } from 'node:util'
 import { setPreference } from '../src/coverage/pathPreferences.js'
@@ -20,12 +24,13 @@ import { planRoute, snapPoint } from '../src/planner/planRoute.js'
 import { userRoutingOf } from '../src/planner/routes.js'
 import { generatedNetwork, type NetworkSpec } from '../src/testing/networkGenerator.js'
 import { sharedExtract } from '../src/testing/sharedExtracts.js'
-import { startTestServer } from '../src/testing/testServer.js'
+import { startTestServer, type TestServer } from '../src/testing/testServer.js'
 import { creditEdges } from '../src/walks/walkedEdgeRecord.js'
 import { seededRandom } from './trackSimulation.js'
 
+const MONACO = fileURLToPath(new URL('../data/monaco.osm.gz', import.meta.url))
 const NETWORKS: Record<string, string | NetworkSpec> = {
-  monaco: fileURLToPath(new URL('../data/monaco.osm.gz', import.meta.url)),
+  monaco: MONACO,
   andorra: sharedExtract('andorra.osm.pbf'),
   'region-200k': { kind: 'copies', extract: sharedExtract('krems.osm.gz'), copies: 138 },
   'region-1m': { kind: 'copies', extract: sharedExtract('krems.osm.gz'), copies: 690 },
@@ -49,10 +54,16 @@ interface Result {
   importS?: number
   peakRssMb?: number
   bytesPerEdge?: number
+  statusP99Ms?: number
+  idleStatusP99Ms?: number
   statusMaxMs?: number
+  steadyRssMb?: number
   snapP50Ms?: number
+  /** Monaco's, measured in the same process, alternating with this network's. */
+  monacoSnapP50Ms?: number
   snapped?: number
   loopP50Ms?: number
+  monacoLoopP50Ms?: number
   loopsInRange?: number
 }
 
@@ -60,6 +71,18 @@ const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b)
   const mid = sorted.length >> 1
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
+}
+
+const p99 = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)]
+
+/** The first request of a process sets up its HTTP client, which would count as a slow answer. */
+async function warmUpHttpClient(): Promise<void> {
+  const server = createServer((_, response) => response.end('{}'))
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  await (await fetch(`http://127.0.0.1:${port}/`)).json()
+  await new Promise((resolve) => server.close(resolve))
 }
 
 const peakRssMb = () => (process.resourceUsage().maxRSS * 1024) / 1e6
@@ -72,18 +95,20 @@ const report = (result: Result) => console.log(JSON.stringify(result))
 async function measure(name: string, osmPath: string): Promise<void> {
   const result: Result = { name, done: false }
   gc()
+  await warmUpHttpClient()
   const rssBefore = process.memoryUsage().rss
   const startedAt = performance.now()
   const server = await startTestServer({ config: { osmPath } })
   const statusMs: number[] = []
   let importing = true
+  const askStatus = async (into: number[]) => {
+    const askedAt = performance.now()
+    await (await fetch(`${server.url}/api/tiles/status`)).json()
+    into.push(performance.now() - askedAt)
+    await new Promise((resolve) => setTimeout(resolve, STATUS_POLL_MS))
+  }
   const poll = (async () => {
-    while (importing) {
-      const askedAt = performance.now()
-      await (await fetch(`${server.url}/api/tiles/status`)).json()
-      statusMs.push(performance.now() - askedAt)
-      await new Promise((resolve) => setTimeout(resolve, STATUS_POLL_MS))
-    }
+    while (importing) await askStatus(statusMs)
   })()
   const network = await server.ctx.tiles.networkReady()
   result.edges = network.edgeCount
@@ -103,14 +128,48 @@ async function measure(name: string, osmPath: string): Promise<void> {
   importing = false
   await poll
   result.statusMaxMs = Math.max(...statusMs)
+  result.statusP99Ms = p99(statusMs)
+  // The same with nothing else to do, for what the machine's load alone costs.
+  const idleMs: number[] = []
+  while (idleMs.length < Math.min(statusMs.length, 100)) await askStatus(idleMs)
+  result.idleStatusP99Ms = p99(idleMs)
   result.peakRssMb = peakRssMb()
   // Twice, a moment apart: buffers dropped by the import go back only at the second collection.
   gc()
   await new Promise((resolve) => setTimeout(resolve, 200))
   gc()
-  result.bytesPerEdge = (process.memoryUsage().rss - rssBefore) / network.edgeCount
+  const rss = process.memoryUsage().rss
+  result.steadyRssMb = rss / 1e6
+  result.bytesPerEdge = (rss - rssBefore) / network.edgeCount
   report(result)
 
+  // Monaco's figures are taken in the same process, alternating with this network's, so that
+  // both see the same machine (a shared machine's load changes from minute to minute).
+  const reference =
+    name === 'monaco' ? undefined : await startTestServer({ config: { osmPath: MONACO } })
+  await reference?.ctx.tiles.ensureAll()
+  const subjects = await Promise.all(
+    [server, ...(reference ? [reference] : [])].map((s) => planningSubject(s)),
+  )
+  const [own, monaco = own] = subjects
+
+  for (let i = 0; i < SNAP_POINTS; i++) for (const subject of subjects) await subject.snap()
+  result.snapP50Ms = median(own.snapMs)
+  result.monacoSnapP50Ms = median(monaco.snapMs)
+  result.snapped = own.snapped / SNAP_POINTS
+  for (let i = 0; i < LOOP_STARTS; i++) for (const subject of subjects) await subject.loop()
+  result.loopP50Ms = median(own.loopMs)
+  result.monacoLoopP50Ms = median(monaco.loopMs)
+  result.loopsInRange = own.inRange / LOOP_STARTS
+  result.done = true
+  report(result)
+  await reference?.close()
+  await server.close()
+}
+
+/** A user with a history on the server's network, and the snaps and loops timed for them. */
+async function planningSubject(server: TestServer) {
+  const network = await server.ctx.tiles.networkReady()
   const random = seededRandom(7)
   const randomEdge = () => Math.floor(random() * network.edgeCount)
   const user = await server.createUser()
@@ -131,43 +190,36 @@ async function measure(name: string, osmPath: string): Promise<void> {
     const lat = line[i][1] + t * (line[i + 1][1] - line[i][1])
     return destination(lat, lon, random() * 2 * Math.PI, random() * 50)
   }
-
-  const snapMs: number[] = []
-  let snapped = 0
-  for (let i = 0; i < SNAP_POINTS; i++) {
-    const point = pointNearAnEdge()
-    const askedAt = performance.now()
-    const hit = await snapPoint(server.ctx.tiles, point, routing, () => {}).catch(() => undefined)
-    snapMs.push(performance.now() - askedAt)
-    if (hit) snapped++
+  const subject = {
+    snapMs: [] as number[],
+    snapped: 0,
+    loopMs: [] as number[],
+    inRange: 0,
+    async snap() {
+      const point = pointNearAnEdge()
+      const askedAt = performance.now()
+      const hit = await snapPoint(server.ctx.tiles, point, routing, () => {}).catch(() => undefined)
+      subject.snapMs.push(performance.now() - askedAt)
+      if (hit) subject.snapped++
+    },
+    async loop() {
+      const start = pointNearAnEdge()
+      const askedAt = performance.now()
+      const route = await planRoute(
+        server.ctx.tiles,
+        { mode: 'circular', start, distanceM: LOOP_M, distanceMode: 'around' },
+        routing,
+        () => {},
+      ).catch(() => undefined)
+      subject.loopMs.push(performance.now() - askedAt)
+      const lengthM = route?.total_distance_m ?? 0
+      if (lengthM >= LOOP_M * 0.9 && lengthM <= LOOP_M * 1.1) subject.inRange++
+    },
   }
-  result.snapP50Ms = median(snapMs)
-  result.snapped = snapped / SNAP_POINTS
-
-  const loopMs: number[] = []
-  let inRange = 0
-  for (let i = 0; i < LOOP_STARTS; i++) {
-    const start = pointNearAnEdge()
-    const askedAt = performance.now()
-    const route = await planRoute(
-      server.ctx.tiles,
-      { mode: 'circular', start, distanceM: LOOP_M, distanceMode: 'around' },
-      routing,
-      () => {},
-    ).catch(() => undefined)
-    loopMs.push(performance.now() - askedAt)
-    const lengthM = route?.total_distance_m ?? 0
-    if (lengthM >= LOOP_M * 0.9 && lengthM <= LOOP_M * 1.1) inRange++
-  }
-  result.loopP50Ms = median(loopMs)
-  result.loopsInRange = inRange / LOOP_STARTS
-  result.done = true
-  report(result)
-  await server.close()
+  return subject
 }
 
 function table(results: Result[]): string {
-  const monaco = results.find((r) => r.name === 'monaco')
   const ratio = (value: number | undefined, base: number | undefined) =>
     value !== undefined && base ? ` (${(value / base).toFixed(2)}×)` : ''
   const fixed = (value: number | undefined, digits: number) =>
@@ -182,11 +234,12 @@ function table(results: Result[]): string {
       : `${r.tilesImported ?? 0} of ${r.tiles ?? '?'} (stopped)`,
     r.importS === undefined ? 'not finished' : fixed(r.importS, 1),
     `${fixed(r.peakRssMb, 0)}${r.importS === undefined && r.peakRssMb ? ' so far' : ''}`,
+    r.steadyRssMb && r.peakRssMb ? `${(r.peakRssMb / r.steadyRssMb).toFixed(2)}×` : '–',
     fixed(r.bytesPerEdge, 0),
-    fixed(r.statusMaxMs, 1),
-    `${fixed(r.snapP50Ms, 3)}${ratio(r.snapP50Ms, monaco?.snapP50Ms)}`,
+    `${fixed(r.statusP99Ms, 1)} / ${fixed(r.statusMaxMs, 1)} (${fixed(r.idleStatusP99Ms, 1)})`,
+    `${fixed(r.snapP50Ms, 3)}${ratio(r.snapP50Ms, r.monacoSnapP50Ms)}`,
     percent(r.snapped),
-    `${fixed(r.loopP50Ms, 1)}${ratio(r.loopP50Ms, monaco?.loopP50Ms)}`,
+    `${fixed(r.loopP50Ms, 1)}${ratio(r.loopP50Ms, r.monacoLoopP50Ms)}`,
     percent(r.loopsInRange),
   ])
   const head = [
@@ -195,11 +248,12 @@ function table(results: Result[]): string {
     'tiles',
     'import s',
     'peak RSS MB',
+    'peak/steady',
     'B/edge',
-    'status max ms',
-    'snap p50 ms',
+    'status p99/max ms (idle p99)',
+    'snap p50 ms (× Monaco)',
     'snapped',
-    '5 km loop p50 ms',
+    '5 km loop p50 ms (× Monaco)',
     'loops in range',
   ]
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)))

@@ -143,8 +143,10 @@ export class StreetNetworkBuilder implements OsmSink {
   private *splitWays(refs: Int32Array): WorkSteps<StreetNetworkData> {
     const nodeCount = this.nodeIds.length
     const uses = new Uint8Array(nodeCount)
-    for (let r = 0; r < refs.length; r++) if (refs[r] >= 0 && uses[refs[r]] < 2) uses[refs[r]]++
-    yield
+    for (let r = 0; r < refs.length; r++) {
+      if (refs[r] >= 0 && uses[refs[r]] < 2) uses[refs[r]]++
+      if (r % STEP_ITERATIONS === 0) yield
+    }
     const wayRefStart = this.wayRefStart.trimmed()
     const wayCount = this.wayIds.length
 
@@ -254,8 +256,8 @@ export class StreetNetworkBuilder implements OsmSink {
       nodeLat[n] = lat[order[n]]
       nodeLon[n] = lon[order[n]]
       nodeOsmId[n] = ids[order[n]]
+      if (n % STEP_ITERATIONS === 0) yield
     }
-    yield
     const wayClass = this.wayClass.trimmed()
     const wayIndoor = this.wayIndoor.trimmed()
     const edgeClass = networkArray(Uint8Array, edgeCount)
@@ -263,6 +265,7 @@ export class StreetNetworkBuilder implements OsmSink {
     for (let k = 0; k < edgeCount; k++) {
       edgeClass[k] = wayClass[edgeWay[k]]
       edgeIndoor[k] = wayIndoor[edgeWay[k]]
+      if (k % STEP_ITERATIONS === 0) yield
     }
     const wayOsmId = networkArray(Float64Array, wayCount)
     wayOsmId.set(this.wayIds.trimmed())
@@ -301,6 +304,7 @@ function* withoutSmallParts(data: StreetNetworkData): WorkSteps<StreetNetworkDat
   const root = yield* partRoots(nodeCount, edgeFrom, edgeTo)
   const partLengthM = new Float64Array(nodeCount)
   for (let e = 0; e < edgeCount; e++) partLengthM[root[edgeFrom[e]]] += edgeLengthM[e]
+  yield
   const keepNode = (n: number) => partLengthM[root[n]] >= MIN_PART_LENGTH_M
   let dropped = 0
   for (let e = 0; e < edgeCount; e++) if (!keepNode(edgeFrom[e])) dropped++
@@ -315,6 +319,7 @@ function* withoutSmallParts(data: StreetNetworkData): WorkSteps<StreetNetworkDat
     data.nodeLat[n] = data.nodeLat[old]
     data.nodeLon[n] = data.nodeLon[old]
     data.nodeOsmId[n++] = data.nodeOsmId[old]
+    if (old % STEP_ITERATIONS === 0) yield
   }
   const { geomStart, geomLon, geomLat, geomOffsetM } = data
   let e = 0

@@ -118,7 +118,7 @@ interface BlockContext {
 }
 
 /** Elements handed to the sink between two pause points. */
-const ELEMENTS_PER_STEP = 1000
+const ELEMENTS_PER_STEP = 250
 
 function* readPrimitiveBlock(bytes: Uint8Array, sink: OsmSink): WorkSteps<void> {
   const reader = new ProtobufReader(bytes)

@@ -159,7 +159,10 @@ export class SpatialIndex {
       forEachCellOf(e, countCell)
       if (e % STEP_ITERATIONS === 0) yield
     }
-    for (let s = 0; s < cellStart.length - 1; s++) cellStart[s + 1] += cellStart[s]
+    for (let s = 0; s < cellStart.length - 1; s++) {
+      cellStart[s + 1] += cellStart[s]
+      if (s % STEP_ITERATIONS === 0) yield
+    }
     const cellPoints = networkArray(Int32Array, cellStart[cellStart.length - 1])
     const cellFill = cellStart.slice(0, cellStart.length - 1)
     const fillCell = (slot: number, point: number) => void (cellPoints[cellFill[slot]++] = point)

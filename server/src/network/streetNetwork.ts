@@ -230,6 +230,7 @@ function* buildAdjacency(nodeCount: number, from: Int32Array, to: Int32Array) {
   for (let e = 0; e < from.length; e++) {
     adjStart[from[e] + 1]++
     adjStart[to[e] + 1]++
+    if (e % STEP_ITERATIONS === 0) yield
   }
   for (let n = 0; n < nodeCount; n++) adjStart[n + 1] += adjStart[n]
   yield

@@ -7,7 +7,7 @@ import { EventLoopShare } from '../eventLoopShare.js'
 export type WorkSteps<T> = Generator<void, T, void>
 
 /** Iterations of a hot loop between two pause points. */
-export const STEP_ITERATIONS = 4096
+export const STEP_ITERATIONS = 1024
 
 /** Runs the steps to their end without pausing. */
 export function runToEnd<T>(steps: WorkSteps<T>): T {
