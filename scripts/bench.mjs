@@ -13,7 +13,11 @@ ensureInstalled()
 const NODE_FLAGS = ['--expose-gc']
 const tsx = join(ROOT, 'node_modules/.bin/tsx')
 
-/** Every file under `folder` (relative to the root), skipping installed packages. */
+/**
+ * Every file under `folder` (relative to the root), skipping installed packages.
+ * @param {string} folder
+ * @returns {string[]}
+ */
 const filesUnder = (folder) =>
   existsSync(join(ROOT, folder))
     ? readdirSync(join(ROOT, folder), { recursive: true, encoding: 'utf8' })
@@ -30,6 +34,7 @@ const pageModules = new Set(
       ),
     ),
 )
+/** @param {string} file */
 const isScript = (file) =>
   dirname(file) === join(ROOT, 'app/bench') && (file.endsWith('.mjs') || file.endsWith('.js'))
 
@@ -56,6 +61,7 @@ if (listOnly) {
   for (const file of chosen) console.log(relative(ROOT, file))
   process.exit(0)
 }
+/** @type {string[]} */
 const failed = []
 for (const file of chosen) {
   const [command, args] = file.endsWith('.ts')
