@@ -51,17 +51,19 @@ const bytes = () => new Column(new Uint8Array(1024), (n) => new Uint8Array(n))
  * of nodes costs a few dozen bytes per node while it is read.
  */
 export class StreetNetworkBuilder implements OsmSink {
-  private readonly nodeIds = doubles()
-  private readonly nodeLat = doubles()
-  private readonly nodeLon = doubles()
+  // Not readonly: each column is let go as soon as the build has used it, before the network's
+  // own columns are allocated, so that the import's peak stays close to what the network keeps.
+  private nodeIds = doubles()
+  private nodeLat = doubles()
+  private nodeLon = doubles()
   private nodesSorted = true
-  private readonly wayIds = doubles()
+  private wayIds = doubles()
   /** Way w's node ids are `wayRefs` from `wayRefStart[w]` up to `wayRefStart[w + 1]`. */
-  private readonly wayRefStart = ints()
-  private readonly wayRefs = doubles()
-  private readonly wayClass = bytes()
-  private readonly wayIndoor = bytes()
-  private readonly wayTagSet = ints()
+  private wayRefStart = ints()
+  private wayRefs = doubles()
+  private wayClass = bytes()
+  private wayIndoor = bytes()
+  private wayTagSet = ints()
   private readonly tagSets: Tags[] = []
   private readonly tagSetIndex = new Map<string, number>()
 
@@ -110,7 +112,11 @@ export class StreetNetworkBuilder implements OsmSink {
   private *steps(): WorkSteps<StreetNetwork> {
     this.tagSetIndex.clear()
     const refs = yield* this.resolveRefs()
+    this.wayRefs = doubles()
     const data = yield* this.splitWays(refs)
+    this.nodeIds = this.nodeLat = this.nodeLon = this.wayIds = doubles()
+    this.wayRefStart = this.wayTagSet = ints()
+    this.wayClass = this.wayIndoor = bytes()
     return yield* streetNetworkSteps(yield* withoutSmallParts(data))
   }
 
