@@ -66,6 +66,20 @@ describe('tile import status and reimport', () => {
     expect(imported + importing + queued).toBe(total)
   })
 
+  it('logs the end of the background import with the number of tiles', async () => {
+    let stats = server.ctx.tiles.stats()
+    for (let tries = 0; tries < 100 && stats.imported < stats.total; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      stats = server.ctx.tiles.stats()
+    }
+    expect(server.logEntries).toContainEqual(
+      expect.objectContaining({ msg: 'every tile imported', tiles: stats.total }),
+    )
+    expect(server.logEntries).toContainEqual(
+      expect.objectContaining({ msg: 'street network read', parts: expect.any(Number) }),
+    )
+  })
+
   it('re-imports every tile in the background; edge ids and marks survive', async () => {
     const network = await server.ctx.tiles.networkReady()
     const edgeId = network.stableId(0)

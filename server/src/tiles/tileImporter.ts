@@ -24,17 +24,56 @@ const BACKGROUND_BATCH = 64
 /** How often a long import or read writes its progress to the log. */
 export const PROGRESS_LOG_MS = 2000
 
+/**
+ * Writes the progress of a network's tile import to the log every `PROGRESS_LOG_MS` (tiles done,
+ * rate, time left), and a line when the last tile is in.
+ */
+class ImportProgressLog {
+  private startedAt = 0
+  private startedWith = 0
+  private loggedAt = 0
+
+  constructor(private readonly log: Logger | undefined) {}
+
+  tilesImported(imported: number, total: number): void {
+    const now = performance.now()
+    if (this.startedAt === 0) {
+      this.startedAt = this.loggedAt = now
+      this.startedWith = imported - 1
+    }
+    const seconds = (now - this.startedAt) / 1000
+    if (imported === total) {
+      this.log?.info('every tile imported', { tiles: total, seconds: round(seconds, 1) })
+      return
+    }
+    if (now - this.loggedAt < PROGRESS_LOG_MS) return
+    this.loggedAt = now
+    const perSecond = (imported - this.startedWith) / seconds
+    this.log?.info('importing tiles', {
+      imported,
+      total,
+      tiles_per_s: Math.round(perSecond),
+      seconds_left: Math.ceil((total - imported) / perSecond),
+    })
+  }
+}
+
 /** One import of the OSM file: its network, its tiles and their state, and the view of them. */
 class LoadedNetwork {
   readonly partition: TilePartition
   readonly tileState: Uint8Array
   readonly view: NetworkView
+  readonly progress: ImportProgressLog
   imported = 0
   importing = 0
   /** Every tile before this one has been taken by an import. */
   private nextQueued = 0
 
-  constructor(readonly network: StreetNetwork) {
+  constructor(
+    readonly network: StreetNetwork,
+    log: Logger | undefined,
+  ) {
+    this.progress = new ImportProgressLog(log)
     this.partition = new TilePartition(network)
     this.tileState = new Uint8Array(this.partition.tileCount)
     this.view = new NetworkView(network)
@@ -56,40 +95,6 @@ class LoadedNetwork {
   }
 }
 
-/** Writes a long import's progress to the log every `PROGRESS_LOG_MS`: tiles done, rate, time left. */
-class ImportProgressLog {
-  private startedAt = 0
-  private startedWith = 0
-  private loggedAt = 0
-
-  constructor(private readonly log: Logger | undefined) {}
-
-  tilesImported(loaded: LoadedNetwork): void {
-    const now = performance.now()
-    const total = loaded.tileState.length
-    if (this.startedAt === 0) {
-      this.startedAt = this.loggedAt = now
-      this.startedWith = loaded.imported - 1
-    }
-    const done = loaded.imported === total
-    if (!done && now - this.loggedAt < PROGRESS_LOG_MS) return
-    this.loggedAt = now
-    const seconds = (now - this.startedAt) / 1000
-    const perSecond = seconds > 0 ? (loaded.imported - this.startedWith) / seconds : 0
-    if (done) {
-      this.log?.info('every tile imported', { tiles: total, seconds: round(seconds, 1) })
-      this.startedAt = 0
-      return
-    }
-    this.log?.info('importing tiles', {
-      imported: loaded.imported,
-      total,
-      tiles_per_s: Math.round(perSecond),
-      seconds_left: perSecond > 0 ? Math.ceil((total - loaded.imported) / perSecond) : null,
-    })
-  }
-}
-
 /**
  * The live street network, imported tile by tile. Snapping and planning ask for the area they need
  * (`ensureArea`), which imports its missing tiles first; a background importer takes the rest of
@@ -103,14 +108,10 @@ export class TileImporter {
   private exclusive: Promise<unknown> = Promise.resolve()
   private backgroundRunning = false
   private stopped = false
-  private readonly progressLog: ImportProgressLog
-
   constructor(
     private readonly osmPath: string,
     private readonly options: { background: boolean; log?: Logger } = { background: true },
-  ) {
-    this.progressLog = new ImportProgressLog(options.log)
-  }
+  ) {}
 
   /**
    * The network of the OSM file, read on first call (every tile then starts queued); the latest
@@ -118,7 +119,7 @@ export class TileImporter {
    */
   async networkReady(): Promise<StreetNetwork> {
     this.loading ??= this.read().then((network) => {
-      this.loaded = new LoadedNetwork(network)
+      this.loaded = new LoadedNetwork(network, this.options.log)
       this.kickBackground()
       return this.loaded
     })
@@ -171,7 +172,7 @@ export class TileImporter {
     this.rereading = this.read()
       .then((network) =>
         this.runExclusive(() => {
-          this.loaded = new LoadedNetwork(network)
+          this.loaded = new LoadedNetwork(network, this.options.log)
           return Promise.resolve()
         }),
       )
@@ -197,7 +198,7 @@ export class TileImporter {
       loaded.tileState[tiles[i]] = IMPORTED
       loaded.importing--
       loaded.imported++
-      this.progressLog.tilesImported(loaded)
+      loaded.progress.tilesImported(loaded.imported, loaded.tileState.length)
       if (share.due || i === tiles.length - 1) {
         onProgress('importing_tiles', i + 1, tiles.length)
         await share.pause()
