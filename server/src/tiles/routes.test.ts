@@ -75,9 +75,8 @@ describe('tile import status and reimport', () => {
     expect(server.logEntries).toContainEqual(
       expect.objectContaining({ msg: 'every tile imported', tiles: stats.total }),
     )
-    expect(server.logEntries).toContainEqual(
-      expect.objectContaining({ msg: 'street network read', parts: expect.any(Number) }),
-    )
+    const read = server.logEntries.find((entry) => entry.msg === 'street network read')
+    expect(read?.parts).toBeGreaterThan(0)
   })
 
   it('re-imports every tile in the background; edge ids and marks survive', async () => {
