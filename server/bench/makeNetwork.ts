@@ -4,7 +4,7 @@
 //   npx tsx server/bench/makeNetwork.ts copies 690        # 690 joined copies of the Krems extract
 //   AMBLEWAY_OSM=<printed path> npm run server
 import { generatedNetwork, type NetworkSpec } from '../src/testing/networkGenerator.js'
-import { sharedExtract } from '../src/testing/sharedExtracts.js'
+import { fileURLToPath } from 'node:url'
 
 const [kind, countText] = process.argv.slice(2)
 const count = Number(countText)
@@ -15,5 +15,9 @@ if (!['grid', 'copies'].includes(kind) || !Number.isInteger(count) || count < 1)
 const spec: NetworkSpec =
   kind === 'grid'
     ? { kind: 'grid', size: count, spacingM: 80 }
-    : { kind: 'copies', extract: sharedExtract('krems.osm.gz'), copies: count }
+    : {
+        kind: 'copies',
+        extract: fileURLToPath(new URL('../data/krems.osm.gz', import.meta.url)),
+        copies: count,
+      }
 console.log(await generatedNetwork(spec))

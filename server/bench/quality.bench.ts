@@ -20,7 +20,7 @@ import { bboxAround, haversineM, type LonLat } from '../src/network/geo.js'
 import type { StreetNetwork } from '../src/network/streetNetwork.js'
 import { startTestServer, type TestServer } from '../src/testing/testServer.js'
 import { fixesToMatch } from '../src/walks/trackFilter.js'
-import { pointsOnNetwork } from './networkSamples.js'
+import { largestPart, pointsOnNetwork } from './networkSamples.js'
 import { QualityClient, type TimedFix } from './qualityApi.js'
 import {
   bridgeEdges,
@@ -80,9 +80,10 @@ function pointsNear(
   count: number,
   random: Random,
 ): LonLat[] {
+  const inLargest = largestPart(network)
   const edges = network.edgesInBBox(
     bboxAround(centre.lat, centre.lon, radiusM),
-    (e) => network.inLargestComponent[e] === 1,
+    (e) => inLargest[e] === 1,
   )
   const points: LonLat[] = []
   while (points.length < count) {
@@ -110,7 +111,8 @@ interface LoopRow {
 async function loops(server: TestServer, network: StreetNetwork, seed: number) {
   const user = new QualityClient(server.url, (await server.createUser()).accessToken)
   const marginPercent = await user.marginPercent()
-  const bridges = bridgeEdges(network, network.inLargestComponent)
+  const inLargest = largestPart(network)
+  const bridges = bridgeEdges(network, inLargest)
   const grid = matchGrid(network)
   const starts = pointsOnNetwork(network, LOOP_STARTS, seededRandom(seed))
   const rows: LoopRow[] = []
@@ -144,13 +146,7 @@ async function loops(server: TestServer, network: StreetNetwork, seed: number) {
       if (loop.widened) row.widened++
       if (loop.turnaround) row.turnaround++
       const [at] = findCandidates(network, grid, loop.snappedStart.lat, loop.snappedStart.lon, 2, 1)
-      const forcedM = unavoidableRepeatM(
-        network,
-        network.inLargestComponent,
-        bridges,
-        at.edge,
-        at.offsetM,
-      )
+      const forcedM = unavoidableRepeatM(network, inLargest, bridges, at.edge, at.offsetM)
       if (Number.isFinite(forcedM)) {
         const excess = repeated - forcedM / coverage.walkedM
         row.excess.push(excess)
@@ -197,6 +193,7 @@ async function walked(server: TestServer, network: StreetNetwork, seed: number) 
 
 async function matching(server: TestServer, network: StreetNetwork, seed: number) {
   const user = new QualityClient(server.url, (await server.createUser()).accessToken)
+  const inLargest = largestPart(network)
   const rows = []
   for (const [n, { label, accuracyM, noise }] of NOISES.entries()) {
     const random = seededRandom(seed + n)
@@ -204,7 +201,7 @@ async function matching(server: TestServer, network: StreetNetwork, seed: number
     let fixCount = 0
     let keptCount = 0
     for (let t = 0; t < TRACKS; t++) {
-      const edges = randomWalk(network, network.inLargestComponent, TRACK_LENGTH_M, random)
+      const edges = randomWalk(network, inLargest, TRACK_LENGTH_M, random)
       const walk = sampleWalk(network, edges, SPEED_M_PER_S, noise(), random, SPEED_M_PER_S)
       const startMs = Date.UTC(2026, 4, 1, 10) + t * 3_600_000
       const fixes: TimedFix[] = walk.points.map((p, k) => ({

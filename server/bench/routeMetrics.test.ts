@@ -17,8 +17,9 @@ const line = (points: [number, number][]): [number, number][] =>
     const p = at(x, y)
     return [p.lon, p.lat]
   })
+const stableIds = Array.from({ length: network.edgeCount }, (_, e) => network.stableId(e))
 const idsOfWay = (way: number) =>
-  network.data.stableIds.filter((_, e) => network.data.wayOsmId[network.data.edgeWay[e]] === way)
+  stableIds.filter((_, e) => network.data.wayOsmId[network.data.edgeWay[e]] === way)
 
 describe('route measures', () => {
   it.each<[string, [number, number][], number]>([
@@ -65,7 +66,7 @@ describe('route measures', () => {
 
   it('finds the bridges: everything but the block of street, crossings and sidewalk', () => {
     const bridges = bridgeEdges(network, all)
-    const bridged = network.data.stableIds.filter((_, e) => bridges[e]).sort()
+    const bridged = stableIds.filter((_, e) => bridges[e]).sort()
     expect(bridged).toEqual(['1-1-2', '1-2-3', '1-5-6', '1-6-7', '2-2-20', '6-6-60'])
   })
 

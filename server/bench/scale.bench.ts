@@ -23,17 +23,17 @@ import { destination } from '../src/network/geo.js'
 import { planRoute, snapPoint } from '../src/planner/planRoute.js'
 import { userRoutingOf } from '../src/planner/routes.js'
 import { generatedNetwork, type NetworkSpec } from '../src/testing/networkGenerator.js'
-import { sharedExtract } from '../src/testing/sharedExtracts.js'
 import { startTestServer, type TestServer } from '../src/testing/testServer.js'
 import { creditEdges } from '../src/walks/walkedEdgeRecord.js'
 import { seededRandom } from './trackSimulation.js'
 
-const MONACO = fileURLToPath(new URL('../data/monaco.osm.gz', import.meta.url))
+const dataFile = (name: string) => fileURLToPath(new URL(`../data/${name}`, import.meta.url))
+const MONACO = dataFile('monaco.osm.gz')
 const NETWORKS: Record<string, string | NetworkSpec> = {
   monaco: MONACO,
-  andorra: sharedExtract('andorra.osm.pbf'),
-  'region-200k': { kind: 'copies', extract: sharedExtract('krems.osm.gz'), copies: 138 },
-  'region-1m': { kind: 'copies', extract: sharedExtract('krems.osm.gz'), copies: 690 },
+  andorra: dataFile('andorra.osm.pbf'),
+  'region-200k': { kind: 'copies', extract: dataFile('krems.osm.gz'), copies: 138 },
+  'region-1m': { kind: 'copies', extract: dataFile('krems.osm.gz'), copies: 690 },
 }
 const GRID: Record<string, NetworkSpec> = {
   'grid-1m': { kind: 'grid', size: 708, spacingM: 80 },

@@ -1,8 +1,8 @@
 // Planning on a network of several parts: Andorra, where main roads closed to walkers cut the
 // streets of Sant Julià de Lòria off from those of Andorra la Vella.
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { haversineM } from '../network/geo.js'
-import { sharedExtract } from '../testing/sharedExtracts.js'
 import { startTestServer, type TestServer, type TestUser } from '../testing/testServer.js'
 import { postJob, readEventStream } from './readEventStream.js'
 
@@ -18,7 +18,10 @@ let user: TestUser
 
 beforeAll(async () => {
   server = await startTestServer({
-    config: { osmPath: sharedExtract('andorra.osm.pbf'), backgroundTileImport: false },
+    config: {
+      osmPath: fileURLToPath(new URL('../../data/andorra.osm.pbf', import.meta.url)),
+      backgroundTileImport: false,
+    },
   })
   user = await server.createUser()
 })

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { importStreetNetwork } from '../network/buildStreetNetwork.js'
 import { generatedNetwork } from './networkGenerator.js'
-import { sharedExtract } from './sharedExtracts.js'
 
 const folder = mkdtempSync(join(tmpdir(), 'ambleway-generated-'))
 afterAll(() => rmSync(folder, { recursive: true, force: true }))
@@ -20,7 +20,7 @@ describe('generated networks', () => {
   })
 
   it('copies of an extract, their main parts joined by footways into one', async () => {
-    const extract = sharedExtract('monaco.osm.gz')
+    const extract = fileURLToPath(new URL('../../data/monaco.osm.gz', import.meta.url))
     const one = await importStreetNetwork(extract)
     const copies = await importStreetNetwork(
       await generatedNetwork({ kind: 'copies', extract, copies: 4 }, folder),
