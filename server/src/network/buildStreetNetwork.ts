@@ -309,8 +309,10 @@ function* withoutSmallParts(data: StreetNetworkData): WorkSteps<StreetNetworkDat
   const nodeCount = data.nodeLat.length
   const root = yield* partRoots(nodeCount, edgeFrom, edgeTo)
   const partLengthM = new Float64Array(nodeCount)
-  for (let e = 0; e < edgeCount; e++) partLengthM[root[edgeFrom[e]]] += edgeLengthM[e]
-  yield
+  for (let e = 0; e < edgeCount; e++) {
+    partLengthM[root[edgeFrom[e]]] += edgeLengthM[e]
+    if (e % STEP_ITERATIONS === 0) yield
+  }
   const keepNode = (n: number) => partLengthM[root[n]] >= MIN_PART_LENGTH_M
   let dropped = 0
   for (let e = 0; e < edgeCount; e++) if (!keepNode(edgeFrom[e])) dropped++

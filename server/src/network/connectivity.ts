@@ -14,7 +14,10 @@ export function* partRoots(
     if (e % STEP_ITERATIONS === 0) yield
   }
   const root = parts.parent
-  for (let n = 0; n < nodeCount; n++) root[n] = parts.root(n)
+  for (let n = 0; n < nodeCount; n++) {
+    root[n] = parts.root(n)
+    if (n % STEP_ITERATIONS === 0) yield
+  }
   return root
 }
 
@@ -31,6 +34,7 @@ export function* partsOf(
     const root = nodePart[n]
     if (number[root] < 0) number[root] = partCount++
     nodePart[n] = number[root]
+    if (n % STEP_ITERATIONS === 0) yield
   }
   return { nodePart, partCount }
 }
@@ -88,10 +92,13 @@ export function* deadEndEdges({
   adjNode,
 }: Adjacency): WorkSteps<Uint8Array> {
   const degree = new Int32Array(nodeCount)
-  for (let n = 0; n < nodeCount; n++) degree[n] = adjStart[n + 1] - adjStart[n]
   const deadEnd = networkArray(Uint8Array, edgeCount)
   const leaves: number[] = []
-  for (let n = 0; n < nodeCount; n++) if (degree[n] === 1) leaves.push(n)
+  for (let n = 0; n < nodeCount; n++) {
+    degree[n] = adjStart[n + 1] - adjStart[n]
+    if (degree[n] === 1) leaves.push(n)
+    if (n % STEP_ITERATIONS === 0) yield
+  }
   for (let pruned = 1; leaves.length > 0; pruned++) {
     if (pruned % STEP_ITERATIONS === 0) yield
     const leaf = leaves.pop()!

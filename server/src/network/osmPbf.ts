@@ -4,6 +4,7 @@ import { inflate } from 'node:zlib'
 import { NO_TAGS, type OsmMember, type OsmSink, type OsmTags } from './osmSink.js'
 import type { ReadProgress } from './readOsmFile.js'
 import { ProtobufReader } from './protobufReader.js'
+import { EventLoopShare } from '../eventLoopShare.js'
 import { runInTurns, type WorkSteps } from './workSteps.js'
 
 // OSM PBF: a sequence of (4-byte big-endian length, BlobHeader, Blob). The first blob is an
@@ -24,6 +25,7 @@ export async function readOsmPbf(
   const file = await open(path, 'r')
   try {
     const { size } = await file.stat()
+    const share = new EventLoopShare()
     let offset = 0
     while (offset < size) {
       const lengthBytes = await readExactly(file, offset, 4)
@@ -35,7 +37,7 @@ export async function readOsmPbf(
       offset += 4 + headerLength + header.dataSize
       const data = await blobData(blob)
       if (header.type === 'OSMHeader') readHeaderBlock(data, sink)
-      else if (header.type === 'OSMData') await runInTurns(readPrimitiveBlock(data, sink))
+      else if (header.type === 'OSMData') await runInTurns(readPrimitiveBlock(data, sink), share)
       onProgress(offset, size)
     }
   } finally {

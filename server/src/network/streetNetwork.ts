@@ -210,9 +210,14 @@ function* keepTreePartsWhole(
   partCount: number,
 ): WorkSteps<void> {
   const hasLoop = new Uint8Array(partCount)
-  for (let e = 0; e < deadEnd.length; e++) if (!deadEnd[e]) hasLoop[nodePart[edgeFrom[e]]] = 1
-  yield
-  for (let e = 0; e < deadEnd.length; e++) if (!hasLoop[nodePart[edgeFrom[e]]]) deadEnd[e] = 0
+  for (let e = 0; e < deadEnd.length; e++) {
+    if (!deadEnd[e]) hasLoop[nodePart[edgeFrom[e]]] = 1
+    if (e % STEP_ITERATIONS === 0) yield
+  }
+  for (let e = 0; e < deadEnd.length; e++) {
+    if (!hasLoop[nodePart[edgeFrom[e]]]) deadEnd[e] = 0
+    if (e % STEP_ITERATIONS === 0) yield
+  }
 }
 
 function waysById(wayOsmId: Float64Array): Int32Array | undefined {

@@ -7,7 +7,7 @@ import { EventLoopShare } from '../eventLoopShare.js'
 export type WorkSteps<T> = Generator<void, T, void>
 
 /** Iterations of a hot loop between two pause points. */
-export const STEP_ITERATIONS = 1024
+export const STEP_ITERATIONS = 256
 
 /** Runs the steps to their end without pausing. */
 export function runToEnd<T>(steps: WorkSteps<T>): T {
@@ -17,9 +17,12 @@ export function runToEnd<T>(steps: WorkSteps<T>): T {
   }
 }
 
-/** Runs the steps, letting other work on the event loop run whenever they held it long enough. */
-export async function runInTurns<T>(steps: WorkSteps<T>): Promise<T> {
-  const share = new EventLoopShare()
+/**
+ * Runs the steps, letting other work on the event loop run whenever they held it long enough.
+ * Pieces of one job run one after another pass the job's `share`, so that the time since the
+ * last pause carries over from one piece to the next.
+ */
+export async function runInTurns<T>(steps: WorkSteps<T>, share = new EventLoopShare()): Promise<T> {
   for (;;) {
     const next = steps.next()
     if (next.done) return next.value
