@@ -2,8 +2,7 @@ import { defineConfig } from '@playwright/test'
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs'
 
 export default defineConfig({
-  testDir: './journeys',
-  testMatch: '**/*.journey.ts',
+  testDir: '.',
   globalSetup: './globalSetup.ts',
   outputDir: './test-results',
   fullyParallel: false,
@@ -15,9 +14,19 @@ export default defineConfig({
     launchOptions: { executablePath: findChromium(), args: chromiumArgs() },
     trace: 'retain-on-failure',
   },
-  // Every journey on a phone and on a wide screen.
   projects: [
-    { name: 'phone', use: { viewport: { width: 390, height: 844 }, hasTouch: false } },
-    { name: 'wide', use: { viewport: { width: 1280, height: 800 } } },
+    // Every journey on a phone and on a wide screen.
+    {
+      name: 'phone',
+      testMatch: 'journeys/*.journey.ts',
+      use: { viewport: { width: 390, height: 844 }, hasTouch: false },
+    },
+    { name: 'wide', testMatch: 'journeys/*.journey.ts', use: { viewport: { width: 1280, height: 800 } } },
+    // Killed browsers and lost answers: about the pending walk and the server, so on one screen.
+    {
+      name: 'durability',
+      testMatch: 'durability/*.durability.ts',
+      use: { viewport: { width: 390, height: 844 } },
+    },
   ],
 })

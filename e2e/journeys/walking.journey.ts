@@ -1,13 +1,8 @@
 import type { Page } from '@playwright/test'
 import { expect, keepScreenshot, test } from '../support/fixtures'
-import {
-  nextPlannedRoute,
-  northOf,
-  walkAlong,
-  type PlannedRoute,
-  type Point,
-} from '../support/route'
+import { northOf, walkAlong, type Point } from '../support/route'
 import { signUp } from '../support/signUp'
+import { openFromMenu, planLoop, startWalk } from '../support/walk'
 
 const MONACO = { latitude: 43.7384, longitude: 7.4246 }
 /** A brisk walker: a fix every 12 m, every 8 s of the page's clock. */
@@ -16,34 +11,12 @@ const STEP_MS = 8_000
 
 test.use({ permissions: ['geolocation'], geolocation: MONACO })
 
-async function planLoop(page: Page, distanceKm: string): Promise<PlannedRoute> {
-  const distance = page.getByRole('textbox', { name: 'Distance in km' })
-  await distance.fill(distanceKm)
-  await distance.press('Enter')
-  const route = nextPlannedRoute(page)
-  await page.getByRole('button', { name: 'Generate route' }).click()
-  await expect(page.getByRole('button', { name: 'Walk this route' })).toBeVisible()
-  return route()
-}
-
 /** Moves the device through `points`, letting the page's clock run as a walker's would. */
 async function walk(page: Page, points: readonly Point[]): Promise<void> {
   for (const point of points) {
     await page.context().setGeolocation({ ...point, accuracy: 5 })
     await page.clock.runFor(STEP_MS)
   }
-}
-
-async function startWalk(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Walk this route' }).click()
-  await expect(page).toHaveURL(/\/walking$/)
-  await page.getByRole('button', { name: 'Start walk' }).click()
-  await expect(page.getByText(/^0\.0 \/ \d+\.\d km$/)).toBeVisible()
-}
-
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  await page.getByRole('button', { name: 'Menu' }).click()
-  await page.getByRole('menuitem', { name: entry }).click()
 }
 
 test('walk a loop: off route, a restart mid-walk, completion, import, history', async ({

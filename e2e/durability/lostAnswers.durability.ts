@@ -1,0 +1,121 @@
+// Answers that go wrong on the way: an error answered to the hand-over of an interrupted walk,
+// and the answer to "End walk" lost after the server had ended the walk.
+import type { Page } from '@playwright/test'
+import { expect, test } from '../support/fixtures'
+import { signUp } from '../support/signUp'
+import { openFromMenu, planLoop, startWalk } from '../support/walk'
+import { placeOf, walkRecords } from '../support/walkRecords'
+
+const MONACO = { latitude: 43.7384, longitude: 7.4246 }
+const EARTH_RADIUS_M = 6_371_000
+
+test.use({ permissions: ['geolocation'], geolocation: MONACO })
+
+/** `count` fixes 8 m apart, northwards from `from`, one every `everyMs` of the page's clock. */
+async function walkNorth(page: Page, count: number, everyMs: number, from = 0): Promise<string[]> {
+  const places: string[] = []
+  for (let i = from + 1; i <= from + count; i++) {
+    const latitude = MONACO.latitude + ((i * 8) / EARTH_RADIUS_M) * (180 / Math.PI)
+    await page.context().setGeolocation({ ...MONACO, latitude, accuracy: 5 })
+    places.push(placeOf({ lat: latitude, lon: MONACO.longitude }))
+    await page.clock.runFor(everyMs)
+  }
+  return places
+}
+
+async function startedWalk(page: Page): Promise<string> {
+  await planLoop(page, '1.5')
+  const started = page.waitForResponse((r) => r.url().endsWith('/api/walks/start'))
+  await startWalk(page)
+  // The walk's position stream opens just after the status bar shows.
+  await page.waitForTimeout(500)
+  return ((await (await started).json()) as { session_id: string }).session_id
+}
+
+test('a 503 answered to the hand-over keeps the points for the next start', async ({
+  page,
+  product,
+  request,
+}) => {
+  await page.clock.install()
+  const walker = await signUp(page, product, 'resume503')
+  const sessionId = await startedWalk(page)
+  // 30 fixes in the first seconds, before the first upload.
+  const places = await walkNorth(page, 30, 100)
+
+  let refused: unknown[] = []
+  await page.route(
+    '**/api/walks/*/resume',
+    (route) => {
+      refused = (route.request().postDataJSON() as { points: unknown[] }).points
+      return route.fulfill({ status: 503, json: { error: 'Service unavailable' } })
+    },
+    { times: 1 },
+  )
+  const handedOver = () =>
+    page.waitForResponse((r) => r.url().endsWith(`/api/walks/${sessionId}/resume`), {
+      timeout: 30_000,
+    })
+  let answer = handedOver()
+  await page.reload()
+  await openFromMenu(page, 'Walking')
+  expect((await answer).status()).toBe(503)
+  expect(refused.length).toBeGreaterThan(0)
+
+  answer = handedOver()
+  await page.reload()
+  await openFromMenu(page, 'Walking')
+  expect((await answer).status()).toBe(200)
+  const track = (await (await walkRecords(request, product.serverUrl, walker)).track(sessionId)).map(
+    placeOf,
+  )
+  expect(places.filter((place) => !track.includes(place))).toEqual([])
+})
+
+test('a walk whose end answer was lost can still be ended, and is kept once', async ({
+  page,
+  product,
+  request,
+}) => {
+  await page.clock.install()
+  const walker = await signUp(page, product, 'lostEnd')
+  const sessionId = await startedWalk(page)
+  const places = await walkNorth(page, 12, 1_000)
+
+  // The server ends the walk, but its answer never reaches the app.
+  await page.route(
+    '**/api/walks/*/end',
+    async (route) => {
+      await route.fetch()
+      await route.abort('connectionreset')
+    },
+    { times: 1 },
+  )
+  const endWalk = async () => {
+    await page.getByRole('button', { name: 'End walk' }).click()
+    await page.getByRole('dialog').getByRole('button', { name: 'End walk' }).click()
+  }
+  await endWalk()
+  await expect(page.getByText('Server unreachable. Please try again later.')).toBeVisible()
+  await expect(page.getByRole('button', { name: 'End walk' })).toBeVisible()
+
+  // The walk goes on, with uploads, and the walker ends it again.
+  places.push(...(await walkNorth(page, 12, 2_000, 12)))
+  await endWalk()
+  const importDialog = page.getByRole('dialog', { name: 'Import walk history' })
+  await expect(importDialog).toBeVisible()
+  await importDialog.getByRole('button', { name: 'Skip' }).click()
+  await expect(page).toHaveURL(/\/planning$/)
+
+  const records = await walkRecords(request, product.serverUrl, walker)
+  expect(await records.sessions()).toEqual([
+    expect.objectContaining({ id: sessionId, status: 'abandoned' }),
+  ])
+  const track = (await records.track(sessionId)).map(placeOf)
+  expect(places.filter((place) => !track.includes(place))).toEqual([])
+
+  await openFromMenu(page, 'Walk history')
+  const cards = page.getByRole('button').filter({ hasText: /pts/ })
+  await expect(cards).toHaveCount(1)
+  await expect(cards).toContainText(`${track.length} pts`)
+})
