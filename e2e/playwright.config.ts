@@ -21,7 +21,11 @@ export default defineConfig({
       testMatch: 'journeys/*.journey.ts',
       use: { viewport: { width: 390, height: 844 }, hasTouch: false },
     },
-    { name: 'wide', testMatch: 'journeys/*.journey.ts', use: { viewport: { width: 1280, height: 800 } } },
+    {
+      name: 'wide',
+      testMatch: 'journeys/*.journey.ts',
+      use: { viewport: { width: 1280, height: 800 } },
+    },
     // Killed browsers and lost answers: about the pending walk and the server, so on one screen.
     {
       name: 'durability',

@@ -7,6 +7,7 @@ import { bindPlatform } from './platform/bindPlatform'
 import { registerAppShellCache } from './platform/native/capacitorPlatform'
 import { debugLogProvider } from './platform/debugLog'
 import { systemUiProvider } from './platform/systemUi'
+import { walkHandOverProvider } from './providers/walking/walkHandOverProvider'
 import { describeError } from './services/apiClient'
 
 document.title = 'Ambleway'
@@ -17,6 +18,7 @@ container
   .read(systemUiProvider)
   .enterImmersiveMode()
   .catch((error: unknown) => log.log(`[App] Full screen failed: ${describeError(error)}`))
+container.read(walkHandOverProvider)
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>

@@ -1,16 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { walkHistoryProvider } from '../../app/src/providers/walkHistoryProvider'
+import { authProvider } from '../../app/src/providers/authProvider'
+import { walkHandOverProvider } from '../../app/src/providers/walking/walkHandOverProvider'
 import { walkingProvider } from '../../app/src/providers/walking/walkingProvider'
+import { AuthStatus } from '../../app/src/records/auth'
 import type { LatLng } from '../../app/src/records/latLng'
 import { RouteMode, type PlannedRoute } from '../../app/src/records/planning'
 import { WalkStatus } from '../../app/src/records/walking'
-import { PENDING_POINTS_KEY, PENDING_SESSION_ID_KEY } from '../../app/src/services/walkTraceStorage'
+import {
+  PENDING_DISTANCE_KEY,
+  PENDING_POINTS_KEY,
+  PENDING_SESSION_ID_KEY,
+} from '../../app/src/services/walkTraceStorage'
 import {
   startTestServer,
   type TestServer,
   type TestUser,
 } from '../../server/src/testing/testServer.js'
 import {
+  appFor,
   CASINO,
   HARBOUR,
   metresBetween,
@@ -26,6 +34,8 @@ const SECONDS_PER_FIX = 6
 
 let server: TestServer
 let user: TestUser
+/** Walks the history below must not see. */
+let otherUser: TestUser
 let route: PlannedRoute
 /** The sessions the walks below leave on the server, with the fixes each sent. */
 const walks: { completed?: string; abandoned?: string; completedFixes?: number } = {}
@@ -33,6 +43,7 @@ const walks: { completed?: string; abandoned?: string; completedFixes?: number }
 beforeAll(async () => {
   server = await startTestServer({ config: { backgroundTileImport: false } })
   user = await server.createUser()
+  otherUser = await server.createUser()
   const planner = await signedInApp(server, user)
   route = (await planWithTaps(planner, RouteMode.aToBShortest, CASINO, { end: HARBOUR })).route!
   planner.container.dispose()
@@ -56,8 +67,8 @@ function walkAlong(line: readonly LatLng[]): LatLng[] {
 }
 
 /** A signed-in app whose device clock shows the real time, as a phone's does. */
-async function walkerApp(): Promise<App> {
-  const app = await signedInApp(server, user)
+async function walkerApp(walker = user): Promise<App> {
+  const app = await signedInApp(server, walker)
   app.platform.clock.advance(Date.now() - app.platform.clock.now().getTime())
   return app
 }
@@ -172,29 +183,78 @@ describe('an abandoned walk', () => {
 })
 
 describe('a walk the app lost track of', () => {
-  it('sends the stored points to the session on the next start, then clears the store', async () => {
-    const crashed = await walkerApp()
+  /** A walk with two fixes, no upload yet, then the app is killed: what its store holds. */
+  async function killedMidWalk(walker = user) {
+    const crashed = await walkerApp(walker)
     await crashed.container.read(walkingProvider.notifier).startWalk(route)
     const sessionId = crashed.container.read(walkingProvider).sessionId!
-    // Two fixes, no upload yet: the app is killed here.
     for (const fix of walkAlong(route.coordinates).slice(0, 2)) {
       crashed.platform.walkPositions.move(fix.latitude, fix.longitude, 5)
       crashed.platform.clock.advance(3000)
     }
     await new Promise((resolve) => setImmediate(resolve))
-    const stored = new Map(crashed.platform.secureStore.values)
+    const walkKeys = [PENDING_SESSION_ID_KEY, PENDING_POINTS_KEY, PENDING_DISTANCE_KEY]
+    const stored = [...crashed.platform.secureStore.values].filter(([key]) =>
+      walkKeys.includes(key),
+    )
     crashed.container.dispose()
-    expect(JSON.parse(stored.get(PENDING_POINTS_KEY)!)).toHaveLength(2)
+    expect(JSON.parse(new Map(stored).get(PENDING_POINTS_KEY)!)).toHaveLength(2)
     expect(storedPointCount(sessionId)).toBe(0)
+    return { sessionId, stored }
+  }
 
+  it('is handed to its session as the signed-in app starts, and the store cleared', async () => {
+    const { sessionId, stored } = await killedMidWalk()
     const restarted = await walkerApp()
     for (const [key, value] of stored) await restarted.platform.secureStore.set(key, value)
-    expect(restarted.container.read(walkingProvider).status).toBe(WalkStatus.idle)
+    restarted.container.read(walkHandOverProvider)
     await vi.waitFor(() =>
       expect(restarted.platform.secureStore.values.has(PENDING_SESSION_ID_KEY)).toBe(false),
     )
     expect(storedPointCount(sessionId)).toBe(2)
     expect(restarted.container.read(walkingProvider).status).toBe(WalkStatus.idle)
+  })
+
+  it('waits for a sign-in when the app starts signed out', async () => {
+    const { sessionId, stored } = await killedMidWalk(otherUser)
+    const restarted = appFor(server)
+    for (const [key, value] of stored) await restarted.platform.secureStore.set(key, value)
+    restarted.container.read(walkHandOverProvider)
+    await until(restarted.container, authProvider, (s) => s.status !== AuthStatus.unknown)
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(storedPointCount(sessionId)).toBe(0)
+    await restarted.container.read(authProvider.notifier).login(otherUser.email, otherUser.password)
+    await vi.waitFor(() => expect(storedPointCount(sessionId)).toBe(2))
+  })
+})
+
+describe('a walk whose end answer was lost', () => {
+  it('takes its later points by resume and ends with the status the walker chose', async () => {
+    const app = await walkerApp(otherUser)
+    const walking = app.container.read(walkingProvider.notifier)
+    await walking.startWalk(route)
+    const sessionId = app.container.read(walkingProvider).sessionId!
+    const fixes = walkAlong(route.coordinates).slice(0, 8)
+    for (const fix of fixes.slice(0, 4)) await step(app, fix)
+    // The walk completed itself on the server, but the app never heard of it.
+    const ended = await fetch(`${server.url}/api/walks/${sessionId}/end`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${otherUser.accessToken}`,
+      },
+      body: JSON.stringify({ status: 'completed', confirm: true }),
+    })
+    expect(ended.status).toBe(200)
+    for (const fix of fixes.slice(4)) await step(app, fix)
+    expect(await walking.endWalk({ abandoned: true })).toBe(true)
+    expect(app.container.read(walkingProvider)).toMatchObject({
+      status: WalkStatus.ended,
+      errorMessage: null,
+    })
+    expect(storedSession(sessionId)!.status).toBe('abandoned')
+    expect(storedPointCount(sessionId)).toBe(fixes.length)
+    app.container.dispose()
   })
 })
 

@@ -48,7 +48,11 @@ interface Walk {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const randomBetween = ([low, high]: readonly [number, number]) => low + Math.random() * (high - low)
 
-async function openApp(profile: string, product: Product, at: { latitude: number; longitude: number }) {
+async function openApp(
+  profile: string,
+  product: Product,
+  at: { latitude: number; longitude: number },
+) {
   const browser = await launchKillable(profile)
   await browser.context.grantPermissions(['geolocation'], { origin: product.appUrl })
   await browser.context.setGeolocation({ ...at, accuracy: 5 })
@@ -56,7 +60,11 @@ async function openApp(profile: string, product: Product, at: { latitude: number
 }
 
 /** One walk: planned and started at the walk's own start, fixes every 250 ms, then the kill. */
-async function walkUntilKilled(browser: KillableBrowser, product: Product, k: number): Promise<Walk> {
+async function walkUntilKilled(
+  browser: KillableBrowser,
+  product: Product,
+  k: number,
+): Promise<Walk> {
   const { page, context } = browser
   await page.goto(product.appUrl)
   await expect(page).toHaveURL(/\/planning$/)
@@ -86,7 +94,11 @@ async function walkUntilKilled(browser: KillableBrowser, product: Product, k: nu
     } catch {
       break
     }
-    if (!killed) walk.fixes.push({ place: placeOf({ lat: place.latitude, lon: place.longitude }), atMs: Date.now() })
+    if (!killed)
+      walk.fixes.push({
+        place: placeOf({ lat: place.latitude, lon: place.longitude }),
+        atMs: Date.now(),
+      })
     await sleep(next - Date.now())
   }
   await kill
@@ -110,7 +122,8 @@ test(`a walk survives ${KILLS} kills of the browser`, async ({ product, request 
     await openFromMenu(browser.page, 'Walking')
 
     const records = await walkRecords(request, product.serverUrl, walker)
-    const taken = (walk: Walk) => walk.fixes.filter((f) => f.atMs <= walk.killedAtMs - TAKEN_AFTER_MS)
+    const taken = (walk: Walk) =>
+      walk.fixes.filter((f) => f.atMs <= walk.killedAtMs - TAKEN_AFTER_MS)
     const stored = async () => {
       const tracks = await Promise.all(walks.map((walk) => records.track(walk.sessionId)))
       return tracks.map((track) => track.map(placeOf))

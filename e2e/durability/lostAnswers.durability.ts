@@ -66,9 +66,9 @@ test('a 503 answered to the hand-over keeps the points for the next start', asyn
   await page.reload()
   await openFromMenu(page, 'Walking')
   expect((await answer).status()).toBe(200)
-  const track = (await (await walkRecords(request, product.serverUrl, walker)).track(sessionId)).map(
-    placeOf,
-  )
+  const track = (
+    await (await walkRecords(request, product.serverUrl, walker)).track(sessionId)
+  ).map(placeOf)
   expect(places.filter((place) => !track.includes(place))).toEqual([])
 })
 

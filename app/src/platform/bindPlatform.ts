@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core'
 import { override, type Override } from '../core/container'
 import { appInfoProvider } from './appInfo'
 import { appLinksProvider } from './appLinks'
@@ -15,6 +16,7 @@ import { screenCaptureProvider } from './screenCapture'
 import { secureStoreProvider } from './secureStore'
 import { systemUiProvider } from './systemUi'
 import { vibrationProvider } from './vibration'
+import { walkJournalProvider } from './walkJournal'
 import { walkPositionStreamProvider } from './walkPosition'
 import { capacitorLocationService } from './native/capacitorLocation'
 import { capacitorVibration } from './native/vibration'
@@ -28,6 +30,7 @@ import {
   capacitorSystemUi,
 } from './native/capacitorPlatform'
 import { webFilePicker } from './native/webFilePicker'
+import { indexedDbWalkJournal } from './native/indexedDbWalkJournal'
 import { canvasImageCodec, domScreenCapture } from './native/webImaging'
 import { xhrFileUploader } from './native/xhrFileUploader'
 
@@ -35,6 +38,14 @@ import { xhrFileUploader } from './native/xhrFileUploader'
 export function bindPlatform(): Override[] {
   return [
     override(secureStoreProvider, capacitorSecureStore),
+    // A browser's secure store is localStorage, which reaches the disk seconds late: the walk
+    // being tracked goes to IndexedDB there. Phones keep it in their keychain or keystore.
+    override(
+      walkJournalProvider,
+      Capacitor.isNativePlatform() || typeof indexedDB === 'undefined'
+        ? null
+        : indexedDbWalkJournal(),
+    ),
     override(preferencesProvider, () => Promise.resolve(capacitorPreferences)),
     override(debugLogProvider, consoleDebugLog),
     override(

@@ -1,11 +1,13 @@
 import { service } from '../core/container'
 import { unbound } from './unbound'
 
-/** The device clock, and periodic work timed by it. */
+/** The device clock, and work timed by it. */
 export interface Clock {
   now(): Date
   /** Calls `action` every `intervalMs`, the first time one interval from now; returns the stop. */
   every(intervalMs: number, action: () => void): () => void
+  /** Calls `action` once, `delayMs` from now; returns the cancel. */
+  after(delayMs: number, action: () => void): () => void
 }
 
 export const clockProvider = service<Clock>('clockProvider', () => unbound('clock'))
@@ -16,14 +18,19 @@ export const systemClock: Clock = {
     const timer = setInterval(action, intervalMs)
     return () => clearInterval(timer)
   },
+  after(delayMs, action) {
+    const timer = setTimeout(action, delayMs)
+    return () => clearTimeout(timer)
+  },
 }
 
-/** A clock that only moves when told to, running the periodic actions that fall due. */
+/** A clock that only moves when told to, running the actions that fall due. */
 export class ManualClock implements Clock {
   #nowMs: number
+  /** An interval of null runs once. */
   readonly #timers = new Set<{
     dueMs: number
-    readonly intervalMs: number
+    readonly intervalMs: number | null
     readonly action: () => void
   }>()
 
@@ -36,7 +43,15 @@ export class ManualClock implements Clock {
   }
 
   every(intervalMs: number, action: () => void): () => void {
-    const timer = { dueMs: this.#nowMs + intervalMs, intervalMs, action }
+    return this.#add(intervalMs, intervalMs, action)
+  }
+
+  after(delayMs: number, action: () => void): () => void {
+    return this.#add(delayMs, null, action)
+  }
+
+  #add(delayMs: number, intervalMs: number | null, action: () => void): () => void {
+    const timer = { dueMs: this.#nowMs + delayMs, intervalMs, action }
     this.#timers.add(timer)
     return () => void this.#timers.delete(timer)
   }
@@ -49,7 +64,8 @@ export class ManualClock implements Clock {
         .sort((a, b) => a.dueMs - b.dueMs)[0]
       if (!due) break
       this.#nowMs = due.dueMs
-      due.dueMs += due.intervalMs
+      if (due.intervalMs === null) this.#timers.delete(due)
+      else due.dueMs += due.intervalMs
       due.action()
     }
     this.#nowMs = endMs

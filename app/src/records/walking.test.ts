@@ -21,13 +21,20 @@ describe('pending point', () => {
     )
   })
 
-  it.each([
-    ['an object', { lon: 1 }],
-    ['a list holding a number', [1]],
-    ['a point without a timestamp', [{ lon: 1, lat: 2, accuracy_m: 3 }]],
-    ['a point with a text accuracy', [{ lon: 1, lat: 2, timestamp: 't', accuracy_m: '3' }]],
-  ])('refuses %s as a stored list', (_, value) => {
-    expect(() => pendingPointsFromJson(value)).toThrow(JsonShapeError)
+  it('reads a stored list, keeping every valid point and saying why it left out the others', () => {
+    expect(
+      pendingPointsFromJson([point(0), 1, { lon: 1, lat: 2, accuracy_m: 3 }, point(3)]),
+    ).toEqual({
+      points: [point(0), point(3)],
+      rejected: ['point 1: the element is not an object', 'point 2: "timestamp" is missing'],
+    })
+    expect(pendingPointsFromJson([{ ...point(0), accuracy_m: '3' }]).rejected).toEqual([
+      'point 0: "accuracy_m" is not a number',
+    ])
+  })
+
+  it('refuses a stored value that is no list', () => {
+    expect(() => pendingPointsFromJson({ lon: 1 })).toThrow(JsonShapeError)
   })
 })
 
@@ -41,9 +48,20 @@ describe('PendingPointBuffer', () => {
     buffer.push(point(5))
     expect(buffer.points).toEqual([2, 3, 4, 5].map(point))
     expect(buffer.toJsonText()).toBe(JSON.stringify([2, 3, 4, 5].map(point)))
-    expect(pendingPointsFromJson(JSON.parse(buffer.toJsonText()))).toEqual(buffer.points)
+    expect(pendingPointsFromJson(JSON.parse(buffer.toJsonText())).points).toEqual(buffer.points)
     buffer.clear()
     expect([buffer.length, buffer.toJsonText()]).toEqual([0, '[]'])
+  })
+
+  it('numbers its points for its whole life, so a store can tell which it holds', () => {
+    const buffer = PendingPointBuffer.of([0, 1, 2].map(point))
+    buffer.dropFirst(2)
+    buffer.push(point(3))
+    expect([buffer.start, buffer.end]).toEqual([2, 4])
+    expect(buffer.pointsFrom(3)).toEqual([point(3)])
+    expect(buffer.pointsFrom(0)).toEqual([point(2), point(3)])
+    buffer.clear()
+    expect([buffer.start, buffer.end, buffer.pointsFrom(4)]).toEqual([4, 4, []])
   })
 })
 

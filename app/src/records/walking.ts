@@ -1,6 +1,6 @@
 // Walk records: the walk controller's state, and the point object that is buffered for every fix,
 // mirrored into the pending store and sent in every upload.
-import { asJsonObject, asKind, required } from './jsonFields'
+import { asJsonObject, asKind, JsonShapeError, required } from './jsonFields'
 import type { LatLng } from './latLng'
 import type { PlannedRoute } from './planning'
 
@@ -39,28 +39,53 @@ export const pendingPoint = (
   accuracy_m: accuracyM,
 })
 
-/** Reads a stored list of point objects; fails on anything else. */
-export function pendingPointsFromJson(value: unknown): PendingPoint[] {
-  return asKind(value, 'array', 'the pending points').map((element, index) => {
-    const point = asJsonObject(element, `pending point ${index}`)
-    return {
-      lon: required(point, 'lon', 'number'),
-      lat: required(point, 'lat', 'number'),
-      timestamp: required(point, 'timestamp', 'string'),
-      accuracy_m: required(point, 'accuracy_m', 'number'),
-    }
-  })
+/** One stored point object; fails on anything else. */
+function pendingPointFromJson(value: unknown): PendingPoint {
+  const point = asJsonObject(value, 'the element')
+  return {
+    lon: required(point, 'lon', 'number'),
+    lat: required(point, 'lat', 'number'),
+    timestamp: required(point, 'timestamp', 'string'),
+    accuracy_m: required(point, 'accuracy_m', 'number'),
+  }
+}
+
+export interface StoredPoints {
+  readonly points: PendingPoint[]
+  /** Why each element that is no point object was left out. */
+  readonly rejected: string[]
 }
 
 /**
- * The points of a walk that the backend has not confirmed yet, in arrival order. Each point is
- * encoded once, when it arrives, so the stored text of a long buffer is joined, not re-encoded.
+ * Reads stored point objects, keeping every valid one: one damaged element must not cost the
+ * walk the others. Fails only when `value` is no list.
+ */
+export function pendingPointsFromJson(value: unknown): StoredPoints {
+  const points: PendingPoint[] = []
+  const rejected: string[] = []
+  asKind(value, 'array', 'the pending points').forEach((element, index) => {
+    try {
+      points.push(pendingPointFromJson(element))
+    } catch (error) {
+      if (!(error instanceof JsonShapeError)) throw error
+      rejected.push(`point ${index}: ${error.message}`)
+    }
+  })
+  return { points, rejected }
+}
+
+/**
+ * The points of a walk that the backend has not confirmed yet, in arrival order. Each point has
+ * an index for the life of the buffer (the first point pushed is 0), so a store can tell which
+ * points it holds already. Each point is also encoded once, when it arrives, so the JSON text of
+ * a long buffer is joined, not re-encoded.
  */
 export class PendingPointBuffer {
   readonly #points: PendingPoint[] = []
   readonly #texts: string[] = []
   /** The texts joined with commas; null once points were dropped and it must be joined again. */
   #joined: string | null = ''
+  #start = 0
 
   static of(points: readonly PendingPoint[]): PendingPointBuffer {
     const buffer = new PendingPointBuffer()
@@ -76,6 +101,21 @@ export class PendingPointBuffer {
     return this.#points
   }
 
+  /** The index of the first point held: how many were dropped so far. */
+  get start(): number {
+    return this.#start
+  }
+
+  /** The index the next point will have. */
+  get end(): number {
+    return this.#start + this.#points.length
+  }
+
+  /** The points from index `from` on. */
+  pointsFrom(from: number): readonly PendingPoint[] {
+    return this.#points.slice(Math.max(0, from - this.#start))
+  }
+
   push(point: PendingPoint): void {
     const text = JSON.stringify(point)
     this.#points.push(point)
@@ -83,11 +123,12 @@ export class PendingPointBuffer {
     if (this.#joined !== null) this.#joined = this.#joined === '' ? text : `${this.#joined},${text}`
   }
 
-  /** Drops the first `count` points, once the backend has confirmed them. */
+  /** Drops the first `count` points, once the backend has confirmed them or refused them for good. */
   dropFirst(count: number): void {
-    this.#points.splice(0, count)
+    const dropped = this.#points.splice(0, count).length
     this.#texts.splice(0, count)
-    this.#joined = null
+    this.#start += dropped
+    if (dropped > 0) this.#joined = null
   }
 
   clear(): void {

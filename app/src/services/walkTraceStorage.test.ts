@@ -1,67 +1,100 @@
 import { describe, expect, it } from 'vitest'
 import { MemoryDebugLog } from '../platform/debugLog'
 import { MemorySecureStore } from '../platform/secureStore'
+import { MemoryWalkJournal } from '../platform/walkJournal'
 import { latLng } from '../records/latLng'
-import { PendingPointBuffer, pendingPoint } from '../records/walking'
+import { PendingPointBuffer, pendingPoint, type PendingPoint } from '../records/walking'
 import {
   distanceText,
+  JournalWalkTraceStorage,
   PENDING_DISTANCE_KEY,
   PENDING_POINTS_KEY,
   PENDING_SESSION_ID_KEY,
-  WalkTraceStorage,
+  SecureWalkTraceStorage,
+  type WalkTraceStorage,
 } from './walkTraceStorage'
 
-const setUp = () => {
-  const store = new MemorySecureStore()
-  const log = new MemoryDebugLog()
-  return { store, log, storage: new WalkTraceStorage(store, log) }
+const point = (i: number): PendingPoint =>
+  pendingPoint(latLng(43.7 + i / 100, 7.4), 5, new Date(Date.UTC(2024, 4, 1, 9, 0, i)))
+const points = (from: number, to: number) =>
+  Array.from({ length: to - from }, (_, i) => point(from + i))
+
+interface Kind {
+  readonly storage: WalkTraceStorage
+  readonly log: MemoryDebugLog
+  /** Stores a raw points value as this kind keeps it, as a damaged store might hold it. */
+  storeRawPoints(value: unknown): void
+  readonly secure: MemorySecureStore
+  readonly journal: MemoryWalkJournal
 }
 
-const points = [1, 2].map((i) =>
-  pendingPoint(latLng(43.7 + i / 100, 7.4), 5, new Date(Date.UTC(2024, 4, 1, 9, 0, i))),
-)
+function secureKind(): Kind {
+  const secure = new MemorySecureStore()
+  const log = new MemoryDebugLog()
+  return {
+    storage: new SecureWalkTraceStorage(secure, log),
+    log,
+    secure,
+    journal: new MemoryWalkJournal(),
+    storeRawPoints: (value) => secure.values.set(PENDING_POINTS_KEY, JSON.stringify(value)),
+  }
+}
 
-describe('WalkTraceStorage', () => {
-  it('stores a session with the distance reset to "0.0", and forgets it on clearAll', async () => {
-    const { store, storage } = setUp()
-    store.values.set(PENDING_DISTANCE_KEY, '812.5')
+function journalKind(): Kind {
+  const secure = new MemorySecureStore()
+  const journal = new MemoryWalkJournal()
+  const log = new MemoryDebugLog()
+  return {
+    storage: new JournalWalkTraceStorage(journal, secure, log),
+    log,
+    secure,
+    journal,
+    storeRawPoints: (value) => (value as unknown[]).forEach((e, i) => journal.entries.set(i, e)),
+  }
+}
+
+describe.each([
+  ['in the secure store', secureKind],
+  ['in a walk journal', journalKind],
+])('the pending walk %s', (_, kind) => {
+  it('keeps a session with the distance reset to "0.0", and forgets it all on clearAll', async () => {
+    const { storage } = kind()
+    await storage.saveSession('s-0')
+    await storage.updateTotalDistance(812.5)
     await storage.saveSession('s-1')
-    expect(Object.fromEntries(store.values)).toEqual({
-      [PENDING_SESSION_ID_KEY]: 's-1',
-      [PENDING_DISTANCE_KEY]: '0.0',
-    })
-    await storage.savePendingPoints(PendingPointBuffer.of(points))
+    expect(await storage.getSessionId()).toBe('s-1')
+    await storage.savePendingPoints(PendingPointBuffer.of(points(0, 2)))
     await storage.clearAll()
-    expect(store.values.size).toBe(0)
     expect(await storage.getSessionId()).toBeNull()
-  })
-
-  it('keeps the points as one JSON text and reads them back', async () => {
-    const { store, storage } = setUp()
-    await storage.savePendingPoints(PendingPointBuffer.of(points))
-    expect(store.values.get(PENDING_POINTS_KEY)).toBe(JSON.stringify(points))
-    expect(await storage.getPendingPoints()).toEqual(points)
-  })
-
-  it('removes the points key for an empty buffer', async () => {
-    const { store, storage } = setUp()
-    await storage.savePendingPoints(PendingPointBuffer.of(points))
-    await storage.savePendingPoints(new PendingPointBuffer())
-    expect(store.values.has(PENDING_POINTS_KEY)).toBe(false)
     expect(await storage.getPendingPoints()).toEqual([])
   })
 
-  it.each([
-    ['not JSON', '[{"lon":'],
-    ['an object', '{"lon":1,"lat":2}'],
-    ['a list of numbers', '[1,2]'],
-  ])('reads a stored value that is %s as empty, logs it and leaves it', async (_, text) => {
-    const { store, log, storage } = setUp()
-    store.values.set(PENDING_POINTS_KEY, text)
+  it('reads back the points of the buffer as it was last written, through drops and pushes', async () => {
+    const { storage } = kind()
+    const buffer = PendingPointBuffer.of(points(0, 4))
+    await storage.savePendingPoints(buffer)
+    expect(await storage.getPendingPoints()).toEqual(points(0, 4))
+    buffer.dropFirst(3)
+    buffer.push(point(4))
+    buffer.push(point(5))
+    await storage.savePendingPoints(buffer)
+    expect(await storage.getPendingPoints()).toEqual(points(3, 6))
+    buffer.clear()
+    await storage.savePendingPoints(buffer)
     expect(await storage.getPendingPoints()).toEqual([])
+    // Another buffer replaces the first one whole.
+    await storage.savePendingPoints(PendingPointBuffer.of(points(7, 9)))
+    expect(await storage.getPendingPoints()).toEqual(points(7, 9))
+  })
+
+  it('keeps the readable points of a partly damaged list and logs the others once', async () => {
+    const { storage, log, storeRawPoints } = kind()
+    storeRawPoints([point(0), { lon: 1, lat: 2 }, point(2), 'x'])
+    expect(await storage.getPendingPoints()).toEqual([point(0), point(2)])
     expect(log.lines).toHaveLength(1)
-    expect(log.lines[0]).toMatch(/^\[WalkTraceStorage\] Failed to parse pending points: \S/)
-    expect(store.values.get(PENDING_POINTS_KEY)).toBe(text)
+    expect(log.lines[0]).toMatch(
+      /^\[WalkTraceStorage\] Failed to parse pending points: left out 2 of 4: point 1: "timestamp" is missing; point 3: the element is not an object$/,
+    )
   })
 
   it.each([
@@ -69,16 +102,104 @@ describe('WalkTraceStorage', () => {
     [1200, '1200.0'],
     [1234.5, '1234.5'],
     [0.1 + 0.2, '0.30000000000000004'],
-  ])('writes the distance %s as %s', async (metres, text) => {
-    const { store, storage } = setUp()
-    await storage.updateTotalDistance(metres)
-    expect(store.values.get(PENDING_DISTANCE_KEY)).toBe(text)
+  ])('writes the distance %s as %s', (metres, text) => {
     expect(distanceText(metres)).toBe(text)
   })
 
   it('lets a failing store reach the caller', async () => {
-    const { store, storage } = setUp()
-    store.failing = new Error('keystore locked')
-    await expect(storage.getSessionId()).rejects.toThrow('keystore locked')
+    const { storage, secure, journal } = kind()
+    secure.failing = journal.failing = new Error('store locked')
+    await expect(storage.getSessionId()).rejects.toThrow('store locked')
+  })
+})
+
+describe('the pending walk in the secure store', () => {
+  it('keeps the points as one JSON text, removed for an empty buffer, the distance as text', async () => {
+    const { storage, secure } = secureKind()
+    await storage.saveSession('s-1')
+    await storage.updateTotalDistance(1234.5)
+    await storage.savePendingPoints(PendingPointBuffer.of(points(0, 2)))
+    expect(Object.fromEntries(secure.values)).toEqual({
+      [PENDING_SESSION_ID_KEY]: 's-1',
+      [PENDING_DISTANCE_KEY]: '1234.5',
+      [PENDING_POINTS_KEY]: JSON.stringify(points(0, 2)),
+    })
+    await storage.savePendingPoints(new PendingPointBuffer())
+    expect(secure.values.has(PENDING_POINTS_KEY)).toBe(false)
+  })
+
+  it.each([
+    ['not JSON', '[{"lon":'],
+    ['an object', '{"lon":1,"lat":2}'],
+  ])('reads a stored value that is %s as empty, logs it and leaves it', async (_, text) => {
+    const { storage, secure, log } = secureKind()
+    secure.values.set(PENDING_POINTS_KEY, text)
+    expect(await storage.getPendingPoints()).toEqual([])
+    expect(log.lines).toHaveLength(1)
+    expect(log.lines[0]).toMatch(/^\[WalkTraceStorage\] Failed to parse pending points: \S/)
+    expect(secure.values.get(PENDING_POINTS_KEY)).toBe(text)
+  })
+})
+
+describe('the pending walk in a walk journal', () => {
+  it('adds one entry per new point and deletes confirmed ones as a range', async () => {
+    const { storage, journal } = journalKind()
+    const buffer = PendingPointBuffer.of(points(0, 3))
+    await storage.savePendingPoints(buffer)
+    const before = journal.committed.length
+    buffer.push(point(3))
+    await storage.savePendingPoints(buffer)
+    await storage.savePendingPoints(buffer)
+    buffer.dropFirst(2)
+    await storage.savePendingPoints(buffer)
+    buffer.push(point(4))
+    await storage.savePendingPoints(buffer)
+    // The second write of an unchanged buffer is none.
+    expect(journal.committed.slice(before)).toEqual([
+      { addEntries: { from: 3, entries: [point(3)] } },
+      { dropEntriesBelow: 2 },
+      { addEntries: { from: 4, entries: [point(4)] } },
+    ])
+    expect([...journal.entries.keys()]).toEqual([2, 3, 4])
+  })
+
+  it('writes the whole buffer again after a write failed', async () => {
+    const { storage, journal } = journalKind()
+    const buffer = PendingPointBuffer.of(points(0, 2))
+    await storage.savePendingPoints(buffer)
+    buffer.push(point(2))
+    journal.failing = new Error('disk full')
+    await expect(storage.savePendingPoints(buffer)).rejects.toThrow('disk full')
+    journal.failing = null
+    journal.entries.set(9, 'left by the failed write')
+    buffer.push(point(3))
+    await storage.savePendingPoints(buffer)
+    expect(await storage.getPendingPoints()).toEqual(points(0, 4))
+  })
+
+  it('moves a walk left in the secure store once, valid points only, and removes it there', async () => {
+    const { storage, secure, journal, log } = journalKind()
+    secure.values.set(PENDING_SESSION_ID_KEY, 'walk-7')
+    secure.values.set(PENDING_DISTANCE_KEY, '120.0')
+    secure.values.set(PENDING_POINTS_KEY, JSON.stringify([point(0), { lon: 1 }, point(2)]))
+    secure.values.set('access_token', 'kept')
+    expect(await storage.getSessionId()).toBe('walk-7')
+    expect(await storage.getPendingPoints()).toEqual([point(0), point(2)])
+    expect(journal.values.get(PENDING_DISTANCE_KEY)).toBe('120.0')
+    expect(Object.fromEntries(secure.values)).toEqual({ access_token: 'kept' })
+    expect(log.lines).toHaveLength(1)
+    // Read once: a walk written there later is not the old form and is not moved.
+    secure.values.set(PENDING_SESSION_ID_KEY, 'walk-8')
+    expect(await storage.getSessionId()).toBe('walk-7')
+  })
+
+  it('keeps the walk of the journal when the old form is found beside it', async () => {
+    const { storage, secure, journal } = journalKind()
+    journal.values.set(PENDING_SESSION_ID_KEY, 'walk-7')
+    journal.entries.set(0, point(0))
+    secure.values.set(PENDING_SESSION_ID_KEY, 'walk-7')
+    secure.values.set(PENDING_POINTS_KEY, JSON.stringify(points(0, 1)))
+    expect(await storage.getPendingPoints()).toEqual([point(0)])
+    expect(secure.values.size).toBe(0)
   })
 })

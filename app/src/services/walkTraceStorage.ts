@@ -1,6 +1,7 @@
 import { service } from '../core/container'
 import { debugLogProvider, type DebugLog } from '../platform/debugLog'
 import { secureStoreProvider, type SecureStore } from '../platform/secureStore'
+import { walkJournalProvider, type JournalChange, type WalkJournal } from '../platform/walkJournal'
 import {
   pendingPointsFromJson,
   type PendingPoint,
@@ -17,12 +18,44 @@ export const distanceText = (metres: number): string =>
   Number.isInteger(metres) ? metres.toFixed(1) : String(metres)
 
 /**
- * The walk being tracked, mirrored into the secure store so that its points outlive the app's
- * process: the session id, the points the backend has not confirmed, and the distance so far.
- * An absent key means nothing of that kind is pending. Failures of the store itself reach the
- * caller.
+ * The walk being tracked, kept on the device so that its points outlive the app's process: the
+ * session id, the points the backend has not confirmed, and the distance so far. Nothing stored
+ * means nothing pending. Failures of the store itself reach the caller.
  */
-export class WalkTraceStorage {
+export interface WalkTraceStorage {
+  /** A new walk: its session id, the distance "0.0" and no points. */
+  saveSession(sessionId: string): Promise<void>
+  /** Makes the stored points those of `points`; an empty buffer leaves none. */
+  savePendingPoints(points: PendingPointBuffer): Promise<void>
+  updateTotalDistance(metres: number): Promise<void>
+  getSessionId(): Promise<string | null>
+  /** The stored points that can be read; the others are logged and left out. */
+  getPendingPoints(): Promise<PendingPoint[]>
+  clearAll(): Promise<void>
+}
+
+/** Reads stored point objects: an unreadable list is empty, damaged elements are left out. */
+function readablePoints(value: () => unknown, log: DebugLog): PendingPoint[] {
+  const failed = (detail: string) =>
+    log.log(`[WalkTraceStorage] Failed to parse pending points: ${detail}`)
+  try {
+    const { points, rejected } = pendingPointsFromJson(value())
+    if (rejected.length > 0) {
+      const total = points.length + rejected.length
+      failed(`left out ${rejected.length} of ${total}: ${rejected.join('; ')}`)
+    }
+    return points
+  } catch (error) {
+    failed(describeError(error))
+    return []
+  }
+}
+
+/**
+ * The pending walk as three texts in the secure store, the points as one JSON array rewritten
+ * whole. The phone builds keep it there (the keychain or the keystore).
+ */
+export class SecureWalkTraceStorage implements WalkTraceStorage {
   constructor(
     private readonly store: SecureStore,
     private readonly log: DebugLog,
@@ -35,7 +68,6 @@ export class WalkTraceStorage {
     ])
   }
 
-  /** An empty buffer removes the key. */
   savePendingPoints(points: PendingPointBuffer): Promise<void> {
     return points.length === 0
       ? this.store.remove(PENDING_POINTS_KEY)
@@ -50,16 +82,9 @@ export class WalkTraceStorage {
     return this.store.get(PENDING_SESSION_ID_KEY)
   }
 
-  /** An unreadable stored list is logged and read as empty; the caller clears it. */
   async getPendingPoints(): Promise<PendingPoint[]> {
     const text = await this.store.get(PENDING_POINTS_KEY)
-    if (!text) return []
-    try {
-      return pendingPointsFromJson(JSON.parse(text))
-    } catch (error) {
-      this.log.log(`[WalkTraceStorage] Failed to parse pending points: ${describeError(error)}`)
-      return []
-    }
+    return text ? readablePoints(() => JSON.parse(text), this.log) : []
   }
 
   async clearAll(): Promise<void> {
@@ -71,7 +96,131 @@ export class WalkTraceStorage {
   }
 }
 
-export const walkTraceStorageProvider = service(
+/** What the journal holds of a buffer: its points from index `start` up to `end`. */
+interface WrittenBuffer {
+  readonly buffer: PendingPointBuffer
+  readonly start: number
+  readonly end: number
+}
+
+/**
+ * The pending walk in the platform's walk journal (IndexedDB on the web), one entry per point:
+ * a new fix adds one entry and a confirmed upload deletes a range, so the cost of a write does
+ * not grow with the buffer. A walk an earlier version left in the secure store is moved here
+ * before anything else is read or written.
+ */
+export class JournalWalkTraceStorage implements WalkTraceStorage {
+  #written: WrittenBuffer | null = null
+  #moved = false
+  #moving: Promise<void> | null = null
+
+  constructor(
+    private readonly journal: WalkJournal,
+    private readonly legacy: SecureStore,
+    private readonly log: DebugLog,
+  ) {}
+
+  async saveSession(sessionId: string): Promise<void> {
+    await this.#commitEntries(null, {
+      clearEntries: true,
+      values: {
+        [PENDING_SESSION_ID_KEY]: sessionId,
+        [PENDING_DISTANCE_KEY]: distanceText(0),
+      },
+    })
+  }
+
+  async savePendingPoints(buffer: PendingPointBuffer): Promise<void> {
+    const after = { buffer, start: buffer.start, end: buffer.end }
+    const written = this.#written
+    if (written?.buffer !== buffer) {
+      await this.#commitEntries(after, {
+        clearEntries: true,
+        addEntries: { from: buffer.start, entries: buffer.pointsFrom(buffer.start) },
+      })
+    } else if (buffer.start > written.start || buffer.end > written.end) {
+      const added = buffer.pointsFrom(written.end)
+      await this.#commitEntries(after, {
+        ...(buffer.start > written.start && { dropEntriesBelow: buffer.start }),
+        ...(added.length > 0 && { addEntries: { from: written.end, entries: added } }),
+      })
+    }
+  }
+
+  async updateTotalDistance(metres: number): Promise<void> {
+    if (!this.#moved) await this.#moveLegacyWalk()
+    await this.journal.commit({ values: { [PENDING_DISTANCE_KEY]: distanceText(metres) } })
+  }
+
+  async getSessionId(): Promise<string | null> {
+    await this.#moveLegacyWalk()
+    return this.journal.readValue(PENDING_SESSION_ID_KEY)
+  }
+
+  async getPendingPoints(): Promise<PendingPoint[]> {
+    await this.#moveLegacyWalk()
+    const entries = await this.journal.readEntries()
+    return readablePoints(() => entries, this.log)
+  }
+
+  async clearAll(): Promise<void> {
+    await this.#commitEntries(null, {
+      clearEntries: true,
+      values: { [PENDING_SESSION_ID_KEY]: null, [PENDING_DISTANCE_KEY]: null },
+    })
+  }
+
+  /** Commits a change of the entries, after which they are `after` (unknown while it runs). */
+  async #commitEntries(after: WrittenBuffer | null, change: JournalChange): Promise<void> {
+    // No wait once the walk was moved, so that the write is issued before this returns.
+    if (!this.#moved) await this.#moveLegacyWalk()
+    this.#written = null
+    await this.journal.commit(change)
+    this.#written = after
+  }
+
+  /** Moves the old form's walk into the journal, once; a failure is tried again next time. */
+  #moveLegacyWalk(): Promise<void> {
+    this.#moving ??= this.#moveFromSecureStore().then(
+      () => {
+        this.#moved = true
+      },
+      (error: unknown) => {
+        this.#moving = null
+        throw error
+      },
+    )
+    return this.#moving
+  }
+
+  async #moveFromSecureStore(): Promise<void> {
+    const keys = [PENDING_SESSION_ID_KEY, PENDING_POINTS_KEY, PENDING_DISTANCE_KEY]
+    const [sessionId, pointsText, distance] = await Promise.all(keys.map((k) => this.legacy.get(k)))
+    if (sessionId === null && pointsText === null && distance === null) return
+    // A journal that holds a walk already has this one: only the removal below did not happen.
+    if (sessionId !== null && (await this.journal.readValue(PENDING_SESSION_ID_KEY)) === null) {
+      const points = pointsText ? readablePoints(() => JSON.parse(pointsText), this.log) : []
+      await this.journal.commit({
+        clearEntries: true,
+        values: {
+          [PENDING_SESSION_ID_KEY]: sessionId,
+          [PENDING_DISTANCE_KEY]: distance ?? distanceText(0),
+        },
+        addEntries: { from: 0, entries: points },
+      })
+    }
+    await Promise.all(keys.map((key) => this.legacy.remove(key)))
+  }
+}
+
+export const walkTraceStorageProvider = service<WalkTraceStorage>(
   'walkTraceStorageProvider',
-  (ref) => new WalkTraceStorage(ref.watch(secureStoreProvider), ref.read(debugLogProvider)),
+  (ref) => {
+    const store = ref.watch(secureStoreProvider)
+    const journal = ref.watch(walkJournalProvider)
+    const log = ref.read(debugLogProvider)
+    return journal
+      ? new JournalWalkTraceStorage(journal, store, log)
+      : new SecureWalkTraceStorage(store, log)
+  },
 )

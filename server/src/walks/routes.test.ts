@@ -162,13 +162,16 @@ describe('walk sessions', () => {
     expect((back.body as SyncAnswer).completion.is_near_target).toBe(true)
   })
 
-  it('ends once: the same end again is fine, another answers 409, and sync is closed', async () => {
+  it('ends again as the last end says, closes sync and still takes left-over points', async () => {
     const id = await startWalk()
-    const end = { status: 'abandoned', total_distance_m: 0, confirm: true }
-    expect((await api(`/api/walks/${id}/end`, 'POST', end)).status).toBe(200)
-    expect((await api(`/api/walks/${id}/end`, 'POST', end)).status).toBe(200)
-    const other = await api(`/api/walks/${id}/end`, 'POST', { ...end, status: 'completed' })
-    expect(other.status).toBe(409)
+    const end = { status: 'completed', total_distance_m: 0, confirm: true }
+    const first = await api(`/api/walks/${id}/end`, 'POST', end)
+    expect(first).toMatchObject({ status: 200, body: { status: 'completed' } })
+    const same = await api(`/api/walks/${id}/end`, 'POST', end)
+    expect(same.body).toEqual(first.body)
+    // The app never heard of the first end; the walker then stopped the walk.
+    const other = await api(`/api/walks/${id}/end`, 'POST', { ...end, status: 'abandoned' })
+    expect(other).toMatchObject({ status: 200, body: { status: 'abandoned' } })
     const sync = await api(`/api/walks/${id}/sync`, 'POST', { points: points(along(0, 20)) })
     expect(sync.status).toBe(409)
     // Left-over points of the walk still reach it.

@@ -212,7 +212,9 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
   app.post('/api/walks/:id/resume', async (c) => c.json((await storePoints(c, false)).json))
 
   // The distance is the server's, from the points it stored; the app's figure is only what the
-  // server last told it.
+  // server last told it. Ending again is fine: an app whose answer to an end was lost goes on
+  // with the walk and ends it later, maybe otherwise (it completed itself, then the walker
+  // stopped it), and that last end is the walk's.
   app.post('/api/walks/:id/end', async (c) => {
     const body = await parseJsonBody(c, {
       status: oneOf(['completed', 'abandoned']),
@@ -221,10 +223,8 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
     })
     if (!body.confirm) throw new HttpError(400, '"confirm" must be true')
     const session = sessionOf(ctx, c)
-    if (session.status === 'active') {
+    if (session.status === 'active' || session.status !== body.status) {
       endSession(db, session.id, body.status, ctx.clock.nowMs())
-    } else if (session.status !== body.status) {
-      throw new HttpError(409, `This walk has already ended as ${session.status}`)
     }
     const ended = sessionOf(ctx, c)
     return c.json({

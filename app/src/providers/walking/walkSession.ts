@@ -1,4 +1,5 @@
 import { asJsonObject, optional } from '../../records/jsonFields'
+import { isApiError } from '../../services/http'
 import { RouteModeApi, type PlannedRoute } from '../../records/planning'
 import { PendingPointBuffer } from '../../records/walking'
 import { TraceRecorder } from '../../tracing/traceRecorder'
@@ -17,6 +18,11 @@ export class WalkSession {
   syncing: Promise<void> | null = null
   /** The end of the walk, once asked for. */
   ending: Promise<boolean> | null = null
+  /**
+   * The server has ended the session (its answer to an end was lost): uploads go to the resume
+   * path, which still takes the session's points.
+   */
+  endedOnServer = false
 
   constructor(
     readonly sessionId: string,
@@ -24,7 +30,7 @@ export class WalkSession {
   ) {}
 
   /** The walk's own path under "/api/walks/". */
-  path(action: 'sync' | 'end'): string {
+  path(action: 'sync' | 'resume' | 'end'): string {
     return walkPath(this.sessionId, action)
   }
 
@@ -65,4 +71,23 @@ export function syncReplyFromJson(value: unknown): SyncReply {
     totalSessionDistanceM: optional(json, 'total_session_distance_m', 'number'),
     isNearTarget: (completion && optional(completion, 'is_near_target', 'boolean')) === true,
   }
+}
+
+/** What a failed upload (or end) means for the points it carried. */
+export type UploadFailure =
+  /** No answer, a time-out, a server error, a sign-in or rate limit: try again later. */
+  | 'retry'
+  /** The session has ended on the server: only its resume path takes points now. */
+  | 'ended'
+  /** Never to succeed: the session no longer exists, or the server refuses the request. */
+  | 'refused'
+
+const RETRY_STATUSES = new Set([401, 408, 425, 429])
+
+export function uploadFailureOf(error: unknown): UploadFailure {
+  const status = isApiError(error) ? error.response?.status : undefined
+  if (status === undefined || status < 400 || status >= 500 || RETRY_STATUSES.has(status)) {
+    return 'retry'
+  }
+  return status === 409 ? 'ended' : 'refused'
 }

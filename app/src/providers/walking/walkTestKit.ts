@@ -1,14 +1,22 @@
 // What the walk controller's tests share: a walk backend on a real loopback server, an app
-// container over a chosen secure store, a store whose writes can be held, and a test route.
-import { override } from '../../core/container'
+// container over a chosen pending-walk store (the secure store or a walk journal), stores whose
+// writes can be held, and a test route.
+import { override, type Override } from '../../core/container'
 import {
   MemorySecureStore,
   secureStoreProvider,
   type SecureStore,
 } from '../../platform/secureStore'
+import {
+  MemoryWalkJournal,
+  walkJournalProvider,
+  type JournalChange,
+  type WalkJournal,
+} from '../../platform/walkJournal'
 import { latLng } from '../../records/latLng'
 import { EscalationInfo, PlannedRoute, RouteMode } from '../../records/planning'
 import type { PendingPoint } from '../../records/walking'
+import { PENDING_POINTS_KEY, PENDING_SESSION_ID_KEY } from '../../services/walkTraceStorage'
 import {
   startLoopback,
   type Handler,
@@ -133,18 +141,12 @@ export async function startWalkBackend(): Promise<WalkBackend> {
   }
 }
 
-/** A secure store whose writes can be held back, as a slow keychain would; reads are instant. */
-export class GatedSecureStore implements SecureStore {
-  readonly inner = new MemorySecureStore()
-  /** The most writes that were ever waiting at once. */
+/** Writes wait while held, as on a slow store; `mostWaiting` is the most that ever waited at once. */
+class WriteGate {
   mostWaiting = 0
   writes = 0
   #held: Array<() => void> | null = null
   #waiting = 0
-
-  get values(): Map<string, string> {
-    return this.inner.values
-  }
 
   hold(): void {
     this.#held ??= []
@@ -156,19 +158,7 @@ export class GatedSecureStore implements SecureStore {
     for (const write of held) write()
   }
 
-  get(key: string): Promise<string | null> {
-    return this.inner.get(key)
-  }
-
-  set(key: string, value: string): Promise<void> {
-    return this.#write(() => this.inner.set(key, value))
-  }
-
-  remove(key: string): Promise<void> {
-    return this.#write(() => this.inner.remove(key))
-  }
-
-  async #write(write: () => Promise<void>): Promise<void> {
+  async pass(write: () => Promise<void>): Promise<void> {
     this.writes++
     this.mostWaiting = Math.max(this.mostWaiting, ++this.#waiting)
     try {
@@ -177,6 +167,48 @@ export class GatedSecureStore implements SecureStore {
     } finally {
       this.#waiting--
     }
+  }
+}
+
+/** A secure store whose writes can be held back, as a slow keychain would; reads are instant. */
+export class GatedSecureStore extends WriteGate implements SecureStore {
+  readonly inner = new MemorySecureStore()
+
+  get values(): Map<string, string> {
+    return this.inner.values
+  }
+
+  get(key: string): Promise<string | null> {
+    return this.inner.get(key)
+  }
+
+  set(key: string, value: string): Promise<void> {
+    return this.pass(() => this.inner.set(key, value))
+  }
+
+  remove(key: string): Promise<void> {
+    return this.pass(() => this.inner.remove(key))
+  }
+}
+
+/** A walk journal whose commits can be held back; reads are instant. */
+export class GatedWalkJournal extends WriteGate implements WalkJournal {
+  constructor(readonly inner = new MemoryWalkJournal()) {
+    super()
+  }
+
+  readValue(key: string): Promise<string | null> {
+    return this.inner.readValue(key)
+  }
+
+  readEntries(): Promise<unknown[]> {
+    return this.inner.readEntries()
+  }
+
+  commit(change: JournalChange): Promise<void> {
+    // Copied as it is issued, as a browser's store copies it.
+    const issued = structuredClone(change)
+    return this.pass(() => this.inner.commit(issued))
   }
 }
 
@@ -190,17 +222,58 @@ export function snapshotOf(store: InspectableStore): MemorySecureStore {
 /** A secure store whose content a test can look at. */
 export type InspectableStore = SecureStore & { readonly values: Map<string, string> }
 
+/** Where a test app keeps its pending walk, with writes that can be held back. */
+export interface PendingWalkDevice {
+  readonly overrides: readonly Override[]
+  readonly gate: { hold(): void; release(): void }
+  /** What a killed process leaves on this device: a copy of what is stored now. */
+  afterKill(): PendingWalkDevice
+  /** Points and session id as stored now. */
+  storedPointCount(): number
+  hasSession(): boolean
+}
+
+/** The phones' way: the pending walk in the secure store. */
+export function secureStoreDevice(
+  store: InspectableStore = new GatedSecureStore(),
+): PendingWalkDevice {
+  return {
+    overrides: [override(secureStoreProvider, store)],
+    gate: store instanceof GatedSecureStore ? store : { hold() {}, release() {} },
+    afterKill: () => secureStoreDevice(snapshotOf(store)),
+    storedPointCount: () =>
+      (JSON.parse(store.values.get(PENDING_POINTS_KEY) ?? '[]') as unknown[]).length,
+    hasSession: () => store.values.has(PENDING_SESSION_ID_KEY),
+  }
+}
+
+/** The web's way: the pending walk in a walk journal. */
+export function journalDevice(journal = new GatedWalkJournal()): PendingWalkDevice {
+  return {
+    overrides: [override(walkJournalProvider, journal)],
+    gate: journal,
+    afterKill: () => journalDevice(new GatedWalkJournal(journal.inner.snapshot())),
+    storedPointCount: () => journal.inner.entries.size,
+    hasSession: () => journal.inner.values.has(PENDING_SESSION_ID_KEY),
+  }
+}
+
 /** The app's container around `store`, with the walk controller created. */
 export function openApp(backend: WalkBackend, store: InspectableStore = new MemorySecureStore()) {
+  return { ...openAppOn(backend, secureStoreDevice(store)), store }
+}
+
+/** The app's container keeping its pending walk on `device`, with the walk controller created. */
+export function openAppOn(backend: WalkBackend, device: PendingWalkDevice) {
   const { container, platform } = createTestContainer({
     apiBaseUrl: backend.url,
-    overrides: [override(secureStoreProvider, store)],
+    overrides: device.overrides,
   })
   container.read(walkingProvider)
   return {
     container,
     platform,
-    store,
+    device,
     walking: () => container.read(walkingProvider.notifier),
     state: () => container.read(walkingProvider),
     /** A fix `eastM` along the equator and `northM` off it. */

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { PENDING_POINTS_KEY } from '../../services/walkTraceStorage'
 import {
   equatorRoute,
-  GatedSecureStore,
-  openApp,
-  snapshotOf,
+  journalDevice,
+  openAppOn,
+  secureStoreDevice,
   startWalkBackend,
   until,
+  type PendingWalkDevice,
   type WalkBackend,
 } from './walkTestKit'
 
 let backend: WalkBackend
-const apps: Array<ReturnType<typeof openApp>> = []
+const apps: Array<ReturnType<typeof openAppOn>> = []
 
 beforeEach(async () => {
   backend = await startWalkBackend()
@@ -33,13 +33,17 @@ const STEPS = [
 const FAILED_STEPS = ['upload refused', 'retry sent'] as const
 type Step = (typeof STEPS)[number] | (typeof FAILED_STEPS)[number]
 
+const DEVICES: Array<[string, () => PendingWalkDevice]> = [
+  ['the secure store', secureStoreDevice],
+  ['a walk journal', journalDevice],
+]
+
 /**
- * Walks through one upload and stops at `crashAt`: returns the store as the killed process
+ * Walks through one upload and stops at `crashAt`: returns the device as the killed process
  * leaves it and the timestamp of every fix the platform delivered.
  */
-async function walkUntil(crashAt: Step) {
-  const store = new GatedSecureStore()
-  const app = openApp(backend, store)
+async function walkUntil(device: PendingWalkDevice, crashAt: Step) {
+  const app = openAppOn(backend, device)
   apps.push(app)
   await app.walking().startWalk(equatorRoute())
   const delivered: string[] = []
@@ -51,7 +55,7 @@ async function walkUntil(crashAt: Step) {
     }
   }
   const crash = () => {
-    const leftOver = snapshotOf(store)
+    const leftOver = device.afterKill()
     app.container.dispose()
     return { leftOver, delivered }
   }
@@ -73,23 +77,23 @@ async function walkUntil(crashAt: Step) {
     await retry.arrived
     return crash()
   }
-  store.hold()
+  device.gate.hold()
   upload.answer(200, null)
   await until(() => app.state().totalDistanceM > 0, 'the answer')
   if (crashAt === 'upload answered, store not yet written') return crash()
-  store.release()
-  await until(() => store.values.get(PENDING_POINTS_KEY)?.startsWith('[{') === true, 'the write')
+  device.gate.release()
+  await until(() => device.storedPointCount() === 2, 'the write')
   if (crashAt === 'store written') return crash()
   await fixes(2)
   return crash()
 }
 
-describe('a crash at any step of an upload', () => {
+describe.each(DEVICES)('a crash at any step of an upload, with %s', (_, device) => {
   it.each([...STEPS, ...FAILED_STEPS])('after "%s" loses no point', async (step) => {
-    const { leftOver, delivered } = await walkUntil(step)
-    const restarted = openApp(backend, leftOver)
+    const { leftOver, delivered } = await walkUntil(device(), step)
+    const restarted = openAppOn(backend, leftOver)
     apps.push(restarted)
-    await until(() => leftOver.values.size === 0, 'the resume')
+    await until(() => !leftOver.hasSession(), 'the resume')
     const received = backend.delivered.filter((d) => d.sessionId === 'walk-1')
     const timestamps = new Set(received.flatMap((d) => d.points.map((p) => p.timestamp)))
     expect(delivered.filter((t) => !timestamps.has(t))).toEqual([])

@@ -112,6 +112,7 @@ describe('starting a walk', () => {
     ['the server is unreachable', cutConnection, 'Server unreachable. Please try again later.'],
     ['the backend says why', replyWith(409, { error: 'A walk is running' }), 'A walk is running'],
     ['the backend says nothing', replyWith(500, { detail: 'x' }), 'Failed to start walk'],
+    ['the answer has no session id', replyWith(201, { started_at: 'now' }), 'Failed to start walk'],
   ])('stays idle with a message when %s', async (_, handler, message) => {
     backend.handlers.start = handler
     const app = await walking()
@@ -353,7 +354,7 @@ describe('ending a walk', () => {
   })
 
   it.each<[string, Handler, string]>([
-    ['says why', replyWith(409, { error: 'Session is locked' }), 'Session is locked'],
+    ['says why', replyWith(503, { error: 'Ending is paused' }), 'Ending is paused'],
     ['cannot be reached', cutConnection, 'Server unreachable. Please try again later.'],
     ['says nothing', replyWith(500, {}), 'Failed to end walk'],
   ])('keeps the walk going when the end request %s', async (_, handler, message) => {
@@ -364,6 +365,116 @@ describe('ending a walk', () => {
     app.move(3)
     await app.seconds(0)
     expect(storedPoints(app)).toHaveLength(1)
+  })
+  it('clears the message of a failed end once an upload succeeds', async () => {
+    backend.handlers.end = replyWith(503, { error: 'Ending is paused' })
+    const app = await walking()
+    await app.walking().endWalk()
+    expect(app.state().errorMessage).toBe('Ending is paused')
+    await walkEast(app, 2)
+    await app.seconds(8)
+    await until(() => app.state().errorMessage === null, 'the cleared message')
+    expect(app.state().status).toBe(WalkStatus.active)
+  })
+
+  it('ignores the fixes that arrive while the end request runs', async () => {
+    const app = await walking()
+    await walkEast(app, 2)
+    const held = backend.hold('end')
+    const ending = app.walking().endWalk()
+    await held.arrived
+    expect(app.state().status).toBe(WalkStatus.completing)
+    const before = app.state()
+    await walkEast(app, 3, 20)
+    expect(app.state()).toBe(before)
+    held.answer(200, {})
+    expect(await ending).toBe(true)
+    await app.seconds(20)
+    expect(backend.delivered.flatMap((d) => d.points)).toHaveLength(2)
+    expect(values(app).size).toBe(0)
+  })
+})
+
+describe('a walk the server has ended or refuses', () => {
+  /** A backend that ends the walk at the first end request but loses that answer. */
+  function loseTheEndAnswer() {
+    const { sync, end } = backend.handlers
+    let ended = false
+    backend.handlers.end = (_, reply) => {
+      ended = true
+      backend.handlers.end = end
+      reply.raw.destroy()
+    }
+    backend.handlers.sync = (request, reply) =>
+      ended ? reply.json(409, { error: 'This walk has already ended' }) : sync(request, reply)
+  }
+
+  it('can be ended when the answer to its end was lost, its later points going to resume', async () => {
+    loseTheEndAnswer()
+    const app = await walking()
+    await walkEast(app, 3)
+    expect(await app.walking().endWalk({ abandoned: true })).toBe(false)
+    expect(app.state()).toMatchObject({
+      status: WalkStatus.active,
+      errorMessage: 'Server unreachable. Please try again later.',
+    })
+    await walkEast(app, 4, 20)
+    await app.seconds(6)
+    await until(() => backend.delivered.length === 2, 'the points by resume')
+    await walkEast(app, 2, 40)
+    expect(await app.walking().endWalk({ abandoned: true })).toBe(true)
+    expect(app.state()).toMatchObject({ status: WalkStatus.ended, errorMessage: null })
+    expect(backend.delivered.map((d) => [d.sessionId, d.action, d.points.length])).toEqual([
+      ['walk-1', 'sync', 3],
+      ['walk-1', 'resume', 4],
+      ['walk-1', 'resume', 2],
+    ])
+    // One sync refused, then straight to resume.
+    expect(backend.requestsFor('sync')).toHaveLength(2)
+    expect(backend.requestsFor('end').map((r) => r.json)).toEqual([
+      expect.objectContaining({ status: 'abandoned' }),
+      expect.objectContaining({ status: 'abandoned' }),
+    ])
+    expect(values(app).size).toBe(0)
+  })
+
+  it.each([
+    [400, { error: '"points[1].lat" must be a number' }],
+    [404, { error: 'Walk session not found' }],
+    [413, {}],
+  ])('drops a batch answered %s, says so once, and still ends the walk', async (status, body) => {
+    const app = await walking()
+    await walkEast(app, 3)
+    backend.handlers.sync = replyWith(status, body)
+    await app.seconds(7)
+    await until(() => log(app).length === 1, 'the refusal')
+    expect(log(app)[0]).toMatch(
+      new RegExp(`^\\[Walking\\] Sync points refused for good, dropping 3 points: .*${status}`),
+    )
+    await app.seconds(30)
+    expect(backend.requestsFor('sync')).toHaveLength(1)
+    expect(storedPoints(app)).toEqual([])
+    backend.handlers.sync = backend.handlers.resume
+    app.move(12)
+    expect(await app.walking().endWalk()).toBe(true)
+    expect(backend.delivered.flatMap((d) => d.points)).toHaveLength(1)
+    expect(log(app)).toHaveLength(1)
+  })
+
+  it.each([
+    [404, 'Walk session not found'],
+    [409, 'This walk has already ended as completed'],
+  ])('ends the walk here when the end is answered %s', async (status, error) => {
+    backend.handlers.end = replyWith(status, { error })
+    const app = await walking()
+    await walkEast(app, 2)
+    expect(await app.walking().endWalk({ abandoned: true })).toBe(true)
+    expect(app.state().status).toBe(WalkStatus.ended)
+    expect(log(app)).toEqual([
+      expect.stringMatching(/^\[Walking\] End refused for good, ending the walk here: ApiError/),
+    ])
+    expect(values(app).size).toBe(0)
+    expect(app.platform.walkPositions.isWatching).toBe(false)
   })
 })
 
@@ -460,11 +571,44 @@ describe('an interrupted walk', () => {
     expect(log(app)).toEqual([])
   })
 
-  it('is cleared when the backend refuses the points', async () => {
-    backend.handlers.resume = replyWith(404, { error: 'Unknown session' })
+  it.each([
+    [404, { error: 'Walk session not found' }],
+    [400, { error: '"points" is missing' }],
+  ])('is cleared, with a log line, when the backend answers %s', async (status, body) => {
+    backend.handlers.resume = replyWith(status, body)
     const app = await open(interrupted(twoPoints))
     await until(() => values(app).size === 0, 'the clearing')
-    expect(log(app)[0]).toMatch(/^\[Walking\] Failed to upload buffered points on resume: ApiError/)
+    expect(log(app)).toEqual([
+      expect.stringMatching(/^\[Walking\] Failed to upload buffered points on resume: ApiError/),
+    ])
+    await app.seconds(600)
+    expect(backend.requestsFor('resume')).toHaveLength(1)
+  })
+
+  it.each<[string, Handler]>([
+    ['a 503', replyWith(503, { error: 'Service unavailable' })],
+    ['a cut connection', cutConnection],
+  ])('is kept after %s and tried again ever later until it is taken', async (_, failure) => {
+    backend.handlers.resume = failure
+    const app = await open(interrupted(twoPoints))
+    const tries = () => backend.requestsFor('resume').length
+    await until(() => log(app).length === 1, 'the first try')
+    for (const [n, waitS] of [5, 10, 20, 40, 80, 160, 300, 300].entries()) {
+      await app.seconds(waitS - 1)
+      await new Promise((resolve) => setTimeout(resolve, 20))
+      expect(tries()).toBe(n + 1)
+      await app.seconds(1)
+      await until(() => log(app).length === n + 2, `try ${n + 2}`)
+    }
+    expect(values(app).get(PENDING_SESSION_ID_KEY)).toBe('walk-7')
+    backend.handlers.resume = backend.handlers.sync
+    await app.seconds(300)
+    await until(() => values(app).size === 0, 'the hand-over')
+    expect(backend.delivered).toEqual([
+      { sessionId: 'walk-7', action: 'sync', points: JSON.parse(twoPoints) as unknown },
+    ])
+    await app.seconds(600)
+    expect(tries()).toBe(10)
   })
 
   it('is kept while the backend cannot be reached, and sent before the next walk starts', async () => {

@@ -7,14 +7,21 @@ import { walkPositionStreamProvider, type WalkPositionStream } from '../../platf
 import { asJsonObject, JsonShapeError, required } from '../../records/jsonFields'
 import type { LatLng } from '../../records/latLng'
 import type { PlannedRoute } from '../../records/planning'
-import { pendingPoint, WalkingState, WalkStatus } from '../../records/walking'
+import { pendingPoint, WalkingState, WalkStatus, type PendingPoint } from '../../records/walking'
 import { apiClientProvider, describeError, type ApiClient } from '../../services/apiClient'
 import { isApiError, type ApiError } from '../../services/http'
 import { userMessage } from '../../services/userMessage'
 import { walkTraceStorageProvider } from '../../services/walkTraceStorage'
 import { _isOffRoute, _nextWalkedIndex, _shouldAutoComplete } from '../../tracing/routeProgress'
 import { PendingStoreWriter } from './pendingStoreWriter'
-import { startWalkBody, syncReplyFromJson, walkPath, WalkSession } from './walkSession'
+import {
+  startWalkBody,
+  syncReplyFromJson,
+  uploadFailureOf,
+  walkPath,
+  WalkSession,
+  type SyncReply,
+} from './walkSession'
 
 const SYNC_INTERVAL_MS = 10_000
 const VIBRATION_MS = 500
@@ -22,6 +29,9 @@ const VIBRATION_MS = 500
 const VIBRATION_GAP_S = 60
 /** The backend's "near the target" ends a walk only once more route points than this are passed. */
 const NEAR_TARGET_MIN_WALKED_INDEX = 5
+/** Left-over points that could not be handed over are tried again after this, then ever later. */
+const HAND_OVER_FIRST_RETRY_MS = 5_000
+const HAND_OVER_LONGEST_RETRY_MS = 5 * 60_000
 
 export type ImportSource = 'gps' | 'planned'
 
@@ -33,9 +43,11 @@ const wholeSecondsBetween = (from: Date, to: Date): number =>
  * judges every fix against the route, uploads the buffered points every 10 s and ends the session.
  *
  * Every point the backend has not confirmed stays in the walk's buffer and in the pending store
- * until an upload is answered, so a crash at any moment leaves them for the resume request of the
- * next start. A walk ends only once all its points are confirmed. What a reset walk still holds
- * goes to its own session through that same resume path, before any new walk touches the store.
+ * until an upload is answered with success, so a crash at any moment leaves them for the resume
+ * request of the next start; only a refusal that can never turn into success drops them. A walk
+ * ends only once all its points are settled so. What a reset walk still holds goes to its own
+ * session through that same resume path, before any new walk touches the store; left-overs that
+ * could not be delivered are tried again later, each time after a longer wait.
  */
 export class WalkingNotifier extends Notifier<WalkingState> {
   #api!: ApiClient
@@ -48,8 +60,10 @@ export class WalkingNotifier extends Notifier<WalkingState> {
   #stopPositions: (() => void) | null = null
   #stopSyncTimer: (() => void) | null = null
   #starting: Promise<void> | null = null
-  /** The hand-over of earlier walks' left-overs to the resume path; a new walk waits for it. */
+  /** The hand-overs of earlier walks' left-overs to the resume path, one after the other. */
   #handOver: Promise<unknown> = Promise.resolve()
+  #stopHandOverRetry: (() => void) | null = null
+  #handOverFailures = 0
 
   protected build(ref: Ref): WalkingState {
     // Read once: work that outlives this controller (an upload in flight) must not need `ref`.
@@ -59,8 +73,11 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     this.#positions = ref.read(walkPositionStreamProvider)
     this.#vibration = ref.read(vibrationProvider)
     this.#writer = new PendingStoreWriter(ref.read(walkTraceStorageProvider), this.#log)
-    ref.onDispose(() => this.#stopTracking())
-    this.#handOver = Promise.resolve().then(() => this.#checkInterruptedWalkLogged())
+    ref.onDispose(() => {
+      this.#stopTracking()
+      this.#stopHandOverRetry?.()
+    })
+    void this.#queueHandOver()
     return WalkingState.initial
   }
 
@@ -80,7 +97,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     walk.ending = this.#finalizeWalk(walk, abandoned ? 'abandoned' : 'completed')
     const closed = await walk.ending
     if (closed && this.#walk === walk)
-      this.state = this.state.copyWith({ status: WalkStatus.ended })
+      this.state = this.state.copyWith({ status: WalkStatus.ended, clearError: true })
     return closed
   }
 
@@ -102,12 +119,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     this.#stopTracking()
     this.#walk = null
     walk?.recorder.clear()
-    const previous = this.#handOver
-    this.#handOver = (async () => {
-      await previous
-      await walk?.settled()
-      await this.#checkInterruptedWalkLogged()
-    })()
+    void this.#queueHandOver(walk)
     this.state = WalkingState.initial
   }
 
@@ -116,9 +128,8 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     if (this.#walk) this.reset()
     this.state = this.state.copyWith({ clearError: true })
     try {
-      await this.#handOver
-      const unreachable = await this.#checkInterruptedWalk()
       // The store holds one walk: a new one may start only once the last one's points are out.
+      const unreachable = await this.#queueHandOver(null, { rethrow: true })
       if (unreachable) throw unreachable
       const response = await this.#api.post('/api/walks/start', startWalkBody(route))
       const sessionId = required(
@@ -135,7 +146,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
       this.#startGpsTracking(walk)
       this.#startSyncTimer(walk)
     } catch (error) {
-      if (!isApiError(error)) throw error
+      if (!isApiError(error) && !(error instanceof JsonShapeError)) throw error
       this.state = this.state.copyWith({
         errorMessage: this.#extractError(error, 'Failed to start walk'),
       })
@@ -213,13 +224,19 @@ export class WalkingNotifier extends Notifier<WalkingState> {
   async #upload(walk: WalkSession): Promise<void> {
     const count = walk.buffer.length
     if (count === 0) return
-    let reply
+    let reply: SyncReply
     try {
-      const response = await this.#api.post(walk.path('sync'), {
-        points: walk.buffer.points.slice(0, count),
-      })
-      reply = syncReplyFromJson(response.data)
+      reply = await this.#send(walk, walk.buffer.points.slice(0, count))
     } catch (error) {
+      if (uploadFailureOf(error) !== 'retry') {
+        // Sent again it would only be refused again: the batch is given up, and said so once.
+        this.#log.log(
+          `[Walking] Sync points refused for good, dropping ${count} points: ${describeError(error)}`,
+        )
+        walk.buffer.dropFirst(count)
+        await this.#writer.savePoints(walk.buffer)
+        return
+      }
       // The batch never left the buffer (nor the store), ahead of the points that came since.
       this.#log.log(
         `[Walking] Sync points failed, re-queuing ${count} points: ${describeError(error)}`,
@@ -228,8 +245,9 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     }
     walk.buffer.dropFirst(count)
     walk.totalDistanceM = reply.totalSessionDistanceM ?? walk.totalDistanceM
-    if (this.#walk === walk)
-      this.state = this.state.copyWith({ totalDistanceM: walk.totalDistanceM })
+    if (this.#walk === walk) {
+      this.state = this.state.copyWith({ totalDistanceM: walk.totalDistanceM, clearError: true })
+    }
     await this.#writer.run((storage) =>
       Promise.all([
         storage.updateTotalDistance(walk.totalDistanceM),
@@ -244,6 +262,24 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     ) {
       void this.endWalk()
     }
+  }
+
+  /**
+   * Sends a batch to the walk's own session: by sync, or, once the server says the session has
+   * ended (its answer to an end was lost), by resume, which takes the points of an ended walk.
+   */
+  async #send(walk: WalkSession, points: readonly PendingPoint[]): Promise<SyncReply> {
+    if (!walk.endedOnServer) {
+      try {
+        const response = await this.#api.post(walk.path('sync'), { points })
+        return syncReplyFromJson(response.data)
+      } catch (error) {
+        if (uploadFailureOf(error) !== 'ended') throw error
+        walk.endedOnServer = true
+      }
+    }
+    await this.#api.post(walk.path('resume'), { points })
+    return { totalSessionDistanceM: null, isNearTarget: false }
   }
 
   /** Sends every buffered point; no new ones arrive once the walk is ending. */
@@ -263,14 +299,19 @@ export class WalkingNotifier extends Notifier<WalkingState> {
       })
     } catch (error) {
       if (!isApiError(error) && !(error instanceof JsonShapeError)) throw error
-      // Tracking never stopped: the walk goes on, its points still buffered.
-      if (this.#walk === walk) {
-        this.state = this.state.copyWith({
-          status: WalkStatus.active,
-          errorMessage: this.#extractError(error, 'Failed to end walk'),
-        })
+      if (uploadFailureOf(error) === 'retry') {
+        // Tracking never stopped: the walk goes on, its points still buffered.
+        if (this.#walk === walk) {
+          this.state = this.state.copyWith({
+            status: WalkStatus.active,
+            errorMessage: this.#extractError(error, 'Failed to end walk'),
+          })
+        }
+        return false
       }
-      return false
+      // Asking again would be refused again (the session is gone, or ended already): the walk,
+      // whose points are all settled, ends here.
+      this.#log.log(`[Walking] End refused for good, ending the walk here: ${describeError(error)}`)
     }
     if (this.#walk === walk) this.#stopTracking()
     await this.#writer.run((storage) => storage.clearAll())
@@ -285,15 +326,43 @@ export class WalkingNotifier extends Notifier<WalkingState> {
   }
 
   /**
+   * Queues a hand-over of what the pending store holds behind the ones asked for before, after
+   * the requests of `settledWalk` have settled. Gives the failure that kept the points, if any;
+   * a failure of the store itself is logged, or with `rethrow` passed on.
+   */
+  #queueHandOver(
+    settledWalk: WalkSession | null = null,
+    { rethrow = false } = {},
+  ): Promise<ApiError | null> {
+    const run = this.#handOver.then(async () => {
+      await settledWalk?.settled()
+      try {
+        return await this.#checkInterruptedWalk()
+      } catch (error) {
+        if (rethrow) throw error
+        this.#log.log(
+          `[Walking] Failed to upload buffered points on resume: ${describeError(error)}`,
+        )
+        return null
+      }
+    })
+    this.#handOver = run.catch(() => undefined)
+    return run
+  }
+
+  /**
    * Sends the points an earlier walk left in the pending store to its own session, then clears
-   * the store. When the backend could not be reached the points stay for the next attempt, and
-   * that failure is returned; an answer of any kind means they are settled.
+   * the store. When the backend could not take them now (no answer, a server error), they stay
+   * for a later attempt, one is scheduled, and the failure is returned; only an answer that can
+   * never turn into success (the session is gone, the points are refused) drops them.
    */
   async #checkInterruptedWalk(): Promise<ApiError | null> {
     await this.#writer.settled()
+    // What the store holds while a walk is tracked is that walk's own.
+    if (this.#walk) return null
     const storage = this.#writer.storage
     const sessionId = await storage.getSessionId()
-    if (sessionId === null) return null
+    if (sessionId === null || this.#walk) return null
     const points = await storage.getPendingPoints()
     if (points.length > 0) {
       try {
@@ -303,19 +372,29 @@ export class WalkingNotifier extends Notifier<WalkingState> {
         this.#log.log(
           `[Walking] Failed to upload buffered points on resume: ${describeError(error)}`,
         )
-        if (!error.response) return error
+        if (uploadFailureOf(error) === 'retry') {
+          this.#retryHandOverLater()
+          return error
+        }
       }
     }
+    this.#handOverFailures = 0
     await this.#writer.run((store) => store.clearAll())
     return null
   }
 
-  async #checkInterruptedWalkLogged(): Promise<void> {
-    try {
-      await this.#checkInterruptedWalk()
-    } catch (error) {
-      this.#log.log(`[Walking] Failed to upload buffered points on resume: ${describeError(error)}`)
-    }
+  /** Schedules the next hand-over, each one twice as long after the last failure, up to 5 min. */
+  #retryHandOverLater(): void {
+    if (this.#stopHandOverRetry || !this.isLive) return
+    const delayMs = Math.min(
+      HAND_OVER_FIRST_RETRY_MS * 2 ** this.#handOverFailures,
+      HAND_OVER_LONGEST_RETRY_MS,
+    )
+    this.#handOverFailures++
+    this.#stopHandOverRetry = this.#clock.after(delayMs, () => {
+      this.#stopHandOverRetry = null
+      void this.#queueHandOver()
+    })
   }
 
   #extractError(error: unknown, fallback: string): string {
