@@ -56,16 +56,16 @@ test('a 503 answered to the hand-over keeps the points for the next start', asyn
     page.waitForResponse((r) => r.url().endsWith(`/api/walks/${sessionId}/resume`), {
       timeout: 30_000,
     })
+  // The app hands the interrupted walk over as it starts, before any walking screen opens.
   let answer = handedOver()
   await page.reload()
-  await openFromMenu(page, 'Walking')
   expect((await answer).status()).toBe(503)
   expect(refused.length).toBeGreaterThan(0)
 
   answer = handedOver()
   await page.reload()
-  await openFromMenu(page, 'Walking')
   expect((await answer).status()).toBe(200)
+  await expect(page).toHaveURL(/\/planning$/)
   const track = (
     await (await walkRecords(request, product.serverUrl, walker)).track(sessionId)
   ).map(placeOf)

@@ -1,49 +1,47 @@
 // The cost of one GPS fix during a walk, as the walk controller handles it: the trace filter, the
 // route-progress tests on a route of 10 000 points, the state it publishes and the write of the
-// whole unconfirmed buffer to the pending store, with 100, 1 000 and 10 000 points buffered while
+// unconfirmed buffer to the pending store, with 100, 1 000 and 10 000 points buffered while
 // offline; then the JS heap after a simulated three-hour walk whose last hour is offline.
 //
 //   npx tsx --expose-gc app/src/providers/walking/walkFix.bench.ts
 //
-// Prints medians per fix in milliseconds, all measured side by side in one run: the fix over the
-// in-memory store; the same fix over a store that copies every text into UTF-8 bytes, as handing
-// it to native code must (the serialisation no buffering scheme avoids); and, for comparison,
-// JSON.stringify of the whole buffer, which encoding it from the point objects on every fix costs.
+// The fixes are timed in Chromium (app/bench/walkFix.html, served by Vite), where IndexedDB is,
+// all stores side by side in one run: the in-memory store; a store that copies every text into
+// UTF-8 bytes, as handing it to a phone's keychain must; localStorage, the earlier web build's
+// store; and IndexedDB, the web build's store. Each fix is timed on its own until the write that
+// carries it has landed, and counted only when the walk is still tracking and every point is in
+// the store at the end. Per store and buffer size, p50 and p95 of
+//   fix: the page's own time for the fix, the controller's handling plus issuing its write;
+//   landed: from the fix until its write has landed (for IndexedDB: committed with strict
+//     durability, so on disk; the other stores only hold it in memory).
+// The heap is measured in Node with the in-memory store.
+import { fileURLToPath } from 'node:url'
+import { chromiumArgs, CHROMIUM_MISSING, findChromium } from '../../../../scripts/chromium.mjs'
 import { MemorySecureStore } from '../../platform/secureStore'
 import { latLng } from '../../records/latLng'
 import { _distanceToSegment } from '../../tracing/routeProgress'
 import { PENDING_POINTS_KEY } from '../../services/walkTraceStorage'
-import { deg, equatorRoute, immediate, openApp, startWalkBackend, until } from './walkTestKit'
+import {
+  alongRoute,
+  longRoute,
+  type FixSample,
+  type StoreKind,
+  type timeFixes,
+} from './walkFix.benchPage'
+import { immediate, openApp, startWalkBackend, until } from './walkTestKit'
 import type { WalkBackend } from './walkTestKit'
 
-const ROUTE_POINTS = 10_000
 const SIZES = [100, 1_000, 10_000]
 const RUNS = 200
+const STORES: StoreKind[] = ['memory', 'copying', 'localStorage', 'IndexedDB']
+/** The budget of one fix with the durable store at the largest buffer, at the 95th percentile. */
+const BUDGET_P95_MS = 2
 
-/** A store that turns every text into UTF-8 bytes, as handing it to native code does. */
-class CopyingSecureStore extends MemorySecureStore {
-  override set(key: string, value: string): Promise<void> {
-    new TextEncoder().encode(value)
-    return super.set(key, value)
-  }
+const percentile = (values: readonly number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
-
-/** A route of 10 000 points, 5 m apart, zig-zagging east from Monaco. */
-const longRoute = equatorRoute(2, {
-  coordinates: Array.from({ length: ROUTE_POINTS }, (_, i) =>
-    latLng(43.73 + deg(i % 200 < 100 ? (i % 100) * 5 : (100 - (i % 100)) * 5), 7.42 + deg(5 * i)),
-  ),
-  snappedStart: latLng(43.73, 7.42),
-})
-
-/** Where the walker is after `s` seconds: along the route and back, 1.5 m beside it. */
-function alongRoute(s: number): [number, number, number] {
-  const turn = s % (2 * ROUTE_POINTS)
-  const at = longRoute.coordinates[turn < ROUTE_POINTS ? turn : 2 * ROUTE_POINTS - 1 - turn]
-  return [at.latitude + deg(1.5), at.longitude, 6]
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]
+const median = (values: readonly number[]) => percentile(values, 50)
 const rows: Array<[string, string]> = []
 const row = (name: string, value: number, unit = 'ms') => {
   rows.push([name, `${value.toFixed(3)} ${unit}`])
@@ -52,55 +50,87 @@ const offline = (backend: WalkBackend) => {
   backend.handlers.sync = (_, reply) => reply.json(503, { error: 'offline' })
 }
 
-/** A walk on the long route, offline, with `buffered` fixes taken so far, one a second. */
-async function offlineWalk(backend: WalkBackend, buffered: number, store: MemorySecureStore) {
-  offline(backend)
-  const app = openApp(backend, store)
-  await app.walking().startWalk(longRoute)
-  for (let s = 0; s < buffered; s++) {
-    app.platform.walkPositions.move(...alongRoute(s))
-    app.platform.clock.advance(1000)
-  }
-  await immediate()
-  return app
-}
-
-/** Times `RUNS` more fixes along the route, each until its store write has landed. */
-async function medianFixMs(app: Awaited<ReturnType<typeof offlineWalk>>, from: number) {
-  const samples: number[] = []
-  for (let i = 0; i < RUNS; i++) {
-    const started = performance.now()
-    app.platform.walkPositions.move(...alongRoute(from + i))
-    await immediate()
-    samples.push(performance.now() - started)
-    // Offline, every tenth second's upload attempt fails; it is not part of a fix.
-    app.platform.clock.advance(1000)
-    await immediate()
-  }
-  return median(samples)
-}
-
-async function perFix(backend: WalkBackend) {
-  for (const size of SIZES) {
-    for (const [label, store] of [
-      ['memory store', new MemorySecureStore()],
-      ['copying store', new CopyingSecureStore()],
-    ] as const) {
-      const app = await offlineWalk(backend, size, store)
-      row(`fix, ${size} buffered, ${label}`, await medianFixMs(app, size))
-      if (store instanceof MemorySecureStore && label === 'memory store') {
-        const points = JSON.parse(store.values.get(PENDING_POINTS_KEY) ?? '[]') as unknown
-        const samples: number[] = []
-        for (let i = 0; i < RUNS; i++) {
-          const started = performance.now()
-          JSON.stringify(points)
-          samples.push(performance.now() - started)
+/** Every store at every size, in one Chromium, with the backend holding every upload. */
+async function perFixInChromium(backend: WalkBackend) {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error(CHROMIUM_MISSING)
+  backend.handlers.sync = () => new Promise<void>(() => undefined)
+  // Loaded here, after the heap was measured, so that its baseline holds neither.
+  const [{ chromium }, { createServer }] = await Promise.all([import('playwright'), import('vite')])
+  const appDir = fileURLToPath(new URL('../../..', import.meta.url))
+  const server = await createServer({
+    root: appDir,
+    configFile: `${appDir}/vite.config.ts`,
+    logLevel: 'warn',
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      proxy: { '/api': backend.url },
+      // Cross-origin isolation gives the page its finest timer (5 µs instead of 100 µs).
+      headers: {
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cross-Origin-Embedder-Policy': 'require-corp',
+      },
+    },
+  })
+  await server.listen()
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs() })
+  try {
+    const page = await browser.newPage()
+    page.on('pageerror', (error) => console.error(error))
+    const origin = server.resolvedUrls!.local[0].replace(/\/$/, '')
+    await page.goto(`${origin}/bench/walkFix.html`)
+    await page.waitForFunction(() => 'timeFixes' in globalThis)
+    const results: Array<{ kind: StoreKind; size: number; samples: FixSample[] }> = []
+    for (const size of SIZES) {
+      for (const kind of STORES) {
+        const { samples, stored, status } = await page.evaluate(
+          ([url, k, n, runs]) =>
+            (globalThis as unknown as { timeFixes: typeof timeFixes }).timeFixes(url, k, n, runs),
+          [origin, kind, size, RUNS] as const,
+        )
+        if (status !== 'active' || stored !== size + RUNS) {
+          throw new Error(
+            `${kind} at ${size}: walk ${status}, ${stored} of ${size + RUNS} points stored`,
+          )
         }
-        row(`  for comparison: JSON.stringify of ${size} points`, median(samples))
+        results.push({ kind, size, samples })
       }
-      app.container.dispose()
     }
+    return results
+  } finally {
+    await browser.close()
+    await server.close()
   }
+}
+
+function reportPerFix(results: Awaited<ReturnType<typeof perFixInChromium>>) {
+  const ms = (value: number) => value.toFixed(3).padStart(8)
+  console.log(`per fix, ${RUNS} fixes each, ms          fix p50  fix p95  landed p50  landed p95`)
+  for (const { kind, size, samples } of results) {
+    const fix = samples.map((s) => s.handledMs + s.writeMs)
+    const landed = samples.map((s) => s.landedMs)
+    console.log(
+      `  ${kind.padEnd(13)} ${String(size).padStart(6)} buffered  ${ms(median(fix))} ${ms(percentile(fix, 95))}` +
+        `    ${ms(median(landed))}    ${ms(percentile(landed, 95))}`,
+    )
+  }
+  const at = (kind: StoreKind) => results.find((r) => r.kind === kind && r.size === SIZES.at(-1))!
+  const p95 = (kind: StoreKind) =>
+    percentile(
+      at(kind).samples.map((s) => s.handledMs + s.writeMs),
+      95,
+    )
+  const durable = p95('IndexedDB')
+  rows.push([
+    `fix p95 at ${SIZES.at(-1)}, IndexedDB / memory store`,
+    `${(durable / p95('memory')).toFixed(2)}`,
+  ])
+  rows.push([
+    `fix p95 at ${SIZES.at(-1)} with IndexedDB, budget ${BUDGET_P95_MS} ms`,
+    `${durable.toFixed(3)} ms, ${durable <= BUDGET_P95_MS ? 'within' : 'OVER'}`,
+  ])
 }
 
 /** The distance to the route by the plain rule, segment by segment, for comparison. */
@@ -165,8 +195,8 @@ const accepting = backend.handlers.sync
 try {
   // The heap first, so that its baseline holds nothing of the other runs.
   await threeHourHeap(backend, accepting)
-  await perFix(backend)
   plainRouteDistance()
+  reportPerFix(await perFixInChromium(backend))
 } finally {
   await backend.close()
 }

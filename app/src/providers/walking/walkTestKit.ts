@@ -1,6 +1,6 @@
 // What the walk controller's tests share: a walk backend on a real loopback server, an app
 // container over a chosen pending-walk store (the secure store or a walk journal), stores whose
-// writes can be held, and a test route.
+// writes can be held, and the test routes.
 import { override, type Override } from '../../core/container'
 import {
   MemorySecureStore,
@@ -13,8 +13,6 @@ import {
   type JournalChange,
   type WalkJournal,
 } from '../../platform/walkJournal'
-import { latLng } from '../../records/latLng'
-import { EscalationInfo, PlannedRoute, RouteMode } from '../../records/planning'
 import type { PendingPoint } from '../../records/walking'
 import { PENDING_POINTS_KEY, PENDING_SESSION_ID_KEY } from '../../services/walkTraceStorage'
 import {
@@ -25,31 +23,9 @@ import {
 } from '../../testing/loopback'
 import { createTestContainer } from '../../testing/testContainer'
 import { walkingProvider } from './walkingProvider'
+import { deg } from './walkTestRoutes'
 
-/** Degrees for `metres` along a meridian or along the equator. */
-export const deg = (metres: number): number => metres / ((6_371_000 * Math.PI) / 180)
-
-/** A circular route east along the equator and back: a point every 10 m, `points` of them out. */
-export function equatorRoute(points = 21, changes: Partial<PlannedRoute> = {}): PlannedRoute {
-  const out = Array.from({ length: points }, (_, i) => latLng(0, deg(10 * i)))
-  return new PlannedRoute({
-    mode: RouteMode.circular,
-    snappedStart: out[0],
-    snappedEnd: null,
-    coordinates: [...out, ...out.slice(0, -1).reverse()],
-    edgeStableIds: ['e1', 'e2'],
-    totalDistanceM: 20 * (points - 1),
-    diversity: 0.5,
-    circularity: null,
-    shortestPathM: null,
-    escalation: new EscalationInfo(),
-    guideCircleLon: null,
-    guideCircleLat: null,
-    guideCircleRadiusM: null,
-    guideCircleCrossings: null,
-    ...changes,
-  })
-}
+export { deg, equatorRoute } from './walkTestRoutes'
 
 export type WalkAction = 'start' | 'sync' | 'end' | 'resume' | 'import'
 

@@ -1,0 +1,172 @@
+// The part of walkFix.bench.ts that runs in Chromium (app/bench/walkFix.html): walks with the
+// real walk controller over each pending-walk store, offline, and times fixes one by one.
+import { override } from '../../core/container'
+import { MemoryDebugLog } from '../../platform/debugLog'
+import { indexedDbWalkJournal } from '../../platform/native/indexedDbWalkJournal'
+import { MemorySecureStore, type SecureStore } from '../../platform/secureStore'
+import { latLng } from '../../records/latLng'
+import type { PendingPoint, PendingPointBuffer } from '../../records/walking'
+import {
+  JournalWalkTraceStorage,
+  SecureWalkTraceStorage,
+  walkTraceStorageProvider,
+  type WalkTraceStorage,
+} from '../../services/walkTraceStorage'
+import { createTestContainer } from '../../testing/testContainer'
+import { walkingProvider } from './walkingProvider'
+import { deg, equatorRoute } from './walkTestRoutes'
+
+const ROUTE_POINTS = 10_000
+
+/** A route of 10 000 points, 5 m apart, zig-zagging east from Monaco. */
+export const longRoute = equatorRoute(2, {
+  coordinates: Array.from({ length: ROUTE_POINTS }, (_, i) =>
+    latLng(43.73 + deg(i % 200 < 100 ? (i % 100) * 5 : (100 - (i % 100)) * 5), 7.42 + deg(5 * i)),
+  ),
+  snappedStart: latLng(43.73, 7.42),
+})
+
+/** Where the walker is after `s` seconds: along the route and back, 1.5 m beside it. */
+export function alongRoute(s: number): [number, number, number] {
+  const turn = s % (2 * ROUTE_POINTS)
+  const at = longRoute.coordinates[turn < ROUTE_POINTS ? turn : 2 * ROUTE_POINTS - 1 - turn]
+  return [at.latitude + deg(1.5), at.longitude, 6]
+}
+
+export type StoreKind = 'memory' | 'copying' | 'localStorage' | 'IndexedDB'
+
+/** A store that turns every text into UTF-8 bytes, as handing it to a phone's keychain does. */
+class CopyingSecureStore extends MemorySecureStore {
+  override set(key: string, value: string): Promise<void> {
+    new TextEncoder().encode(value)
+    return super.set(key, value)
+  }
+}
+
+/** The earlier web build's store: the secure-storage plugin's browser fallback, localStorage. */
+const localStorageStore: SecureStore = {
+  get: (key) => Promise.resolve(localStorage.getItem(key)),
+  set: (key, value) => Promise.resolve(localStorage.setItem(key, value)),
+  remove: (key) => Promise.resolve(localStorage.removeItem(key)),
+}
+
+interface PointsWrite {
+  /** The buffer's end index when the write was issued: it carries the points before it. */
+  readonly end: number
+  /** How long issuing the write took on the page's thread. */
+  readonly issueMs: number
+  landedAt: number | null
+}
+
+/** Notes every write of the points: how long it took to issue, and when it landed. */
+class TimedStorage implements WalkTraceStorage {
+  readonly writes: PointsWrite[] = []
+  readonly #waiting: Array<{ end: number; landed: (write: PointsWrite) => void }> = []
+
+  constructor(readonly inner: WalkTraceStorage) {}
+
+  savePendingPoints(points: PendingPointBuffer): Promise<void> {
+    const started = performance.now()
+    const done = this.inner.savePendingPoints(points)
+    const write: PointsWrite = {
+      end: points.end,
+      issueMs: performance.now() - started,
+      landedAt: null,
+    }
+    this.writes.push(write)
+    return done.then(() => {
+      write.landedAt = performance.now()
+      for (const waiter of this.#waiting.filter((w) => w.end <= write.end)) {
+        this.#waiting.splice(this.#waiting.indexOf(waiter), 1)
+        waiter.landed(write)
+      }
+    })
+  }
+
+  /** The first write that carries point `index` and has landed. */
+  landed(index: number): Promise<PointsWrite> {
+    const done = this.writes.find((w) => w.end > index && w.landedAt !== null)
+    if (done) return Promise.resolve(done)
+    return new Promise((landed) => this.#waiting.push({ end: index + 1, landed }))
+  }
+
+  saveSession = (sessionId: string) => this.inner.saveSession(sessionId)
+  updateTotalDistance = (metres: number) => this.inner.updateTotalDistance(metres)
+  getSessionId = () => this.inner.getSessionId()
+  getPendingPoints = (): Promise<PendingPoint[]> => this.inner.getPendingPoints()
+  clearAll = () => this.inner.clearAll()
+}
+
+function storageFor(kind: StoreKind, journalName: string): WalkTraceStorage {
+  const log = new MemoryDebugLog()
+  switch (kind) {
+    case 'memory':
+      return new SecureWalkTraceStorage(new MemorySecureStore(), log)
+    case 'copying':
+      return new SecureWalkTraceStorage(new CopyingSecureStore(), log)
+    case 'localStorage':
+      return new SecureWalkTraceStorage(localStorageStore, log)
+    case 'IndexedDB':
+      return new JournalWalkTraceStorage(
+        indexedDbWalkJournal(journalName),
+        new MemorySecureStore(),
+        log,
+      )
+  }
+}
+
+export interface FixSample {
+  /** The controller's own handling of the fix, on the page's thread. */
+  readonly handledMs: number
+  /** Issuing the write that carries the fix, on the page's thread. */
+  readonly writeMs: number
+  /** From the fix to its write having landed (on disk, for IndexedDB). */
+  readonly landedMs: number
+}
+
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+/**
+ * An offline walk on the long route over `kind`, with `buffered` fixes taken, one a second; then
+ * `runs` more fixes, each timed until its own write has landed. The backend at `apiBaseUrl`
+ * must hold every upload unanswered, so the buffer only grows.
+ */
+export async function timeFixes(
+  apiBaseUrl: string,
+  kind: StoreKind,
+  buffered: number,
+  runs: number,
+): Promise<{ samples: FixSample[]; stored: number; status: string }> {
+  const journalName = `walk-fix-bench-${kind}-${buffered}`
+  const storage = new TimedStorage(storageFor(kind, journalName))
+  const { container, platform } = createTestContainer({
+    apiBaseUrl,
+    overrides: [override(walkTraceStorageProvider, storage)],
+  })
+  try {
+    const walking = container.read(walkingProvider.notifier)
+    await walking.startWalk(longRoute)
+    for (let s = 0; s < buffered; s++) {
+      platform.walkPositions.move(...alongRoute(s))
+      platform.clock.advance(1000)
+    }
+    await storage.landed(buffered - 1)
+    const samples: FixSample[] = []
+    for (let i = 0; i < runs; i++) {
+      await nextTask()
+      const started = performance.now()
+      platform.walkPositions.move(...alongRoute(buffered + i))
+      const handledMs = performance.now() - started
+      const write = await storage.landed(buffered + i)
+      samples.push({ handledMs, writeMs: write.issueMs, landedMs: write.landedAt! - started })
+      // Every tenth second an upload is due; it joins the one held, and is no part of a fix.
+      platform.clock.advance(1000)
+    }
+    const stored = (await storage.getPendingPoints()).length
+    return { samples, stored, status: container.read(walkingProvider).status }
+  } finally {
+    container.dispose()
+    localStorage.clear()
+    indexedDB.deleteDatabase(journalName)
+  }
+}

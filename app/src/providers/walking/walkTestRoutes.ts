@@ -1,0 +1,28 @@
+// Routes for the walk controller's tests and benchmarks; nothing here needs Node or a browser.
+import { latLng } from '../../records/latLng'
+import { EscalationInfo, PlannedRoute, RouteMode } from '../../records/planning'
+
+/** Degrees for `metres` along a meridian or along the equator. */
+export const deg = (metres: number): number => metres / ((6_371_000 * Math.PI) / 180)
+
+/** A circular route east along the equator and back: a point every 10 m, `points` of them out. */
+export function equatorRoute(points = 21, changes: Partial<PlannedRoute> = {}): PlannedRoute {
+  const out = Array.from({ length: points }, (_, i) => latLng(0, deg(10 * i)))
+  return new PlannedRoute({
+    mode: RouteMode.circular,
+    snappedStart: out[0],
+    snappedEnd: null,
+    coordinates: [...out, ...out.slice(0, -1).reverse()],
+    edgeStableIds: ['e1', 'e2'],
+    totalDistanceM: 20 * (points - 1),
+    diversity: 0.5,
+    circularity: null,
+    shortestPathM: null,
+    escalation: new EscalationInfo(),
+    guideCircleLon: null,
+    guideCircleLat: null,
+    guideCircleRadiusM: null,
+    guideCircleCrossings: null,
+    ...changes,
+  })
+}
