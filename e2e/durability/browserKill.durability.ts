@@ -40,8 +40,8 @@ interface Fix {
 interface Walk {
   readonly sessionId: string
   readonly fixes: Fix[]
-  /** Places the app may have recorded without a guarantee: where the walk started. */
-  readonly optional: Set<string>
+  /** Every place the browser may have had during the walk: where it started, and each fix. */
+  readonly places: Set<string>
   killedAtMs: number
 }
 
@@ -75,7 +75,7 @@ async function walkUntilKilled(
   const walk: Walk = {
     sessionId,
     fixes: [],
-    optional: new Set([placeOf({ lat: placeFor(k, 0).latitude, lon: placeFor(k, 0).longitude })]),
+    places: new Set([placeOf({ lat: placeFor(k, 0).latitude, lon: placeFor(k, 0).longitude })]),
     killedAtMs: Infinity,
   }
   // The walk's own position stream opens just after the status bar shows.
@@ -89,16 +89,15 @@ async function walkUntilKilled(
   for (let i = 1; !killed; i++) {
     const next = Date.now() + FIX_EVERY_MS
     const place = placeFor(k, i)
+    const known = placeOf({ lat: place.latitude, lon: place.longitude })
+    // The browser may have had it even if the kill cuts the answer off.
+    walk.places.add(known)
     try {
       await context.setGeolocation({ ...place, accuracy: 5 })
     } catch {
       break
     }
-    if (!killed)
-      walk.fixes.push({
-        place: placeOf({ lat: place.latitude, lon: place.longitude }),
-        atMs: Date.now(),
-      })
+    walk.fixes.push({ place: known, atMs: Date.now() })
     await sleep(next - Date.now())
   }
   await kill
@@ -108,8 +107,9 @@ async function walkUntilKilled(
 test(`a walk survives ${KILLS} kills of the browser`, async ({ product, request }) => {
   test.setTimeout(120_000 + KILLS * (WALK_S[1] + 30) * 1000)
   const profile = mkdtempSync(join(tmpdir(), 'ambleway-kill-'))
+  let browser: KillableBrowser | undefined
   try {
-    let browser = await openApp(profile, product, placeFor(0, 0))
+    browser = await openApp(profile, product, placeFor(0, 0))
     const walker = await signUp(browser.page, product, 'kill')
     const walks: Walk[] = []
     for (let k = 0; k < KILLS; k++) {
@@ -139,11 +139,8 @@ test(`a walk survives ${KILLS} kills of the browser`, async ({ product, request 
     const tracks = await stored()
     const all = tracks.flat()
     const duplicates = all.length - new Set(all).size
-    // Every stored point is a fix of its own walk (or where that walk started).
-    const strays = walks.flatMap((walk, k) => {
-      const own = new Set([...walk.fixes.map((f) => f.place), ...walk.optional])
-      return tracks[k].filter((place) => !own.has(place))
-    })
+    // Every stored point is a place of its own walk.
+    const strays = walks.flatMap((walk, k) => tracks[k].filter((place) => !walk.places.has(place)))
     const lastMoments = walks.flatMap((walk, k) =>
       walk.fixes
         .filter((f) => f.atMs > walk.killedAtMs - TAKEN_AFTER_MS)
@@ -165,8 +162,8 @@ test(`a walk survives ${KILLS} kills of the browser`, async ({ product, request 
     test.info().annotations.push({ type: 'soak', description: JSON.stringify(summary) })
     expect(summary).toMatchObject({ lost: 0, duplicates: 0, strays: 0 })
     expect((await records.sessions()).length).toBe(KILLS)
-    await browser.kill()
   } finally {
+    await browser?.kill()
     rmSync(profile, { recursive: true, force: true })
   }
 })
