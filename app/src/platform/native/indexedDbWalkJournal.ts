@@ -2,7 +2,6 @@ import type { JournalChange, WalkJournal } from '../walkJournal'
 
 const VALUES = 'values'
 const ENTRIES = 'entries'
-const STORES = [VALUES, ENTRIES]
 
 /**
  * The web build's walk journal, in IndexedDB. Every commit is one transaction with strict
@@ -46,6 +45,7 @@ export function indexedDbWalkJournal(name = 'ambleway-walk'): WalkJournal {
    * With the database open, the transaction and its requests are issued before this returns.
    */
   async function transact<T>(
+    stores: string[],
     mode: IDBTransactionMode,
     work: (transaction: IDBTransaction) => () => T,
   ): Promise<T> {
@@ -53,7 +53,7 @@ export function indexedDbWalkJournal(name = 'ambleway-walk'): WalkJournal {
     return new Promise<T>((resolve, reject) => {
       let transaction: IDBTransaction
       try {
-        transaction = db.transaction(STORES, mode, { durability: 'strict' })
+        transaction = db.transaction(stores, mode, { durability: 'strict' })
       } catch (error) {
         // The connection was closed under us: the next call opens a new one.
         forget(db)
@@ -76,32 +76,40 @@ export function indexedDbWalkJournal(name = 'ambleway-walk'): WalkJournal {
 
   return {
     readValue: (key) =>
-      transact('readonly', (transaction) => {
+      transact([VALUES], 'readonly', (transaction) => {
         const request = transaction.objectStore(VALUES).get(key) as IDBRequest<unknown>
         return () => (typeof request.result === 'string' ? request.result : null)
       }),
 
     readEntries: () =>
-      transact('readonly', (transaction) => {
+      transact([ENTRIES], 'readonly', (transaction) => {
         const request = transaction.objectStore(ENTRIES).getAll()
         return () => request.result as unknown[]
       }),
 
-    commit: (change: JournalChange) =>
-      transact('readwrite', (transaction) => {
-        const values = transaction.objectStore(VALUES)
-        for (const [key, value] of Object.entries(change.values ?? {})) {
-          if (value === null) values.delete(key)
-          else values.put(value, key)
+    commit: (change: JournalChange) => {
+      const values = Object.entries(change.values ?? {})
+      const changesEntries =
+        change.clearEntries || change.dropEntriesBelow !== undefined || change.addEntries
+      // Only the stores the change touches, so a new point does not wait for the values.
+      const stores = [...(values.length > 0 ? [VALUES] : []), ...(changesEntries ? [ENTRIES] : [])]
+      if (stores.length === 0) return Promise.resolve()
+      return transact(stores, 'readwrite', (transaction) => {
+        for (const [key, value] of values) {
+          if (value === null) transaction.objectStore(VALUES).delete(key)
+          else transaction.objectStore(VALUES).put(value, key)
         }
-        const entries = transaction.objectStore(ENTRIES)
-        if (change.clearEntries) entries.clear()
-        if (change.dropEntriesBelow !== undefined) {
-          entries.delete(IDBKeyRange.upperBound(change.dropEntriesBelow, true))
+        if (changesEntries) {
+          const entries = transaction.objectStore(ENTRIES)
+          if (change.clearEntries) entries.clear()
+          if (change.dropEntriesBelow !== undefined) {
+            entries.delete(IDBKeyRange.upperBound(change.dropEntriesBelow, true))
+          }
+          const from = change.addEntries?.from ?? 0
+          change.addEntries?.entries.forEach((entry, index) => entries.put(entry, from + index))
         }
-        const from = change.addEntries?.from ?? 0
-        change.addEntries?.entries.forEach((entry, index) => entries.put(entry, from + index))
         return () => undefined
-      }),
+      })
+    },
   }
 }

@@ -6,11 +6,12 @@
 //   npx tsx --expose-gc app/src/providers/walking/walkFix.bench.ts
 //
 // The fixes are timed in Chromium (app/bench/walkFix.html, served by Vite), where IndexedDB is,
-// all stores side by side in one run: the in-memory store; a store that copies every text into
-// UTF-8 bytes, as handing it to a phone's keychain must; localStorage, the earlier web build's
-// store; and IndexedDB, the web build's store. Each fix is timed on its own until the write that
-// carries it has landed, and counted only when the walk is still tracking and every point is in
-// the store at the end. Per store and buffer size, p50 and p95 of
+// all stores side by side in one run, their fixes taken in turns so that all meet the same load:
+// the in-memory store; a store that copies every text into UTF-8 bytes, as handing it to a
+// phone's keychain must; localStorage, the earlier web build's store; and IndexedDB, the web
+// build's store. Each fix is timed until the write that carries it has landed, and the figures
+// count only if every walk still tracks and its store holds every point at the end. Per store
+// and buffer size, p50 and p95 of
 //   fix: the page's own time for the fix, the controller's handling plus issuing its write;
 //   landed: from the fix until its write has landed (for IndexedDB: committed with strict
 //     durability, so on disk; the other stores only hold it in memory).
@@ -32,7 +33,9 @@ import { immediate, openApp, startWalkBackend, until } from './walkTestKit'
 import type { WalkBackend } from './walkTestKit'
 
 const SIZES = [100, 1_000, 10_000]
-const RUNS = 200
+const RUNS = 400
+/** Fixes taken on each store before any are timed, so that the code is warm everywhere. */
+const WARM_UP_RUNS = 100
 const STORES: StoreKind[] = ['memory', 'copying', 'localStorage', 'IndexedDB']
 /** The budget of one fix with the durable store at the largest buffer, at the 95th percentile. */
 const BUDGET_P95_MS = 2
@@ -82,18 +85,20 @@ async function perFixInChromium(backend: WalkBackend) {
     const origin = server.resolvedUrls!.local[0].replace(/\/$/, '')
     await page.goto(`${origin}/bench/walkFix.html`)
     await page.waitForFunction(() => 'timeFixes' in globalThis)
+    const walk = (size: number, runs: number) =>
+      page.evaluate(
+        ([url, kinds, n, r]) =>
+          (globalThis as unknown as { timeFixes: typeof timeFixes }).timeFixes(url, kinds, n, r),
+        [origin, STORES, size, runs] as const,
+      )
+    await walk(SIZES[0], WARM_UP_RUNS)
     const results: Array<{ kind: StoreKind; size: number; samples: FixSample[] }> = []
     for (const size of SIZES) {
-      for (const kind of STORES) {
-        const { samples, stored, status } = await page.evaluate(
-          ([url, k, n, runs]) =>
-            (globalThis as unknown as { timeFixes: typeof timeFixes }).timeFixes(url, k, n, runs),
-          [origin, kind, size, RUNS] as const,
-        )
-        if (status !== 'active' || stored !== size + RUNS) {
-          throw new Error(
-            `${kind} at ${size}: walk ${status}, ${stored} of ${size + RUNS} points stored`,
-          )
+      const walks = await walk(size, RUNS)
+      for (const { kind, samples, stored, status, taken } of walks) {
+        // Every fix counted was handled: the walk still tracks and its store holds every point.
+        if (status !== 'active' || stored !== taken || taken !== size + RUNS) {
+          throw new Error(`${kind} at ${size}: walk ${status}, ${stored} of ${taken} points stored`)
         }
         results.push({ kind, size, samples })
       }
@@ -107,28 +112,38 @@ async function perFixInChromium(backend: WalkBackend) {
 
 function reportPerFix(results: Awaited<ReturnType<typeof perFixInChromium>>) {
   const ms = (value: number) => value.toFixed(3).padStart(8)
-  console.log(`per fix, ${RUNS} fixes each, ms          fix p50  fix p95  landed p50  landed p95`)
+  console.log(
+    `per fix, ${RUNS} fixes each, ms          fix p50  fix p95  its write p50  landed p50  landed p95`,
+  )
   for (const { kind, size, samples } of results) {
     const fix = samples.map((s) => s.handledMs + s.writeMs)
     const landed = samples.map((s) => s.landedMs)
     console.log(
       `  ${kind.padEnd(13)} ${String(size).padStart(6)} buffered  ${ms(median(fix))} ${ms(percentile(fix, 95))}` +
-        `    ${ms(median(landed))}    ${ms(percentile(landed, 95))}`,
+        `       ${ms(median(samples.map((s) => s.writeMs)))}    ${ms(median(landed))}    ${ms(percentile(landed, 95))}`,
     )
   }
-  const at = (kind: StoreKind) => results.find((r) => r.kind === kind && r.size === SIZES.at(-1))!
-  const p95 = (kind: StoreKind) =>
+  const fixP95 = (kind: StoreKind, size: number) =>
     percentile(
-      at(kind).samples.map((s) => s.handledMs + s.writeMs),
+      results
+        .find((r) => r.kind === kind && r.size === size)!
+        .samples.map((s) => s.handledMs + s.writeMs),
       95,
     )
-  const durable = p95('IndexedDB')
+  const largest = SIZES[SIZES.length - 1]
   rows.push([
-    `fix p95 at ${SIZES.at(-1)}, IndexedDB / memory store`,
-    `${(durable / p95('memory')).toFixed(2)}`,
+    `fix p95, IndexedDB / memory store, at ${SIZES.join(' / ')}`,
+    SIZES.map((size) => (fixP95('IndexedDB', size) / fixP95('memory', size)).toFixed(2)).join(
+      ' / ',
+    ),
   ])
   rows.push([
-    `fix p95 at ${SIZES.at(-1)} with IndexedDB, budget ${BUDGET_P95_MS} ms`,
+    `fix p95 with IndexedDB, ${largest} / ${SIZES[0]} buffered`,
+    (fixP95('IndexedDB', largest) / fixP95('IndexedDB', SIZES[0])).toFixed(2),
+  ])
+  const durable = fixP95('IndexedDB', largest)
+  rows.push([
+    `fix p95 at ${largest} with IndexedDB, budget ${BUDGET_P95_MS} ms`,
     `${durable.toFixed(3)} ms, ${durable <= BUDGET_P95_MS ? 'within' : 'OVER'}`,
   ])
 }

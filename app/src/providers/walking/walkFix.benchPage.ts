@@ -126,47 +126,68 @@ export interface FixSample {
 
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0))
 
-/**
- * An offline walk on the long route over `kind`, with `buffered` fixes taken, one a second; then
- * `runs` more fixes, each timed until its own write has landed. The backend at `apiBaseUrl`
- * must hold every upload unanswered, so the buffer only grows.
- */
-export async function timeFixes(
-  apiBaseUrl: string,
-  kind: StoreKind,
-  buffered: number,
-  runs: number,
-): Promise<{ samples: FixSample[]; stored: number; status: string }> {
+/** An offline walk on the long route over one store, with its fixes timed one by one. */
+async function offlineWalk(apiBaseUrl: string, kind: StoreKind, buffered: number) {
   const journalName = `walk-fix-bench-${kind}-${buffered}`
   const storage = new TimedStorage(storageFor(kind, journalName))
   const { container, platform } = createTestContainer({
     apiBaseUrl,
     overrides: [override(walkTraceStorageProvider, storage)],
   })
-  try {
-    const walking = container.read(walkingProvider.notifier)
-    await walking.startWalk(longRoute)
-    for (let s = 0; s < buffered; s++) {
-      platform.walkPositions.move(...alongRoute(s))
-      platform.clock.advance(1000)
-    }
-    await storage.landed(buffered - 1)
-    const samples: FixSample[] = []
-    for (let i = 0; i < runs; i++) {
-      await nextTask()
+  await container.read(walkingProvider.notifier).startWalk(longRoute)
+  for (let s = 0; s < buffered; s++) {
+    platform.walkPositions.move(...alongRoute(s))
+    platform.clock.advance(1000)
+  }
+  await storage.landed(buffered - 1)
+  let taken = buffered
+  return {
+    async timeFix(): Promise<FixSample> {
+      const index = taken++
       const started = performance.now()
-      platform.walkPositions.move(...alongRoute(buffered + i))
+      platform.walkPositions.move(...alongRoute(index))
       const handledMs = performance.now() - started
-      const write = await storage.landed(buffered + i)
-      samples.push({ handledMs, writeMs: write.issueMs, landedMs: write.landedAt! - started })
+      const write = await storage.landed(index)
       // Every tenth second an upload is due; it joins the one held, and is no part of a fix.
       platform.clock.advance(1000)
-    }
-    const stored = (await storage.getPendingPoints()).length
-    return { samples, stored, status: container.read(walkingProvider).status }
-  } finally {
-    container.dispose()
-    localStorage.clear()
-    indexedDB.deleteDatabase(journalName)
+      return { handledMs, writeMs: write.issueMs, landedMs: write.landedAt! - started }
+    },
+    /** Whether the walk still tracks, and how many points the store holds. */
+    async close() {
+      const stored = (await storage.getPendingPoints()).length
+      const status = container.read(walkingProvider).status
+      container.dispose()
+      indexedDB.deleteDatabase(journalName)
+      return { stored, status, taken }
+    },
   }
+}
+
+/**
+ * Offline walks on the long route, one over each store in `kinds`, each with `buffered` fixes
+ * taken, one a second; then `runs` more fixes on each, taken in turns (the order rotating), so
+ * that every store meets the same load; each is timed until its own write has landed. The
+ * backend at `apiBaseUrl` must hold every upload unanswered, so the buffers only grow.
+ */
+export async function timeFixes(
+  apiBaseUrl: string,
+  kinds: readonly StoreKind[],
+  buffered: number,
+  runs: number,
+): Promise<
+  Array<{ kind: StoreKind; samples: FixSample[]; stored: number; status: string; taken: number }>
+> {
+  const walks = []
+  for (const kind of kinds) walks.push(await offlineWalk(apiBaseUrl, kind, buffered))
+  const samples: FixSample[][] = kinds.map(() => [])
+  for (let i = 0; i < runs; i++) {
+    for (let turn = 0; turn < walks.length; turn++) {
+      const at = (i + turn) % walks.length
+      await nextTask()
+      samples[at].push(await walks[at].timeFix())
+    }
+  }
+  const closed = await Promise.all(walks.map((walk) => walk.close()))
+  localStorage.clear()
+  return closed.map((walk, at) => ({ kind: kinds[at], samples: samples[at], ...walk }))
 }
