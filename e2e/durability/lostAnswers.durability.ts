@@ -1,7 +1,7 @@
 // Answers that go wrong on the way: an error answered to the hand-over of an interrupted walk,
 // and the answer to "End walk" lost after the server had ended the walk.
 import type { Page } from '@playwright/test'
-import { expect, test } from '../support/fixtures'
+import { expect, test, type Product } from '../support/fixtures'
 import { signUp } from '../support/signUp'
 import { openFromMenu, planLoop, startWalk } from '../support/walk'
 import { placeOf, walkRecords } from '../support/walkRecords'
@@ -23,13 +23,17 @@ async function walkNorth(page: Page, count: number, everyMs: number, from = 0): 
   return places
 }
 
-async function startedWalk(page: Page): Promise<string> {
+/** A new walker, signed up, with a walk started on a planned loop; the page's clock installed. */
+async function walkerOnAWalk(page: Page, product: Product, name: string) {
+  await page.clock.install()
+  const walker = await signUp(page, product, name)
   await planLoop(page, '1.5')
   const started = page.waitForResponse((r) => r.url().endsWith('/api/walks/start'))
   await startWalk(page)
-  // The walk's position stream opens just after the status bar shows.
+  // The walk's own position stream opens just after the status bar shows.
   await page.waitForTimeout(500)
-  return ((await (await started).json()) as { session_id: string }).session_id
+  const { session_id: sessionId } = (await (await started).json()) as { session_id: string }
+  return { walker, sessionId }
 }
 
 test('a 503 answered to the hand-over keeps the points for the next start', async ({
@@ -37,9 +41,7 @@ test('a 503 answered to the hand-over keeps the points for the next start', asyn
   product,
   request,
 }) => {
-  await page.clock.install()
-  const walker = await signUp(page, product, 'resume503')
-  const sessionId = await startedWalk(page)
+  const { walker, sessionId } = await walkerOnAWalk(page, product, 'resume503')
   // 30 fixes in the first seconds, before the first upload.
   const places = await walkNorth(page, 30, 100)
 
@@ -77,9 +79,7 @@ test('a walk whose end answer was lost can still be ended, and is kept once', as
   product,
   request,
 }) => {
-  await page.clock.install()
-  const walker = await signUp(page, product, 'lostEnd')
-  const sessionId = await startedWalk(page)
+  const { walker, sessionId } = await walkerOnAWalk(page, product, 'lostEnd')
   const places = await walkNorth(page, 12, 1_000)
 
   // The server ends the walk, but its answer never reaches the app.
