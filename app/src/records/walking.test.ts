@@ -59,6 +59,7 @@ describe('PendingPointBuffer', () => {
     buffer.push(point(3))
     expect([buffer.start, buffer.end]).toEqual([2, 4])
     expect(buffer.pointsFrom(3)).toEqual([point(3)])
+    expect(buffer.textsFrom(3)).toEqual([JSON.stringify(point(3))])
     expect(buffer.pointsFrom(0)).toEqual([point(2), point(3)])
     buffer.clear()
     expect([buffer.start, buffer.end, buffer.pointsFrom(4)]).toEqual([4, 4, []])

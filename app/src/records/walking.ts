@@ -116,6 +116,11 @@ export class PendingPointBuffer {
     return this.#points.slice(Math.max(0, from - this.#start))
   }
 
+  /** The JSON texts of the points from index `from` on. */
+  textsFrom(from: number): readonly string[] {
+    return this.#texts.slice(Math.max(0, from - this.#start))
+  }
+
   push(point: PendingPoint): void {
     const text = JSON.stringify(point)
     this.#points.push(point)

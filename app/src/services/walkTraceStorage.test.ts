@@ -49,7 +49,11 @@ function journalKind(): Kind {
     log,
     secure,
     journal,
-    storeRawPoints: (value) => (value as unknown[]).forEach((e, i) => journal.entries.set(i, e)),
+    // As JSON texts, the way the journal keeps points; a text that is no JSON stays as it is.
+    storeRawPoints: (value) =>
+      (value as unknown[]).forEach((e, i) =>
+        journal.entries.set(i, typeof e === 'string' ? e : JSON.stringify(e)),
+      ),
   }
 }
 
@@ -156,9 +160,9 @@ describe('the pending walk in a walk journal', () => {
     await storage.savePendingPoints(buffer)
     // The second write of an unchanged buffer is none.
     expect(journal.committed.slice(before)).toEqual([
-      { addEntries: { from: 3, entries: [point(3)] } },
+      { addEntries: { from: 3, entries: [JSON.stringify(point(3))] } },
       { dropEntriesBelow: 2 },
-      { addEntries: { from: 4, entries: [point(4)] } },
+      { addEntries: { from: 4, entries: [JSON.stringify(point(4))] } },
     ])
     expect([...journal.entries.keys()]).toEqual([2, 3, 4])
   })
@@ -196,7 +200,7 @@ describe('the pending walk in a walk journal', () => {
   it('keeps the walk of the journal when the old form is found beside it', async () => {
     const { storage, secure, journal } = journalKind()
     journal.values.set(PENDING_SESSION_ID_KEY, 'walk-7')
-    journal.entries.set(0, point(0))
+    journal.entries.set(0, JSON.stringify(point(0)))
     secure.values.set(PENDING_SESSION_ID_KEY, 'walk-7')
     secure.values.set(PENDING_POINTS_KEY, JSON.stringify(points(0, 1)))
     expect(await storage.getPendingPoints()).toEqual([point(0)])

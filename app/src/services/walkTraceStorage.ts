@@ -96,6 +96,15 @@ export class SecureWalkTraceStorage implements WalkTraceStorage {
   }
 }
 
+/** A point's entry as read back; an entry that is no JSON text stays as it is, to be refused. */
+function parsedEntry(entry: unknown): unknown {
+  try {
+    return typeof entry === 'string' ? (JSON.parse(entry) as unknown) : entry
+  } catch {
+    return entry
+  }
+}
+
 /** What the journal holds of a buffer: its points from index `start` up to `end`. */
 interface WrittenBuffer {
   readonly buffer: PendingPointBuffer
@@ -104,10 +113,11 @@ interface WrittenBuffer {
 }
 
 /**
- * The pending walk in the platform's walk journal (IndexedDB on the web), one entry per point:
- * a new fix adds one entry and a confirmed upload deletes a range, so the cost of a write does
- * not grow with the buffer. A walk an earlier version left in the secure store is moved here
- * before anything else is read or written.
+ * The pending walk in the platform's walk journal (IndexedDB on the web), one entry per point,
+ * the point's JSON text (a text is copied into the store faster than an object): a new fix adds
+ * one entry and a confirmed upload deletes a range, so the cost of a write does not grow with
+ * the buffer. A walk an earlier version left in the secure store is moved here before anything
+ * else is read or written.
  */
 export class JournalWalkTraceStorage implements WalkTraceStorage {
   #written: WrittenBuffer | null = null
@@ -136,10 +146,10 @@ export class JournalWalkTraceStorage implements WalkTraceStorage {
     if (written?.buffer !== buffer) {
       await this.#commitEntries(after, {
         clearEntries: true,
-        addEntries: { from: buffer.start, entries: buffer.pointsFrom(buffer.start) },
+        addEntries: { from: buffer.start, entries: buffer.textsFrom(buffer.start) },
       })
     } else if (buffer.start > written.start || buffer.end > written.end) {
-      const added = buffer.pointsFrom(written.end)
+      const added = buffer.textsFrom(written.end)
       await this.#commitEntries(after, {
         ...(buffer.start > written.start && { dropEntriesBelow: buffer.start }),
         ...(added.length > 0 && { addEntries: { from: written.end, entries: added } }),
@@ -160,7 +170,7 @@ export class JournalWalkTraceStorage implements WalkTraceStorage {
   async getPendingPoints(): Promise<PendingPoint[]> {
     await this.#moveLegacyWalk()
     const entries = await this.journal.readEntries()
-    return readablePoints(() => entries, this.log)
+    return readablePoints(() => entries.map(parsedEntry), this.log)
   }
 
   async clearAll(): Promise<void> {
@@ -206,7 +216,7 @@ export class JournalWalkTraceStorage implements WalkTraceStorage {
           [PENDING_SESSION_ID_KEY]: sessionId,
           [PENDING_DISTANCE_KEY]: distance ?? distanceText(0),
         },
-        addEntries: { from: 0, entries: points },
+        addEntries: { from: 0, entries: points.map((point) => JSON.stringify(point)) },
       })
     }
     await Promise.all(keys.map((key) => this.legacy.remove(key)))

@@ -6,12 +6,12 @@
 //   npx tsx --expose-gc app/src/providers/walking/walkFix.bench.ts
 //
 // The fixes are timed in Chromium (app/bench/walkFix.html, served by Vite), where IndexedDB is,
-// all stores side by side in one run, their fixes taken in turns so that all meet the same load:
-// the in-memory store; a store that copies every text into UTF-8 bytes, as handing it to a
-// phone's keychain must; localStorage, the earlier web build's store; and IndexedDB, the web
-// build's store. Each fix is timed until the write that carries it has landed, and the figures
-// count only if every walk still tracks and its store holds every point at the end. Per store
-// and buffer size, p50 and p95 of
+// in one run: IndexedDB, the web build's store, side by side with the in-memory store, their
+// fixes taken in turns so that both meet the same load; then, as a pair of their own, a store
+// that copies every text into UTF-8 bytes, as handing it to a phone's keychain must, and
+// localStorage, the earlier web build's store. Each fix is timed until the write that carries it
+// has landed, and the figures count only if every walk still tracks and its store holds every
+// point at the end. Per store and buffer size, p50 and p95 of
 //   fix: the page's own time for the fix, the controller's handling plus issuing its write;
 //   landed: from the fix until its write has landed (for IndexedDB: committed with strict
 //     durability, so on disk; the other stores only hold it in memory).
@@ -36,7 +36,15 @@ const SIZES = [100, 1_000, 10_000]
 const RUNS = 400
 /** Fixes taken on each store before any are timed, so that the code is warm everywhere. */
 const WARM_UP_RUNS = 100
-const STORES: StoreKind[] = ['memory', 'copying', 'localStorage', 'IndexedDB']
+/**
+ * Stores that walk side by side. The two that rewrite the whole buffer make megabytes of garbage
+ * per fix at 10 000 points, whose collection would land in the fixes of the others, so they
+ * walk as a pair of their own.
+ */
+const STORE_PAIRS: ReadonlyArray<readonly StoreKind[]> = [
+  ['memory', 'IndexedDB'],
+  ['copying', 'localStorage'],
+]
 /** The budget of one fix with the durable store at the largest buffer, at the 95th percentile. */
 const BUDGET_P95_MS = 2
 
@@ -85,22 +93,25 @@ async function perFixInChromium(backend: WalkBackend) {
     const origin = server.resolvedUrls!.local[0].replace(/\/$/, '')
     await page.goto(`${origin}/bench/walkFix.html`)
     await page.waitForFunction(() => 'timeFixes' in globalThis)
-    const walk = (size: number, runs: number) =>
+    const walk = (stores: readonly StoreKind[], size: number, runs: number) =>
       page.evaluate(
         ([url, kinds, n, r]) =>
           (globalThis as unknown as { timeFixes: typeof timeFixes }).timeFixes(url, kinds, n, r),
-        [origin, STORES, size, runs] as const,
+        [origin, stores, size, runs] as const,
       )
-    await walk(SIZES[0], WARM_UP_RUNS)
+    for (const stores of STORE_PAIRS) await walk(stores, SIZES[0], WARM_UP_RUNS)
     const results: Array<{ kind: StoreKind; size: number; samples: FixSample[] }> = []
     for (const size of SIZES) {
-      const walks = await walk(size, RUNS)
-      for (const { kind, samples, stored, status, taken } of walks) {
-        // Every fix counted was handled: the walk still tracks and its store holds every point.
-        if (status !== 'active' || stored !== taken || taken !== size + RUNS) {
-          throw new Error(`${kind} at ${size}: walk ${status}, ${stored} of ${taken} points stored`)
+      for (const stores of STORE_PAIRS) {
+        for (const { kind, samples, stored, status, taken } of await walk(stores, size, RUNS)) {
+          // Every fix counted was handled: the walk still tracks and its store holds every point.
+          if (status !== 'active' || stored !== taken || taken !== size + RUNS) {
+            throw new Error(
+              `${kind} at ${size}: walk ${status}, ${stored} of ${taken} points stored`,
+            )
+          }
+          results.push({ kind, size, samples })
         }
-        results.push({ kind, size, samples })
       }
     }
     return results
