@@ -23,7 +23,7 @@ export const distanceText = (metres: number): string =>
  * means nothing pending. Failures of the store itself reach the caller.
  */
 export interface WalkTraceStorage {
-  /** A new walk: its session id, the distance "0.0" and no points. */
+  /** A new walk: its session id, with the distance "0.0". */
   saveSession(sessionId: string): Promise<void>
   /** Makes the stored points those of `points`; an empty buffer leaves none. */
   savePendingPoints(points: PendingPointBuffer): Promise<void>
