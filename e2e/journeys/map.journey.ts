@@ -11,14 +11,50 @@ const KREMS = { latitude: 48.407, longitude: 15.613 }
 
 test.use({ permissions: ['geolocation'], geolocation: MONACO })
 
-/** Zooms the map in by `steps` whole levels and waits until its tiles are in. */
-async function zoomIn(page: Page, steps: number, scale: string): Promise<void> {
+/** The web-mercator tile that holds `point` at zoom `z`. */
+function tileOf(point: typeof MONACO, z: number): { x: number; y: number } {
+  const n = 2 ** z
+  const lat = (point.latitude * Math.PI) / 180
+  return {
+    x: Math.floor(((point.longitude + 180) / 360) * n),
+    y: Math.floor(((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n),
+  }
+}
+
+/**
+ * Resolves once the map draws the same picture over two frames: a move (the app's own, or a zoom)
+ * has come to rest.
+ */
+async function mapAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const picture = () =>
+          [...document.querySelectorAll<HTMLCanvasElement>('[aria-label="Map"] canvas')]
+            .map((canvas) => canvas.toDataURL())
+            .join()
+        const before = picture()
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => resolve(before !== '' && picture() === before)),
+        )
+      }),
+  )
+}
+
+/**
+ * Zooms the map in one level at a time from `fromZoom` to `toZoom`. Each press waits for the new
+ * level's tiles and for the zoom to come to rest: a press while it still moves would zoom from a
+ * fractional level.
+ */
+async function zoomIn(page: Page, fromZoom: number, toZoom: number, scale: string): Promise<void> {
   const map = page.getByRole('application', { name: 'Map' })
   await map.focus()
-  for (let i = 0; i < steps; i++) {
+  await mapAtRest(page)
+  for (let z = fromZoom + 1; z <= toZoom; z++) {
+    const tiles = page.waitForRequest((request) => request.url().includes(`/tiles/${z}/`))
     await page.keyboard.press('+')
-    // A key pressed while the zoom still moves would be lost.
-    await page.waitForTimeout(600)
+    await tiles
+    await mapAtRest(page)
   }
   await expect(page.getByTestId('scale-bar')).toHaveText(scale)
   await page.waitForLoadState('networkidle')
@@ -28,14 +64,19 @@ test('the planning map reads like a street map: sea, green, buildings and street
   page,
   product,
 }) => {
+  // The map opens at zoom 13 on the device position, once the position is in.
+  const home = tileOf(MONACO, 13)
+  const atHome = page.waitForRequest((request) =>
+    request.url().includes(`/tiles/13/${home.x}/${home.y}.png`),
+  )
   await signUp(page, product, 'map')
   await expect(page.getByRole('button', { name: 'Generate route' })).toBeVisible()
-  // The map opens at zoom 13 on the device position.
-  await zoomIn(page, 1, '500 m')
+  await atHome
+  await zoomIn(page, 13, 14, '500 m')
   await keepScreenshot(page, 'map-monaco-z14')
-  await zoomIn(page, 2, '200 m')
+  await zoomIn(page, 14, 16, '200 m')
   await keepScreenshot(page, 'map-monaco-z16')
-  await zoomIn(page, 2, '50 m')
+  await zoomIn(page, 16, 18, '50 m')
   await keepScreenshot(page, 'map-monaco-z18')
 })
 
@@ -52,10 +93,7 @@ test('the tiles of another extract: Krems an der Donau at zoom 15', async ({ pag
   })
   try {
     const z = 15
-    const n = 2 ** z
-    const x = Math.floor(((KREMS.longitude + 180) / 360) * n)
-    const lat = (KREMS.latitude * Math.PI) / 180
-    const y = Math.floor(((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n)
+    const { x, y } = tileOf(KREMS, z)
     const columns = [-2, -1, 0, 1, 2]
     const rows = [-1, 0, 1]
     const images = rows
