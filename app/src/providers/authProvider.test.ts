@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AuthStatus, type AuthState } from '../records/auth'
 import { OnboardingStatus } from '../records/onboarding'
 import { jwtFor } from '../testing/jwt'
@@ -6,6 +6,8 @@ import { startLoopback, type Loopback } from '../testing/loopback'
 import { createTestContainer } from '../testing/testContainer'
 import { authProvider } from './authProvider'
 import { onboardingProvider } from './onboardingProvider'
+import { routerProvider } from './routerProvider'
+import { MemorySecureStore, secureStoreProvider } from '../platform/secureStore'
 import { override } from '../core/container'
 import {
   MemoryPreferences,
@@ -138,6 +140,71 @@ describe('AuthNotifier sign-in', () => {
       json: { token: 'link-token' },
     })
     expect(container.read(authProvider).status).toBe(AuthStatus.authenticated)
+  })
+})
+
+/** Opens once the test says so. */
+function gate() {
+  let open!: () => void
+  const opened = new Promise<void>((resolve) => (open = resolve))
+  return { opened, open }
+}
+
+/** A secure store whose reads see the values of the moment they were asked, and answer late. */
+class SlowSecureStore extends MemorySecureStore {
+  readonly reads = gate()
+  override async get(key: string): Promise<string | null> {
+    const value = this.values.get(key) ?? null
+    await this.reads.opened
+    return value
+  }
+}
+
+describe('AuthNotifier sign-in link on a cold start', () => {
+  // The stored-session check of the start and the link's answer race; each order must end alike.
+  it.each([
+    ['a refused link, its answer first', 401, 'link', '/verify-login'],
+    ['a refused link, the session check first', 401, 'check', '/verify-login'],
+    ['a good link, its answer first', 200, 'link', '/planning'],
+    ['a good link, the session check first', 200, 'check', '/planning'],
+  ] as const)('%s', async (_, status, first, landing) => {
+    const store = new SlowSecureStore()
+    const { container, platform } = createTestContainer({
+      apiBaseUrl: server.url,
+      startLocation: '/verify-login?token=link-token',
+      overrides: [override(secureStoreProvider, store)],
+    })
+    platform.preferences.values.set('onboarding_complete', true)
+    const answer = gate()
+    server.handle(async (_request, reply) => {
+      await answer.opened
+      if (status === 200) reply.json(200, { access_token: TOKEN, refresh_token: 'r1' })
+      else reply.json(401, { error: 'This sign-in link has expired' })
+    })
+    const router = container.read(routerProvider)
+    const verifying = container.read(authProvider.notifier).verifyLogin('link-token')
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1))
+
+    if (first === 'check') {
+      store.reads.open()
+      await settle()
+    }
+    answer.open()
+    await verifying
+    store.reads.open()
+    await settle()
+
+    expect(summary(container.read(authProvider))).toEqual(
+      status === 200
+        ? { status: AuthStatus.authenticated, userId: 'u-42', error: null, pending: false }
+        : {
+            status: AuthStatus.unauthenticated,
+            userId: null,
+            error: 'This sign-in link has expired',
+            pending: false,
+          },
+    )
+    expect(router.current.path).toBe(landing)
   })
 })
 

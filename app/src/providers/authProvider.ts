@@ -112,14 +112,19 @@ export class AuthNotifier extends Notifier<AuthState> {
     this.state = signedOut()
   }
 
+  /**
+   * Answers only for the start state: once a sign-in, sign-out or other operation has published
+   * (a sign-in link opened at start races this check), its outcome stands and a late answer
+   * here, read before that operation stored or cleared the tokens, is dropped.
+   */
   async #checkStoredSession(ref: Ref): Promise<void> {
     try {
-      if (await this.#tokens.hasTokens()) {
-        const userId = await this.#tokens.userId()
-        this.state = AuthState.of({ status: AuthStatus.authenticated, userId })
-      } else {
-        this.state = signedOut()
-      }
+      const hasTokens = await this.#tokens.hasTokens()
+      const userId = hasTokens ? await this.#tokens.userId() : null
+      if (this.state !== AuthState.initial) return
+      this.state = hasTokens
+        ? AuthState.of({ status: AuthStatus.authenticated, userId })
+        : signedOut()
     } catch (error) {
       // An unreadable store leaves the status unknown, which counts as signed out.
       ref
