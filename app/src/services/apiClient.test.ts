@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AuthStatus } from '../records/auth'
 import { authProvider } from '../providers/authProvider'
 import { startLoopback, type Loopback } from '../testing/loopback'
@@ -11,6 +11,7 @@ import { TokenStorage } from './tokenStorage'
 import { MemorySecureStore } from '../platform/secureStore'
 import { MemoryDebugLog } from '../platform/debugLog'
 
+const realSetTimeout = globalThis.setTimeout
 const OLD = jwtFor({ sub: 'user-1', n: 'old' })
 const NEW = jwtFor({ sub: 'user-1', n: 'new' })
 
@@ -181,7 +182,6 @@ describe('ApiClient requests', () => {
   })
 
   it('reports a refused connection as unreachable', async () => {
-    const { api } = signedInContainer()
     const closed = server.url
     await server.close()
     server = await startLoopback()
@@ -189,19 +189,47 @@ describe('ApiClient requests', () => {
     expect(failure.kind).toBe('connectionError')
     expect(failure.isUnreachable).toBe(true)
     expect(failure.response).toBeUndefined()
-    expect(api).toBeDefined()
   })
 
-  it('gives up when the answer falls silent for the receive time-out, head or body', async () => {
-    const client = new ApiClientAt(server.url, 150)
-    server.handle((request, reply) => {
-      if (request.path === '/silent-head') return
-      return reply.chunks(200, ['{"partial":'], { contentType: 'application/json', keepOpen: true })
-    })
-    for (const path of ['/silent-head', '/silent-body']) {
-      const failure = await failureOf(client.get(path))
-      expect(failure.kind).toBe('receiveTimeout')
+  it.each([
+    ['a plain request', (api: ApiClient) => api.get('/api/walks/sessions')],
+    [
+      'a streamed job',
+      async (api: ApiClient) => {
+        for await (const chunk of api.postSseStream('/api/routes/snap-stream', { lon: 7, lat: 43 }))
+          void chunk
+      },
+    ],
+  ])('reports %s whose answer has no head after 10 s as unreachable', async (_, send) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      server.handle(() => undefined)
+      const settled = send(new ApiClientAt(server.url)).then(
+        () => null,
+        (error: unknown) => error,
+      )
+      // The time-out is armed before the request leaves; once it has arrived, time may pass.
+      while (server.requests.length === 0) await new Promise((r) => realSetTimeout(r, 2))
+      await vi.advanceTimersByTimeAsync(9_990)
+      await expect(Promise.race([settled, Promise.resolve('pending')])).resolves.toBe('pending')
+      await vi.advanceTimersByTimeAsync(10)
+      await expect(settled).resolves.toMatchObject({
+        kind: 'connectTimeout',
+        isUnreachable: true,
+        response: undefined,
+      })
+    } finally {
+      vi.useRealTimers()
     }
+  })
+
+  it('gives up when the body falls silent for the receive time-out', async () => {
+    server.handle((_, reply) =>
+      reply.chunks(200, ['{"partial":'], { contentType: 'application/json', keepOpen: true }),
+    )
+    const failure = await failureOf(new ApiClientAt(server.url, 150).get('/silent-body'))
+    expect(failure.kind).toBe('receiveTimeout')
+    expect(failure.isUnreachable).toBe(false)
   })
 })
 

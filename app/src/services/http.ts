@@ -1,5 +1,5 @@
 // A small HTTP transport over fetch: a base URL, JSON bodies, decoded answers, one error type,
-// an idle receive time-out, and hooks for the request and for failures.
+// a connect time-out, an idle receive time-out, and hooks for the request and for failures.
 
 export type ApiErrorKind =
   'connectionError' | 'connectTimeout' | 'receiveTimeout' | 'badResponse' | 'cancel' | 'unknown'
@@ -74,7 +74,12 @@ export type ByteStream = AsyncIterable<Uint8Array>
 
 export interface TransportConfig {
   readonly baseUrl: string
+  /**
+   * Bounds the wait for the answer's head. fetch cannot tell an unopened connection from one
+   * whose server has not answered yet, so both count as a server that cannot be reached.
+   */
   readonly connectTimeoutMs?: number
+  /** Bounds every silence between two pieces of the answer's body. */
   readonly receiveTimeoutMs?: number
   readonly headers?: Readonly<Record<string, string>>
   /** Runs before every request; may add headers. */
@@ -118,19 +123,30 @@ export class HttpTransport {
   }
 
   async #send(options: RequestOptions): Promise<HttpResponse> {
-    const receiveTimeoutMs = this.#config.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS
     const abort = new AbortController()
     const onCallerAbort = (): void => abort.abort()
+    if (options.signal?.aborted) abort.abort()
     options.signal?.addEventListener('abort', onCallerAbort, { once: true })
     const headers = { ...this.#config.headers, ...options.headers }
     const description = `${options.method} ${options.path}`
-    const watch = new IdleWatch(receiveTimeoutMs, () => abort.abort())
+    const headWatch = new IdleWatch(
+      this.#config.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+      () => abort.abort(),
+    )
+    const bodyWatch = new IdleWatch(
+      this.#config.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS,
+      () => abort.abort(),
+    )
     const fail = (error: unknown): never => {
-      throw this.#failure(error, description, watch.expired, options.signal?.aborted ?? false)
+      throw this.#failure(error, description, {
+        headTimedOut: headWatch.expired,
+        bodyTimedOut: bodyWatch.expired,
+        cancelled: options.signal?.aborted ?? false,
+      })
     }
     const release = (): void => options.signal?.removeEventListener('abort', onCallerAbort)
     let response: Response
-    watch.restart()
+    headWatch.restart()
     try {
       response = await this.#fetch(this.urlOf(options.path, options.query), {
         method: options.method,
@@ -142,9 +158,9 @@ export class HttpTransport {
       release()
       return fail(error)
     } finally {
-      watch.stop()
+      headWatch.stop()
     }
-    const pieces = readPieces(response, watch, abort, fail, release)
+    const pieces = readPieces(response, bodyWatch, abort, fail, release)
     const head = {
       status: response.status,
       statusText: response.statusText,
@@ -165,12 +181,17 @@ export class HttpTransport {
     return { ...head, data: decodeBody(response.headers, await collect(pieces)) }
   }
 
-  #failure(error: unknown, description: string, timedOut: boolean, cancelled: boolean): ApiError {
+  #failure(
+    error: unknown,
+    description: string,
+    why: { headTimedOut: boolean; bodyTimedOut: boolean; cancelled: boolean },
+  ): ApiError {
     if (isApiError(error)) return error
     const failure = (kind: ApiErrorKind, message: string) =>
       new ApiError(kind, message, undefined, description)
-    if (timedOut) return failure('receiveTimeout', 'The server took too long to answer')
-    if (cancelled) return failure('cancel', 'The request was cancelled')
+    if (why.headTimedOut) return failure('connectTimeout', 'The connection to the server timed out')
+    if (why.bodyTimedOut) return failure('receiveTimeout', 'The server took too long to answer')
+    if (why.cancelled) return failure('cancel', 'The request was cancelled')
     if (error instanceof TypeError) {
       // Browsers report every failure to connect as a TypeError; Node names a connect time-out.
       const code = (error.cause as { code?: unknown } | undefined)?.code
