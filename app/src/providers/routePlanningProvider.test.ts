@@ -98,7 +98,9 @@ afterEach(async () => {
  * A planning controller against the loopback backend. Without `position` the location service
  * is off, so the start never follows the device.
  */
-async function setUp(options: { routes?: Record<string, Route>; position?: LatLng } = {}) {
+async function setUp(
+  options: { routes?: Record<string, Route>; position?: LatLng; awaitSetUp?: boolean } = {},
+) {
   const routes = { ...DEFAULT_ROUTES, ...options.routes }
   const handler: Handler = (request, reply) =>
     (routes[request.path] ?? ((_, r) => r.json(404, {})))(request, reply)
@@ -113,7 +115,7 @@ async function setUp(options: { routes?: Record<string, Route>; position?: LatLn
   await pause(0)
   const planning = container.read(routePlanningProvider.notifier)
   const state = () => container.read(routePlanningProvider)
-  await until(() => state().startFromGps)
+  if (options.awaitSetUp ?? true) await until(() => state().startFromGps)
   const requestsTo = (path: string) => server.requests.filter((r) => r.path === path)
   return { container, platform, location, planning, state, requestsTo, log: platform.log.lines }
 }
@@ -309,6 +311,164 @@ describe('taps', () => {
   })
 })
 
+/**
+ * Snap answers the test holds back for chosen points: the job reports progress at once and sends
+ * its result when the test opens the point's gate. Records the requests the client hung up on.
+ */
+function heldSnaps() {
+  const gates = new Map<number, ReturnType<typeof gate>>()
+  // Latitudes of the held requests the client hung up on before their answer.
+  const abandoned: number[] = []
+  const route: Route = async (request, reply) => {
+    const { lat, lon } = request.json as { lat: number; lon: number }
+    const point = { latitude: lat, longitude: lon }
+    const held = gates.get(lat)
+    if (!held) return DEFAULT_ROUTES['/api/routes/snap-stream'](request, reply)
+    reply.raw.on('close', () => {
+      if (!reply.raw.writableEnded) abandoned.push(lat)
+    })
+    await reply.chunks(200, [sse('progress', { phase: 'importing_tiles' })], { keepOpen: true })
+    await held.opened
+    if (!reply.raw.destroyed) reply.raw.end(snapResult(point))
+  }
+  return {
+    route,
+    abandoned,
+    hold(point: LatLng) {
+      const held = gate()
+      gates.set(point.latitude, held)
+      return held
+    },
+  }
+}
+
+describe('a late snap answer never wins', () => {
+  const LATE: LatLng = { latitude: 43.7351, longitude: 7.4211 }
+  const onSnapRequest = (p: Planning, point: LatLng) =>
+    until(() =>
+      p
+        .requestsTo('/api/routes/snap-stream')
+        .some((r) => (r.json as { lat: number }).lat === point.latitude),
+    )
+
+  it.each<[string, RouteMode, 'start' | 'end', (p: Planning) => Promise<void>]>([
+    [
+      'a start tapped again',
+      RouteMode.circular,
+      'start',
+      async (p) => {
+        p.planning.onMapTap(LATE)
+        await vi.advanceTimersByTimeAsync(300)
+        await onSnapRequest(p, LATE)
+        await tapAndSnap(p, OTHER)
+      },
+    ],
+    [
+      'an end tapped again',
+      RouteMode.aToBShortest,
+      'end',
+      async (p) => {
+        p.planning.onMapTap(LATE)
+        await vi.advanceTimersByTimeAsync(300)
+        await onSnapRequest(p, LATE)
+        await tapAndSnap(p, OTHER)
+      },
+    ],
+    [
+      'a device start overtaken by a tap',
+      RouteMode.circular,
+      'start',
+      async (p) => {
+        p.location.move(LATE.latitude, LATE.longitude)
+        await onSnapRequest(p, LATE)
+        await tapAndSnap(p, OTHER)
+      },
+    ],
+  ])('%s: the newer point is snapped and planned from', async (_, mode, which, race) => {
+    const snaps = heldSnaps()
+    const late = snaps.hold(LATE)
+    const p = await setUp({
+      position: HERE,
+      routes: { '/api/routes/snap-stream': snaps.route },
+    })
+    await until(() => p.state().snappedStart !== null)
+    p.planning.setMode(mode)
+    await race(p)
+    // The superseded request is abandoned; an answer sent after that reaches nobody.
+    await until(() => snaps.abandoned.includes(LATE.latitude))
+    late.open()
+
+    const snapped = which === 'start' ? 'snappedStart' : 'snappedEnd'
+    const tapped = which === 'start' ? 'startPoint' : 'endPoint'
+    expect(p.state()).toMatchObject({
+      [tapped]: OTHER,
+      [snapped]: snappedOf(OTHER),
+      isSnappingStart: false,
+      isSnappingEnd: false,
+      planningProgress: null,
+    })
+    await p.planning.planRoute()
+    const sent = p.requestsTo('/api/routes/plan-stream')[0].json as Record<string, unknown>
+    expect(sent[which === 'start' ? 'start_point' : 'end_point']).toEqual({
+      lon: snappedOf(OTHER).longitude,
+      lat: snappedOf(OTHER).latitude,
+    })
+  })
+
+  it('an end dropped by a switch to circular is stopped and never comes back', async () => {
+    const snaps = heldSnaps()
+    const late = snaps.hold(LATE)
+    const p = await setUp({ routes: { '/api/routes/snap-stream': snaps.route } })
+    p.planning.setMode(RouteMode.abCircular)
+    await tapAndSnap(p, TAPPED)
+    p.planning.onMapTap(LATE)
+    await vi.advanceTimersByTimeAsync(300)
+    await onSnapRequest(p, LATE)
+    await until(() => p.state().planningProgress !== null)
+    p.planning.setMode(RouteMode.circular)
+    expect(p.state()).toMatchObject({ isSnappingEnd: false, planningProgress: null })
+    await until(() => snaps.abandoned.includes(LATE.latitude))
+    late.open()
+    expect(p.state()).toMatchObject({ endPoint: null, snappedEnd: null, isSnappingEnd: false })
+  })
+
+  it('an end tapped and dropped within the debounce is never snapped', async () => {
+    const p = await setUp()
+    p.planning.setMode(RouteMode.abCircular)
+    await tapAndSnap(p, TAPPED)
+    p.planning.onMapTap(OTHER)
+    p.planning.setMode(RouteMode.circular)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(p.requestsTo('/api/routes/snap-stream')).toHaveLength(1)
+    expect(p.state()).toMatchObject({ snappedEnd: null, isSnappingEnd: false })
+  })
+
+  it('a start tapped while the settings load is not replaced by the device position', async () => {
+    const settings = gate()
+    const p = await setUp({
+      position: HERE,
+      awaitSetUp: false,
+      routes: {
+        '/api/user/settings': async (_, reply) => {
+          await settings.opened
+          reply.json(200, { margin_percent: 15 })
+        },
+      },
+    })
+    await tapAndSnap(p, TAPPED)
+    settings.open()
+    await until(() => p.state().settings !== null)
+    await pause(20)
+    expect(p.state()).toMatchObject({
+      startFromGps: false,
+      startPoint: TAPPED,
+      snappedStart: snappedOf(TAPPED),
+      isSnappingStart: false,
+    })
+    expect(p.requestsTo('/api/routes/snap-stream')).toHaveLength(1)
+  })
+})
+
 describe('snap failures', () => {
   const snapAnswer = (answer: Route) => ({ '/api/routes/snap-stream': answer })
 
@@ -346,6 +506,16 @@ describe('snap failures', () => {
       errorMessage: message,
       planningProgress: null,
     })
+  })
+
+  it('says the server is unreachable when a snap gets no answer head within 10 s', async () => {
+    const p = await setUp({ routes: snapAnswer(() => undefined) })
+    p.planning.onMapTap(TAPPED)
+    await vi.advanceTimersByTimeAsync(300)
+    await until(() => p.requestsTo('/api/routes/snap-stream').length === 1)
+    await vi.advanceTimersByTimeAsync(10_000)
+    await until(() => !p.state().isSnappingStart)
+    expect(p.state()).toMatchObject({ snappedStart: null, errorMessage: UNREACHABLE })
   })
 
   it('names the end point when an end snap fails', async () => {

@@ -41,10 +41,19 @@ const isJobFailure = (error: unknown): boolean =>
  * route as walked, and issue reports.
  */
 export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
-  private _snapDebounce: ReturnType<typeof setTimeout> | null = null
+  /** The debounced snap waiting to start, and the point it is for. */
+  private _snapDebounce: { timer: ReturnType<typeof setTimeout>; which: PointSelection } | null =
+    null
+  /** The snap job under way for each point; a newer choice of that point aborts it. */
+  private readonly _snapJobs = new Map<PointSelection, AbortController>()
+  /** The user has tapped a start, so the set-up no longer lets the start follow the device. */
+  private _startTapped = false
 
   protected build(ref: Ref): RoutePlanningState {
-    ref.onDispose(() => this._cancelSnapDebounce())
+    ref.onDispose(() => {
+      this._cancelSnapDebounce()
+      for (const job of this._snapJobs.values()) job.abort()
+    })
     ref.listen(locationProvider, (location) => this._followGps(location))
     // Settings saved on the settings screen replace the copy read at start.
     ref.listen(savedSettingsProvider, (settings) => {
@@ -60,6 +69,7 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
     const state = this.state
     const needsEnd = RouteModeApi.needsEndPoint(state.mode)
     if (needsEnd && this._autoPointSelection() === PointSelection.end) {
+      this._supersedeSnap(PointSelection.end)
       this.state = state.copyWith({
         endPoint: point,
         isSnappingEnd: true,
@@ -67,11 +77,14 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
         clearError: true,
         clearRoute: true,
       })
-      this._debounceSnap(() => this._snapEnd(point))
+      this._debounceSnap(PointSelection.end, () => this._snapEnd(point))
       return
     }
     // In the A-to-B modes a tap when both points are snapped begins a new pair.
     const resetEnd = needsEnd && state.snappedStart !== null && state.snappedEnd !== null
+    this._startTapped = true
+    this._supersedeSnap(PointSelection.start)
+    if (resetEnd) this._supersedeSnap(PointSelection.end)
     this.state = state.copyWith({
       startFromGps: false,
       startPoint: point,
@@ -82,7 +95,7 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
       clearError: true,
       clearRoute: true,
     })
-    this._debounceSnap(() => this._snapStart(point))
+    this._debounceSnap(PointSelection.start, () => this._snapStart(point))
   }
 
   async planRoute(): Promise<void> {
@@ -118,6 +131,11 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
 
   setMode(mode: RouteMode): void {
     const dropEnd = !RouteModeApi.needsEndPoint(mode)
+    // A dropped end point's snap is stopped; its answer would set an end the mode has not.
+    if (dropEnd && this._supersedeSnap(PointSelection.end)) {
+      const progressOwned = this.state.isPlanning || this._snapJobs.has(PointSelection.start)
+      this.state = this.state.copyWith({ isSnappingEnd: false, clearProgress: !progressOwned })
+    }
     this.state = this.state.copyWith({
       mode,
       clearRoute: true,
@@ -202,6 +220,8 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
         .read(debugLogProvider)
         .log(`[RoutePlanning] Failed to load initial settings: ${describeError(error)}`)
     }
+    // A start the user tapped while the settings loaded stays; the device does not replace it.
+    if (this._startTapped) return
     const position = this.ref.read(locationProvider).usablePosition
     this.state = this.state.copyWith({ startFromGps: true })
     if (position) await this._updateGpsStart(position)
@@ -217,6 +237,7 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
   }
 
   private async _updateGpsStart(point: LatLng): Promise<void> {
+    this._supersedeSnap(PointSelection.start)
     this.state = this.state.copyWith({
       startPoint: point,
       isSnappingStart: true,
@@ -239,17 +260,25 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
     return this._snapPoint(PointSelection.end, point)
   }
 
-  /** Runs one snap and publishes its end; the progress stays while a planning job runs. */
+  /**
+   * Runs one snap and publishes its end; the progress stays while a planning job runs. A snap
+   * superseded by a newer choice of its point has been aborted and publishes nothing more.
+   */
   private async _snapPoint(which: PointSelection, point: LatLng): Promise<void> {
     const isStart = which === PointSelection.start
     const ended = (snapped?: LatLng): RoutePlanningChanges =>
       isStart
         ? { isSnappingStart: false, snappedStart: snapped }
         : { isSnappingEnd: false, snappedEnd: snapped }
-    let snapped: LatLng | null
+    this._supersedeSnap(which)
+    const job = new AbortController()
+    this._snapJobs.set(which, job)
+    let outcome: JobOutcome<LatLng>
     try {
-      snapped = await this._snapViaStream(point)
+      outcome = await this._snapViaStream(point, job.signal)
     } catch (error) {
+      if (job.signal.aborted) return
+      this._snapJobs.delete(which)
       if (!isJobFailure(error)) throw error
       // A malformed event is the job's own failure; a transport failure names the point.
       const fallback =
@@ -265,34 +294,46 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
       })
       return
     }
+    if (job.signal.aborted) return
+    this._snapJobs.delete(which)
+    // An error event wins over a result of the same snap.
+    const { errorMessage, result } = outcome
     this.state = this.state.copyWith({
-      ...ended(snapped ?? undefined),
+      ...ended(errorMessage === null ? (result ?? undefined) : undefined),
       clearProgress: !this.state.isPlanning,
+      errorMessage: errorMessage ?? undefined,
     })
   }
 
-  /** The snapped point, or null when the job sent an error (published here) or no result. */
-  private async _snapViaStream(point: LatLng): Promise<LatLng | null> {
-    const outcome = await this._runJob(
+  private _snapViaStream(point: LatLng, signal: AbortSignal): Promise<JobOutcome<LatLng>> {
+    return this._runJob(
       '/api/routes/snap-stream',
       { lon: point.longitude, lat: point.latitude },
       { fallbackError: SNAP_JOB_FALLBACK, readResult: snappedPointFromJson },
+      signal,
     )
-    if (outcome.errorMessage !== null) {
-      this.state = this.state.copyWith({ errorMessage: outcome.errorMessage })
-      return null
-    }
-    return outcome.result
+  }
+
+  /** Drops the snap waiting or under way for `which` (aborting its job); gives whether there was one. */
+  private _supersedeSnap(which: PointSelection): boolean {
+    const waiting = this._snapDebounce?.which === which
+    if (waiting) this._cancelSnapDebounce()
+    const job = this._snapJobs.get(which)
+    this._snapJobs.delete(which)
+    job?.abort()
+    return waiting || job !== undefined
   }
 
   private _runJob<R>(
     path: string,
     body: Readonly<Record<string, unknown>>,
     job: { fallbackError: string; readResult: (payload: unknown) => R },
+    signal?: AbortSignal,
   ): Promise<JobOutcome<R>> {
-    return readStreamedJob(this.ref.read(apiClientProvider).postSseStream(path, body), {
+    return readStreamedJob(this.ref.read(apiClientProvider).postSseStream(path, body, signal), {
       ...job,
       onProgress: (progress) => {
+        if (signal?.aborted) return
         this.state = this.state.copyWith({ planningProgress: progress })
       },
     })
@@ -302,15 +343,16 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
     return userMessage(error, { fallback, unreachable: UNREACHABLE })
   }
 
-  private _debounceSnap(snap: () => Promise<void>): void {
-    this._snapDebounce = setTimeout(() => {
+  private _debounceSnap(which: PointSelection, snap: () => Promise<void>): void {
+    const timer = setTimeout(() => {
       this._snapDebounce = null
       this._inBackground(snap())
     }, SNAP_DEBOUNCE_MS)
+    this._snapDebounce = { timer, which }
   }
 
   private _cancelSnapDebounce(): void {
-    if (this._snapDebounce !== null) clearTimeout(this._snapDebounce)
+    if (this._snapDebounce !== null) clearTimeout(this._snapDebounce.timer)
     this._snapDebounce = null
   }
 

@@ -83,17 +83,19 @@ export class ApiClient {
   /**
    * A streamed POST: text chunks in arrival order, decoded as one UTF-8 stream so that a
    * character split between two network reads arrives whole. Nothing is sent until the caller
-   * starts iterating; leaving the loop early abandons the response.
+   * starts iterating; leaving the loop early, or aborting `signal`, abandons the response.
    */
   async *postSseStream(
     path: string,
     body: Readonly<Record<string, unknown>>,
+    signal?: AbortSignal,
   ): AsyncGenerator<string> {
     const response = await this.#api.request<ByteStream>({
       method: 'POST',
       path,
       data: body,
       stream: true,
+      signal,
     })
     const decoder = new TextDecoder('utf-8')
     for await (const piece of response.data) {
