@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createMemoryLogger } from '../log.js'
 import { HEARTBEAT_MS, streamJob } from './eventStream.js'
 import { PlanningError } from './planRoute.js'
@@ -20,6 +20,27 @@ describe('streamed jobs', () => {
       { event: 'progress', data: { phase: 'planning', current: 1, total: 3 } },
     ])
     expect(events.at(-1)).toEqual({ event: 'result', data: { done: true } })
+  })
+
+  it('open with a comment at once and keep a first phase that reports nothing alive', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearInterval', 'Date'] })
+    try {
+      let finish!: () => void
+      const response = streamJob(
+        () => new Promise((resolve) => (finish = () => resolve({ done: true }))),
+        options(),
+      )
+      const reader = response.body!.getReader()
+      const decoder = new TextDecoder()
+      const next = async () => decoder.decode((await reader.read()).value)
+      expect(await next()).toBe(': started\n\n')
+      await vi.advanceTimersByTimeAsync(HEARTBEAT_MS)
+      expect(await next()).toBe(': working\n\n')
+      finish()
+      expect(await next()).toBe('event: result\ndata: {"done":true}\n\n')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it.each([

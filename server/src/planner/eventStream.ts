@@ -1,7 +1,10 @@
 import type { Logger } from '../log.js'
 import { PlanningError, type ProgressReport } from './planRoute.js'
 
-/** Progress is sent again after this long without news, well inside a client's 30 s read limit. */
+/**
+ * After this long without news the last progress is sent again (a comment before the first
+ * one), well inside a client's 30 s read limit.
+ */
 export const HEARTBEAT_MS = 2_000
 /** Progress reports closer together than this (in one phase, short of its end) are merged. */
 const PROGRESS_GAP_MS = 100
@@ -15,7 +18,9 @@ export interface JobOptions {
 /**
  * Runs a job and streams it as server-sent events: "progress" while it works, then one "result"
  * or "error". Each block is one "event:" line and one "data:" line with LF ends and a blank line
- * after, so a client that cuts only at "\n\n" reads it. A client that goes away aborts the job.
+ * after, so a client that cuts only at "\n\n" reads it. A comment opens the stream at once, so
+ * a first phase that is slow to report (a queue, a tile import under way for someone else) is
+ * never silence. A client that goes away aborts the job.
  */
 export function streamJob(
   job: (onProgress: ProgressReport, signal: AbortSignal) => Promise<unknown>,
@@ -26,17 +31,16 @@ export function streamJob(
   let heartbeat: NodeJS.Timeout | undefined
   const body = new ReadableStream<Uint8Array>({
     start(controller) {
-      const send = (event: string, data: unknown) => {
-        if (abort.signal.aborted) return
-        controller.enqueue(encoder.encode(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`))
-      }
-      let last: { phase: string; current?: number; total?: number } | undefined
       let lastSentAt = 0
-      const sendProgress = () => {
-        if (!last) return
-        send('progress', last)
+      const write = (block: string) => {
+        if (abort.signal.aborted) return
+        controller.enqueue(encoder.encode(block))
         lastSentAt = Date.now()
       }
+      const send = (event: string, data: unknown) =>
+        write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`)
+      let last: { phase: string; current?: number; total?: number } | undefined
+      write(': started\n\n')
       const onProgress: ProgressReport = (phase, current, total) => {
         const milestone = phase !== last?.phase || (current !== undefined && current === total)
         last = {
@@ -44,10 +48,12 @@ export function streamJob(
           ...(current !== undefined && { current }),
           ...(total !== undefined && { total }),
         }
-        if (milestone || Date.now() - lastSentAt >= PROGRESS_GAP_MS) sendProgress()
+        if (milestone || Date.now() - lastSentAt >= PROGRESS_GAP_MS) send('progress', last)
       }
       heartbeat = setInterval(() => {
-        if (Date.now() - lastSentAt >= HEARTBEAT_MS) sendProgress()
+        if (Date.now() - lastSentAt < HEARTBEAT_MS) return
+        if (last) send('progress', last)
+        else write(': working\n\n')
       }, HEARTBEAT_MS / 2)
       job(onProgress, abort.signal)
         .then((result) => send('result', result))

@@ -1,5 +1,6 @@
 // Test helper: reads a streamed job the way the app does, chunk by chunk, cutting only at "\n\n",
-// and checks that every block is exactly one "event:" line and one "data:" line.
+// and checks that every block is exactly one "event:" line and one "data:" line, or a comment
+// (skipped, as the app skips it).
 import { expect } from 'vitest'
 
 export interface StreamedEvent {
@@ -8,6 +9,7 @@ export interface StreamedEvent {
 }
 
 const BLOCK = /^event: ([a-z_]+)\ndata: (.*)$/
+const COMMENT = /^:[^\n]*$/
 
 export async function readEventStream(response: Response): Promise<StreamedEvent[]> {
   expect(response.status).toBe(200)
@@ -23,6 +25,7 @@ export async function readEventStream(response: Response): Promise<StreamedEvent
     const blocks = buffer.split('\n\n')
     buffer = blocks.pop()!
     for (const block of blocks) {
+      if (COMMENT.test(block)) continue
       const match = BLOCK.exec(block)
       expect(match, `malformed block ${JSON.stringify(block)}`).not.toBeNull()
       events.push({ event: match![1], data: JSON.parse(match![2]) as Record<string, unknown> })
