@@ -2,6 +2,9 @@ import { Box, LinearProgress, Paper, Typography } from '@mui/material'
 import { BRAND } from '../../core/theme/appTheme'
 import type { PlanningProgress } from '../../records/planning'
 
+/** The overlay's layer over the map and its buttons; the error banner and "Walk this route" lie above it. */
+export const PROGRESS_OVERLAY_Z = 2
+
 /** Covers the map while a job runs: its progress text and a bar, filled when counts are known. */
 export function PlanningProgressModal({ progress }: { progress: PlanningProgress | null }) {
   const counted = progress?.current != null && progress.total != null && progress.total >= 1
@@ -13,7 +16,7 @@ export function PlanningProgressModal({ progress }: { progress: PlanningProgress
       sx={{
         position: 'absolute',
         inset: 0,
-        zIndex: 2,
+        zIndex: PROGRESS_OVERLAY_Z,
         display: 'grid',
         placeItems: 'center',
         bgcolor: 'rgba(0, 0, 0, 0.54)',

@@ -236,6 +236,28 @@ describe('PlanningScreen map buttons and layers', () => {
     expect(screen.queryByRole('button', { name: 'Walk this route' })).toBeNull()
   })
 
+  it.each([
+    [
+      'the error banner',
+      { errorMessage: 'Could not snap start point' },
+      () => screen.getByRole('alert'),
+    ],
+    [
+      '"Walk this route"',
+      { route: routeOf(5000) },
+      () => screen.getByRole('button', { name: 'Walk this route' }),
+    ],
+  ])('draws %s above the progress overlay', async (_, changes, find) => {
+    await renderPlanning(
+      start({ ...changes, planningProgress: new PlanningProgress('importing_tiles') }),
+    )
+    expect(screen.getByTestId('planning-progress')).toBeTruthy()
+    const element = find()
+    const box = element.getBoundingClientRect()
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+    expect(element.contains(top)).toBe(true)
+  })
+
   it('shows the empty-heatmap notice once a load has left nothing to draw', async () => {
     await renderPlanning(start(), { heatmap: new EdgeHeatmapState([], false, true) })
     expect(

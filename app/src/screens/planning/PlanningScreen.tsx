@@ -44,11 +44,13 @@ import type { ScreenProps } from '../registry'
 import { DistanceControlBar } from './DistanceControlBar'
 import { oneDecimal } from './distanceRange'
 import { captureReportScreenshot } from './issueReport'
-import { PlanningProgressModal } from './PlanningProgressModal'
+import { PlanningProgressModal, PROGRESS_OVERLAY_Z } from './PlanningProgressModal'
 import { ReportIssueDialog } from './ReportIssueDialog'
 import { useElementHeight } from './useElementHeight'
 
 const WALK_BUTTON_HEIGHT_PX = 48
+/** The error banner and "Walk this route": at the bottom of the map, above the progress overlay. */
+const aboveProgress = { ...bottomOverMap, zIndex: PROGRESS_OVERLAY_Z + 1 }
 
 const MODE_ICONS: Record<RouteMode, ReactNode> = {
   [RouteMode.circular]: <LoopIcon />,
@@ -216,7 +218,7 @@ export function PlanningScreen(_props: ScreenProps) {
         )}
 
         {state.errorMessage ? (
-          <Box ref={bannerRef} sx={bottomOverMap}>
+          <Box ref={bannerRef} sx={aboveProgress}>
             <RoutePlanErrorBanner message={state.errorMessage} />
           </Box>
         ) : (
@@ -225,7 +227,7 @@ export function PlanningScreen(_props: ScreenProps) {
               variant="contained"
               startIcon={<DirectionsWalkIcon />}
               onClick={() => router.go(Paths.walking)}
-              sx={{ ...bottomOverMap, height: WALK_BUTTON_HEIGHT_PX, py: 0 }}
+              sx={{ ...aboveProgress, height: WALK_BUTTON_HEIGHT_PX, py: 0 }}
             >
               Walk this route
             </Button>
