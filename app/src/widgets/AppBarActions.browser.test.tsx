@@ -9,7 +9,8 @@ import { routerProvider } from '../providers/routerProvider'
 import { createTestContainer } from '../testing/testContainer'
 import { AppBarActions } from './AppBarActions'
 
-async function openMenuOn(path: string) {
+/** Opens the menu over a stack of screens: the first path gone to, the others pushed on it. */
+async function openMenuOn(path: string, ...pushed: string[]) {
   // Nothing listens on port 9: every request fails to connect.
   const { container, platform } = createTestContainer()
   platform.preferences.values.set('onboarding_complete', true)
@@ -18,6 +19,7 @@ async function openMenuOn(path: string) {
   const router = container.read(routerProvider)
   await expect.poll(() => router.current.path).toBe(Paths.planning)
   router.go(path)
+  for (const next of pushed) router.push(next)
   render(
     <ContainerScope container={container}>
       <ThemeProvider theme={AppTheme.light}>
@@ -56,18 +58,23 @@ describe('AppBarActions', () => {
     ])
   })
 
-  it('pushes "Settings" over the planning screen, so back returns to it', async () => {
-    const { router, menu } = await openMenuOn(Paths.planning)
-    await userEvent.click(within(menu).getByRole('menuitem', { name: 'Settings' }))
-    expect(router.stack.map((entry) => entry.path)).toEqual([Paths.planning, Paths.settings])
-    router.back()
-    expect(router.current.path).toBe(Paths.planning)
-  })
-
-  it('replaces the planning screen with "Walking"', async () => {
-    const { router, menu } = await openMenuOn(Paths.planning)
-    await userEvent.click(within(menu).getByRole('menuitem', { name: 'Walking' }))
-    expect(router.stack.map((entry) => entry.path)).toEqual([Paths.walking])
+  // Go replaces the whole stack; push puts the screen on top, and back returns to the one below.
+  it.each([
+    ['Plan a walk', [Paths.walking, Paths.about], [Paths.planning]],
+    ['Walking', [Paths.planning, Paths.settings, Paths.planning], [Paths.walking]],
+    ['Import walk (GPX)', [Paths.planning], [Paths.planning, Paths.gpxImport]],
+    ['Walk history', [Paths.planning], [Paths.planning, Paths.walkHistory]],
+    ['Settings', [Paths.planning], [Paths.planning, Paths.settings]],
+    ['Profile', [Paths.walking], [Paths.walking, Paths.profile]],
+    ['About', [Paths.walkHistory], [Paths.walkHistory, Paths.about]],
+  ])('"%s" on %j leads to %j', async (entry, before, after) => {
+    const { router, menu } = await openMenuOn(before[0], ...before.slice(1))
+    await userEvent.click(within(menu).getByRole('menuitem', { name: entry }))
+    expect(router.stack.map((screen) => screen.path)).toEqual(after)
+    if (after.length > 1) {
+      router.back()
+      expect(router.stack.map((screen) => screen.path)).toEqual(before)
+    }
   })
 
   it('"Log out" with no network clears the session and ends on the sign-in screen', async () => {

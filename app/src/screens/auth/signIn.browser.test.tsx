@@ -207,7 +207,7 @@ describe('VerifyLoginScreen', () => {
     await expect.poll(visiblePath).toBe(Paths.login)
   })
 
-  it('leaves the move to planning to the gate', async () => {
+  it('lands on planning once the link signs the user in', async () => {
     const { auth } = renderApp({ location: '/verify-login?token=t' })
     auth.finish(signedIn())
     await expect.poll(visiblePath).toBe(Paths.planning)

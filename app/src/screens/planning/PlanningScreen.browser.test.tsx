@@ -9,6 +9,7 @@ import { AppTheme } from '../../core/theme/appTheme'
 import { imageCodecProvider } from '../../platform/imageCodec'
 import { canvasImageCodec, domScreenCapture } from '../../platform/native/webImaging'
 import { screenCaptureProvider } from '../../platform/screenCapture'
+import { MemorySecureStore, secureStoreProvider } from '../../platform/secureStore'
 import { EdgeHeatmapNotifier, edgeHeatmapProvider } from '../../providers/edgeHeatmapProvider'
 import { routePlanningProvider } from '../../providers/routePlanningProvider'
 import { routerProvider } from '../../providers/routerProvider'
@@ -80,7 +81,7 @@ async function renderPlanning(
   platform.secureStore.values.set('access_token', 'jwt')
   const router = container.read(routerProvider)
   await expect.poll(() => router.current.path).toBe(Paths.planning)
-  render(
+  const view = render(
     <ContainerScope container={container}>
       <ThemeProvider theme={AppTheme.light}>
         <div style={{ width: 390, height: 844 }}>
@@ -89,7 +90,7 @@ async function renderPlanning(
       </ThemeProvider>
     </ContainerScope>,
   )
-  return { planning, container, platform, router }
+  return { planning, container, platform, router, view }
 }
 
 const rangeLine = () => screen.getByTestId('range-line').textContent
@@ -275,6 +276,26 @@ describe('PlanningScreen map buttons and layers', () => {
   })
 })
 
+/** A secure store whose reads can be held back while the test acts. */
+class HoldingSecureStore extends MemorySecureStore {
+  #held: Promise<void> | null = null
+  #release = (): void => undefined
+
+  hold(): void {
+    this.#held = new Promise((resolve) => (this.#release = resolve))
+  }
+
+  release(): void {
+    this.#held = null
+    this.#release()
+  }
+
+  override async get(key: string): Promise<string | null> {
+    if (this.#held) await this.#held
+    return super.get(key)
+  }
+}
+
 const realImaging = [
   override(screenCaptureProvider, domScreenCapture),
   override(imageCodecProvider, canvasImageCodec),
@@ -343,6 +364,31 @@ describe('PlanningScreen issue reports', () => {
     await userEvent.type(within(dialog).getByRole('textbox'), 'Dead end')
     await userEvent.click(within(dialog).getByRole('button', { name: 'Submit report' }))
     expect(await screen.findByText('Something went wrong. Please try again.')).toBeTruthy()
+  })
+
+  it('completes a report after its screen was closed, and shows no snack bar', async () => {
+    // Reads of the token are held back, so the report waits at its start until the test says.
+    const store = new HoldingSecureStore()
+    store.values.set('access_token', 'jwt')
+    const { planning, view } = await renderPlanning(start({ route: routeOf(5000) }), {
+      overrides: [override(secureStoreProvider, store)],
+    })
+    planning.sendReports = true
+    await userEvent.click(mapButton('Report issue'))
+    const dialog = await screen.findByRole('dialog')
+    await userEvent.type(within(dialog).getByRole('textbox'), 'Dead end')
+    store.hold()
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Submit report' }))
+    await expect.poll(() => planning.state.isReportingIssue).toBe(true)
+    view.unmount()
+    store.release()
+    // Nothing listens at the test backend's address: the report ends as unreachable.
+    await expect.poll(() => planning.state.isReportingIssue).toBe(false)
+    expect(planning.state.errorMessage).toBe(
+      'Server unreachable. Route planning is not available right now.',
+    )
+    expect(planning.state.route).not.toBeNull()
+    expect(document.body.textContent).not.toContain('Something went wrong')
   })
 
   it('disables "Report issue" while a report is being sent', async () => {

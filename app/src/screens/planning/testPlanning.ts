@@ -8,6 +8,8 @@ export class FakePlanning extends RoutePlanningNotifier {
   readonly calls: string[] = []
   readonly reports: Array<{ description: string; screenshot: Uint8Array }> = []
   reportAnswer = true
+  /** Send reports through the real controller (to the test's backend) instead of recording them. */
+  sendReports = false
 
   constructor(private readonly _start: RoutePlanningState) {
     super()
@@ -38,6 +40,7 @@ export class FakePlanning extends RoutePlanningNotifier {
   }
 
   override reportIssue(description: string, screenshot: Uint8Array): Promise<boolean> {
+    if (this.sendReports) return super.reportIssue(description, screenshot)
     this.reports.push({ description, screenshot })
     return Promise.resolve(this.reportAnswer)
   }
