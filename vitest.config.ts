@@ -54,6 +54,10 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.browser.test.tsx'],
           setupFiles: ['src/testing/browserSetup.ts'],
+          // Tests wait on conditions, never on the clock; these bounds only say when a condition
+          // has surely failed, with room for a machine busy with other work.
+          testTimeout: 60_000,
+          expect: { poll: { timeout: 15_000 } },
           browser: {
             enabled: true,
             headless: true,

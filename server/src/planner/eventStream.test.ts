@@ -30,7 +30,7 @@ describe('streamed jobs', () => {
         () => new Promise((resolve) => (finish = () => resolve({ done: true }))),
         options(),
       )
-      const reader = response.body!.getReader()
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader()
       const decoder = new TextDecoder()
       const next = async () => decoder.decode((await reader.read()).value)
       expect(await next()).toBe(': started\n\n')

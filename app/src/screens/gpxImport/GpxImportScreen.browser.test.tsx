@@ -180,7 +180,10 @@ describe('GpxImportScreen past imports', () => {
     backend.online = false
     await userEvent.click(screen.getByRole('button', { name: 'Delete' }))
     await expect.poll(() => screen.queryByRole('dialog')).toBeNull()
-    await expect.poll(() => backend.requests.at(-1)).toBe('DELETE /api/walks/imports/a')
+    // Other screens' requests (the heatmap of the planning screen below) may come at any time.
+    await expect
+      .poll(() => backend.requests.filter((r) => r.startsWith('DELETE')))
+      .toEqual(['DELETE /api/walks/imports/a'])
     expect(cards()).toEqual(['morning.gpx0 streets matched'])
     expect(container.read(edgeHeatmapProvider.notifier)).toBe(heatmap)
   })
@@ -216,7 +219,7 @@ describe('GpxImportScreen upload', () => {
     await expect.poll(cards).toEqual(['walk.gpxprocessing', 'morning.gpx3 streets matched'])
 
     backend.imports[0] = record('new', 'walk.gpx', 'complete', { matched_edges: 12 })
-    await expect.poll(status, { timeout: 4000 }).toBe('Imported walk.gpx: 12 streets matched')
+    await expect.poll(status).toBe('Imported walk.gpx: 12 streets matched')
     await expect.poll(cards).toEqual(['walk.gpx12 streets matched', 'morning.gpx3 streets matched'])
     expect(select.getAttribute('aria-busy')).toBe('false')
   })

@@ -316,11 +316,7 @@ describe('PlanningScreen issue reports', () => {
     await expect.poll(() => screen.queryByRole('img', { name: /^Scale/ })).toBeTruthy()
     const mapView = screen.getByTestId('map-view').getBoundingClientRect()
     await userEvent.click(mapButton('Report issue'))
-    const dialog = await screen.findByRole(
-      'dialog',
-      { name: 'Report a route issue' },
-      { timeout: 5000 },
-    )
+    const dialog = await screen.findByRole('dialog', { name: 'Report a route issue' })
     await userEvent.click(within(dialog).getByRole('button', { name: 'Submit report' }))
     expect(await screen.findByText('Please enter a description.')).toBeTruthy()
     await userEvent.type(within(dialog).getByRole('textbox'), '   ')

@@ -1,6 +1,6 @@
 import { screen, within } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
-import { userEvent } from 'vitest/browser'
+import { page, userEvent } from 'vitest/browser'
 import { overrideNotifier } from '../../core/container'
 import { Paths } from '../../core/router/paths'
 import {
@@ -91,6 +91,13 @@ async function openPreferences(state = loadedState()) {
   return { ...app, fake, map, box }
 }
 
+/**
+ * Taps the map of the screen on top. The planning screen below keeps its own map, mounted and
+ * hidden, and may mount it at any time; a role query leaves hidden elements out.
+ */
+const tapMap = (position: { x: number; y: number }) =>
+  userEvent.click(page.getByRole('application', { name: 'Map' }), { position })
+
 const sheet = () => screen.queryByRole('group', { name: 'Set path preference' })
 
 describe('PathPreferencesScreen sheet', () => {
@@ -101,7 +108,7 @@ describe('PathPreferencesScreen sheet', () => {
       'Tap a highlighted path to set or change your preference.',
     )
     await expect.poll(() => colourAt(map, box.width / 2 + 40, box.height / 2)).toBe('#F44336')
-    await userEvent.click(map, { position: { x: box.width / 2 + 40, y: box.height / 2 } })
+    await tapMap({ x: box.width / 2 + 40, y: box.height / 2 })
     const opened = await screen.findByRole('group', { name: 'Set path preference' })
     expect(within(opened).queryByText(/^Currently/)).toBeNull()
     expect(within(opened).queryByRole('button', { name: /Remove preference/ })).toBeNull()
@@ -119,7 +126,7 @@ describe('PathPreferencesScreen sheet', () => {
 
   it('shows a blocked edge as blocked, and sends the chosen mark again', async () => {
     const { fake, map, box } = await openPreferences(loadedState([['down', PathPreference.block]]))
-    await userEvent.click(map, { position: { x: box.width / 2, y: box.height / 2 + 60 } })
+    await tapMap({ x: box.width / 2, y: box.height / 2 + 60 })
     const opened = await screen.findByRole('group', { name: 'Set path preference' })
     expect(within(opened).getByText('Currently: Blocked')).toBeTruthy()
     expect(within(opened).getByRole('button', { name: /^Block/, pressed: true })).toBeTruthy()
@@ -135,20 +142,20 @@ describe('PathPreferencesScreen sheet', () => {
     const { fake, map, box } = await openPreferences()
     // A new object each time: the click takes its position over and scales it in place.
     const onEdge = () => ({ x: box.width / 2 + 40, y: box.height / 2 })
-    await userEvent.click(map, { position: onEdge() })
+    await tapMap(onEdge())
     await screen.findByRole('group', { name: 'Set path preference' })
     await userEvent.keyboard('{Escape}')
     await expect.poll(sheet).toBeNull()
     await expect.poll(() => colourAt(map, onEdge().x, onEdge().y)).toBe('#F44336')
-    await userEvent.click(map, { position: onEdge() })
+    await tapMap(onEdge())
     await userEvent.click(await screen.findByRole('button', { name: 'Cancel' }))
     await expect.poll(sheet).toBeNull()
     expect(fake.writes).toEqual([])
   })
 
   it('opens nothing for a tap beside every edge', async () => {
-    const { map, box } = await openPreferences()
-    await userEvent.click(map, { position: { x: box.width / 2 + 60, y: box.height / 2 + 60 } })
+    const { box } = await openPreferences()
+    await tapMap({ x: box.width / 2 + 60, y: box.height / 2 + 60 })
     await new Promise((resolve) => setTimeout(resolve, 400))
     expect(sheet()).toBeNull()
   })
@@ -158,7 +165,7 @@ describe('PathPreferencesScreen sheet', () => {
       loadedState([['across', PathPreference.preferNot]]),
     )
     fake.failing = true
-    await userEvent.click(map, { position: { x: box.width / 2 - 50, y: box.height / 2 } })
+    await tapMap({ x: box.width / 2 - 50, y: box.height / 2 })
     const opened = await screen.findByRole('group', { name: 'Set path preference' })
     expect(within(opened).getByText('Currently: Prefer not')).toBeTruthy()
     await userEvent.click(within(opened).getByRole('button', { name: /Remove preference/ }))

@@ -237,12 +237,12 @@ describe('Delete walk history tile', () => {
     ['Reimport map data', 'Reimport map data'],
   ])('sends nothing when %s is cancelled', async (title, dialogName) => {
     const { backend } = await openSettings()
-    const before = backend.requests.length
     await userEvent.click(button(new RegExp(title)))
     const dialog = await screen.findByRole('dialog', { name: dialogName })
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }))
     await expect.poll(() => screen.queryByRole('dialog')).toBeNull()
-    expect(backend.requests.length).toBe(before)
+    // The screens read what they show at any time; the dialogs' actions are the only writes.
+    expect(backend.requests.filter((r) => r.method !== 'GET')).toEqual([])
   })
 })
 

@@ -11,6 +11,7 @@ import {
   type ReimportSource,
 } from '../../records/walkHistory'
 import { DEFAULT_CENTER } from '../../widgets/map/mapView'
+import { unchangedOverFrames } from '../../widgets/map/testFrames'
 import { columnsOf } from '../../widgets/map/testPixels'
 import { plainTiles } from '../../widgets/map/testTiles'
 import { openSignedIn, visiblePath } from '../auth/authTesting'
@@ -72,7 +73,7 @@ async function openHistory(state: WalkHistoryState = listed) {
     overrides: [plainTiles(), overrideNotifier(walkHistoryProvider, () => fake)],
   })
   // The first opening loads the screen and its map code.
-  await screen.findByRole('heading', { name: 'Walk history' }, { timeout: 5000 })
+  await screen.findByRole('heading', { name: 'Walk history' })
   return { ...app, fake }
 }
 
@@ -162,11 +163,13 @@ describe('WalkHistoryScreen debug pane', () => {
     // Fitted to the street after 300 ms: it then crosses the middle of both maps alike.
     const middleRow = (map: HTMLElement) => map.getBoundingClientRect().height / 2
     await expect
-      .poll(() => columnsOf(planned, middleRow(planned), '#2E7D32').length, { timeout: 3000 })
+      .poll(() => columnsOf(planned, middleRow(planned), '#2E7D32').length)
       .toBeGreaterThan(200)
-    expect(columnsOf(imported, middleRow(imported), '#673AB7')).toEqual(
+    const [plannedColumns, importedColumns] = await unchangedOverFrames(() => [
       columnsOf(planned, middleRow(planned), '#2E7D32'),
-    )
+      columnsOf(imported, middleRow(imported), '#673AB7'),
+    ])
+    expect(importedColumns).toEqual(plannedColumns)
   })
 
   it('offers both reimports, and a spinner instead while one runs', async () => {

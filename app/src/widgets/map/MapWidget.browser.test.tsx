@@ -12,6 +12,7 @@ import type { VisibleBounds } from './camera'
 import { MapView } from './mapView'
 import { MapWidget, type MapWidgetProps } from './MapWidget'
 import { fixedLocation } from './testLocation'
+import { nextFrame, unchangedOverFrames } from './testFrames'
 import { colourAt } from './testPixels'
 import { plainTiles, plainTileTemplate } from './testTiles'
 
@@ -36,21 +37,15 @@ function renderMap(props: MapWidgetProps, location = LocationState.initial) {
   }
 }
 
-/** Waits until the map has reported no change for a while: its camera has come to rest. */
+/** Lets `count` animation frames pass: long enough for a camera move to have started, if any. */
+async function frames(count: number) {
+  for (let i = 0; i < count; i += 1) await nextFrame()
+}
+
+/** Waits until the map has drawn and then reported no change for some frames: its camera is at rest. */
 async function settled(spy: { mock: { calls: unknown[] } }) {
-  let seen = -1
-  await expect
-    .poll(
-      async () => {
-        const before = spy.mock.calls.length
-        await new Promise((resolve) => setTimeout(resolve, 150))
-        const still = before === spy.mock.calls.length && before === seen
-        seen = before
-        return still
-      },
-      { timeout: 3000 },
-    )
-    .toBe(true)
+  await expect.poll(() => spy.mock.calls.length).toBeGreaterThan(0)
+  await unchangedOverFrames(() => spy.mock.calls.length)
 }
 
 /** Centre and zoom of a north-up view of 390 pixels' width. */
@@ -134,7 +129,7 @@ describe('MapWidget', () => {
     const zoomedOut = lastWidth()
     expect(zoomedOut).toBeGreaterThan(fittedWidthDeg * 1.9)
     rerender({ onViewportChanged, routePoints: route })
-    await new Promise((resolve) => setTimeout(resolve, 600))
+    await frames(30)
     expect(lastWidth()).toBe(zoomedOut)
 
     rerender({ onViewportChanged, routePoints: [...route] })
@@ -150,7 +145,7 @@ describe('MapWidget', () => {
     expect(bounds.east - bounds.west).toBeCloseTo(fittedWidthDeg, 4)
     const calls = onViewportChanged.mock.calls.length
     rerender({ onViewportChanged, routePoints: null })
-    await new Promise((resolve) => setTimeout(resolve, 500))
+    await frames(30)
     expect(onViewportChanged.mock.calls.length).toBe(calls)
   })
 
@@ -193,8 +188,9 @@ describe('MapWidget drawing and pointer', () => {
     await settled(onViewportChanged)
     const map = screen.getByRole('application', { name: 'Map' })
     await expect.poll(() => colourAt(map, 40, 300)).toBe('#2196F3')
-    expect(colourAt(map, 195, 300)).toBe('#2E7D32')
-    expect(colourAt(map, 40, 200)).toBe('#CFE3C8')
+    await expect.poll(() => colourAt(map, 195, 300)).toBe('#2E7D32')
+    // Tiles fade in: the plain tile's own colour shows once they are fully drawn.
+    await expect.poll(() => colourAt(map, 40, 200)).toBe('#CFE3C8')
   })
 
   it('reports a mouse pointer moving over the map and leaving it', async () => {
@@ -250,10 +246,15 @@ describe('MapView camera moves', () => {
     const zoom = olView.getZoom()!
     const startedMs = performance.now()
     view.resetNorth()
-    await new Promise((resolve) => setTimeout(resolve, 200))
-    expect(olView.getRotation()).toBeGreaterThan(0.05)
-    expect(olView.getRotation()).toBeLessThan(Math.PI / 4 - 0.05)
-    await expect.poll(() => olView.getRotation()).toBe(0)
+    // It turns rather than jumps, and takes no less than 400 ms however late the frames come.
+    expect(olView.getInteracting()).toBe(true)
+    expect(olView.getRotation()).toBe(Math.PI / 4)
+    await expect
+      .poll(async () => {
+        await nextFrame()
+        return olView.getRotation()
+      })
+      .toBe(0)
     expect(performance.now() - startedMs).toBeGreaterThanOrEqual(400)
     expect(olView.getCenter()![0]).toBeCloseTo(center[0], 3)
     expect(olView.getCenter()![1]).toBeCloseTo(center[1], 3)

@@ -8,13 +8,13 @@ import { createTestContainer } from '../../testing/testContainer'
 import { DEFAULT_CENTER } from './mapView'
 import { keepInStep, PlainMap } from './plainMap'
 import { FIT_DELAY_MS, SyncedMaps } from './SyncedMaps'
+import { unchangedOverFrames } from './testFrames'
 import { columnsOf } from './testPixels'
 import { plainTiles, plainTileTemplate } from './testTiles'
 
 const { latitude: LAT, longitude: LON } = DEFAULT_CENTER
 const RED = '#FF0000'
 const BLUE = '#0000FF'
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 const vertical = (longitude: number, color: string): MapPolyline => ({
   points: [
@@ -64,22 +64,10 @@ const lineCentres = (columns: number[]) => {
   return runs.map((run) => (run[0] + run.at(-1)!) / 2)
 }
 
-/** Waits until `read` gives the same value twice in a row, 200 ms apart. */
-async function atRest<T>(read: () => T): Promise<T> {
-  let last = JSON.stringify(read())
-  await expect
-    .poll(
-      async () => {
-        await sleep(200)
-        const next = JSON.stringify(read())
-        const still = next === last
-        last = next
-        return still
-      },
-      { timeout: 4000 },
-    )
-    .toBe(true)
-  return read()
+/** What `read` shows once both maps have drawn their lines and come to rest. */
+async function atRest<T>(read: () => T, drawn: () => boolean): Promise<T> {
+  await expect.poll(drawn).toBe(true)
+  return unchangedOverFrames(read)
 }
 
 describe('SyncedMaps', () => {
@@ -87,19 +75,21 @@ describe('SyncedMaps', () => {
     const lines = [vertical(LON - 0.005, RED), vertical(LON + 0.005, RED)]
     const blue = lines.map((line) => ({ ...line, color: BLUE }))
     const { left, right, crossings } = renderMaps([lines, blue])
-    const [opened] = await atRest(() => crossings().map(lineCentres))
+    const centres = () => crossings().map(lineCentres)
+    const bothDrawn = () => centres().every((maps) => maps.length === 2)
+    const [opened] = await atRest(centres, bothDrawn)
     expect(opened).toHaveLength(2)
     expect(Math.abs((opened[0] + opened[1]) / 2 - 195)).toBeLessThanOrEqual(1)
 
     right.focus()
     await userEvent.keyboard('{+}')
-    const [leftZoomed, rightZoomed] = await atRest(() => crossings().map(lineCentres))
+    const [leftZoomed, rightZoomed] = await atRest(centres, bothDrawn)
     expect(leftZoomed).toEqual(rightZoomed)
     expect(leftZoomed[1] - leftZoomed[0]).toBeCloseTo(2 * (opened[1] - opened[0]), -1)
 
     left.focus()
     await userEvent.keyboard('{ArrowLeft}')
-    const [leftPanned, rightPanned] = await atRest(() => crossings().map(lineCentres))
+    const [leftPanned, rightPanned] = await atRest(centres, bothDrawn)
     expect(leftPanned[0]).toBeGreaterThan(leftZoomed[0] + 100)
     expect(rightPanned).toEqual(leftPanned)
   })
@@ -113,21 +103,33 @@ describe('SyncedMaps', () => {
     const line = (color: string): MapPolyline => ({ points: track, color, opacity: 1, widthPx: 3 })
     const openedAt = performance.now()
     const { crossings } = renderMaps([[line(RED)], [line(BLUE)]], track)
-    await sleep(FIT_DELAY_MS - 100 - (performance.now() - openedAt))
-    expect(crossings()).toEqual([[], []])
-    const [red, blue] = await atRest(crossings)
-    expect(blue).toEqual(red)
-    const spanPx = red.at(-1)! - red[0]
+    // The fit waits for its timer: the line never shows sooner, however late the frames come.
+    let firstSeenMs = 0
+    const red = () => crossings()[0]
+    await expect
+      .poll(() => {
+        firstSeenMs = performance.now()
+        return red().length > 0
+      })
+      .toBe(true)
+    expect(firstSeenMs - openedAt).toBeGreaterThanOrEqual(FIT_DELAY_MS)
+    const [reds, blue] = await atRest(crossings, () => crossings().every((c) => c.length > 0))
+    expect(blue).toEqual(reds)
+    const spanPx = reds.at(-1)! - reds[0]
     // 310 px are left inside the padding; rounding the zoom down at most halves the line.
     expect(spanPx).toBeLessThanOrEqual(310 + 3)
     expect(spanPx).toBeGreaterThan(155)
-    expect((red[0] + red.at(-1)!) / 2).toBeCloseTo(195, -1)
+    expect((reds[0] + reds.at(-1)!) / 2).toBeCloseTo(195, -1)
   })
 
   it('stays where it opened without points to fit', async () => {
+    const openedAt = performance.now()
     const { crossings } = renderMaps([[vertical(LON, RED)], [vertical(LON, BLUE)]])
-    await sleep(FIT_DELAY_MS + 200)
-    const [red, blue] = crossings().map(lineCentres)
+    const centres = () => crossings().map(lineCentres)
+    const [red, blue] = await atRest(centres, () => {
+      const drawn = centres().every((maps) => maps.length === 1)
+      return drawn && performance.now() - openedAt > FIT_DELAY_MS + 200
+    })
     expect(red).toHaveLength(1)
     expect(Math.abs(red[0] - 195)).toBeLessThanOrEqual(1)
     expect(blue).toEqual(red)
