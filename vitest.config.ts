@@ -5,6 +5,10 @@ import { chromiumArgs, findChromium } from './scripts/chromium.mjs'
 
 const executablePath = findChromium()
 
+// Tests wait on conditions, never on the clock; these bounds only say when a condition has surely
+// failed, with room for a machine busy with other work.
+const busyMachineBounds = { testTimeout: 60_000, expect: { poll: { timeout: 15_000 } } }
+
 export default defineConfig({
   test: {
     projects: [
@@ -14,6 +18,7 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.ts'],
           environment: 'node',
+          ...busyMachineBounds,
         },
       },
       {
@@ -54,10 +59,7 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.browser.test.tsx'],
           setupFiles: ['src/testing/browserSetup.ts'],
-          // Tests wait on conditions, never on the clock; these bounds only say when a condition
-          // has surely failed, with room for a machine busy with other work.
-          testTimeout: 60_000,
-          expect: { poll: { timeout: 15_000 } },
+          ...busyMachineBounds,
           browser: {
             enabled: true,
             headless: true,

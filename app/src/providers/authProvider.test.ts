@@ -183,7 +183,7 @@ describe('AuthNotifier sign-in link on a cold start', () => {
     })
     const router = container.read(routerProvider)
     const verifying = container.read(authProvider.notifier).verifyLogin('link-token')
-    await vi.waitFor(() => expect(server.requests).toHaveLength(1))
+    await expect.poll(() => server.requests.length).toBe(1)
 
     if (first === 'check') {
       store.reads.open()

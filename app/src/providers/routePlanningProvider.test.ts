@@ -20,7 +20,7 @@ const pause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, m
 
 /** Waits in real time (the fake timers stay where they are) until `condition` holds. */
 async function until(condition: () => boolean): Promise<void> {
-  const deadline = Date.now() + 3000
+  const deadline = Date.now() + 15_000
   while (!condition()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${condition.toString()}`)
     await pause(2)

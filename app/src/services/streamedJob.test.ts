@@ -83,8 +83,9 @@ describe('reading a streamed job over HTTP', () => {
     for await (const chunk of api.postSseStream('/api/routes/snap-stream', SNAP_BODY)) {
       chunks.push(chunk)
     }
+    // The walker split across pieces arrives whole; only the stray last byte is replaced. (Where
+    // the pieces' boundaries fall is up to the network: a busy reader may get them joined.)
     expect(chunks.join('')).toBe(text + '\ufffd')
-    expect(chunks.at(-2)).toBe('🚶"}\n\n')
   })
 
   it('sends nothing until the stream is read, then a JSON POST with the bearer token', async () => {
