@@ -350,30 +350,20 @@ describe('a late snap answer never wins', () => {
         .requestsTo('/api/routes/snap-stream')
         .some((r) => (r.json as { lat: number }).lat === point.latitude),
     )
+  /** Taps the late point and waits until its snap job is under way. */
+  const tapLate = async (p: Planning) => {
+    p.planning.onMapTap(LATE)
+    await vi.advanceTimersByTimeAsync(300)
+    await onSnapRequest(p, LATE)
+  }
+  const tapLateThenOther = async (p: Planning) => {
+    await tapLate(p)
+    await tapAndSnap(p, OTHER)
+  }
 
   it.each<[string, RouteMode, 'start' | 'end', (p: Planning) => Promise<void>]>([
-    [
-      'a start tapped again',
-      RouteMode.circular,
-      'start',
-      async (p) => {
-        p.planning.onMapTap(LATE)
-        await vi.advanceTimersByTimeAsync(300)
-        await onSnapRequest(p, LATE)
-        await tapAndSnap(p, OTHER)
-      },
-    ],
-    [
-      'an end tapped again',
-      RouteMode.aToBShortest,
-      'end',
-      async (p) => {
-        p.planning.onMapTap(LATE)
-        await vi.advanceTimersByTimeAsync(300)
-        await onSnapRequest(p, LATE)
-        await tapAndSnap(p, OTHER)
-      },
-    ],
+    ['a start tapped again', RouteMode.circular, 'start', tapLateThenOther],
+    ['an end tapped again', RouteMode.aToBShortest, 'end', tapLateThenOther],
     [
       'a device start overtaken by a tap',
       RouteMode.circular,
@@ -421,9 +411,7 @@ describe('a late snap answer never wins', () => {
     const p = await setUp({ routes: { '/api/routes/snap-stream': snaps.route } })
     p.planning.setMode(RouteMode.abCircular)
     await tapAndSnap(p, TAPPED)
-    p.planning.onMapTap(LATE)
-    await vi.advanceTimersByTimeAsync(300)
-    await onSnapRequest(p, LATE)
+    await tapLate(p)
     await until(() => p.state().planningProgress !== null)
     p.planning.setMode(RouteMode.circular)
     expect(p.state()).toMatchObject({ isSnappingEnd: false, planningProgress: null })
