@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { AuthStatus, type AuthState } from '../records/auth'
 import { OnboardingStatus } from '../records/onboarding'
 import { jwtFor } from '../testing/jwt'
