@@ -7,7 +7,11 @@ const executablePath = findChromium()
 
 // Tests wait on conditions, never on the clock; these bounds only say when a condition has surely
 // failed, with room for a machine busy with other work.
-const busyMachineBounds = { testTimeout: 60_000, expect: { poll: { timeout: 15_000 } } }
+const busyMachineBounds = {
+  testTimeout: 60_000,
+  hookTimeout: 60_000,
+  expect: { poll: { timeout: 15_000 } },
+}
 
 export default defineConfig({
   test: {
