@@ -15,10 +15,7 @@ test('a used or bad sign-in link opened cold shows why, every time', async ({ pa
   for (const link of [usedLink, `${product.appUrl}/verify-login?token=not-a-token`]) {
     for (let load = 0; load < COLD_LOADS; load += 1) {
       await page.goto(link)
-      // Before the fix it waited for ever; the bound leaves room for a busy machine.
-      await expect(page.getByRole('button', { name: 'Go to Login' })).toBeVisible({
-        timeout: 15_000,
-      })
+      await expect(page.getByRole('button', { name: 'Go to Login' })).toBeVisible()
       await expect(page.getByText('Logging you in...')).toBeHidden()
     }
   }
