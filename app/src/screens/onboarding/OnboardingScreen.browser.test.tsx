@@ -36,15 +36,28 @@ async function openOnboarding(
   await expect.poll(visiblePath).toBe(Paths.onboarding)
   await userEvent.click(button('Continue'))
   await screen.findByRole('button', { name: 'Enable Location' })
+  await pagesAtRest()
   return app
 }
 
+/**
+ * Waits until the pages have stopped sliding. A busy machine can take the position of a button
+ * for a click while the page is still moving, and the click then lands beside it.
+ */
+const pagesAtRest = () =>
+  expect
+    .poll(() => document.getAnimations().filter((a) => a instanceof CSSTransition).length)
+    .toBe(0)
+
 const button = (name: string) => screen.getByRole('button', { name })
 const dots = () => document.querySelectorAll('[data-dot]').length
-const onPage2 = () =>
-  screen.findByText(
+const onPage2 = async () => {
+  const text = await screen.findByText(
     'Location access was not granted. You can still plan routes and browse the map, but walk tracking and your current position will be unavailable.',
   )
+  await pagesAtRest()
+  return text
+}
 
 describe('OnboardingScreen', () => {
   it('welcomes first and moves on only with the button, with two dots', async () => {
