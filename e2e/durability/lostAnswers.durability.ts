@@ -3,7 +3,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test, type Product } from '../support/fixtures'
 import { signUp } from '../support/signUp'
-import { openFromMenu, planLoop, startWalk } from '../support/walk'
+import { openFromMenu, planLoop, requestsAnswered, startWalk, trackRequests } from '../support/walk'
 import { placeOf, walkRecords } from '../support/walkRecords'
 
 const MONACO = { latitude: 43.7384, longitude: 7.4246 }
@@ -18,6 +18,7 @@ async function walkNorth(page: Page, count: number, everyMs: number, from = 0): 
     const latitude = MONACO.latitude + ((i * 8) / EARTH_RADIUS_M) * (180 / Math.PI)
     await page.context().setGeolocation({ ...MONACO, latitude, accuracy: 5 })
     places.push(placeOf({ lat: latitude, lon: MONACO.longitude }))
+    await requestsAnswered(page)
     await page.clock.runFor(everyMs)
   }
   return places
@@ -25,6 +26,7 @@ async function walkNorth(page: Page, count: number, everyMs: number, from = 0): 
 
 /** A new walker, signed up, with a walk started on a planned loop; the page's clock installed. */
 async function walkerOnAWalk(page: Page, product: Product, name: string) {
+  trackRequests(page)
   await page.clock.install()
   const walker = await signUp(page, product, name)
   await planLoop(page, '1.5')

@@ -1,8 +1,8 @@
-import type { Page, Request } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { expect, keepScreenshot, test } from '../support/fixtures'
 import { northOf, walkAlong, type Point } from '../support/route'
 import { signUp } from '../support/signUp'
-import { openFromMenu, planLoop, startWalk } from '../support/walk'
+import { openFromMenu, planLoop, requestsAnswered, startWalk, trackRequests } from '../support/walk'
 
 const MONACO = { latitude: 43.7384, longitude: 7.4246 }
 /** A brisk walker: a fix every 12 m, every 8 s of the page's clock. */
@@ -11,26 +11,11 @@ const STEP_MS = 8_000
 
 test.use({ permissions: ['geolocation'], geolocation: MONACO })
 
-/** The page's requests still waiting for their answer. */
-const inFlight = new WeakMap<Page, Set<Request>>()
-
-function trackRequests(page: Page): void {
-  const pending = new Set<Request>()
-  inFlight.set(page, pending)
-  page.on('request', (request) => pending.add(request))
-  page.on('requestfinished', (request) => pending.delete(request))
-  page.on('requestfailed', (request) => pending.delete(request))
-}
-
-/**
- * Moves the device through `points`, letting the page's clock run as a walker's would. The
- * clock moves on only once the page's requests are answered: eight seconds of it in a moment
- * would otherwise run out the transport's time-outs of a request the server has long answered.
- */
+/** Moves the device through `points`, letting the page's clock run as a walker's would. */
 async function walk(page: Page, points: readonly Point[]): Promise<void> {
   for (const point of points) {
     await page.context().setGeolocation({ ...point, accuracy: 5 })
-    await expect.poll(() => inFlight.get(page)!.size).toBe(0)
+    await requestsAnswered(page)
     await page.clock.runFor(STEP_MS)
   }
 }

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Page, Request } from '@playwright/test'
 import { expect } from './fixtures'
 import { nextPlannedRoute, type PlannedRoute } from './route'
 
@@ -24,4 +24,27 @@ export async function startWalk(page: Page): Promise<void> {
 export async function openFromMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click()
   await page.getByRole('menuitem', { name: entry }).click()
+}
+
+/** The page's requests still waiting for their answer, for pages whose requests are tracked. */
+const inFlight = new WeakMap<Page, Set<Request>>()
+
+/** Keeps count of the page's requests that wait for their answer, for `requestsAnswered`. */
+export function trackRequests(page: Page): void {
+  const pending = new Set<Request>()
+  inFlight.set(page, pending)
+  page.on('request', (request) => pending.add(request))
+  page.on('requestfinished', (request) => pending.delete(request))
+  page.on('requestfailed', (request) => pending.delete(request))
+}
+
+/**
+ * Waits until the page's requests are answered. Running the page's clock ahead runs the
+ * transport's time-outs ahead with it: seconds of it in a moment would time out a request that
+ * the server has long answered, so a walk moves the clock on only between requests.
+ */
+export async function requestsAnswered(page: Page): Promise<void> {
+  const pending = inFlight.get(page)
+  if (!pending) throw new Error("The page's requests are not tracked: call trackRequests first")
+  await expect.poll(() => pending.size).toBe(0)
 }
