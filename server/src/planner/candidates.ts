@@ -7,24 +7,77 @@ import {
   marginNeededPercent,
 } from './distanceRange.js'
 import type { GuideArc } from './guideCircle.js'
-import { routeCoordinates, routeLengthM, type RoutePiece, turnaroundEdge } from './route.js'
-import { circularityScore, diversityScore } from './routeScores.js'
+import { type RoutePiece, turnaroundEdge } from './route.js'
+import { circularityScore, measureRoute, type RouteMeasures } from './routeScores.js'
 
 /** A route the planner might answer with, measured and scored. */
-export interface Candidate {
+export interface Candidate extends RouteMeasures {
   pieces: RoutePiece[]
-  line: [number, number][]
-  lengthM: number
+  /** Share of the route's length new to the walker (`newM` ÷ `lengthM`). */
   diversity: number
   circularity: number
-  /** The edge where the route turns back the way it came, if it does. */
+  /** The edge where the route first turns back the way it came, if it does. */
   turnEdge: number | undefined
   arc: GuideArc | undefined
+  /** How good the route is, whatever its length; see `routeScore`. */
   score: number
 }
 
-/** Taken off the score of a route that turns back on itself. */
-const TURNAROUND_PENALTY = 0.25
+/**
+ * Novelty counts this much against roundness, both weighed by the user's weight: streets new to
+ * the walker are what a route is for, so a way out and back to new ones beats a loop of walked
+ * ones.
+ */
+const NOVELTY_WEIGHT = 2
+/** Taken off the score per share of the length walked a second time (besides its lost novelty). */
+const REPEAT_WEIGHT = 0.1
+/** Taken off the score for each place the route turns back on the edge it came along. */
+const U_TURN_PENALTY = 0.05
+/**
+ * A route may share this much of its length with the answers given before to the same request;
+ * beyond it, each share more costs `SHARED_WEIGHT`: asked again, the user gets another walk.
+ */
+const SHARED_FREE = 0.4
+const SHARED_WEIGHT = 8
+
+/**
+ * The score of a route: novelty (share new to the walker, each stretch counted once) and
+ * roundness balanced by the user's weight, less what it walks twice, its turnarounds and what it
+ * shares with the answers given before.
+ */
+function routeScore(measures: RouteMeasures, circularity: number, circularityWeight: number) {
+  const { lengthM, distinctM, newM, sharedM, uTurns } = measures
+  if (lengthM <= 0) return -Infinity
+  return (
+    NOVELTY_WEIGHT * (1 - circularityWeight) * (newM / lengthM) +
+    circularityWeight * circularity -
+    REPEAT_WEIGHT * ((lengthM - distinctM) / lengthM) -
+    U_TURN_PENALTY * uTurns -
+    SHARED_WEIGHT * Math.max(0, sharedM / lengthM - SHARED_FREE)
+  )
+}
+
+/**
+ * A route good enough to stop looking for others: in range, walking at most `GOOD_REPEATED` of
+ * it twice, at least `GOOD_NEW` of it new to the walker, and sharing no more than is free with
+ * the answers given before.
+ */
+const GOOD_REPEATED = 0.03
+const GOOD_NEW = 0.5
+
+export function isGood(c: Candidate, range: DistanceRange): boolean {
+  return (
+    fitsRange(c.lengthM, range) &&
+    c.lengthM - c.distinctM <= GOOD_REPEATED * c.lengthM &&
+    c.newM >= GOOD_NEW * c.lengthM &&
+    c.sharedM <= SHARED_FREE * c.lengthM
+  )
+}
+
+/** What a route's score loses per share of its length walked twice: novelty and the penalty. */
+export function repeatedShareCost(circularityWeight: number): number {
+  return NOVELTY_WEIGHT * (1 - circularityWeight) + REPEAT_WEIGHT
+}
 
 /** Measures a route: `arc` is its guide, if any; `shaped` asks for its circularity. */
 export function measureCandidate(
@@ -34,24 +87,20 @@ export function measureCandidate(
   arc: GuideArc | undefined,
   shaped: boolean,
 ): Candidate {
-  const line = routeCoordinates(network, pieces)
-  const diversity = diversityScore(pieces, (edge) => costs.isWalked(edge))
-  const circularity = shaped ? circularityScore(line) : 0
-  const turnEdge = turnaroundEdge(pieces)
-  const weight = costs.user.settings.circularityWeight
-  const score =
-    (1 - weight) * diversity +
-    weight * circularity -
-    (turnEdge === undefined ? 0 : TURNAROUND_PENALTY)
-  return {
+  const measures = measureRoute(
     pieces,
-    line,
-    lengthM: routeLengthM(pieces),
-    diversity,
+    (edge) => costs.isWalked(edge),
+    (edge) => costs.isEarlier(edge),
+  )
+  const circularity = shaped ? circularityScore(network, pieces) : 0
+  return {
+    ...measures,
+    pieces,
+    diversity: measures.lengthM > 0 ? measures.newM / measures.lengthM : 0,
     circularity,
-    turnEdge,
+    turnEdge: turnaroundEdge(pieces),
     arc,
-    score,
+    score: routeScore(measures, circularity, costs.user.settings.circularityWeight),
   }
 }
 

@@ -1,5 +1,6 @@
 import type { NetworkView } from '../network/networkView.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
+import type { RecentRoute } from './earlierAnswers.js'
 import { type EdgeFactors, FactorTables } from './edgeFactors.js'
 
 export type PathPreference = 'prefer_not' | 'block'
@@ -27,12 +28,16 @@ export interface UserRouting {
   settings: PlannerSettings
   preferences: ReadonlyMap<string, PathPreference>
   walkCounts: ReadonlyMap<string, number>
+  /** The routes the user was given lately, newest first (see `earlierAnswers.ts`). */
+  recentRoutes?: readonly RecentRoute[]
 }
 
 export const PREFER_NOT_FACTOR = 6
 export const DEAD_END_FACTOR = 8
 /** A walked edge costs up to this much more than a new one (scaled by the novelty weight). */
 const WALKED_EXTRA = 2
+/** An edge an earlier answer to the same request used costs this much more: answers vary. */
+export const EARLIER_FACTOR = 3
 
 const tablesByNetwork = new WeakMap<StreetNetwork, FactorTables>()
 
@@ -50,15 +55,17 @@ function tablesFor(network: StreetNetwork): FactorTables {
  */
 export class CostModel {
   private readonly blocked = new Set<number>()
-  private marks: { walked: Set<number>; preferNot: Set<number> } | undefined
+  private marks: { walked: Set<number>; preferNot: Set<number>; earlier: Set<number> } | undefined
   private readonly taken: EdgeFactors[] = []
   private preferred: EdgeFactors | undefined
   private exclusions: EdgeFactors | undefined
   private readonly tables: FactorTables
 
+  /** `earlier`: the edge ids of the answers given before to the request being planned. */
   constructor(
     readonly view: NetworkView,
     readonly user: UserRouting,
+    private readonly earlier: readonly (readonly string[])[] = [],
   ) {
     this.tables = tablesFor(view.network)
     for (const [id, preference] of user.preferences) {
@@ -89,6 +96,11 @@ export class CostModel {
 
   isWalked(edge: number): boolean {
     return this.userMarks().walked.has(edge)
+  }
+
+  /** Whether an earlier answer to this request used the edge. */
+  isEarlier(edge: number): boolean {
+    return this.userMarks().earlier.has(edge)
   }
 
   /** Edges a guide point may be placed on: usable, and no dead end unless those are allowed. */
@@ -135,15 +147,16 @@ export class CostModel {
   private preferredFactor(edge: number): number {
     if (!this.usable(edge)) return Infinity
     const { settings } = this.user
-    const { walked, preferNot } = this.userMarks()
+    const { walked, preferNot, earlier } = this.userMarks()
     let f = 1
     if (preferNot.has(edge)) f *= PREFER_NOT_FACTOR
     if (walked.has(edge)) f *= 1 + WALKED_EXTRA * (1 - settings.circularityWeight)
+    if (earlier.has(edge)) f *= EARLIER_FACTOR
     if (!settings.deadEndsEnabled && this.network.deadEnd[edge]) f *= DEAD_END_FACTOR
     return f
   }
 
-  private userMarks(): { walked: Set<number>; preferNot: Set<number> } {
+  private userMarks(): { walked: Set<number>; preferNot: Set<number>; earlier: Set<number> } {
     if (!this.marks) {
       const edgesOf = <T>(byId: ReadonlyMap<string, T>, test: (value: T) => boolean) => {
         const edges = new Set<number>()
@@ -156,6 +169,10 @@ export class CostModel {
       this.marks = {
         walked: edgesOf(this.user.walkCounts, (count) => count > 0),
         preferNot: edgesOf(this.user.preferences, (p) => p === 'prefer_not'),
+        earlier: edgesOf(
+          new Map(this.earlier.flatMap((ids) => ids.map((id) => [id, true] as const))),
+          () => true,
+        ),
       }
     }
     return this.marks

@@ -79,14 +79,14 @@ export class PathFinder {
 
   /**
    * Dijkstra by cost from the sources, expanding only nodes reached within `maxLengthM` of walked
-   * length. `visit` sees every settled node with its walked length; `pathTo` then gives the path
+   * length. `visit` sees every settled node with its walked length and cost; `pathTo` then gives the path
    * to any of them.
    */
   explore(
     factors: EdgeFactors,
     sources: readonly Seed[],
     maxLengthM: number,
-    visit: (node: number, walkedM: number) => void,
+    visit: (node: number, walkedM: number, costM: number) => void,
   ): void {
     this.exploreSources = sources
     this.search(factors, sources, [], undefined, maxLengthM, visit)
@@ -102,7 +102,7 @@ export class PathFinder {
     targets: readonly Seed[],
     goal: { lat: number; lon: number } | undefined,
     maxLengthM: number,
-    visit?: (node: number, walkedM: number) => void,
+    visit?: (node: number, walkedM: number, costM: number) => void,
   ): { target: Seed; costM: number } | undefined {
     const run = this.nextRun()
     const { g, walkedM, parentEdge, seen, closed, heap } = this
@@ -137,7 +137,7 @@ export class PathFinder {
           bestTarget = target
         }
       }
-      visit?.(n, walkedM[n])
+      visit?.(n, walkedM[n], gn)
       if (walkedM[n] >= maxLengthM) continue
       for (let s = adjStart[n], end = adjStart[n + 1]; s < end; s++) {
         const e = adjEdge[s]

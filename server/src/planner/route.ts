@@ -47,35 +47,56 @@ export function reversePieces(pieces: readonly RoutePiece[]): RoutePiece[] {
   return pieces.map((p) => ({ edge: p.edge, fromM: p.toM, toM: p.fromM })).reverse()
 }
 
-/** The line of one piece as [lon, lat] pairs in walking order. */
-export function pieceCoordinates(network: StreetNetwork, piece: RoutePiece): [number, number][] {
+/**
+ * Calls `visit` with each point of one piece's line in walking order: where it starts, the
+ * edge's own points between, where it ends.
+ */
+export function forEachPiecePoint(
+  network: StreetNetwork,
+  piece: RoutePiece,
+  visit: (lon: number, lat: number) => void,
+): void {
   const { geomStart, geomLon, geomLat, geomOffsetM } = network.data
   const lo = Math.min(piece.fromM, piece.toM)
   const hi = Math.max(piece.fromM, piece.toM)
+  const first = geomStart[piece.edge]
   const last = geomStart[piece.edge + 1] - 1
-  const points: [number, number][] = []
-  for (let i = geomStart[piece.edge]; i < last; i++) {
-    if (points.length === 0 && lo <= geomOffsetM[i + 1]) points.push(along(network, i, lo))
-    if (points.length > 0 && hi <= geomOffsetM[i + 1]) {
-      points.push(along(network, i, hi))
-      break
-    }
-    if (points.length > 0) points.push([geomLon[i + 1], geomLat[i + 1]])
+  let iLo = first
+  while (iLo < last && lo > geomOffsetM[iLo + 1]) iLo++
+  if (iLo === last) {
+    visit(geomLon[last], geomLat[last])
+    return
   }
-  if (points.length === 0) points.push([geomLon[last], geomLat[last]])
-  if (points.length === 1) points.push(points[0])
-  return piece.fromM <= piece.toM ? points : points.reverse()
+  // The piece ends on segment iHi; past the last point (offsets are rounded), at that point.
+  let iHi = iLo
+  while (iHi < last && hi > geomOffsetM[iHi + 1]) iHi++
+  const at = (i: number, offsetM: number) => {
+    if (i === last) return visit(geomLon[last], geomLat[last])
+    const segmentM = geomOffsetM[i + 1] - geomOffsetM[i]
+    const t = segmentM > 0 ? (offsetM - geomOffsetM[i]) / segmentM : 0
+    visit(
+      geomLon[i] + t * (geomLon[i + 1] - geomLon[i]),
+      geomLat[i] + t * (geomLat[i + 1] - geomLat[i]),
+    )
+  }
+  const innerTo = Math.min(iHi, last - 1)
+  if (piece.fromM <= piece.toM) {
+    at(iLo, lo)
+    for (let i = iLo + 1; i <= innerTo; i++) visit(geomLon[i], geomLat[i])
+    at(iHi, hi)
+  } else {
+    at(iHi, hi)
+    for (let i = innerTo; i > iLo; i--) visit(geomLon[i], geomLat[i])
+    at(iLo, lo)
+  }
 }
 
-/** The point `offsetM` along the edge, on its segment that starts at geometry point `i`. */
-function along(network: StreetNetwork, i: number, offsetM: number): [number, number] {
-  const { geomLon, geomLat, geomOffsetM } = network.data
-  const segmentM = geomOffsetM[i + 1] - geomOffsetM[i]
-  const t = segmentM > 0 ? (offsetM - geomOffsetM[i]) / segmentM : 0
-  return [
-    geomLon[i] + t * (geomLon[i + 1] - geomLon[i]),
-    geomLat[i] + t * (geomLat[i + 1] - geomLat[i]),
-  ]
+/** The line of one piece as [lon, lat] pairs in walking order (at least two). */
+export function pieceCoordinates(network: StreetNetwork, piece: RoutePiece): [number, number][] {
+  const points: [number, number][] = []
+  forEachPiecePoint(network, piece, (lon, lat) => points.push([lon, lat]))
+  if (points.length === 1) points.push(points[0])
+  return points
 }
 
 /** The route's line, pieces joined without repeating the shared points. */

@@ -1,43 +1,89 @@
-import { LocalFrame } from '../network/geo.js'
-import { pieceLengthM, type RoutePiece } from './route.js'
+import { coveredLengthM } from '../matching/trackMatcher.js'
+import { metresPerDegree } from '../network/geo.js'
+import type { StreetNetwork } from '../network/streetNetwork.js'
+import { forEachPiecePoint, pieceLengthM, type RoutePiece } from './route.js'
+
+/** What a route walks, measured on the network. */
+export interface RouteMeasures {
+  lengthM: number
+  /** Length of the network the route covers, each stretch counted once. */
+  distinctM: number
+  /** The part of `distinctM` on edges the walker never walked: what the route adds to their map. */
+  newM: number
+  /** The part of `distinctM` on edges an earlier answer to the same request used. */
+  sharedM: number
+  /** Places where the route turns back on the edge it came along. */
+  uTurns: number
+}
 
 /**
- * Share of the route's length that is new to the walker: edges never walked before, each counted
- * the first time the route uses it. 1 for a route of unwalked streets that never repeats itself.
+ * Measures a route: `walked` tells the edges the walker walked before, `earlier` those of the
+ * answers they were given before for the same request.
  */
-export function diversityScore(
+export function measureRoute(
   pieces: readonly RoutePiece[],
   walked: (edge: number) => boolean,
-): number {
-  let total = 0
-  let fresh = 0
-  const used = new Set<number>()
-  for (const piece of pieces) {
-    const lengthM = pieceLengthM(piece)
-    total += lengthM
-    if (used.has(piece.edge)) continue
-    used.add(piece.edge)
-    if (!walked(piece.edge)) fresh += lengthM
+  earlier: (edge: number) => boolean = () => false,
+): RouteMeasures {
+  const stretches = new Map<number, number[]>()
+  let lengthM = 0
+  let uTurns = 0
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i]
+    lengthM += pieceLengthM(piece)
+    const lo = Math.min(piece.fromM, piece.toM)
+    const hi = Math.max(piece.fromM, piece.toM)
+    const list = stretches.get(piece.edge)
+    if (list) list.push(lo, hi)
+    else stretches.set(piece.edge, [lo, hi])
+    const last = pieces[i - 1]
+    if (last?.edge === piece.edge && last.toM > last.fromM !== piece.toM > piece.fromM) uTurns++
   }
-  return total > 0 ? fresh / total : 0
+  let distinctM = 0
+  let newM = 0
+  let sharedM = 0
+  for (const [edge, list] of stretches) {
+    const coveredM = list.length === 2 ? list[1] - list[0] : coveredLengthM(list)
+    distinctM += coveredM
+    if (!walked(edge)) newM += coveredM
+    if (earlier(edge)) sharedM += coveredM
+  }
+  return { lengthM, distinctM, newM, sharedM, uTurns }
 }
 
 /**
  * Roundness of the shape the route encloses, closed by a straight line from its end to its start:
  * 4π·area / perimeter² (1 for a circle, 0 for an out-and-back walk).
  */
-export function circularityScore(line: readonly [number, number][]): number {
-  if (line.length < 3) return 0
-  const frame = new LocalFrame(line[0][1], line[0][0])
-  const points = line.map(([lon, lat]) => frame.toXY(lat, lon))
+export function circularityScore(network: StreetNetwork, pieces: readonly RoutePiece[]): number {
+  let count = 0
+  let frame: { lat: number; lon: number; perLatM: number; perLonM: number } | undefined
+  let firstX = 0
+  let firstY = 0
+  let lastX = 0
+  let lastY = 0
   let twiceArea = 0
   let perimeter = 0
-  for (let i = 0; i < points.length; i++) {
-    const p = points[i]
-    const q = points[(i + 1) % points.length]
-    twiceArea += p.x * q.y - q.x * p.y
-    perimeter += Math.hypot(q.x - p.x, q.y - p.y)
+  for (const piece of pieces) {
+    forEachPiecePoint(network, piece, (lon, lat) => {
+      frame ??= { lat, lon, ...metresPerDegree(lat) }
+      const x = (lon - frame.lon) * frame.perLonM
+      const y = (lat - frame.lat) * frame.perLatM
+      if (count === 0) {
+        firstX = x
+        firstY = y
+      } else {
+        twiceArea += lastX * y - x * lastY
+        perimeter += Math.hypot(x - lastX, y - lastY)
+      }
+      lastX = x
+      lastY = y
+      count++
+    })
   }
+  if (count < 3) return 0
+  twiceArea += lastX * firstY - firstX * lastY
+  perimeter += Math.hypot(firstX - lastX, firstY - lastY)
   if (perimeter === 0) return 0
   return Math.min(1, (2 * Math.PI * Math.abs(twiceArea)) / perimeter ** 2)
 }

@@ -3,6 +3,7 @@ import type { EdgePoint } from '../network/segmentGrid.js'
 import type { CostModel } from './costModel.js'
 import type { EdgeFactors } from './edgeFactors.js'
 import type { PathFinder, PathResult, Seed } from './pathFinder.js'
+import { Reach, type Reached } from './reach.js'
 import { appendPieces, partialEdge, reversePieces, type RoutePiece, wholeEdge } from './route.js'
 
 /** A place a route passes: a point part-way along an edge, or a node. */
@@ -15,6 +16,8 @@ export interface Place {
 
 /** Later legs of one route pay this much more for edges earlier legs already walked. */
 export const REUSE_FACTOR = 3
+/** A spur added to a route pays this much more for the route's own edges. */
+const BESIDE_FACTOR = 10
 
 export interface OutAndBack {
   pieces: RoutePiece[]
@@ -80,12 +83,15 @@ export class RouteSearch {
   }
 
   /**
-   * A route through `places` in order. Edges that earlier legs walked cost `REUSE_FACTOR` times
-   * more for later legs, so the route comes back another way where it can.
+   * A route through `places` in order. Edges that earlier legs walked, or `after` (the route this
+   * one goes on from), cost `REUSE_FACTOR` times more for later legs, so the route comes back
+   * another way where it can.
    */
-  through(places: readonly Place[]): RoutePiece[] | undefined {
+  through(places: readonly Place[], after: readonly RoutePiece[] = []): RoutePiece[] | undefined {
     const work = this.costs.raisable()
     try {
+      for (const piece of after)
+        work.set(piece.edge, this.costs.factor.get(piece.edge) * REUSE_FACTOR)
       const pieces: RoutePiece[] = []
       for (let i = 1; i < places.length; i++) {
         const leg = this.path(places[i - 1], places[i], work)
@@ -104,12 +110,31 @@ export class RouteSearch {
    * A walk from `start` out to the point `halfM` away along the network and back the same way,
    * turning where the walk gets farthest from the start as the crow flies, never inside a dead
    * end unless those are allowed. Where the network does not reach that far, the walk turns at
-   * the node it can walk farthest to.
+   * the node it can walk farthest to. The edges of `beside` (the route the walk is added to) cost
+   * `BESIDE_FACTOR` times more, so the walk goes elsewhere where it can.
    */
-  outAndBack(start: Place, halfM: number): OutAndBack | undefined {
+  outAndBack(
+    start: Place,
+    halfM: number,
+    beside: readonly RoutePiece[] = [],
+  ): OutAndBack | undefined {
+    const factor = this.costs.raisable()
+    try {
+      for (const piece of beside)
+        factor.set(piece.edge, this.costs.factor.get(piece.edge) * BESIDE_FACTOR)
+      return this.outAndBackUnder(factor, start, halfM)
+    } finally {
+      this.costs.giveBack(factor)
+    }
+  }
+
+  private outAndBackUnder(
+    factor: EdgeFactors,
+    start: Place,
+    halfM: number,
+  ): OutAndBack | undefined {
     const { edgeFrom, nodeLat, nodeLon, edgeLengthM } = this.network.data
     const { adjStart, adjEdge } = this.network
-    const factor = this.costs.factor
     type Turn = { node: number; edge: number; offsetM: number; reachM: number }
     // The best turn off dead ends, and the best of all, for when only dead ends reach far enough.
     const best: { good?: Turn; any?: Turn } = {}
@@ -153,6 +178,26 @@ export class RouteSearch {
     const out = this.piecesOf(start, this.finder.pathTo(farthest.node))
     if (out.length === 0) return undefined
     return { pieces: [...out, ...reversePieces(out)], turnEdge: out[out.length - 1].edge }
+  }
+
+  /**
+   * The nodes fit for a guide point (on an edge fit for a waypoint) that the cheapest ways from
+   * `start` reach within `maxLengthM` of walking, by sector of bearing.
+   */
+  reach(start: Place, maxLengthM: number, sectorCount: number): Reach {
+    const { nodeLat, nodeLon } = this.network.data
+    const { adjStart, adjEdge } = this.network
+    const factor = this.costs.factor
+    const reached: Reached[] = []
+    this.finder.explore(factor, this.seeds(start, factor), maxLengthM, (node, walkedM, costM) => {
+      for (let s = adjStart[node]; s < adjStart[node + 1]; s++) {
+        if (this.costs.goodForWaypoint(adjEdge[s])) {
+          reached.push({ node, lat: nodeLat[node], lon: nodeLon[node], walkedM, costM })
+          return
+        }
+      }
+    })
+    return new Reach(start, reached, sectorCount)
   }
 
   /** Out and back along the start's own edge, when the walk is too short to reach either end. */
