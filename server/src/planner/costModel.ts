@@ -158,21 +158,20 @@ export class CostModel {
 
   private userMarks(): { walked: Set<number>; preferNot: Set<number>; earlier: Set<number> } {
     if (!this.marks) {
-      const edgesOf = <T>(byId: ReadonlyMap<string, T>, test: (value: T) => boolean) => {
+      const edgesOf = (ids: Iterable<string>) => {
         const edges = new Set<number>()
-        for (const [id, value] of byId) {
-          const e = test(value) ? this.network.edgeIndex(id) : undefined
+        for (const id of ids) {
+          const e = this.network.edgeIndex(id)
           if (e !== undefined) edges.add(e)
         }
         return edges
       }
+      const idsWhere = <T>(byId: ReadonlyMap<string, T>, test: (value: T) => boolean) =>
+        [...byId].filter(([, value]) => test(value)).map(([id]) => id)
       this.marks = {
-        walked: edgesOf(this.user.walkCounts, (count) => count > 0),
-        preferNot: edgesOf(this.user.preferences, (p) => p === 'prefer_not'),
-        earlier: edgesOf(
-          new Map(this.earlier.flatMap((ids) => ids.map((id) => [id, true] as const))),
-          () => true,
-        ),
+        walked: edgesOf(idsWhere(this.user.walkCounts, (count) => count > 0)),
+        preferNot: edgesOf(idsWhere(this.user.preferences, (p) => p === 'prefer_not')),
+        earlier: edgesOf(this.earlier.flat()),
       }
     }
     return this.marks

@@ -19,16 +19,20 @@ export const SAME_TARGET_SHARE = 0.1
 /** How many earlier answers the next one keeps away from; older ones may come round again. */
 export const EARLIER_ANSWERS_KEPT = 3
 
+/** Whether answers in this mode vary: the shortest route between two points is one route. */
+export function isVaried(mode: string): boolean {
+  return mode !== 'a_to_b_shortest'
+}
+
 /**
  * The edge ids of the latest answers to the same request among `recent` (newest first): same
- * mode, ends within `SAME_PLACE_M`, target within `SAME_TARGET_SHARE`. Shortest routes have one
- * answer and are never varied.
+ * mode, ends within `SAME_PLACE_M`, target within `SAME_TARGET_SHARE`.
  */
 export function earlierAnswers(
   request: Omit<RecentRoute, 'edgeStableIds'>,
   recent: readonly RecentRoute[],
 ): (readonly string[])[] {
-  if (request.mode === 'a_to_b_shortest') return []
+  if (!isVaried(request.mode)) return []
   const near = (a: LonLat | undefined, b: LonLat | undefined) =>
     a === undefined || b === undefined
       ? a === b

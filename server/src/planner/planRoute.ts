@@ -9,7 +9,6 @@ import {
   type Choice,
   isGood,
   measureCandidate,
-  repeatedShareCost,
 } from './candidates.js'
 import { CostModel, type UserRouting } from './costModel.js'
 import {
@@ -19,17 +18,11 @@ import {
   distanceRange,
   fitsRange,
 } from './distanceRange.js'
-import {
-  arcThrough,
-  circleCrossings,
-  type GuideArc,
-  loopThrough,
-  pointsAlong,
-} from './guideCircle.js'
 import { earlierAnswers } from './earlierAnswers.js'
+import { GuideFamilies, type GuideFamily, INITIAL_DETOUR } from './guideFamilies.js'
+import { circleCrossings } from './guideCircle.js'
 import { PathFinder } from './pathFinder.js'
 import {
-  pieceLengthM,
   reversePieces,
   routeCoordinates,
   routeEdgeIds,
@@ -37,7 +30,8 @@ import {
   type RoutePiece,
   withoutSpurs,
 } from './route.js'
-import { type Place, RouteSearch } from './routeSearch.js'
+import { RouteVariants } from './routeVariants.js'
+import { nodeOf, type Place, RouteSearch } from './routeSearch.js'
 
 export const ROUTE_MODES = ['circular', 'ab_circular', 'a_to_b_shortest'] as const
 export type RouteMode = (typeof ROUTE_MODES)[number]
@@ -93,30 +87,9 @@ export const SNAP_RADIUS_M = 500
 const SNAP_AREA_M = 1500
 /** Guide lengths tried per guide shape, each corrected by the length the last one gave. */
 const ATTEMPTS_PER_GUIDE = 3
-const LOOP_BEARINGS = 8
-/** Shorter loops are not worth guiding. */
-const MIN_LOOP_M = 500
-/**
- * Street routes run longer than their guide by about this much at first guess: a circle's, or
- * the way out to the nodes a loop turns at and a straight line between them.
- */
-const INITIAL_DETOUR = { circle: 1.25, reach: 1.1 }
-/** Sets of short loops tried as one walk through the start, made of the longest of them. */
-const PETAL_SETS = 8
-const PETAL_LOOPS = 24
-/** Routes that came out too long tried walked part-way, and the attempts at each. */
-const SHORTCUT_LOOPS = 3
-const SHORTCUT_ATTEMPTS = 2
-/** Short routes tried with a spur when nothing fits, and the places along each it may leave. */
-const SPUR_BASES = 3
-const SPUR_PLACES = 4
-/** A triangle's three sides are about this many times the way out to one of its corners. */
-const TRIANGLE_SIDES = 3.2
 /** Bounds on that ratio, so that a stray attempt cannot blow a guide up or shrink it to nothing. */
 const MIN_DETOUR = 0.6
 const MAX_DETOUR = 3
-/** The farthest a waypoint may lie from its point on the guide. */
-const MAX_WAYPOINT_SHIFT_M = 800
 /** Beyond this the route would be another walk than the one asked for: the plan fails instead. */
 const MAX_WIDENED_MARGIN_PERCENT = 100
 /** Weights that soften the preferences step by step until an A-to-B route fits its margin. */
@@ -195,32 +168,11 @@ function finderFor(network: StreetNetwork): PathFinder {
   return finder
 }
 
-/** Where a route is guided through: its waypoints, and the length of the guide they lie on. */
-interface Guide {
-  waypoints: Place[]
-  lengthM: number
-  arc?: GuideArc
-}
-
-/** A family of guides of one shape, scaled by the detour factor the streets turn out to have. */
-interface GuideFamily {
-  from: Place
-  to: Place
-  /** A fixed path walked after the guided part (a loop's way on to the end). */
-  tail: RoutePiece[]
-  /** Guides of one kind share what they learn of how much longer the streets run than they do. */
-  kind: 'circle' | 'reach'
-  /** Tried only when the others found no good route. */
-  more?: boolean
-  /** Walked out to its one waypoint and back the same way, rather than on through the waypoints. */
-  turnsBack?: boolean
-  /** The guide for routes `detour` times its length, or nothing when there is none. */
-  guide(detour: number): Guide | undefined
-}
-
 class Planner {
   private readonly costs: CostModel
   private readonly search: RouteSearch
+  private readonly guides: GuideFamilies
+  private readonly variants: RouteVariants
   private step = 0
   private steps = 1
   // The planner checks its signal itself at every step.
@@ -235,6 +187,8 @@ class Planner {
   ) {
     this.costs = new CostModel(view, user, earlier)
     this.search = new RouteSearch(this.costs, finderFor(view.network))
+    this.guides = new GuideFamilies(view.network, this.search)
+    this.variants = new RouteVariants(view.network, this.costs, this.search, () => this.nextStep())
   }
 
   private get network(): StreetNetwork {
@@ -296,10 +250,10 @@ class Planner {
     const families =
       end && haversineM(start.lat, start.lon, end.lat, end.lon) > 1
         ? [
-            ...this.arcFamiliesBetween(start, end, aim),
-            ...this.loopFamilies(start, aim, range.highM, direct?.pieces),
+            ...this.guides.arcsBetween(start, end, aim),
+            ...this.guides.loops(start, aim, range.highM, direct?.pieces),
           ]
-        : this.loopFamilies(start, aim, range.highM)
+        : this.guides.loops(start, aim, range.highM)
     // Counted as if every guide were tried: when the first ones do well, planning ends early.
     this.steps = families.length * ATTEMPTS_PER_GUIDE
     const detours = { circle: [], reach: [] }
@@ -308,7 +262,8 @@ class Planner {
       range,
       detours,
     )
-    if (!candidates.some((c) => isGood(c, range))) {
+    const good = () => candidates.some((c) => isGood(c, range))
+    if (!good()) {
       candidates.push(
         ...(await this.guided(
           families.filter((f) => f.more),
@@ -320,18 +275,15 @@ class Planner {
     if (direct) {
       candidates.push(measureCandidate(this.network, this.costs, direct.pieces, undefined, true))
     }
-    if (!end && !candidates.some((c) => isGood(c, range))) {
-      candidates.push(...this.petals(candidates, range))
+    if (!end && !good()) candidates.push(...this.variants.petals(candidates, range))
+    if (!end && !good()) {
+      candidates.push(...(await this.variants.shortcuts(start, candidates, range, aim)))
     }
-    if (!candidates.some((c) => isGood(c, range))) {
-      candidates.push(...this.shortcuts(start, candidates, range, aim))
-    }
-    if (!candidates.some((c) => isGood(c, range))) {
-      candidates.push(
-        ...this.spurBases(start, end, candidates, range).flatMap((base) =>
-          this.withSpur(start, base, aim),
-        ),
-      )
+    if (!good()) {
+      const plain = end ? direct : { pieces: [] }
+      for (const base of this.variants.spurBases(candidates, range, plain)) {
+        candidates.push(...(await this.variants.withSpur(start, base, aim)))
+      }
     }
     const choice = chooseCandidate(candidates, range, targetM, mode, settings.marginPercent)
     if (!choice) throw new PlanningError('No route found from this start point')
@@ -350,90 +302,6 @@ class Planner {
       settings.marginPercent,
       shortestM,
     )
-  }
-
-  /**
-   * Loops through the start along circles in every direction; with a `tail` (the path on to the
-   * end), loops that leave room for it.
-   */
-  private loopFamilies(
-    start: Place,
-    aim: number,
-    highM: number,
-    tail: RoutePiece[] = [],
-  ): GuideFamily[] {
-    const loopM = aim - routeLengthM(tail)
-    if (loopM < MIN_LOOP_M) return []
-    const circles = Array.from({ length: LOOP_BEARINGS }, (_, i): GuideFamily => {
-      const bearing = (2 * Math.PI * i) / LOOP_BEARINGS
-      return {
-        from: start,
-        to: start,
-        tail,
-        kind: 'circle',
-        guide: (detour) => {
-          const arc = loopThrough(start, bearing, loopM / (2 * Math.PI * detour), i % 2 === 0)
-          return { arc, waypoints: this.waypointsAlong(start, arc), lengthM: guideLengthM(arc) }
-        },
-      }
-    })
-    // Twice as many sectors as bearings: the second half is tried only when the first falls short.
-    const sectors = 2 * LOOP_BEARINGS
-    const reach = this.search.reach(start, (highM - routeLengthM(tail)) / 2, sectors)
-    const turns = Array.from({ length: sectors }, (_, i): GuideFamily => ({
-      from: start,
-      to: start,
-      tail,
-      kind: 'reach',
-      more: i % 2 === 1,
-      guide: (detour) => {
-        const turn = reach.nodeAt(i, loopM / (2 * detour))
-        return turn && { waypoints: [turn.place], lengthM: 2 * turn.walkedM }
-      },
-    }))
-    const triangles = Array.from({ length: sectors }, (_, i): GuideFamily => ({
-      from: start,
-      to: start,
-      tail,
-      kind: 'reach',
-      more: i % 2 === 1,
-      guide: (detour) => {
-        const a = reach.nodeAt(i, loopM / (TRIANGLE_SIDES * detour))
-        const b = reach.nodeAt(i + sectors / 4, loopM / (TRIANGLE_SIDES * detour))
-        if (!a || !b || a.place.node === b.place.node) return undefined
-        const apartM = haversineM(a.place.lat, a.place.lon, b.place.lat, b.place.lon)
-        return { waypoints: [a.place, b.place], lengthM: a.walkedM + apartM + b.walkedM }
-      },
-    }))
-    // Straight back the way it came: where a loop would have to go far round, the one way to
-    // streets new to the walker.
-    const backs = Array.from({ length: sectors }, (_, i): GuideFamily => ({
-      from: start,
-      to: start,
-      tail,
-      kind: 'reach',
-      more: true,
-      turnsBack: true,
-      guide: () => {
-        const turn = reach.nodeAt(i, loopM / 2)
-        return turn && { waypoints: [turn.place], lengthM: 2 * turn.walkedM }
-      },
-    }))
-    return [...circles, ...turns, ...triangles, ...backs]
-  }
-
-  /** Arcs from a to b bulging to either side. */
-  private arcFamiliesBetween(a: Place, b: Place, aim: number): GuideFamily[] {
-    return ([1, -1] as const).map((side) => ({
-      from: a,
-      to: b,
-      tail: [],
-      kind: 'circle',
-      guide: (detour: number) => {
-        const arc = arcThrough(a, b, aim / detour, side)
-        return { arc, waypoints: this.waypointsAlong(a, arc), lengthM: guideLengthM(arc) }
-      },
-    }))
   }
 
   /**
@@ -479,25 +347,6 @@ class Planner {
     return candidates
   }
 
-  /** The guide points of an arc: the nearest suitable nodes joined to the route's start. */
-  private waypointsAlong(from: Place, arc: GuideArc): Place[] {
-    const lengthM = guideLengthM(arc)
-    const count = Math.max(3, Math.min(10, Math.round(lengthM / 600)))
-    const spacingM = lengthM / (count + 1)
-    const waypoints: Place[] = []
-    for (const p of pointsAlong(arc, count)) {
-      const waypoint = this.search.waypointNear(
-        p.lat,
-        p.lon,
-        clamp(spacingM * 0.6, 150, MAX_WAYPOINT_SHIFT_M),
-        nodeOf(this.network, from),
-      )
-      if (waypoint && waypoint.node !== waypoints[waypoints.length - 1]?.node)
-        waypoints.push(waypoint)
-    }
-    return waypoints
-  }
-
   /** The cheapest way from `from` to `turn` and back the same way. */
   private outAndBack(from: Place, turn: Place): RoutePiece[] | undefined {
     const out = this.search.path(from, turn)?.pieces
@@ -510,185 +359,6 @@ class Planner {
     const pieces = this.search.through([from, ...waypoints, to])
     const trimmed = pieces && withoutSpurs(pieces)
     return trimmed && trimmed.length > 0 ? trimmed : pieces
-  }
-
-  /**
-   * Two or three loops from the start walked one after another, where each alone is too short:
-   * the sets that fit the range and promise the best score (what the loops score alone, less
-   * the edges they share), each loop after the first walked whichever way turns back the least
-   * where they meet.
-   */
-  private petals(loops: readonly Candidate[], range: DistanceRange): Candidate[] {
-    const short = loops
-      .filter((c) => c.lengthM < range.lowM)
-      .sort((a, b) => b.lengthM - a.lengthM)
-      .filter((c, i, all) => i === 0 || all[i - 1].lengthM - c.lengthM > 1)
-      .slice(0, PETAL_LOOPS)
-    const edgeSets = short.map((c) => new Set(c.pieces.map((p) => p.edge)))
-    const shared = short.map((_, i) =>
-      short.map((_, j) => {
-        let m = 0
-        if (j > i) for (const e of edgeSets[i]) if (edgeSets[j].has(e)) m += this.network.lengthM(e)
-        return m
-      }),
-    )
-    const sharedM = (i: number, j: number) => shared[i][j]
-    const repeatCost = repeatedShareCost(this.user.settings.circularityWeight)
-    const sets: { loops: number[]; promise: number }[] = []
-    const consider = (set: number[], overlapM: number) => {
-      const lengthM = set.reduce((sum, i) => sum + short[i].lengthM, 0)
-      if (!fitsRange(lengthM, range)) return
-      const promise =
-        (set.reduce((sum, i) => sum + short[i].score * short[i].lengthM, 0) -
-          repeatCost * overlapM) /
-        lengthM
-      sets.push({ loops: set, promise })
-    }
-    for (let i = 0; i < short.length; i++) {
-      for (let j = i + 1; j < short.length; j++) {
-        const ij = sharedM(i, j)
-        consider([i, j], ij)
-        for (let k = j + 1; k < short.length; k++)
-          consider([i, j, k], ij + sharedM(i, k) + sharedM(j, k))
-      }
-    }
-    sets.sort((p, q) => q.promise - p.promise)
-    return sets.slice(0, PETAL_SETS).flatMap(({ loops: [first, ...more] }) => {
-      let route = short[first]
-      for (const loop of more) {
-        const ways = [short[loop].pieces, reversePieces(short[loop].pieces)].map((next) =>
-          measureCandidate(
-            this.network,
-            this.costs,
-            withoutSpurs([...route.pieces, ...next]),
-            undefined,
-            true,
-          ),
-        )
-        route = ways[0].score >= ways[1].score ? ways[0] : ways[1]
-      }
-      return [route]
-    })
-  }
-
-  /**
-   * The best routes that came out too long, walked part-way and then back to the start the
-   * cheapest way that keeps off what was walked, each both ways round: the first part of a long
-   * loop may be the best walk there is.
-   */
-  private shortcuts(
-    start: Place,
-    candidates: readonly Candidate[],
-    range: DistanceRange,
-    aim: number,
-  ): Candidate[] {
-    const { edgeFrom, edgeTo, nodeLat, nodeLon } = this.network.data
-    const long = candidates
-      .filter((c) => c.lengthM > range.highM)
-      .sort((a, b) => b.score - a.score)
-      .filter((c, i, all) => i === 0 || Math.abs(all[i - 1].lengthM - c.lengthM) > 1)
-      .slice(0, SHORTCUT_LOOPS)
-    return long.flatMap((loop) =>
-      [loop.pieces, reversePieces(loop.pieces)].flatMap((pieces) => {
-        // Where the walk may turn home: the nodes it passes, with the length walked to each.
-        const turns: { at: number; node: number; walkedM: number; crowM: number }[] = []
-        let walkedM = 0
-        for (let i = 0; i < pieces.length && walkedM < aim; i++) {
-          walkedM += pieceLengthM(pieces[i])
-          const node =
-            pieces[i].toM > pieces[i].fromM ? edgeTo[pieces[i].edge] : edgeFrom[pieces[i].edge]
-          const crowM = haversineM(start.lat, start.lon, nodeLat[node], nodeLon[node])
-          turns.push({ at: i + 1, node, walkedM, crowM })
-        }
-        // The way home runs longer than the straight line by a ratio learnt from each attempt.
-        let ratio = INITIAL_DETOUR.circle
-        for (let attempt = 0; attempt < SHORTCUT_ATTEMPTS; attempt++) {
-          const turn = turns.reduce(
-            (best, t) => {
-              const offM = Math.abs(t.walkedM + ratio * t.crowM - aim)
-              return offM < best.offM ? { t, offM } : best
-            },
-            { t: turns[0], offM: Infinity },
-          ).t
-          if (!turn) return []
-          const out = pieces.slice(0, turn.at)
-          const node = turn.node
-          const home = this.search.through(
-            [{ lat: nodeLat[node], lon: nodeLon[node], node }, start],
-            out,
-          )
-          if (!home) return []
-          const candidate = measureCandidate(
-            this.network,
-            this.costs,
-            withoutSpurs([...out, ...home]),
-            undefined,
-            true,
-          )
-          if (fitsRange(candidate.lengthM, range)) return [candidate]
-          ratio = clamp(routeLengthM(home) / Math.max(turn.crowM, 1), 1, MAX_DETOUR)
-        }
-        return []
-      }),
-    )
-  }
-
-  /**
-   * The routes a spur is added to when nothing fits: the longest candidates that came out too
-   * short, and the plain path to the end, or for a loop nothing at all (the spur is the walk).
-   */
-  private spurBases(
-    start: Place,
-    end: Place | undefined,
-    candidates: readonly Candidate[],
-    range: DistanceRange,
-  ): { pieces: RoutePiece[]; arc?: GuideArc }[] {
-    const short = candidates
-      .filter((c) => c.lengthM < range.lowM)
-      .sort((a, b) => b.lengthM - a.lengthM)
-      .filter((c, i, all) => i === 0 || c.lengthM !== all[i - 1].lengthM)
-      .slice(0, SPUR_BASES)
-    const plain = end ? this.search.path(start, end) : { pieces: [] }
-    return plain ? [...short, plain] : short
-  }
-
-  /**
-   * The base route with an out-and-back spur that makes up the missing length, leaving from the
-   * start or from a node part-way along the base (a loop's only way out of the start may be the
-   * loop itself); the spur keeps off the base where it can.
-   */
-  private withSpur(
-    start: Place,
-    base: { pieces: RoutePiece[]; arc?: GuideArc },
-    aim: number,
-  ): Candidate[] {
-    const spurM = (aim - routeLengthM(base.pieces)) / 2
-    if (spurM <= 0) return []
-    return this.spurPlaces(start, base.pieces).flatMap(({ place, at }) => {
-      const spur = this.search.outAndBack(place, spurM, base.pieces)
-      if (!spur) return []
-      const pieces = [...base.pieces.slice(0, at), ...spur.pieces, ...base.pieces.slice(at)]
-      return [measureCandidate(this.network, this.costs, pieces, base.arc, true)]
-    })
-  }
-
-  /**
-   * Where a spur may leave the route: the start, and the nodes the route passes at even shares
-   * of its length; `at` is the index of the piece the spur goes before.
-   */
-  private spurPlaces(start: Place, pieces: readonly RoutePiece[]): { place: Place; at: number }[] {
-    const places = [{ place: start, at: 0 }]
-    const { edgeFrom, edgeTo, nodeLat, nodeLon } = this.network.data
-    const lengthM = routeLengthM(pieces)
-    let walkedM = 0
-    for (let i = 0; i + 1 < pieces.length && places.length < SPUR_PLACES; i++) {
-      walkedM += pieceLengthM(pieces[i])
-      if (walkedM < (places.length * lengthM) / SPUR_PLACES) continue
-      const piece = pieces[i]
-      const node = piece.toM > piece.fromM ? edgeTo[piece.edge] : edgeFrom[piece.edge]
-      places.push({ place: { lat: nodeLat[node], lon: nodeLon[node], node }, at: i + 1 })
-    }
-    return places
   }
 
   private pathLengthM(a: Place, b: Place): number | undefined {
@@ -795,21 +465,12 @@ class Planner {
   }
 }
 
-/** A node of the place's edge (or the place's own node): where it joins the network. */
-function nodeOf(network: StreetNetwork, place: Place): number {
-  return place.node ?? network.data.edgeFrom[place.point!.edge]
-}
-
 function clamp(value: number, low: number, high: number): number {
   return Math.max(low, Math.min(high, value))
 }
 
 function mean(values: readonly number[]): number {
   return values.reduce((sum, v) => sum + v, 0) / values.length
-}
-
-function guideLengthM(arc: GuideArc): number {
-  return Math.abs(arc.sweep) * arc.circle.radiusM
 }
 
 function roundPoint(place: Place): { lat: number; lon: number } {

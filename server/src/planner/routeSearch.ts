@@ -1,5 +1,6 @@
 import { haversineM } from '../network/geo.js'
 import type { EdgePoint } from '../network/segmentGrid.js'
+import type { StreetNetwork } from '../network/streetNetwork.js'
 import type { CostModel } from './costModel.js'
 import type { EdgeFactors } from './edgeFactors.js'
 import type { PathFinder, PathResult, Seed } from './pathFinder.js'
@@ -12,6 +13,11 @@ export interface Place {
   lon: number
   node?: number
   point?: EdgePoint
+}
+
+/** A node of the place's edge (or the place's own node): where it joins the network. */
+export function nodeOf(network: StreetNetwork, place: Place): number {
+  return place.node ?? network.data.edgeFrom[place.point!.edge]
 }
 
 /** Later legs of one route pay this much more for edges earlier legs already walked. */

@@ -9,6 +9,7 @@ import { getUserSettings } from '../settings/userSettings.js'
 import type { UserRouting } from './costModel.js'
 import { DISTANCE_MODES } from './distanceRange.js'
 import { streamJob } from './eventStream.js'
+import { rememberRoute, recentRoutesOf } from './plannedRoutes.js'
 import { planRoute, ROUTE_MODES, snapPoint } from './planRoute.js'
 
 /** The longest target the app lets a user type. */
@@ -32,6 +33,7 @@ export function userRoutingOf(ctx: AppContext, userId: string): UserRouting {
     settings: getUserSettings(ctx.db, userId),
     preferences: preferencesOf(ctx.db, userId),
     walkCounts: walkCountsByEdge(ctx.db, userId),
+    recentRoutes: recentRoutesOf(ctx.db, userId),
   }
 }
 
@@ -71,7 +73,8 @@ export const registerPlannerRoutes: RegisterRoutes = (app, ctx) => {
     if (body.mode !== 'circular' && body.end_point === undefined) {
       throw invalidField('end_point', `is required for mode "${body.mode}"`)
     }
-    const user = userRoutingOf(ctx, userIdOf(c))
+    const userId = userIdOf(c)
+    const user = userRoutingOf(ctx, userId)
     const request = {
       mode: body.mode,
       start: body.start_point,
@@ -80,7 +83,12 @@ export const registerPlannerRoutes: RegisterRoutes = (app, ctx) => {
       distanceMode: needsDistance ? body.distance_mode : undefined,
     }
     return streamJob(
-      (onProgress, signal) => planRoute(ctx.tiles, request, user, onProgress, signal),
+      async (onProgress, signal) => {
+        const route = await planRoute(ctx.tiles, request, user, onProgress, signal)
+        const planned = { ...request, edgeStableIds: route.edge_stable_ids }
+        rememberRoute(ctx.db, userId, planned, ctx.clock.nowMs())
+        return route
+      },
       {
         fallbackError: 'Route planning failed',
         log: ctx.log,
