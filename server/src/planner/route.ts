@@ -59,9 +59,8 @@ export function forEachPiecePoint(
   const { geomStart, geomLon, geomLat, geomOffsetM } = network.data
   const lo = Math.min(piece.fromM, piece.toM)
   const hi = Math.max(piece.fromM, piece.toM)
-  const first = geomStart[piece.edge]
   const last = geomStart[piece.edge + 1] - 1
-  let iLo = first
+  let iLo = geomStart[piece.edge]
   while (iLo < last && lo > geomOffsetM[iLo + 1]) iLo++
   if (iLo === last) {
     visit(geomLon[last], geomLat[last])
@@ -70,25 +69,34 @@ export function forEachPiecePoint(
   // The piece ends on segment iHi; past the last point (offsets are rounded), at that point.
   let iHi = iLo
   while (iHi < last && hi > geomOffsetM[iHi + 1]) iHi++
-  const at = (i: number, offsetM: number) => {
-    if (i === last) return visit(geomLon[last], geomLat[last])
-    const segmentM = geomOffsetM[i + 1] - geomOffsetM[i]
-    const t = segmentM > 0 ? (offsetM - geomOffsetM[i]) / segmentM : 0
-    visit(
-      geomLon[i] + t * (geomLon[i + 1] - geomLon[i]),
-      geomLat[i] + t * (geomLat[i + 1] - geomLat[i]),
-    )
-  }
   const innerTo = Math.min(iHi, last - 1)
   if (piece.fromM <= piece.toM) {
-    at(iLo, lo)
+    visitAlong(network, iLo, lo, last, visit)
     for (let i = iLo + 1; i <= innerTo; i++) visit(geomLon[i], geomLat[i])
-    at(iHi, hi)
+    visitAlong(network, iHi, hi, last, visit)
   } else {
-    at(iHi, hi)
+    visitAlong(network, iHi, hi, last, visit)
     for (let i = innerTo; i > iLo; i--) visit(geomLon[i], geomLat[i])
-    at(iLo, lo)
+    visitAlong(network, iLo, lo, last, visit)
   }
+}
+
+/** Visits the point `offsetM` along the edge on its segment from point `i` (`last`: that point). */
+function visitAlong(
+  network: StreetNetwork,
+  i: number,
+  offsetM: number,
+  last: number,
+  visit: (lon: number, lat: number) => void,
+): void {
+  const { geomLon, geomLat, geomOffsetM } = network.data
+  if (i === last) return visit(geomLon[last], geomLat[last])
+  const segmentM = geomOffsetM[i + 1] - geomOffsetM[i]
+  const t = segmentM > 0 ? (offsetM - geomOffsetM[i]) / segmentM : 0
+  visit(
+    geomLon[i] + t * (geomLon[i + 1] - geomLon[i]),
+    geomLat[i] + t * (geomLat[i + 1] - geomLat[i]),
+  )
 }
 
 /** The line of one piece as [lon, lat] pairs in walking order (at least two). */

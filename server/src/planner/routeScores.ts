@@ -56,34 +56,52 @@ export function measureRoute(
  * 4π·area / perimeter² (1 for a circle, 0 for an out-and-back walk).
  */
 export function circularityScore(network: StreetNetwork, pieces: readonly RoutePiece[]): number {
-  let count = 0
-  let frame: { lat: number; lon: number; perLatM: number; perLonM: number } | undefined
-  let firstX = 0
-  let firstY = 0
-  let lastX = 0
-  let lastY = 0
-  let twiceArea = 0
-  let perimeter = 0
-  for (const piece of pieces) {
-    forEachPiecePoint(network, piece, (lon, lat) => {
-      frame ??= { lat, lon, ...metresPerDegree(lat) }
-      const x = (lon - frame.lon) * frame.perLonM
-      const y = (lat - frame.lat) * frame.perLatM
-      if (count === 0) {
-        firstX = x
-        firstY = y
-      } else {
-        twiceArea += lastX * y - x * lastY
-        perimeter += Math.hypot(x - lastX, y - lastY)
-      }
-      lastX = x
-      lastY = y
-      count++
-    })
+  const shape = new ShapeSum()
+  for (const piece of pieces) forEachPiecePoint(network, piece, shape.add)
+  return shape.circularity()
+}
+
+/** Area and perimeter of a closed line, summed point by point in a plane around its first. */
+class ShapeSum {
+  private count = 0
+  private perLatM = 0
+  private perLonM = 0
+  private originLat = 0
+  private originLon = 0
+  private firstX = 0
+  private firstY = 0
+  private lastX = 0
+  private lastY = 0
+  private twiceArea = 0
+  private perimeter = 0
+
+  readonly add = (lon: number, lat: number): void => {
+    if (this.count === 0) {
+      ;({ perLatM: this.perLatM, perLonM: this.perLonM } = metresPerDegree(lat))
+      this.originLat = lat
+      this.originLon = lon
+    }
+    const x = (lon - this.originLon) * this.perLonM
+    const y = (lat - this.originLat) * this.perLatM
+    if (this.count === 0) {
+      this.firstX = x
+      this.firstY = y
+    } else {
+      this.twiceArea += this.lastX * y - x * this.lastY
+      this.perimeter += Math.hypot(x - this.lastX, y - this.lastY)
+    }
+    this.lastX = x
+    this.lastY = y
+    this.count++
   }
-  if (count < 3) return 0
-  twiceArea += lastX * firstY - firstX * lastY
-  perimeter += Math.hypot(firstX - lastX, firstY - lastY)
-  if (perimeter === 0) return 0
-  return Math.min(1, (2 * Math.PI * Math.abs(twiceArea)) / perimeter ** 2)
+
+  /** 4π·area / perimeter², the line closed by a straight line from its last point to its first. */
+  circularity(): number {
+    if (this.count < 3) return 0
+    const twiceArea = this.twiceArea + this.lastX * this.firstY - this.firstX * this.lastY
+    const perimeter =
+      this.perimeter + Math.hypot(this.firstX - this.lastX, this.firstY - this.lastY)
+    if (perimeter === 0) return 0
+    return Math.min(1, (2 * Math.PI * Math.abs(twiceArea)) / perimeter ** 2)
+  }
 }
