@@ -5,7 +5,14 @@ import type { CostModel } from './costModel.js'
 import type { EdgeFactors } from './edgeFactors.js'
 import type { PathFinder, PathResult, Seed } from './pathFinder.js'
 import { Reach, type Reached } from './reach.js'
-import { appendPieces, partialEdge, reversePieces, type RoutePiece, wholeEdge } from './route.js'
+import {
+  appendPieces,
+  forEachPiecePoint,
+  partialEdge,
+  reversePieces,
+  type RoutePiece,
+  wholeEdge,
+} from './route.js'
 
 /** A place a route passes: a point part-way along an edge, or a node. */
 export interface Place {
@@ -139,16 +146,15 @@ export class RouteSearch {
     start: Place,
     halfM: number,
   ): OutAndBack | undefined {
-    const { edgeFrom, nodeLat, nodeLon, edgeLengthM } = this.network.data
+    const { edgeFrom, edgeLengthM } = this.network.data
     const { adjStart, adjEdge } = this.network
-    type Turn = { node: number; edge: number; offsetM: number; reachM: number }
+    type Turn = { node: number; edge: number; offsetM: number; worth: number }
     // The best turn off dead ends, and the best of all, for when only dead ends reach far enough.
     const best: { good?: Turn; any?: Turn } = {}
     let farthest = { node: -1, walkedM: 0 }
-    this.finder.explore(factor, this.seeds(start, factor), halfM, (node, walkedM) => {
+    this.finder.explore(factor, this.seeds(start, factor), halfM, (node, walkedM, costM) => {
       if (walkedM > farthest.walkedM) farthest = { node, walkedM }
       if (walkedM >= halfM) return
-      const reachM = haversineM(start.lat, start.lon, nodeLat[node], nodeLon[node])
       for (let s = adjStart[node]; s < adjStart[node + 1]; s++) {
         const e = adjEdge[s]
         if (
@@ -159,14 +165,15 @@ export class RouteSearch {
           continue
         }
         const alongM = halfM - walkedM
-        const turn = {
-          node,
-          edge: e,
-          offsetM: edgeFrom[e] === node ? alongM : edgeLengthM[e] - alongM,
-          reachM,
-        }
-        if (!best.any || reachM > best.any.reachM) best.any = turn
-        if (this.costs.goodForWaypoint(e) && (!best.good || reachM > best.good.reachM))
+        const offsetM = edgeFrom[e] === node ? alongM : edgeLengthM[e] - alongM
+        // How far out the turn is as the crow flies, per metre of cost to get there: far, and
+        // along streets new to the walker.
+        const at = this.pointAlong(e, offsetM)
+        const reachM = haversineM(start.lat, start.lon, at.lat, at.lon)
+        const worth = (reachM * halfM) / (costM + alongM * factor.get(e))
+        const turn = { node, edge: e, offsetM, worth }
+        if (!best.any || worth > best.any.worth) best.any = turn
+        if (this.costs.goodForWaypoint(e) && (!best.good || worth > best.good.worth))
           best.good = turn
       }
     })
@@ -204,6 +211,15 @@ export class RouteSearch {
       }
     })
     return new Reach(start, reached, sectorCount)
+  }
+
+  /** The point `offsetM` along an edge. */
+  private pointAlong(edge: number, offsetM: number): { lat: number; lon: number } {
+    let point = { lat: 0, lon: 0 }
+    forEachPiecePoint(this.network, { edge, fromM: offsetM, toM: offsetM }, (lon, lat) => {
+      point = { lat, lon }
+    })
+    return point
   }
 
   /** Out and back along the start's own edge, when the walk is too short to reach either end. */
