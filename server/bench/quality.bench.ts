@@ -1,17 +1,23 @@
 // Route quality over the public API of a real server, on each bundled extract:
 // - loops: 30 random starts × 2, 5 and 10 km circular routes ("around", the user's default
-//   margin) for a fresh user: mean share repeated (length walked a second time ÷ route length),
-//   out-and-back routes (≥ 45 % repeated), routes in range, and routes repeating more than 10
-//   points beyond what the start's dead end forces;
-// - walked: in 10 areas a walker plans and marks walked 5 loops of 5 km from starts within 300 m
-//   of the area's centre; then the walker and a fresh user ask for the same 5 km loop from the
-//   centre, and each route's share of streets new to the walker is compared;
+//   margin), each start for a fresh user: mean share repeated (length walked a second time ÷
+//   route length), out-and-back routes (≥ 45 % repeated), routes in range, and routes repeating
+//   more than 10 points beyond what the start's dead end forces;
+// - walked: in 10 areas a walker marks walked 5 loops of 5 km from starts within 300 m of the
+//   area's centre; then the walker and a fresh user ask for the same 5 km loop from the centre,
+//   and each route's share of streets new to the walker is compared. Twice: with loops the walker
+//   planned (each with the walks before it), and with loops planned for a fresh user, which do
+//   not depend on how the planner steers a walker;
+// - variety: 30 random starts, a fresh user asking three times for the same 5 and 10 km loop:
+//   the length the most alike two of the three share (the stretches both walk ÷ the shorter
+//   route's length), and the repetition and range of the three;
 // - matching: random walks of 3 km recorded at 1 Hz at 1.4 m/s with white noise of σ = 10 and
 //   20 m per axis and with drift (σ = 20 m, correlation time 30 s, and 2 min), uploaded as a
 //   walk and imported from GPS; precision and recall by length of the edges credited.
 // Everything is seeded, so two runs on the same code give the same tables.
-// The three extracts are the repository's own (server/data). QUALITY_SECTIONS=loops,walked,matching
-// and QUALITY_EXTRACTS=monaco,krems,andorra pick parts.
+// The three extracts are the repository's own (server/data).
+// QUALITY_SECTIONS=loops,walked,variety,matching and QUALITY_EXTRACTS=monaco,krems,andorra pick
+// parts.
 // Run: npm run bench -- quality
 import { fileURLToPath } from 'node:url'
 import { findCandidates, matchGrid } from '../src/matching/candidates.js'
@@ -27,8 +33,10 @@ import {
   type LengthScore,
   newStreetShare,
   repeatedShare,
+  type RouteCoverage,
   routeCoverage,
   scoreByLength,
+  sharedLengthM,
   unavoidableRepeatM,
 } from './routeMetrics.js'
 import {
@@ -47,7 +55,7 @@ const EXTRACTS = [
   { name: 'krems', path: dataFile('krems.osm.gz') },
   { name: 'andorra', path: dataFile('andorra.osm.pbf') },
 ]
-const SECTIONS = (process.env.QUALITY_SECTIONS || 'loops,walked,matching').split(',')
+const SECTIONS = (process.env.QUALITY_SECTIONS || 'loops,walked,variety,matching').split(',')
 const ONLY = process.env.QUALITY_EXTRACTS?.split(',')
 
 const LOOP_STARTS = 30
@@ -58,6 +66,10 @@ const AREAS = 10
 const WALKS_PER_AREA = 5
 const AREA_RADIUS_M = 300
 const AREA_LOOP_M = 5_000
+const VARIETY_STARTS = 30
+const VARIETY_TARGETS_M = [5_000, 10_000]
+const ASKS = 3
+const MOST_SHARED = 0.5
 const TRACKS = 30
 const TRACK_LENGTH_M = 3_000
 const SPEED_M_PER_S = 1.4
@@ -108,9 +120,13 @@ interface LoopRow {
   excess: number[]
 }
 
+/** A client for a new user: one that has walked nothing and asked for nothing yet. */
+async function freshClient(server: TestServer): Promise<QualityClient> {
+  return new QualityClient(server.url, (await server.createUser()).accessToken)
+}
+
 async function loops(server: TestServer, network: StreetNetwork, seed: number) {
-  const user = new QualityClient(server.url, (await server.createUser()).accessToken)
-  const marginPercent = await user.marginPercent()
+  const marginPercent = await (await freshClient(server)).marginPercent()
   const inLargest = largestPart(network)
   const bridges = bridgeEdges(network, inLargest)
   const grid = matchGrid(network)
@@ -130,7 +146,7 @@ async function loops(server: TestServer, network: StreetNetwork, seed: number) {
       excess: [],
     }
     for (const start of starts) {
-      const loop = await user.planLoop(start, targetM)
+      const loop = await (await freshClient(server)).planLoop(start, targetM)
       if (typeof loop === 'string') {
         row.failed++
         continue
@@ -158,20 +174,24 @@ async function loops(server: TestServer, network: StreetNetwork, seed: number) {
   return rows
 }
 
-async function walked(server: TestServer, network: StreetNetwork, seed: number) {
+/**
+ * The walker's and a fresh user's share of streets new to the walker, in each area, after the
+ * walker walked 5 loops there: planned by the walker (`ownPlans`) or for a fresh user.
+ */
+async function walked(server: TestServer, network: StreetNetwork, seed: number, ownPlans: boolean) {
   const random = seededRandom(seed)
-  const fresh = new QualityClient(server.url, (await server.createUser()).accessToken)
   const walkerShares: number[] = []
   const freshShares: number[] = []
   let failed = 0
   for (const centre of pointsOnNetwork(network, AREAS, random)) {
-    const walker = new QualityClient(server.url, (await server.createUser()).accessToken)
+    const walker = await freshClient(server)
     for (const start of pointsNear(network, centre, AREA_RADIUS_M, WALKS_PER_AREA, random)) {
-      const loop = await walker.planLoop(start, AREA_LOOP_M)
+      const planner = ownPlans ? walker : await freshClient(server)
+      const loop = await planner.planLoop(start, AREA_LOOP_M)
       if (typeof loop !== 'string') await walker.markWalked(loop.edgeIds)
     }
     const walkerLoop = await walker.planLoop(centre, AREA_LOOP_M)
-    const freshLoop = await fresh.planLoop(centre, AREA_LOOP_M)
+    const freshLoop = await (await freshClient(server)).planLoop(centre, AREA_LOOP_M)
     if (typeof walkerLoop === 'string' || typeof freshLoop === 'string') {
       failed++
       continue
@@ -189,6 +209,46 @@ async function walked(server: TestServer, network: StreetNetwork, seed: number) 
     areas: walkerShares.length,
     failed,
   }
+}
+
+interface VarietyRow {
+  /** Per start: the largest share two of its answers have in common. */
+  mostShared: number[]
+  repeated: number[]
+  inRange: number
+  planned: number
+}
+
+async function variety(server: TestServer, network: StreetNetwork, seed: number) {
+  const marginPercent = await (await freshClient(server)).marginPercent()
+  const starts = pointsOnNetwork(network, VARIETY_STARTS, seededRandom(seed))
+  const rows: VarietyRow[] = []
+  for (const targetM of VARIETY_TARGETS_M) {
+    const row: VarietyRow = { mostShared: [], repeated: [], inRange: 0, planned: 0 }
+    for (const start of starts) {
+      const user = await freshClient(server)
+      const answers: RouteCoverage[] = []
+      for (let ask = 0; ask < ASKS; ask++) {
+        const loop = await user.planLoop(start, targetM)
+        if (typeof loop === 'string') continue
+        row.planned++
+        if (Math.abs(loop.totalM - targetM) <= (targetM * marginPercent) / 100) row.inRange++
+        const coverage = routeCoverage(network, loop.line)
+        row.repeated.push(repeatedShare(coverage))
+        answers.push(coverage)
+      }
+      let most = 0
+      for (let i = 0; i < answers.length; i++) {
+        for (let j = i + 1; j < answers.length; j++) {
+          const shorterM = Math.min(answers[i].walkedM, answers[j].walkedM)
+          most = Math.max(most, sharedLengthM(answers[i], answers[j]) / shorterM)
+        }
+      }
+      row.mostShared.push(most)
+    }
+    rows.push(row)
+  }
+  return rows
 }
 
 async function matching(server: TestServer, network: StreetNetwork, seed: number) {
@@ -279,12 +339,34 @@ for (const [index, extract] of EXTRACTS.entries()) {
       )
     }
     if (SECTIONS.includes('walked')) {
-      const w = await walked(server, network, seed + 1)
+      for (const [ownPlans, by] of [
+        [true, 'the walker planned'],
+        [false, 'planned for a fresh user'],
+      ] as const) {
+        const w = await walked(server, network, seed + 1, ownPlans)
+        cell(
+          `new streets after ${WALKS_PER_AREA} walked loops ${by}: walker vs fresh`,
+          `${percent(w.walker)} vs ${percent(w.fresh)}${w.failed ? ` (${w.failed} areas without a route)` : ''}`,
+        )
+        cell(`areas where the walker gains ≥ 20 points (loops ${by})`, `${w.gained}/${w.areas}`)
+      }
+    }
+    if (SECTIONS.includes('variety')) {
+      const rows = await variety(server, network, seed + 3)
+      const cells = (f: (r: VarietyRow) => string) => rows.map(f).join(' / ')
+      const km = VARIETY_TARGETS_M.map((m) => m / 1000).join(' / ')
       cell(
-        `new streets after ${WALKS_PER_AREA} walked loops: walker vs fresh`,
-        `${percent(w.walker)} vs ${percent(w.fresh)}${w.failed ? ` (${w.failed} areas without a route)` : ''}`,
+        `same loop asked ${ASKS} times, ${km} km: most shared by two answers, mean`,
+        cells((r) => percent(mean(r.mostShared))),
       )
-      cell('areas where the walker gains ≥ 20 points', `${w.gained}/${w.areas}`)
+      cell(
+        `… starts where two answers share > ${MOST_SHARED * 100} %, of ${VARIETY_STARTS}`,
+        cells((r) => `${r.mostShared.filter((m) => m > MOST_SHARED).length}`),
+      )
+      cell(
+        '… repeated, mean of the answers; in range',
+        cells((r) => `${percent(mean(r.repeated))}; ${r.inRange}/${r.planned}`),
+      )
     }
     if (SECTIONS.includes('matching')) {
       const rows = await matching(server, network, seed + 2)

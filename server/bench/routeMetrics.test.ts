@@ -6,6 +6,7 @@ import {
   newStreetShare,
   repeatedShare,
   routeCoverage,
+  sharedLengthM,
   unavoidableRepeatM,
 } from './routeMetrics.js'
 
@@ -101,5 +102,31 @@ describe('route measures', () => {
       ]),
     )
     expect(newStreetShare(network, round, new Set(idsOfWay(1)))).toBeCloseTo(220 / 420, 3)
+  })
+
+  it('shares between two routes what both walk, each stretch once', () => {
+    const street = routeCoverage(
+      network,
+      line([
+        [100, 0],
+        [300, 0],
+        [200, 0],
+        [300, 0],
+      ]),
+    )
+    const block = routeCoverage(
+      network,
+      line([
+        [250, 0],
+        [400, 0],
+        [400, -10],
+        [200, -10],
+        [200, 0],
+        [250, 0],
+      ]),
+    )
+    // The street from 200 to 300 m is in both, walked three times by one of them.
+    expect(sharedLengthM(street, block)).toBeCloseTo(100, 3)
+    expect(sharedLengthM(block, street)).toBeCloseTo(100, 3)
   })
 })

@@ -46,6 +46,18 @@ export function distinctLengthM(
   return totalM
 }
 
+/** Length of the network two routes both cover, each stretch counted once. */
+export function sharedLengthM(a: RouteCoverage, b: RouteCoverage): number {
+  let sharedM = 0
+  for (const [edge, ours] of a.stretches) {
+    const theirs = b.stretches.get(edge)
+    if (!theirs) continue
+    // |A ∩ B| = |A| + |B| − |A ∪ B|
+    sharedM += coveredLengthM(ours) + coveredLengthM(theirs) - coveredLengthM([...ours, ...theirs])
+  }
+  return sharedM
+}
+
 /** Share of the route's length walked a second (or further) time. */
 export function repeatedShare(coverage: RouteCoverage): number {
   return coverage.walkedM > 0 ? Math.max(0, 1 - distinctLengthM(coverage) / coverage.walkedM) : 0

@@ -3,6 +3,7 @@ import { haversineM } from '../network/geo.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 import type { PathPreference } from './costModel.js'
 import { type DistanceMode, distanceRange, fitsRange } from './distanceRange.js'
+import type { RecentRoute } from './earlierAnswers.js'
 import { type PlannedRouteJson, PlanningError, type PlanRequest, planRoute } from './planRoute.js'
 import { at, gridNetwork, gridNode, userWith, wholeNetwork, type ExtraWay } from './testNetworks.js'
 
@@ -173,6 +174,114 @@ describe('A-to-B routes', () => {
     expect(route.diversity_score).toBe(1)
     expect(route.edge_stable_ids.some((id) => walked.has(id))).toBe(false)
   })
+})
+
+describe('new streets', () => {
+  it('reports the metres on streets the user has not walked, and the share of them', async () => {
+    // The only way within the margin runs along row 0; its first 100 m are walked.
+    const route = await plan(
+      grid,
+      { mode: 'a_to_b_shortest', start: at(0, 0), end: at(300, 0) },
+      userWith({}, { walkCounts: new Map([[rowEdge(0, 0), 3]]) }),
+    )
+    expect(route.total_distance_m).toBeCloseTo(300, 0)
+    expect(route.new_distance_m).toBeCloseTo(200, 0)
+    expect(route.diversity_score).toBeCloseTo(2 / 3, 3)
+  })
+
+  it('sends a walker whose one loop is walked out to new streets and back', async () => {
+    // A block of 5 km round through the start, walked; from its corner a footway runs 2.5 km
+    // east to a block of 10 km round: the only new streets a 5 km walk can reach.
+    const block = (id: number, node: number, westM: number, wideM: number, highM: number) => {
+      const corners = [
+        [westM, 0],
+        [westM + wideM, 0],
+        [westM + wideM, highM],
+        [westM, highM],
+      ]
+      return corners.map(([eastM, northM], i): ExtraWay => {
+        const [nextEastM, nextNorthM] = corners[(i + 1) % 4]
+        return {
+          id: id + i,
+          points: [
+            { node: node + i, eastM, northM },
+            { node: node + ((i + 1) % 4), eastM: nextEastM, northM: nextNorthM },
+          ],
+          tags: { highway: 'residential' },
+        }
+      })
+    }
+    const footway: ExtraWay = {
+      id: 900,
+      points: Array.from({ length: 11 }, (_, i) => ({
+        node: i === 0 ? 8001 : i === 10 ? 8100 : 8200 + i,
+        eastM: i * 250,
+        northM: 0,
+      })),
+      tags: { highway: 'footway' },
+    }
+    const network = gridNetwork(1, SPACING_M, [
+      ...block(800, 8000, -2250, 2250, 250),
+      ...block(810, 8100, 2500, 2500, 2500),
+      footway,
+    ])
+    const request: PlanRequest = {
+      mode: 'circular',
+      start: at(-400, 250),
+      distanceM: 5000,
+      distanceMode: 'around',
+    }
+    const ring = (await plan(network, request)).edge_stable_ids
+    expect(ring.every((id) => id.startsWith('80'))).toBe(true)
+    const walker = userWith({}, { walkCounts: new Map(ring.map((id) => [id, 1])) })
+    const route = await plan(network, request, walker)
+    expect(route.total_distance_m).toBeGreaterThanOrEqual(4500)
+    expect(route.total_distance_m).toBeLessThanOrEqual(5500)
+    expect(route.edge_stable_ids.some((id) => id.startsWith('900-'))).toBe(true)
+    // 650 m of the block to its corner and back leave 1850 m of the footway.
+    expect(route.new_distance_m).toBeGreaterThan(1800)
+  })
+})
+
+describe('asking again', () => {
+  it.each<PlanRequest>([
+    { mode: 'circular', start: at(420, 380), distanceM: 3000, distanceMode: 'around' },
+    {
+      mode: 'ab_circular',
+      start: at(150, 200),
+      end: at(750, 600),
+      distanceM: 2500,
+      distanceMode: 'around',
+    },
+  ])(
+    'gives a $mode route that shares at most half its length with the two before',
+    async (request) => {
+      const recentRoutes: RecentRoute[] = []
+      const answers: PlannedRouteJson[] = []
+      for (let ask = 0; ask < 3; ask++) {
+        const route = await plan(grid, request, { ...userWith(), recentRoutes })
+        expectWellFormed(grid, route, request.mode === 'circular')
+        expect(
+          fitsRange(route.total_distance_m, distanceRange(2500, 'around', 10)) ||
+            request.mode === 'circular',
+        ).toBe(true)
+        recentRoutes.unshift({ ...request, edgeStableIds: route.edge_stable_ids })
+        answers.push(route)
+      }
+      for (const [i, j] of [
+        [0, 1],
+        [0, 2],
+        [1, 2],
+      ]) {
+        const theirs = new Set(answers[j].edge_stable_ids)
+        const sharedM =
+          new Set(answers[i].edge_stable_ids.filter((id) => theirs.has(id))).size * SPACING_M
+        expect(sharedM).toBeLessThanOrEqual(
+          0.5 * Math.min(answers[i].total_distance_m, answers[j].total_distance_m),
+        )
+      }
+    },
+  )
 })
 
 describe('preferences and settings', () => {

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { haversineM } from '../network/geo.js'
 import { sendJson } from '../testing/http.js'
@@ -87,6 +90,7 @@ describe('planning', () => {
     expect(route.data.total_distance_m).toBeGreaterThanOrEqual(2700)
     expect(route.data.total_distance_m).toBeLessThanOrEqual(3300)
     for (const key of [
+      'new_distance_m',
       'diversity_score',
       'circularity_score',
       'circle_radius_m',
@@ -95,6 +99,9 @@ describe('planning', () => {
       expect(typeof route.data[key]).toBe('number')
     }
     expect((route.data.edge_stable_ids as string[]).length).toBeGreaterThan(3)
+    // A fresh user has walked nothing: every stretch is new, each counted once.
+    expect(route.data.new_distance_m).toBeLessThanOrEqual(route.data.total_distance_m as number)
+    expect(route.data.new_distance_m).toBeGreaterThan(0.9 * (route.data.total_distance_m as number))
   })
 
   it('never uses an edge the user blocked', async () => {
@@ -117,6 +124,61 @@ describe('planning', () => {
     const other = await server.createUser()
     const theirs = (await readEventStream(await plan(request, other.accessToken))).at(-1)!.data
     expect(theirs.edge_stable_ids).toEqual(first.edge_stable_ids)
+  })
+})
+
+describe('asking again', () => {
+  it('gives another loop for the same request, whichever server on one database answers', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ambleway-shared-'))
+    const shared = {
+      dbPath: join(dataDir, 'shared.db'),
+      jwtSecret: 'one secret for every server of this deployment',
+      backgroundTileImport: false,
+    }
+    const servers = [
+      await startTestServer({ config: shared }),
+      await startTestServer({ config: shared }),
+    ]
+    try {
+      const walker = await servers[0].createUser()
+      const request = {
+        mode: 'circular',
+        start_point: CASINO,
+        distance_km: 3,
+        distance_mode: 'around',
+      }
+      const answers: { ids: string[]; totalM: number }[] = []
+      for (const server of [servers[0], servers[1], servers[0]]) {
+        const route = (
+          await readEventStream(
+            await postJob(`${server.url}/api/routes/plan-stream`, request, walker.accessToken),
+          )
+        ).at(-1)!.data
+        answers.push({
+          ids: route.edge_stable_ids as string[],
+          totalM: route.total_distance_m as number,
+        })
+      }
+      const network = await servers[0].ctx.tiles.networkReady()
+      const lengthM = (ids: Iterable<string>) =>
+        [...ids].reduce((sum, id) => sum + network.lengthM(network.edgeIndex(id)!), 0)
+      for (const [i, j] of [
+        [0, 1],
+        [0, 2],
+        [1, 2],
+      ]) {
+        const theirs = new Set(answers[j].ids)
+        const sharedM = lengthM(new Set(answers[i].ids.filter((id) => theirs.has(id))))
+        expect(sharedM).toBeLessThanOrEqual(0.5 * Math.min(answers[i].totalM, answers[j].totalM))
+      }
+      for (const { totalM } of answers) {
+        expect(totalM).toBeGreaterThanOrEqual(2700)
+        expect(totalM).toBeLessThanOrEqual(3300)
+      }
+    } finally {
+      for (const server of servers) await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
 
