@@ -16,7 +16,7 @@ import { type Random, seededRandom } from './trackSimulation.js'
 const TIMED_STARTS = 30
 const RANGE_STARTS = 50
 const MODES: DistanceMode[] = ['at_most', 'around', 'at_least']
-const TARGETS_MS: Record<ExtractName, number> = { monaco: 250, andorra: 1000 }
+const TARGETS_MS: Record<ExtractName, number> = { monaco: 50, andorra: 50 }
 /**
  * An end point on the network no farther from the start than 40 % of the target as the crow
  * flies, so that a route of the target length can exist.

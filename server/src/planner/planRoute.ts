@@ -334,7 +334,7 @@ class Planner {
         const candidate = measureCandidate(
           this.network,
           this.costs,
-          [...pieces, ...family.tail],
+          family.tail.length > 0 ? withoutSpurs([...pieces, ...family.tail]) : pieces,
           guide.arc,
           true,
         )
