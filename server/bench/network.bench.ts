@@ -10,6 +10,7 @@ import { EXTRACTS, type ExtractName, median } from './networkSamples.js'
 const ROUNDS = 3
 const TARGETS: Record<ExtractName, { importS: number; rssMb?: number }> = {
   monaco: { importS: 10 },
+  krems: { importS: 10 },
   andorra: { importS: 60, rssMb: 500 },
 }
 

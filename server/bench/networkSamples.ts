@@ -9,6 +9,7 @@ import type { Random } from './trackSimulation.js'
 
 export const EXTRACTS = {
   monaco: fileURLToPath(new URL('../data/monaco.osm.gz', import.meta.url)),
+  krems: fileURLToPath(new URL('../data/krems.osm.gz', import.meta.url)),
   andorra: fileURLToPath(new URL('../data/andorra.osm.pbf', import.meta.url)),
 }
 export type ExtractName = keyof typeof EXTRACTS

@@ -1,4 +1,4 @@
-// Route planning on both extracts, in process with every tile imported:
+// Route planning on each bundled extract, in process with every tile imported:
 // - a 5 km circular plan from 30 random starts (median time);
 // - the share of routes inside their target range (default margin 10 %) over 50 random starts ×
 //   targets drawn from 2–10 km, in each distance mode, for circular and A↔B routes (the end drawn
@@ -10,13 +10,21 @@ import type { StreetNetwork } from '../src/network/streetNetwork.js'
 import { DEFAULT_PLANNER_SETTINGS } from '../src/planner/costModel.js'
 import { type DistanceMode, distanceRange } from '../src/planner/distanceRange.js'
 import { type NetworkSource, type PlanRequest, planRoute } from '../src/planner/planRoute.js'
-import { type ExtractName, loadWholeNetwork, median, pointsOnNetwork } from './networkSamples.js'
+import {
+  EXTRACTS,
+  type ExtractName,
+  loadWholeNetwork,
+  median,
+  pointsOnNetwork,
+} from './networkSamples.js'
 import { type Random, seededRandom } from './trackSimulation.js'
 
 const TIMED_STARTS = 30
 const RANGE_STARTS = 50
 const MODES: DistanceMode[] = ['at_most', 'around', 'at_least']
-const TARGETS_MS: Record<ExtractName, number> = { monaco: 50, andorra: 50 }
+/** The time a 5 km loop may take, p50, on every extract. */
+const TARGET_MS = 50
+const SEEDS: Record<ExtractName, number> = { monaco: 21, krems: 23, andorra: 22 }
 /**
  * An end point on the network no farther from the start than 40 % of the target as the crow
  * flies, so that a route of the target length can exist.
@@ -41,9 +49,9 @@ async function shortestM(source: NetworkSource, request: PlanRequest): Promise<n
 
 const user = { settings: DEFAULT_PLANNER_SETTINGS, preferences: new Map(), walkCounts: new Map() }
 
-for (const name of ['monaco', 'andorra'] as ExtractName[]) {
+for (const name of Object.keys(EXTRACTS) as ExtractName[]) {
   const { network, source } = await loadWholeNetwork(name)
-  const random = seededRandom(name === 'monaco' ? 21 : 22)
+  const random = seededRandom(SEEDS[name])
 
   const fiveKmMs: number[] = []
   for (const start of pointsOnNetwork(network, TIMED_STARTS, random)) {
@@ -57,7 +65,7 @@ for (const name of ['monaco', 'andorra'] as ExtractName[]) {
     fiveKmMs.push(performance.now() - startedAt)
   }
   console.log(
-    `${name}: 5 km circular plan p50 ${median(fiveKmMs).toFixed(1)} ms (target < ${TARGETS_MS[name]} ms), ` +
+    `${name}: 5 km circular plan p50 ${median(fiveKmMs).toFixed(1)} ms (target < ${TARGET_MS} ms), ` +
       `slowest ${Math.max(...fiveKmMs).toFixed(1)} ms, ${TIMED_STARTS} starts`,
   )
 

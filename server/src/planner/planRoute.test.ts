@@ -262,8 +262,7 @@ describe('asking again', () => {
         const route = await plan(grid, request, { ...userWith(), recentRoutes })
         expectWellFormed(grid, route, request.mode === 'circular')
         expect(
-          fitsRange(route.total_distance_m, distanceRange(2500, 'around', 10)) ||
-            request.mode === 'circular',
+          fitsRange(route.total_distance_m, distanceRange(request.distanceM!, 'around', 10)),
         ).toBe(true)
         recentRoutes.unshift({ ...request, edgeStableIds: route.edge_stable_ids })
         answers.push(route)
