@@ -10,6 +10,7 @@ import { registerHealthRoutes } from './http/health.js'
 import { registerImportRoutes } from './imports/routes.js'
 import { registerDevOutboxRoutes } from './mail/outboxRoutes.js'
 import { registerPlannerRoutes } from './planner/routes.js'
+import { registerProgressRoutes } from './progress/routes.js'
 import { registerIssueReportRoutes } from './reports/routes.js'
 import { registerSettingsRoutes } from './settings/routes.js'
 import { PUBLIC_TILE_PATHS, registerTileRoutes } from './tiles/routes.js'
@@ -26,6 +27,8 @@ const routeModules: RegisterRoutes[] = [
   registerPlannerRoutes,
   registerCoverageRoutes,
   registerImportRoutes,
+  // Before the walk routes, so that "progress" is never taken for a walk's id.
+  registerProgressRoutes,
   registerWalkRoutes,
   registerIssueReportRoutes,
 ]

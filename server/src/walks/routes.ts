@@ -58,7 +58,7 @@ import {
 const edgeIdList = arrayOf(text({ minLength: 1, maxLength: 200 }), { maxItems: MAX_PLANNED_EDGES })
 const pointsBody = { points: arrayOf(walkPoint, { maxItems: MAX_POINTS_PER_UPLOAD }) }
 
-async function requireNetwork(ctx: AppContext): Promise<StreetNetwork> {
+export async function requireNetwork(ctx: AppContext): Promise<StreetNetwork> {
   try {
     return await ctx.tiles.networkReady()
   } catch (error) {

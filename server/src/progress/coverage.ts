@@ -1,0 +1,127 @@
+// How much of the network's street length the user has walked: in the whole data area, in a box
+// (each edge counted with the part of its line inside the box), and street by street.
+import type { Db } from '../db.js'
+import { walkCountsByEdge } from '../coverage/walkedEdges.js'
+import type { BBox } from '../network/geo.js'
+import { namedStreetsOf, type NamedStreet } from '../network/namedStreets.js'
+import type { StreetNetwork } from '../network/streetNetwork.js'
+
+/** The user's walked edges that this network has, as edge indices. */
+export function walkedEdgesOf(db: Db, network: StreetNetwork, userId: string): number[] {
+  const edges: number[] = []
+  for (const id of walkCountsByEdge(db, userId).keys()) {
+    const edge = network.edgeIndex(id)
+    if (edge !== undefined) edges.push(edge)
+  }
+  return edges
+}
+
+export interface LengthShare {
+  streetLengthM: number
+  walkedLengthM: number
+}
+
+const totalLengths = new WeakMap<StreetNetwork, number>()
+
+function totalLengthM(network: StreetNetwork): number {
+  let total = totalLengths.get(network)
+  if (total === undefined) {
+    total = 0
+    for (let e = 0; e < network.edgeCount; e++) total += network.lengthM(e)
+    totalLengths.set(network, total)
+  }
+  return total
+}
+
+export function areaShare(network: StreetNetwork, walked: readonly number[]): LengthShare {
+  let walkedLengthM = 0
+  for (const e of walked) walkedLengthM += network.lengthM(e)
+  return { streetLengthM: totalLengthM(network), walkedLengthM }
+}
+
+/** The share (0 to 1) of the segment from (x0, y0) to (x1, y1) that lies inside `box`. */
+export function shareInside(x0: number, y0: number, x1: number, y1: number, box: BBox): number {
+  // Liang–Barsky: the segment's parameter range inside each pair of box edges.
+  let from = 0
+  let to = 1
+  const dx = x1 - x0
+  const dy = y1 - y0
+  const sides: [number, number][] = [
+    [-dx, x0 - box.minLon],
+    [dx, box.maxLon - x0],
+    [-dy, y0 - box.minLat],
+    [dy, box.maxLat - y0],
+  ]
+  for (const [p, q] of sides) {
+    if (p === 0) {
+      if (q < 0) return 0
+    } else if (p < 0) from = Math.max(from, q / p)
+    else to = Math.min(to, q / p)
+    if (from > to) return 0
+  }
+  return to - from
+}
+
+/** The length of the edge's line inside `box`. */
+function lengthInsideM(network: StreetNetwork, edge: number, box: BBox): number {
+  const b = network.edgeBBox
+  const o = edge * 4
+  if (
+    b[o] >= box.minLon &&
+    b[o + 2] <= box.maxLon &&
+    b[o + 1] >= box.minLat &&
+    b[o + 3] <= box.maxLat
+  ) {
+    return network.lengthM(edge)
+  }
+  const { geomStart, geomLon, geomLat, geomOffsetM } = network.data
+  let lengthM = 0
+  for (let i = geomStart[edge]; i < geomStart[edge + 1] - 1; i++) {
+    const share = shareInside(geomLon[i], geomLat[i], geomLon[i + 1], geomLat[i + 1], box)
+    if (share > 0) lengthM += share * (geomOffsetM[i + 1] - geomOffsetM[i])
+  }
+  return lengthM
+}
+
+export function boxShare(
+  network: StreetNetwork,
+  walked: readonly number[],
+  box: BBox,
+): LengthShare {
+  const isWalked = new Uint8Array(network.edgeCount)
+  for (const e of walked) isWalked[e] = 1
+  let streetLengthM = 0
+  let walkedLengthM = 0
+  for (const e of network.edgesInBBox(box)) {
+    const lengthM = lengthInsideM(network, e, box)
+    streetLengthM += lengthM
+    if (isWalked[e]) walkedLengthM += lengthM
+  }
+  return { streetLengthM, walkedLengthM }
+}
+
+export interface StreetProgress extends LengthShare {
+  street: NamedStreet
+  fullyWalked: boolean
+}
+
+export function streetProgress(
+  network: StreetNetwork,
+  walked: readonly number[],
+): StreetProgress[] {
+  const { streets, streetOf } = namedStreetsOf(network)
+  const walkedM = new Float64Array(streets.length)
+  const walkedEdges = new Int32Array(streets.length)
+  for (const e of walked) {
+    const s = streetOf[e]
+    if (s < 0) continue
+    walkedM[s] += network.lengthM(e)
+    walkedEdges[s]++
+  }
+  return streets.map((street, s) => ({
+    street,
+    streetLengthM: street.lengthM,
+    walkedLengthM: walkedM[s],
+    fullyWalked: walkedEdges[s] === street.edges.length,
+  }))
+}
