@@ -16,6 +16,8 @@ export interface WalkOptions {
   everyS?: number
   accuracyM?: number
   status?: 'completed' | 'abandoned'
+  /** Runs after the upload, before the end (to move a test clock). */
+  beforeEnd?: () => void
 }
 
 export function walkApi(server: TestServer, user: TestUser) {
@@ -43,6 +45,7 @@ export function walkApi(server: TestServer, user: TestUser) {
     if (points.length > 0) {
       expect((await api(`/api/walks/${id}/sync`, 'POST', { points })).status).toBe(200)
     }
+    options.beforeEnd?.()
     const ended = await api(`/api/walks/${id}/end`, 'POST', {
       status: options.status ?? 'completed',
       total_distance_m: 0,

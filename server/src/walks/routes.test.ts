@@ -100,6 +100,10 @@ describe('walk sessions', () => {
       has_planned_edges: true,
       gps_point_count: 11,
       imported_source: null,
+      duration_s: 0,
+      average_pace_s_per_km: 0,
+      new_street_count: expect.any(Number) as unknown,
+      new_length_m: expect.any(Number) as unknown,
     })
   })
 

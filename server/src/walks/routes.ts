@@ -22,6 +22,7 @@ import { deleteAllImports } from '../imports/importStore.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 import { isNearTarget } from './completion.js'
 import { edgeHeatmapJson } from './heatmap.js'
+import { measureWalkNews } from './walkNews.js'
 import {
   addSessionPoints,
   createSession,
@@ -53,6 +54,7 @@ import {
   sessionSummaryJson,
   trackPointJson,
   walkPoint,
+  walkSummaryJson,
 } from './wire.js'
 
 const edgeIdList = arrayOf(text({ minLength: 1, maxLength: 200 }), { maxItems: MAX_PLANNED_EDGES })
@@ -105,6 +107,12 @@ function plannedLengthM(network: StreetNetwork, edgeIds: readonly string[]): num
 
 export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
   const { db } = ctx
+
+  /** The edges a walk covered: those it added to the walked-edge record, else its track's. */
+  const walkedEdgeIds = (network: StreetNetwork, session: WalkSession): Promise<string[]> =>
+    session.importedSource
+      ? Promise.resolve(creditedEdges(db, SESSION_LEDGER, session.id))
+      : matchedEdgeIds(network, fixesToMatch(sessionPoints(db, session.id)))
 
   app.post('/api/walks/start', async (c) => {
     const userId = userIdOf(c)
@@ -226,12 +234,19 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
     if (session.status === 'active' || session.status !== body.status) {
       endSession(db, session.id, body.status, ctx.clock.nowMs())
     }
+    const network = await ctx.tiles.networkReady().catch(() => undefined)
+    if (network) {
+      const walked = await walkedEdgeIds(network, sessionOf(ctx, c))
+      // Other requests ran during the match: the walk may have been deleted meanwhile.
+      db.transaction(() => measureWalkNews(db, network, sessionOf(ctx, c), walked))()
+    }
     const ended = sessionOf(ctx, c)
     return c.json({
       session_id: ended.id,
       status: ended.status,
       total_distance_m: ended.totalDistanceM,
       ended_at: new Date(ended.endedAtMs ?? 0).toISOString(),
+      ...walkSummaryJson(ended),
     })
   })
 
@@ -245,13 +260,20 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
       body.source === 'gps'
         ? await matchedEdgeIds(network, fixesToMatch(sessionPoints(db, session.id)))
         : session.plannedEdgeIds.filter((id) => network.edgeIndex(id) !== undefined)
-    db.transaction(() => {
+    const news = db.transaction(() => {
       // Other requests ran during the match: the walk may have been deleted meanwhile.
       sessionOf(ctx, c)
       replaceCredits(db, SESSION_LEDGER, session.userId, session.id, edgeIds)
       setImportedSource(db, session.id, body.source)
+      return measureWalkNews(db, network, session, edgeIds)
     })()
-    return c.json({ session_id: session.id, source: body.source, imported_edges: edgeIds.length })
+    return c.json({
+      session_id: session.id,
+      source: body.source,
+      imported_edges: edgeIds.length,
+      new_street_count: news.newStreetCount,
+      new_length_m: news.newLengthM,
+    })
   })
 
   app.get('/api/walks/:id/debug', async (c) => {

@@ -29,6 +29,11 @@ export interface WalkSession {
   totalDistanceM: number
   filter: TrackFilterState
   pointCount: number
+  /** Device time of the latest point, in microseconds. */
+  lastPointUs: number | undefined
+  /** What the walk brought that was new (`walkNews.ts`), once measured. */
+  newStreetCount: number | undefined
+  newLengthM: number | undefined
 }
 
 /** A point as uploaded, checked, with its time in microseconds. */
@@ -55,6 +60,8 @@ interface SessionRow {
   filter_state: string
   last_point_us: number | null
   point_count: number
+  new_street_count: number | null
+  new_length_m: number | null
 }
 
 interface PointRow {
@@ -65,7 +72,10 @@ interface PointRow {
   accuracy_m: number
 }
 
-const SESSION_COLUMNS = `s.*, (SELECT COUNT(*) FROM walk_points p WHERE p.session_id = s.id) AS point_count`
+const SESSION_COLUMNS = `s.*, (SELECT COUNT(*) FROM walk_points p WHERE p.session_id = s.id) AS point_count,
+  n.new_street_count, n.new_length_m`
+/** Sessions with what each brought that was new (`walkNews.ts`), once measured. */
+const SESSION_FROM = 'walk_sessions s LEFT JOIN walk_session_news n ON n.session_id = s.id'
 
 function toSession(row: SessionRow): WalkSession {
   return {
@@ -86,6 +96,9 @@ function toSession(row: SessionRow): WalkSession {
     totalDistanceM: row.total_distance_m,
     filter: JSON.parse(row.filter_state) as TrackFilterState,
     pointCount: row.point_count,
+    lastPointUs: row.last_point_us ?? undefined,
+    newStreetCount: row.new_street_count ?? undefined,
+    newLengthM: row.new_length_m ?? undefined,
   }
 }
 
@@ -129,7 +142,7 @@ export function createSession(db: Db, input: NewSession): string {
 export function findSession(db: Db, userId: string, id: string): WalkSession | undefined {
   const row = db
     .prepare<[string, string], SessionRow>(
-      `SELECT ${SESSION_COLUMNS} FROM walk_sessions s WHERE s.id = ? AND s.user_id = ?`,
+      `SELECT ${SESSION_COLUMNS} FROM ${SESSION_FROM} WHERE s.id = ? AND s.user_id = ?`,
     )
     .get(id, userId)
   return row && toSession(row)
@@ -139,7 +152,7 @@ export function findSession(db: Db, userId: string, id: string): WalkSession | u
 export function listSessions(db: Db, userId: string): WalkSession[] {
   return db
     .prepare<[string], SessionRow>(
-      `SELECT ${SESSION_COLUMNS} FROM walk_sessions s WHERE s.user_id = ? ORDER BY s.started_at DESC, s.id`,
+      `SELECT ${SESSION_COLUMNS} FROM ${SESSION_FROM} WHERE s.user_id = ? ORDER BY s.started_at DESC, s.id`,
     )
     .all(userId)
     .map(toSession)

@@ -37,6 +37,30 @@ export function walkPoint(value: unknown, field: string): WalkPoint {
 const isoTime = (ms: number | undefined): string | null =>
   ms === undefined ? null : new Date(ms).toISOString()
 
+/** Below this distance a pace says nothing. */
+export const MIN_PACE_DISTANCE_M = 10
+
+/**
+ * Duration (start to end, or to the latest point while the walk is open), pace and what the
+ * walk brought that was new; the figures a walk's summary shows besides its distance.
+ */
+export function walkSummaryJson(session: WalkSession) {
+  const untilMs =
+    session.endedAtMs ??
+    (session.lastPointUs === undefined ? undefined : session.lastPointUs / 1000)
+  const durationS =
+    untilMs === undefined ? null : Math.max(0, Math.round((untilMs - session.startedAtMs) / 1000))
+  return {
+    duration_s: durationS,
+    average_pace_s_per_km:
+      durationS === null || session.totalDistanceM < MIN_PACE_DISTANCE_M
+        ? null
+        : durationS / (session.totalDistanceM / 1000),
+    new_street_count: session.newStreetCount ?? null,
+    new_length_m: session.newLengthM ?? null,
+  }
+}
+
 export function sessionSummaryJson(session: WalkSession) {
   return {
     id: session.id,
@@ -48,6 +72,7 @@ export function sessionSummaryJson(session: WalkSession) {
     has_planned_edges: session.plannedEdgeIds.length > 0,
     gps_point_count: session.pointCount,
     imported_source: session.importedSource ?? null,
+    ...walkSummaryJson(session),
   }
 }
 
