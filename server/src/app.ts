@@ -14,6 +14,7 @@ import { registerProgressRoutes } from './progress/routes.js'
 import { registerIssueReportRoutes } from './reports/routes.js'
 import { registerSettingsRoutes } from './settings/routes.js'
 import { PUBLIC_TILE_PATHS, registerTileRoutes } from './tiles/routes.js'
+import { registerWalkExportRoutes } from './walks/exportRoutes.js'
 import { registerWalkRoutes } from './walks/routes.js'
 
 const routeModules: RegisterRoutes[] = [
@@ -30,6 +31,7 @@ const routeModules: RegisterRoutes[] = [
   // Before the walk routes, so that "progress" is never taken for a walk's id.
   registerProgressRoutes,
   registerWalkRoutes,
+  registerWalkExportRoutes,
   registerIssueReportRoutes,
 ]
 

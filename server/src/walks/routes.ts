@@ -69,7 +69,7 @@ export async function requireNetwork(ctx: AppContext): Promise<StreetNetwork> {
   }
 }
 
-function sessionOf(ctx: AppContext, c: Context<AppEnv>): WalkSession {
+export function sessionOf(ctx: AppContext, c: Context<AppEnv>): WalkSession {
   const session = findSession(ctx.db, userIdOf(c), c.req.param('id') ?? '')
   if (!session) throw notFound('Walk session not found')
   return session
