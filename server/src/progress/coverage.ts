@@ -1,15 +1,21 @@
 // How much of the network's street length the user has walked: in the whole data area, in a box
 // (each edge counted with the part of its line inside the box), and street by street.
 import type { Db } from '../db.js'
-import { walkCountsByEdge } from '../coverage/walkedEdges.js'
 import type { BBox } from '../network/geo.js'
 import { namedStreetsOf, type NamedStreet } from '../network/namedStreets.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 
 /** The user's walked edges that this network has, as edge indices. */
 export function walkedEdgesOf(db: Db, network: StreetNetwork, userId: string): number[] {
+  // Only the ids: a whole region's record reads several times faster than with its counts.
+  const ids = db
+    .prepare<[string], string>(
+      'SELECT edge_stable_id FROM walked_edges WHERE user_id = ? AND walk_count > 0',
+    )
+    .pluck()
+    .all(userId)
   const edges: number[] = []
-  for (const id of walkCountsByEdge(db, userId).keys()) {
+  for (const id of ids) {
     const edge = network.edgeIndex(id)
     if (edge !== undefined) edges.push(edge)
   }
