@@ -108,6 +108,11 @@ function plannedLengthM(network: StreetNetwork, edgeIds: readonly string[]): num
 export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
   const { db } = ctx
 
+  const logFailure = (error: unknown) => {
+    ctx.log.error('new streets of a walk not measured', { error: String(error) })
+    return undefined
+  }
+
   /** The edges a walk covered: those it added to the walked-edge record, else its track's. */
   const walkedEdgeIds = (network: StreetNetwork, session: WalkSession): Promise<string[]> =>
     session.importedSource
@@ -234,12 +239,11 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
     if (session.status === 'active' || session.status !== body.status) {
       endSession(db, session.id, body.status, ctx.clock.nowMs())
     }
+    // The summary's new streets are a figure for the walker: without them the walk still ends.
     const network = await ctx.tiles.networkReady().catch(() => undefined)
-    if (network) {
-      const walked = await walkedEdgeIds(network, sessionOf(ctx, c))
-      // Other requests ran during the match: the walk may have been deleted meanwhile.
-      db.transaction(() => measureWalkNews(db, network, sessionOf(ctx, c), walked))()
-    }
+    const walked = network && (await walkedEdgeIds(network, session).catch(logFailure))
+    // Other requests ran during the match: the walk may have been deleted meanwhile (404).
+    if (network && walked) measureWalkNews(db, network, sessionOf(ctx, c), walked)
     const ended = sessionOf(ctx, c)
     return c.json({
       session_id: ended.id,
