@@ -53,11 +53,14 @@ const wholeNumber = (min: number, max: number) => {
   }
 }
 
-function shareJson({ streetLengthM, walkedLengthM }: LengthShare) {
+const shareOf = ({ streetLengthM, walkedLengthM }: LengthShare): number =>
+  streetLengthM > 0 ? walkedLengthM / streetLengthM : 0
+
+function shareJson(lengths: LengthShare) {
   return {
-    street_length_m: streetLengthM,
-    walked_length_m: walkedLengthM,
-    walked_share: streetLengthM > 0 ? walkedLengthM / streetLengthM : 0,
+    street_length_m: lengths.streetLengthM,
+    walked_length_m: lengths.walkedLengthM,
+    walked_share: shareOf(lengths),
   }
 }
 
@@ -68,7 +71,7 @@ function streetJson(p: StreetProgress) {
     name,
     length_m: p.streetLengthM,
     walked_length_m: p.walkedLengthM,
-    walked_share: p.streetLengthM > 0 ? p.walkedLengthM / p.streetLengthM : 0,
+    walked_share: shareOf(p),
     fully_walked: p.fullyWalked,
     bbox: [bbox.minLon, bbox.minLat, bbox.maxLon, bbox.maxLat],
   }
@@ -82,10 +85,9 @@ type StreetOrder = 'name' | 'share' | 'length'
 
 const byName = (a: StreetProgress, b: StreetProgress) =>
   a.street.name < b.street.name ? -1 : a.street.name > b.street.name ? 1 : 0
-const share = (p: StreetProgress) => (p.streetLengthM > 0 ? p.walkedLengthM / p.streetLengthM : 0)
 const COMPARE: Record<StreetOrder, (a: StreetProgress, b: StreetProgress) => number> = {
   name: byName,
-  share: (a, b) => share(a) - share(b) || byName(a, b),
+  share: (a, b) => shareOf(a) - shareOf(b) || byName(a, b),
   length: (a, b) => a.streetLengthM - b.streetLengthM || byName(a, b),
 }
 

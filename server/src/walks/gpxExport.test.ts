@@ -33,6 +33,12 @@ afterAll(() => server.close())
 
 const T0_MS = Date.parse('2026-05-11T10:00:00Z')
 
+/** Matches a [lon, lat] pair within about 10 cm of the point. */
+const nearPoint = (p: Fix): unknown[] => [
+  expect.closeTo(p.lon, 6) as unknown,
+  expect.closeTo(p.lat, 6) as unknown,
+]
+
 /** Main Street A from 0 to 200 m, then up Church Lane, with a few metres of noise. */
 function noisyWalk(): Fix[] {
   const clean = [...fixesAlong(at, 0, 100), ...fixesAlong((x, y) => at(y, x), 10, 100, { yM: 100 })]
@@ -80,12 +86,7 @@ describe('GPX export', () => {
       Number(m[2]),
       Number(m[1]),
     ])
-    expect(route).toEqual(
-      [at(0, 0), at(100, 0), at(100, 100), at(200, 100)].map((p) => [
-        expect.closeTo(p.lon, 6),
-        expect.closeTo(p.lat, 6),
-      ]),
-    )
+    expect(route).toEqual([at(0, 0), at(100, 0), at(100, 100), at(200, 100)].map(nearPoint))
   })
 
   it('gives back the walk’s edges when the exported track is imported again', async () => {
@@ -197,8 +198,6 @@ describe('GPX writing', () => {
   ])('planned line %s', async (_, ids, xy) => {
     const network = await server.ctx.tiles.networkReady()
     const line = plannedLine(network, ids)
-    expect(line).toEqual(
-      xy.map(([x, y]) => [expect.closeTo(at(x, y).lon, 6), expect.closeTo(at(x, y).lat, 6)]),
-    )
+    expect(line).toEqual(xy.map(([x, y]) => nearPoint(at(x, y))))
   })
 })

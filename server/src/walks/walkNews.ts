@@ -2,7 +2,6 @@
 // walked-edge record without the walk's own credit), their length, and how many named streets
 // they lie on.
 import type { Db } from '../db.js'
-import { walkCountsByEdge } from '../coverage/walkedEdges.js'
 import { namedStreetsOf } from '../network/namedStreets.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 import type { WalkSession } from './sessionStore.js'
@@ -19,7 +18,11 @@ export function measureWalkNews(
   session: WalkSession,
   walkedEdgeIds: readonly string[],
 ): WalkNews {
-  const counts = walkCountsByEdge(db, session.userId)
+  const walkCount = db
+    .prepare<[string, string], number>(
+      'SELECT walk_count FROM walked_edges WHERE user_id = ? AND edge_stable_id = ?',
+    )
+    .pluck()
   const own = new Set(creditedEdges(db, SESSION_LEDGER, session.id))
   const { streetOf } = namedStreetsOf(network)
   const streets = new Set<number>()
@@ -27,7 +30,7 @@ export function measureWalkNews(
   for (const id of new Set(walkedEdgeIds)) {
     const edge = network.edgeIndex(id)
     if (edge === undefined) continue
-    if ((counts.get(id) ?? 0) - (own.has(id) ? 1 : 0) > 0) continue
+    if ((walkCount.get(session.userId, id) ?? 0) - (own.has(id) ? 1 : 0) > 0) continue
     newLengthM += network.lengthM(edge)
     if (streetOf[edge] >= 0) streets.add(streetOf[edge])
   }

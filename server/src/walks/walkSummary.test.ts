@@ -27,7 +27,7 @@ const tenMinutes = () => clock.advance(600_000)
 
 describe('walk summaries', () => {
   it('gives distance, duration, pace and new streets at the end, after imports and in the history', async () => {
-    const { api, walk } = await walkApi(server, await server.createUser())
+    const { api, walk } = walkApi(server, await server.createUser())
     // All of Main Street A (300 m) in ten minutes: 2000 s per km, one street new.
     const first = await walk(fixesAlong(at, 0, 300), { beforeEnd: tenMinutes })
     expect(first.end).toMatchObject({ duration_s: 600, new_street_count: 1 })
@@ -63,7 +63,7 @@ describe('walk summaries', () => {
   })
 
   it('has no pace for a walk without distance, and times an open walk to its latest point', async () => {
-    const { api, walk } = await walkApi(server, await server.createUser())
+    const { api, walk } = walkApi(server, await server.createUser())
     const empty = await walk([], { status: 'abandoned', beforeEnd: tenMinutes })
     expect(empty.end).toMatchObject({
       total_distance_m: 0,
