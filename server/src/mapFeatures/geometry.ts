@@ -46,7 +46,7 @@ export function clipLine(points: Points, r: Rect): Points[] {
 }
 
 /** Liang–Barsky: the piece of a segment inside the rectangle, if any. */
-function clipSegment(
+export function clipSegment(
   x0: number,
   y0: number,
   x1: number,

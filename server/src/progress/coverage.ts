@@ -1,6 +1,7 @@
 // How much of the network's street length the user has walked: in the whole data area, in a box
 // (each edge counted with the part of its line inside the box), and street by street.
 import type { Db } from '../db.js'
+import { clipSegment, type Rect } from '../mapFeatures/geometry.js'
 import type { BBox } from '../network/geo.js'
 import { namedStreetsOf, type NamedStreet } from '../network/namedStreets.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
@@ -45,45 +46,30 @@ export function areaShare(network: StreetNetwork, walked: readonly number[]): Le
   return { streetLengthM: totalLengthM(network), walkedLengthM }
 }
 
-/** The share (0 to 1) of the segment from (x0, y0) to (x1, y1) that lies inside `box`. */
-export function shareInside(x0: number, y0: number, x1: number, y1: number, box: BBox): number {
-  // Liang–Barsky: the segment's parameter range inside each pair of box edges.
-  let from = 0
-  let to = 1
-  const dx = x1 - x0
-  const dy = y1 - y0
-  const sides: [number, number][] = [
-    [-dx, x0 - box.minLon],
-    [dx, box.maxLon - x0],
-    [-dy, y0 - box.minLat],
-    [dy, box.maxLat - y0],
-  ]
-  for (const [p, q] of sides) {
-    if (p === 0) {
-      if (q < 0) return 0
-    } else if (p < 0) from = Math.max(from, q / p)
-    else to = Math.min(to, q / p)
-    if (from > to) return 0
-  }
-  return to - from
+/** The share (0 to 1) of the segment from (x0, y0) to (x1, y1) that lies inside `rect`. */
+function shareInside(x0: number, y0: number, x1: number, y1: number, rect: Rect): number {
+  const piece = clipSegment(x0, y0, x1, y1, rect)
+  if (!piece) return 0
+  if (x1 !== x0) return (piece[2] - piece[0]) / (x1 - x0)
+  return y1 !== y0 ? (piece[3] - piece[1]) / (y1 - y0) : 1
 }
 
-/** The length of the edge's line inside `box`. */
-function lengthInsideM(network: StreetNetwork, edge: number, box: BBox): number {
+/** The length of the edge's line inside `rect` (longitude as x, latitude as y). */
+function lengthInsideM(network: StreetNetwork, edge: number, rect: Rect): number {
   const b = network.edgeBBox
   const o = edge * 4
   if (
-    b[o] >= box.minLon &&
-    b[o + 2] <= box.maxLon &&
-    b[o + 1] >= box.minLat &&
-    b[o + 3] <= box.maxLat
+    b[o] >= rect.minX &&
+    b[o + 2] <= rect.maxX &&
+    b[o + 1] >= rect.minY &&
+    b[o + 3] <= rect.maxY
   ) {
     return network.lengthM(edge)
   }
   const { geomStart, geomLon, geomLat, geomOffsetM } = network.data
   let lengthM = 0
   for (let i = geomStart[edge]; i < geomStart[edge + 1] - 1; i++) {
-    const share = shareInside(geomLon[i], geomLat[i], geomLon[i + 1], geomLat[i + 1], box)
+    const share = shareInside(geomLon[i], geomLat[i], geomLon[i + 1], geomLat[i + 1], rect)
     if (share > 0) lengthM += share * (geomOffsetM[i + 1] - geomOffsetM[i])
   }
   return lengthM
@@ -98,8 +84,9 @@ export function boxShare(
   for (const e of walked) isWalked[e] = 1
   let streetLengthM = 0
   let walkedLengthM = 0
+  const rect = { minX: box.minLon, minY: box.minLat, maxX: box.maxLon, maxY: box.maxLat }
   for (const e of network.edgesInBBox(box)) {
-    const lengthM = lengthInsideM(network, e, box)
+    const lengthM = lengthInsideM(network, e, rect)
     streetLengthM += lengthM
     if (isWalked[e]) walkedLengthM += lengthM
   }
