@@ -2,7 +2,9 @@
 // - loops: 30 random starts × 2, 5 and 10 km circular routes ("around", the user's default
 //   margin), each start for a fresh user: mean share repeated (length walked a second time ÷
 //   route length), out-and-back routes (≥ 45 % repeated), routes in range, and routes repeating
-//   more than 10 points beyond what the start's dead end forces;
+//   more than 10 points beyond what the start's dead end forces; and against a lower bound on what
+//   any closed walk in range must repeat from that start (repetitionBound.ts): its mean, the mean
+//   repetition beyond it, and the routes more than 10 points beyond it;
 // - walked: in 10 areas a walker marks walked 5 loops of 5 km from starts within 300 m of the
 //   area's centre; then the walker and a fresh user ask for the same 5 km loop from the centre,
 //   and each route's share of streets new to the walker is compared. Twice: with loops the walker
@@ -39,6 +41,7 @@ import {
   sharedLengthM,
   unavoidableRepeatM,
 } from './routeMetrics.js'
+import { cycleStructure, repetitionLowerBound } from './repetitionBound.js'
 import {
   driftNoise,
   type Noise,
@@ -118,6 +121,9 @@ interface LoopRow {
   /** Routes repeating more than EXCESS_POINTS beyond what the start's dead end forces. */
   excessive: number
   excess: number[]
+  /** Per route: the least any closed walk in range from its start repeats. */
+  bound: number[]
+  beyondBound: number[]
 }
 
 /** A client for a new user: one that has walked nothing and asked for nothing yet. */
@@ -129,6 +135,11 @@ async function loops(server: TestServer, network: StreetNetwork, seed: number) {
   const marginPercent = await (await freshClient(server)).marginPercent()
   const inLargest = largestPart(network)
   const bridges = bridgeEdges(network, inLargest)
+  const cycles = cycleStructure(
+    network,
+    inLargest,
+    Math.max(...LOOP_TARGETS_M) * (1 + marginPercent / 100),
+  )
   const grid = matchGrid(network)
   const starts = pointsOnNetwork(network, LOOP_STARTS, seededRandom(seed))
   const rows: LoopRow[] = []
@@ -144,6 +155,8 @@ async function loops(server: TestServer, network: StreetNetwork, seed: number) {
       turnaround: 0,
       excessive: 0,
       excess: [],
+      bound: [],
+      beyondBound: [],
     }
     for (const start of starts) {
       const loop = await (await freshClient(server)).planLoop(start, targetM)
@@ -168,6 +181,9 @@ async function loops(server: TestServer, network: StreetNetwork, seed: number) {
         row.excess.push(excess)
         if (excess > EXCESS_POINTS / 100) row.excessive++
       }
+      const bound = repetitionLowerBound(network, cycles, at.edge, at.offsetM, lowM, highM)
+      row.bound.push(bound)
+      row.beyondBound.push(Math.max(0, repeated - bound))
     }
     rows.push(row)
   }
@@ -336,6 +352,18 @@ for (const [index, extract] of EXTRACTS.entries()) {
       cell(
         'repeated beyond the dead end, mean',
         cells((r) => percent(mean(r.excess))),
+      )
+      cell(
+        'lower bound on repeated for any loop in range, mean',
+        cells((r) => percent(mean(r.bound))),
+      )
+      cell(
+        'repeated beyond the lower bound, mean',
+        cells((r) => percent(mean(r.beyondBound))),
+      )
+      cell(
+        `> ${EXCESS_POINTS} points repeated beyond the lower bound`,
+        cells((r) => `${r.beyondBound.filter((b) => b > EXCESS_POINTS / 100).length}`),
       )
     }
     if (SECTIONS.includes('walked')) {
