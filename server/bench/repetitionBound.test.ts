@@ -43,7 +43,9 @@ describe('lower bound on the share a closed walk repeats', () => {
   })
 
   // The walks that meet each bound: A–B, round the ring, B–A, and 250 m more out and back (1500
-  // of 4500 m twice); from 500 m up the stick, to B, round and back (500 of 3000 m).
+  // of 4500 m twice); from B, round the ring, the stick and back, and 250 m more (1500 of 4500 m:
+  // the ring's 2 km would allow 1250 m if every level of distance had room for it); from 500 m
+  // up the stick, to B, round and back (500 of 3000 m).
   it.each<[string, [number, number], [number, number], number]>([
     [
       'from A, 1.8–2.2 km: the ring is out of reach, out and back',
@@ -52,6 +54,12 @@ describe('lower bound on the share a closed walk repeats', () => {
       900 / 1810,
     ],
     ['from A, 4.5–5.5 km: the ring and all 3 km of network', [0, 0], [4500, 5500], 1500 / 4525],
+    [
+      'from B, 4.5–5.5 km: the ring, the stick twice and more',
+      [1000, 0],
+      [4500, 5500],
+      1500 / 4525,
+    ],
     [
       'from 500 m up the stick, 3–3.5 km: the way to the ring',
       [500, 0],
