@@ -42,4 +42,23 @@ describe('loops on real streets', () => {
       expect(route.total_distance_m - onceM).toBeLessThan(0.05 * route.total_distance_m)
     },
   )
+
+  it('of 5 km from a valley start with no loop in range make up the length off the best short one', async () => {
+    // 42.5773, 1.66808: the bound on what any loop in range walks twice here is about 9 %.
+    const network = networks.get('andorra')!
+    const route = await planRoute(
+      wholeNetwork(network),
+      {
+        mode: 'circular',
+        start: { lat: 42.5773, lon: 1.66808 },
+        distanceM: 5000,
+        distanceMode: 'around',
+      },
+      userWith(),
+      () => {},
+    )
+    expect(route.total_distance_m).toBeGreaterThanOrEqual(4500)
+    expect(route.total_distance_m).toBeLessThanOrEqual(5500)
+    expect(route.new_distance_m!).toBeGreaterThan(0.8 * route.total_distance_m)
+  })
 })

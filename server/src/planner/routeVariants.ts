@@ -25,8 +25,8 @@ const SHORTCUT_ATTEMPTS = 2
 /** The way home from a shortcut runs at most this many times the straight line, at a guess. */
 const MAX_HOME_DETOUR = 3
 /** Short routes tried with a spur when nothing fits, and the places along each it may leave. */
-const SPUR_BASES = 3
-const SPUR_PLACES = 4
+const SPUR_BASES = 10
+const SPUR_PLACES = 10
 
 /** A route a spur may be added to. */
 export interface SpurBase {
