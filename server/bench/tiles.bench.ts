@@ -106,13 +106,16 @@ for (const [name, path] of Object.entries(extracts)) {
   }
   console.log(`${name}: p50 uncached at other zooms: ${byZoom.join(', ')}`)
 
-  const cache = new TileCache()
+  const cache = new TileCache((...tile) => Promise.resolve(renderTilePng(...tile)))
   const [x, y] = tiles16[tiles16.length >> 1]
-  const first = cache.get(features, network, 16, x, y)
-  const hits = Array.from({ length: 1000 }, () => {
+  const first = await cache.get(features, network, 16, x, y)
+  const hits: number[] = []
+  for (let i = 0; i < 1000; i++) {
     const startedAt = performance.now()
-    if (cache.get(features, network, 16, x, y) !== first) throw new Error('cache answered anew')
-    return performance.now() - startedAt
-  })
+    if ((await cache.get(features, network, 16, x, y)) !== first) {
+      throw new Error('cache answered anew')
+    }
+    hits.push(performance.now() - startedAt)
+  }
   console.log(`${name}: cached tile p50 ${(median(hits) * 1000).toFixed(1)} µs`)
 }

@@ -2,6 +2,7 @@
 // `npm start` on one machine; the JWT secret is never built in (see secrets.ts).
 import { mkdirSync } from 'node:fs'
 import { isIP, isIPv4 } from 'node:net'
+import { availableParallelism } from 'node:os'
 import { dirname, isAbsolute, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -76,6 +77,10 @@ export interface Config {
   osmPath: string
   /** Import the street network's tiles in the background after start (tests turn it off). */
   backgroundTileImport: boolean
+  /** Threads of the pool that plans, matches, reads GPX files and draws tiles. */
+  workerThreads: number
+  /** Map tiles drawn anew for one client address (cached tiles do not count). */
+  tileDrawsPerClient: RateLimit
   /** Base of links that point at this server (password reset pages). */
   publicUrl: string
   /** Origin of the app: allowed by CORS, and the base of sign-in links that open the app. */
@@ -113,6 +118,12 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   mailPerAddress: { max: 50, windowMs: HOUR_MS },
 }
 
+/**
+ * Map tiles drawn anew (not from the cache) for one client address: a phone's map shows a few
+ * dozen tiles, and zooming and panning through a town draws a few hundred a minute.
+ */
+export const DEFAULT_TILE_DRAWS_PER_CLIENT: RateLimit = { max: 100, windowMs: 20_000 }
+
 /** 5 free guesses, then 1 s, 2 s, 4 s … up to 15 min; up to 3 s slower after 20 failures. */
 export const DEFAULT_LOGIN_THROTTLE: LoginThrottleSettings = {
   freeFailures: 5,
@@ -135,6 +146,18 @@ function parsePort(text: string | undefined): number {
     throw new ConfigError(`PORT must be an integer from 0 to 65535, got "${text}"`)
   }
   return port
+}
+
+/** One thread per core, less the one the request loop keeps for itself. */
+const DEFAULT_WORKER_THREADS = Math.max(1, availableParallelism() - 1)
+
+function parseCount(name: string, text: string | undefined, fallback: number): number {
+  if (text === undefined || text === '') return fallback
+  const count = Number(text)
+  if (!Number.isInteger(count) || count < 1 || count > 1024) {
+    throw new ConfigError(`${name} must be an integer from 1 to 1024, got "${text}"`)
+  }
+  return count
 }
 
 function parseSwitch(name: string, text: string | undefined, fallback: boolean): boolean {
@@ -255,6 +278,11 @@ export function loadConfig(env: Env = process.env): Config {
     dbPath: env.AMBLEWAY_DB ? serverPath(env.AMBLEWAY_DB) : join(dataDir, 'ambleway.db'),
     osmPath: serverPath(env.AMBLEWAY_OSM || 'data/monaco.osm.gz'),
     backgroundTileImport: true,
+    workerThreads: parseCount(
+      'AMBLEWAY_WORKER_THREADS',
+      env.AMBLEWAY_WORKER_THREADS,
+      DEFAULT_WORKER_THREADS,
+    ),
     publicUrl: parseBaseUrl(
       'AMBLEWAY_PUBLIC_URL',
       env.AMBLEWAY_PUBLIC_URL || `http://localhost:${port}`,
@@ -268,6 +296,7 @@ export function loadConfig(env: Env = process.env): Config {
     jwtSecret,
     scrypt: OWASP_SCRYPT,
     rateLimits: DEFAULT_RATE_LIMITS,
+    tileDrawsPerClient: DEFAULT_TILE_DRAWS_PER_CLIENT,
     loginThrottle: DEFAULT_LOGIN_THROTTLE,
     accessTokenTtlMs: 15 * MINUTE_MS,
     refreshTokenTtlMs: 30 * 24 * HOUR_MS,

@@ -10,7 +10,14 @@ import { createOutboxMailer, type Mailer, type OutboxMailer } from './mail/maile
 import { createAccessTokens, type AccessTokens } from './auth/accessTokens.js'
 import { loadJwtKey } from './auth/secret.js'
 import { MapFeatureSource } from './mapFeatures/mapFeatureSource.js'
+import {
+  createImportLimiter,
+  createPlanLimiter,
+  type ImportLimiter,
+  type PlanLimiter,
+} from './limits/userLimits.js'
 import { TileImporter } from './tiles/tileImporter.js'
+import { HeavyWork } from './workers/heavyWork.js'
 
 export interface AppContext {
   readonly config: Config
@@ -29,6 +36,10 @@ export interface AppContext {
   readonly tiles: TileImporter
   /** Water, green, buildings and names for the map tiles, from the same extract. */
   readonly mapFeatures: MapFeatureSource
+  /** Planning, matching, GPX reading and tile drawing, on the worker pool. */
+  readonly work: HeavyWork
+  /** What one user may have running at once. */
+  readonly limits: { plans: PlanLimiter; imports: ImportLimiter }
   /** Registers a clean-up that runs at shutdown (newest first), before the database closes. */
   onClose(action: () => void | Promise<void>): void
 }
@@ -68,6 +79,9 @@ export function createAppContext(
     log.error('street network could not be read', { file: config.osmPath, error: String(error) })
   })
   actions.push(() => tiles.stop())
+  const work = new HeavyWork(config.workerThreads, tiles)
+  // Runs after the clean-ups registered later, which may still wait for their tasks.
+  actions.push(() => work.close())
   const secretKey = loadJwtKey(config)
   const ctx: AppContext = {
     config,
@@ -81,6 +95,8 @@ export function createAppContext(
     background,
     tiles,
     mapFeatures: new MapFeatureSource(config.osmPath, log),
+    work,
+    limits: { plans: createPlanLimiter(), imports: createImportLimiter() },
     onClose: (action) => void actions.push(action),
   }
   closers.set(ctx, actions)

@@ -34,8 +34,13 @@ async function main(): Promise<void> {
     throw error
   }
   console.log(`Ambleway server listening on http://localhost:${server.port}`)
-  // Read the map features now rather than when the first tile is asked for.
+  // Read the map features now rather than when the first tile is asked for, and start the
+  // worker threads once the street network is read (both want every core at first).
   void ctx.mapFeatures.ready()
+  ctx.tiles.networkReady().then(
+    () => ctx.work.start(),
+    () => undefined,
+  )
   if (config.dev) {
     console.log('Dev mode is on (AMBLEWAY_DEV): the dev pages show every mail and issue report.')
     if (config.devOnNetwork && !isLoopbackHost(config.host)) {

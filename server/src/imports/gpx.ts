@@ -5,6 +5,7 @@ import { SaxesParser } from 'saxes'
 import { decimalNumber } from '../http/validate.js'
 import { latitude, longitude } from '../walks/wire.js'
 import { parseTimestampUs } from '../walks/timestamps.js'
+import { fixesToMatch, type TrackFix } from '../walks/trackFilter.js'
 
 export const MAX_GPX_POINTS = 200_000
 
@@ -108,4 +109,11 @@ export function parseGpx(xml: string): GpxTrack {
   if (points.length === 0) throw new GpxError('The GPX file has no track points')
   const firstTimeUs = points.find((p) => p.timeUs !== undefined)?.timeUs ?? metadataTimeUs
   return { points, trackDate: firstTimeUs === undefined ? undefined : dayOf(firstTimeUs) }
+}
+
+/** The fixes to match: timed tracks through the walk filter (jumps, as in a recorded walk). */
+export function fixesOfGpx(points: GpxPoint[]): Array<GpxPoint | TrackFix> {
+  if (points.some((p) => p.timeUs === undefined)) return points
+  const timed: TrackFix[] = points.map((p) => ({ ...p, timeUs: p.timeUs!, accuracyM: undefined }))
+  return fixesToMatch(timed.sort((a, b) => a.timeUs - b.timeUs))
 }

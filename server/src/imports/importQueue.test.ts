@@ -5,7 +5,7 @@ import { startTestServer, type TestServer, type TestUser } from '../testing/test
 import type { TileImporter } from '../tiles/tileImporter.js'
 import { ImportQueue } from './importQueue.js'
 import { MAX_GPX_POINTS } from './gpx.js'
-import { createImport, findImport } from './importStore.js'
+import { createImport, findImport, storedTrack } from './importStore.js'
 
 let server: TestServer
 let walker: TestUser
@@ -17,7 +17,8 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 const track = { points: [{ lat: 43.73, lon: 7.42, timeUs: undefined }], trackDate: undefined }
-const newImport = () => createImport(server.ctx.db, walker.userId, 'walk.gpx', track, 0).id
+const newImport = () =>
+  createImport(server.ctx.db, walker.userId, 'walk.gpx', storedTrack(track), 0).id
 const statusOf = (id: string) => findImport(server.ctx.db, walker.userId, id)?.status
 
 /** The real network behind a gate the test opens, and the number of times it was asked for. */
@@ -70,7 +71,7 @@ describe('import queue', () => {
       server.ctx.db,
       walker.userId,
       'long.gpx',
-      { points, trackDate: undefined },
+      storedTrack({ points, trackDate: undefined }),
       0,
     ).id
     const queue = new ImportQueue(server.ctx)

@@ -1,16 +1,13 @@
-// Matches uploaded GPX tracks to the street network one at a time, after the upload has been
-// answered. An import deleted while it waits or runs credits nothing.
-import { nextTurn } from '../eventLoopShare.js'
+// Matches uploaded GPX tracks to the street network after the upload has been answered, on the
+// worker pool: a user's imports take turns with their other imports (a few at a time), different
+// users' imports run side by side. An import deleted while it waits or runs credits nothing.
 import type { AppContext } from '../context.js'
-import { matchedEdgeIds } from '../matching/trackMatcher.js'
-import { fixesToMatch, type TrackFix } from '../walks/trackFilter.js'
 import { IMPORT_LEDGER, replaceCredits } from '../walks/walkedEdgeRecord.js'
-import type { GpxPoint } from './gpx.js'
 import {
   failImport,
   finishImport,
   findImport,
-  importPoints,
+  importPointsJson,
   processingImports,
 } from './importStore.js'
 
@@ -19,17 +16,9 @@ interface Job {
   userId: string
 }
 
-/** Timed tracks go through the walk filter (jumps, as in a recorded walk); others as they are. */
-function fixesOf(points: GpxPoint[]) {
-  if (points.some((p) => p.timeUs === undefined)) return points
-  const timed: TrackFix[] = points.map((p) => ({ ...p, timeUs: p.timeUs!, accuracyM: undefined }))
-  return fixesToMatch(timed.sort((a, b) => a.timeUs - b.timeUs))
-}
-
 export class ImportQueue {
-  private readonly jobs: Job[] = []
-  private running: Promise<void> | undefined
-  /** Aborts the match under way when the queue stops. */
+  private readonly pending = new Set<Promise<void>>()
+  /** Aborts the matches under way when the queue stops. */
   private readonly stopping = new AbortController()
 
   constructor(private readonly ctx: AppContext) {}
@@ -37,13 +26,15 @@ export class ImportQueue {
   /** A stopped queue takes nothing more: the import stays processing until the next start. */
   enqueue(job: Job): void {
     if (this.stopped) return
-    this.jobs.push(job)
-    this.running ??= this.drain()
+    const done = this.ctx.limits.imports
+      .run(job.userId, () => this.process(job))
+      .finally(() => this.pending.delete(done))
+    this.pending.add(done)
   }
 
   /** Resolves when every queued import has been processed (tests wait on it). */
   async idle(): Promise<void> {
-    while (this.running) await this.running
+    while (this.pending.size > 0) await Promise.all(this.pending)
   }
 
   stop(): void {
@@ -54,25 +45,17 @@ export class ImportQueue {
     return this.stopping.signal.aborted
   }
 
-  private async drain(): Promise<void> {
-    try {
-      for (let job = this.jobs.shift(); job && !this.stopped; job = this.jobs.shift()) {
-        await nextTurn()
-        await this.process(job)
-      }
-    } finally {
-      // In the same step that found no more jobs: a job enqueued after it starts a new drain.
-      this.running = undefined
-    }
-  }
-
   private async process({ importId, userId }: Job): Promise<void> {
     const { db, log } = this.ctx
     try {
       const network = await this.ctx.tiles.networkReady()
       if (this.stopped || !findImport(db, userId, importId)) return
-      const fixes = fixesOf(importPoints(db, importId))
-      const edgeIds = await matchedEdgeIds(network, fixes, this.stopping.signal)
+      const json = importPointsJson(db, importId)
+      const edgeIds = await this.ctx.work.match(
+        network,
+        { kind: 'gpx', json },
+        this.stopping.signal,
+      )
       db.transaction(() => {
         if (findImport(db, userId, importId)?.status !== 'processing') return
         replaceCredits(db, IMPORT_LEDGER, userId, importId, edgeIds)

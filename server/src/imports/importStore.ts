@@ -46,18 +46,38 @@ function toImport(row: ImportRow): GpxImport {
   }
 }
 
-/** Points are kept as [lat, lon, time µs or null] triples. */
+/** Points are kept as JSON of [lat, lon, time µs or null] triples. */
 type StoredPoint = [number, number, number | null]
+
+/** A track as an import stores it. */
+export interface StoredTrack {
+  pointsJson: string
+  pointCount: number
+  trackDate: string | undefined
+}
+
+export function storedTrack(track: GpxTrack): StoredTrack {
+  const points: StoredPoint[] = track.points.map((p) => [p.lat, p.lon, p.timeUs ?? null])
+  return {
+    pointsJson: JSON.stringify(points),
+    pointCount: points.length,
+    trackDate: track.trackDate,
+  }
+}
+
+export function pointsFromStored(json: string): GpxPoint[] {
+  const points = JSON.parse(json) as StoredPoint[]
+  return points.map(([lat, lon, timeUs]) => ({ lat, lon, timeUs: timeUs ?? undefined }))
+}
 
 export function createImport(
   db: Db,
   userId: string,
   filename: string | undefined,
-  track: GpxTrack,
+  track: StoredTrack,
   nowMs: number,
 ): GpxImport {
   const id = randomUUID()
-  const points: StoredPoint[] = track.points.map((p) => [p.lat, p.lon, p.timeUs ?? null])
   db.prepare(
     `INSERT INTO gpx_imports (id, user_id, original_filename, status, track_date, point_count,
        points, imported_at) VALUES (?, ?, ?, 'processing', ?, ?, ?, ?)`,
@@ -66,8 +86,8 @@ export function createImport(
     userId,
     filename ?? null,
     track.trackDate ?? null,
-    track.points.length,
-    JSON.stringify(points),
+    track.pointCount,
+    track.pointsJson,
     nowMs,
   )
   return findImport(db, userId, id)!
@@ -102,12 +122,12 @@ export function processingImports(db: Db): GpxImport[] {
     .map(toImport)
 }
 
-export function importPoints(db: Db, id: string): GpxPoint[] {
+/** The import's points as stored (see `pointsFromStored`); "[]" for an unknown import. */
+export function importPointsJson(db: Db, id: string): string {
   const row = db
     .prepare<[string], { points: string }>('SELECT points FROM gpx_imports WHERE id = ?')
     .get(id)
-  const points = row ? (JSON.parse(row.points) as StoredPoint[]) : []
-  return points.map(([lat, lon, timeUs]) => ({ lat, lon, timeUs: timeUs ?? undefined }))
+  return row?.points ?? '[]'
 }
 
 export function finishImport(db: Db, id: string, matchedEdges: number): void {

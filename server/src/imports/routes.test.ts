@@ -10,7 +10,7 @@ import { sendJson } from '../testing/http.js'
 import { startTestServer, type TestServer, type TestUser } from '../testing/testServer.js'
 import { importQueueOf } from './importQueue.js'
 import { MAX_GPX_POINTS } from './gpx.js'
-import { MAX_GPX_BYTES } from './routes.js'
+import { MAX_GPX_BYTES } from './gpxUpload.js'
 
 let server: TestServer
 let walker: TestUser

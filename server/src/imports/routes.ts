@@ -1,11 +1,10 @@
 // GPX imports: upload (answered at once, matched in the background), list, one record, delete.
-import type { Context } from 'hono'
 import type { RegisterRoutes } from '../http/createHttpApp.js'
 import { readBodyBytes } from '../http/body.js'
-import { userIdOf, type AppEnv } from '../http/env.js'
+import { userIdOf } from '../http/env.js'
 import { HttpError, notFound } from '../http/errors.js'
 import { IMPORT_LEDGER, withdrawCredits } from '../walks/walkedEdgeRecord.js'
-import { GpxError, parseGpx } from './gpx.js'
+import { MAX_GPX_BYTES } from './gpxUpload.js'
 import { importQueueOf } from './importQueue.js'
 import {
   createImport,
@@ -15,7 +14,6 @@ import {
   type GpxImport,
 } from './importStore.js'
 
-export const MAX_GPX_BYTES = 10 * 1024 * 1024
 /** Room for the multipart framing around the file. */
 const UPLOAD_LIMIT_BYTES = MAX_GPX_BYTES + 64 * 1024
 
@@ -32,57 +30,18 @@ function importJson(record: GpxImport) {
   }
 }
 
-/** The file's own name without folders or control characters, as a label only. */
-function displayName(name: string): string | undefined {
-  const base = name.split(/[\\/]/).pop() ?? ''
-  // eslint-disable-next-line no-control-regex
-  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim()
-  return clean === '' ? undefined : clean.slice(0, 255)
-}
-
-async function uploadedFile(c: Context<AppEnv>): Promise<File> {
-  const type = c.req.header('content-type') ?? ''
-  if (!type.toLowerCase().startsWith('multipart/form-data')) {
-    throw new HttpError(415, 'Send the GPX file as multipart/form-data in the field "file"')
-  }
-  const bytes = await readBodyBytes(c, UPLOAD_LIMIT_BYTES)
-  let form: FormData
-  try {
-    form = await new Response(bytes, { headers: { 'Content-Type': type } }).formData()
-  } catch {
-    throw new HttpError(400, 'The upload is not valid multipart/form-data')
-  }
-  const file = form.get('file')
-  if (!(file instanceof File)) throw new HttpError(400, '"file" must be a GPX file')
-  if (file.size > MAX_GPX_BYTES) {
-    throw new HttpError(413, `The GPX file is too large (limit ${MAX_GPX_BYTES} bytes)`)
-  }
-  return file
-}
-
-async function gpxText(file: File): Promise<string> {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(await file.arrayBuffer())
-  } catch {
-    throw new HttpError(400, 'The GPX file is not UTF-8 text')
-  }
-}
-
 export const registerImportRoutes: RegisterRoutes = (app, ctx) => {
   const { db } = ctx
   const queue = importQueueOf(ctx)
 
   app.post('/api/walks/imports', async (c) => {
     const userId = userIdOf(c)
-    const file = await uploadedFile(c)
-    let track
-    try {
-      track = parseGpx(await gpxText(file))
-    } catch (error) {
-      if (error instanceof GpxError) throw new HttpError(400, error.message)
-      throw error
+    const type = c.req.header('content-type') ?? ''
+    if (!type.toLowerCase().startsWith('multipart/form-data')) {
+      throw new HttpError(415, 'Send the GPX file as multipart/form-data in the field "file"')
     }
-    const record = createImport(db, userId, displayName(file.name), track, ctx.clock.nowMs())
+    const upload = await ctx.work.readGpxUpload(await readBodyBytes(c, UPLOAD_LIMIT_BYTES), type)
+    const record = createImport(db, userId, upload.filename, upload, ctx.clock.nowMs())
     queue.enqueue({ importId: record.id, userId })
     return c.json(importJson(record), 201)
   })

@@ -16,7 +16,7 @@ export class ShapeLayer {
     readonly partStart: Int32Array,
     readonly pointStart: Int32Array,
     readonly xy: Float64Array,
-    private readonly index: Flatbush | undefined,
+    readonly index: Flatbush | undefined,
   ) {}
 
   get size(): number {

@@ -13,6 +13,26 @@ export function networkArray<T>(Type: TypedArrayOf<T>, length: number): T {
   return new Type(SHARE_NETWORK_MEMORY ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes))
 }
 
+type NumberColumn = Uint8Array | Uint16Array | Int32Array | Float32Array | Float64Array
+
+/** A copy of `array` in shared memory (in an ordinary buffer when the network is not shared). */
+export function sharedCopy<T extends NumberColumn>(array: T): T {
+  const copy = networkArray(array.constructor as TypedArrayOf<T>, array.length)
+  copy.set(array)
+  return copy
+}
+
+/** `value` as JSON text in shared memory, for data that is not a column (tags, names). */
+export function sharedJson(value: unknown): Uint8Array {
+  const bytes = new TextEncoder().encode(JSON.stringify(value))
+  return sharedCopy(bytes)
+}
+
+export function readSharedJson(bytes: Uint8Array): unknown {
+  // TextDecoder does not read shared memory directly.
+  return JSON.parse(new TextDecoder().decode(bytes.slice()))
+}
+
 /** The first index whose value is not below `value` (values ascending). */
 export function lowerBound(values: ArrayLike<number>, value: number): number {
   let low = 0

@@ -8,7 +8,7 @@ export function* partRoots(
   edgeFrom: Int32Array,
   edgeTo: Int32Array,
 ): WorkSteps<Int32Array> {
-  const parts = new GrowingParts(nodeCount)
+  const parts = GrowingParts.create(nodeCount)
   for (let e = 0; e < edgeFrom.length; e++) {
     parts.join(edgeFrom[e], edgeTo[e])
     if (e % STEP_ITERATIONS === 0) yield
@@ -41,14 +41,28 @@ export function* partsOf(
 
 /**
  * Connected parts that grow as edges join them (union-find with path halving): joining and
- * asking cost next to nothing, whatever the network's size.
+ * asking cost next to nothing, whatever the network's size. The thread that joins owns the
+ * parents; other threads may see the same shared parents (`seen`) and only read them.
  */
 export class GrowingParts {
   readonly parent: Int32Array
 
-  constructor(nodeCount: number) {
-    this.parent = networkArray(Int32Array, nodeCount)
-    for (let n = 0; n < nodeCount; n++) this.parent[n] = n
+  private constructor(
+    parent: Int32Array,
+    private readonly owned: boolean,
+  ) {
+    this.parent = parent
+  }
+
+  static create(nodeCount: number): GrowingParts {
+    const parent = networkArray(Int32Array, nodeCount)
+    for (let n = 0; n < nodeCount; n++) parent[n] = n
+    return new GrowingParts(parent, true)
+  }
+
+  /** The parts another thread grows in `parent`, read only. */
+  static seen(parent: Int32Array): GrowingParts {
+    return new GrowingParts(parent, false)
   }
 
   root(node: number): number {
@@ -62,13 +76,29 @@ export class GrowingParts {
   }
 
   join(a: number, b: number): void {
+    if (!this.owned) throw new Error('Parts seen from another thread are read only')
     const rootA = this.root(a)
     const rootB = this.root(b)
     if (rootA !== rootB) this.parent[rootA] = rootB
   }
 
   connected(a: number, b: number): boolean {
-    return this.root(a) === this.root(b)
+    if (this.owned) return this.root(a) === this.root(b)
+    // The owner may join parts while this reads. Parts only ever merge, so when a's root is
+    // still a root after b's was found, the two were apart at that moment; otherwise look again.
+    for (;;) {
+      const rootA = this.seenRoot(a)
+      const rootB = this.seenRoot(b)
+      if (rootA === rootB) return true
+      if (Atomics.load(this.parent, rootA) === rootA) return false
+    }
+  }
+
+  /** The root as the parents stand, without shortening paths (which would write). */
+  private seenRoot(node: number): number {
+    let n = node
+    for (let up = Atomics.load(this.parent, n); up !== n; up = Atomics.load(this.parent, n)) n = up
+    return n
   }
 }
 

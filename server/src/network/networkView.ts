@@ -3,22 +3,36 @@ import { networkArray } from './columns.js'
 import type { EdgePoint } from './spatialIndex.js'
 import type { StreetNetwork } from './streetNetwork.js'
 
+/** The shared arrays behind a view, through which worker threads see it (`NetworkView.seen`). */
+export interface SharedViewState {
+  routable: Uint8Array
+  parent: Int32Array
+  /** Counts the imports: a reader that loads it sees every import counted before. */
+  published: Int32Array
+}
+
 /**
  * What snapping and planning see of the network: the edges imported so far and how they connect
  * among themselves. Tiles join it edge by edge as they are imported (the cost of a tile is the
  * cost of its edges); a reimport starts a new view, and a request keeps the one it started with.
+ *
+ * One thread imports; worker threads see the same arrays (`seen`) and only read them. A view
+ * only grows, so whatever a reader sees of an import still under way is true as well.
  */
 export class NetworkView {
   /** 1 for imported edges: the ones a route may use. */
   readonly routable: Uint8Array
   private readonly parts: GrowingParts
+  private readonly published: Int32Array
 
   constructor(
     readonly network: StreetNetwork,
     imported?: Uint8Array,
+    shared?: SharedViewState,
   ) {
-    this.routable = networkArray(Uint8Array, network.edgeCount)
-    this.parts = new GrowingParts(network.nodeCount)
+    this.routable = shared?.routable ?? networkArray(Uint8Array, network.edgeCount)
+    this.parts = shared ? GrowingParts.seen(shared.parent) : GrowingParts.create(network.nodeCount)
+    this.published = shared?.published ?? networkArray(Int32Array, 1)
     if (imported) {
       for (let e = 0; e < network.edgeCount; e++) if (imported[e]) this.add(e)
     }
@@ -29,9 +43,26 @@ export class NetworkView {
     return new NetworkView(network, new Uint8Array(network.edgeCount).fill(1))
   }
 
+  /** The view another thread imports into, as far as it has published its imports. */
+  static seen(network: StreetNetwork, shared: SharedViewState): NetworkView {
+    const view = new NetworkView(network, undefined, shared)
+    view.catchUp()
+    return view
+  }
+
+  get shared(): SharedViewState {
+    return { routable: this.routable, parent: this.parts.parent, published: this.published }
+  }
+
   /** Imports the edges: they become routable and join the parts they touch. */
   addEdges(edges: ArrayLike<number>): void {
     for (let k = 0; k < edges.length; k++) this.add(edges[k])
+    Atomics.add(this.published, 0, 1)
+  }
+
+  /** Makes every import published so far visible to this thread. */
+  catchUp(): void {
+    Atomics.load(this.published, 0)
   }
 
   private add(edge: number): void {

@@ -47,6 +47,11 @@ const tileRange = (box: BBox) => ({
   y1: Math.floor(latToTileY(box.minLat, INDEX_TILE_ZOOM)),
 })
 
+export type SpatialIndexColumns = Record<
+  'tileKeys' | 'tileEdgeStart' | 'tileEdges' | 'cellStart' | 'cellPoints',
+  Int32Array
+>
+
 /**
  * The network's spatial index, built once: the edges of each tile (by bounding box; only tiles
  * that hold edges exist), and per cell of each tile the segments that cross it. Every part is a
@@ -69,10 +74,7 @@ export class SpatialIndex {
 
   private constructor(
     private readonly geometry: IndexedGeometry,
-    columns: Record<
-      'tileKeys' | 'tileEdgeStart' | 'tileEdges' | 'cellStart' | 'cellPoints',
-      Int32Array
-    >,
+    columns: SpatialIndexColumns,
   ) {
     this.tileKeys = columns.tileKeys
     this.tileEdgeStart = columns.tileEdgeStart
@@ -171,6 +173,16 @@ export class SpatialIndex {
       if (edge % STEP_ITERATIONS === 0) yield
     }
     return new SpatialIndex(geometry, { tileKeys, tileEdgeStart, tileEdges, cellStart, cellPoints })
+  }
+
+  /** The index over columns built before (in shared memory, by another thread). */
+  static over(geometry: IndexedGeometry, columns: SpatialIndexColumns): SpatialIndex {
+    return new SpatialIndex(geometry, columns)
+  }
+
+  get columns(): SpatialIndexColumns {
+    const { tileKeys, tileEdgeStart, tileEdges, cellStart, cellPoints } = this
+    return { tileKeys, tileEdgeStart, tileEdges, cellStart, cellPoints }
   }
 
   get tileCount(): number {

@@ -37,7 +37,7 @@ export interface StreetNetworkData {
 }
 
 /** What is derived from the columns once: adjacency, boxes, parts, dead ends, spatial index. */
-interface Derived {
+export interface NetworkDerived {
   adjStart: Int32Array
   adjEdge: Int32Array
   adjNode: Int32Array
@@ -83,7 +83,7 @@ export class StreetNetwork {
 
   constructor(
     readonly data: StreetNetworkData,
-    derived: Derived,
+    derived: NetworkDerived,
   ) {
     this.nodeCount = data.nodeLat.length
     this.edgeCount = data.edgeFrom.length
@@ -97,6 +97,22 @@ export class StreetNetwork {
     this.deadEnd = derived.deadEnd
     this.index = derived.index
     this.waysById = derived.waysById
+  }
+
+  /** What was derived from the columns, to see the same network in another thread. */
+  get derived(): NetworkDerived {
+    const { adjStart, adjEdge, adjNode, edgeBBox, nodePart, partCount, deadEnd, index } = this
+    return {
+      adjStart,
+      adjEdge,
+      adjNode,
+      edgeBBox,
+      nodePart,
+      partCount,
+      deadEnd,
+      index,
+      waysById: this.waysById,
+    }
   }
 
   /** Builds the derived parts in one go (small networks, tests). */

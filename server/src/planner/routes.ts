@@ -10,7 +10,8 @@ import type { UserRouting } from './costModel.js'
 import { DISTANCE_MODES } from './distanceRange.js'
 import { streamJob } from './eventStream.js'
 import { rememberRoute, recentRoutesOf } from './plannedRoutes.js'
-import { planRoute, ROUTE_MODES, snapPoint } from './planRoute.js'
+import { PlanningError, ROUTE_MODES, snapPoint } from './planRoute.js'
+import { PlanReplaced } from '../limits/userLimits.js'
 
 /** The longest target the app lets a user type. */
 export const MAX_DISTANCE_KM = 50
@@ -82,17 +83,29 @@ export const registerPlannerRoutes: RegisterRoutes = (app, ctx) => {
       distanceM: needsDistance ? body.distance_km! * 1000 : undefined,
       distanceMode: needsDistance ? body.distance_mode : undefined,
     }
+    // One plan per user: a new one stops the one still running, and starts once it has.
+    const turn = ctx.limits.plans.begin(userId)
     return streamJob(
       async (onProgress, signal) => {
-        const route = await planRoute(ctx.tiles, request, user, onProgress, signal)
-        const planned = { ...request, edgeStableIds: route.edge_stable_ids }
-        rememberRoute(ctx.db, userId, planned, ctx.clock.nowMs())
-        return route
+        try {
+          await turn.ready
+          const route = await ctx.work.plan(
+            request,
+            user,
+            onProgress,
+            AbortSignal.any([signal, turn.signal]),
+          )
+          const planned = { ...request, edgeStableIds: route.edge_stable_ids }
+          rememberRoute(ctx.db, userId, planned, ctx.clock.nowMs())
+          return route
+        } catch (error) {
+          if (error instanceof PlanReplaced) throw new PlanningError(error.message)
+          throw error
+        } finally {
+          turn.end()
+        }
       },
-      {
-        fallbackError: 'Route planning failed',
-        log: ctx.log,
-      },
+      { fallbackError: 'Route planning failed', log: ctx.log },
     )
   })
 }

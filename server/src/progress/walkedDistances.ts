@@ -2,7 +2,7 @@
 // counted, and completed GPX imports with the distance along their track, each dated by its start.
 import type { Db } from '../db.js'
 import type { GpxPoint } from '../imports/gpx.js'
-import { importPoints } from '../imports/importStore.js'
+import { importPointsJson, pointsFromStored } from '../imports/importStore.js'
 import { haversineM } from '../network/geo.js'
 import { filterTrack } from '../walks/trackFilter.js'
 
@@ -60,7 +60,7 @@ function importDistances(db: Db, userId: string): DatedDistance[] {
     if (row.distance_m !== null && row.started_at !== null) {
       return { distanceM: row.distance_m, startedAtMs: row.started_at }
     }
-    const track = trackDistance(importPoints(db, row.id))
+    const track = trackDistance(pointsFromStored(importPointsJson(db, row.id)))
     const startedAtMs = track.startedAtMs ?? noonOf(row.track_date) ?? row.imported_at
     remember.run(row.id, track.distanceM, startedAtMs)
     return { distanceM: track.distanceM, startedAtMs }

@@ -68,6 +68,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     publicUrl: url,
     dev: true,
     scrypt: TEST_SCRYPT,
+    // Enough to run tasks side by side; the threads start with the first task.
+    workerThreads: 2,
     ...options.config,
   }
   const log = createMemoryLogger()

@@ -6,6 +6,7 @@ import { AREA_KINDS, LINE_KINDS } from '../mapFeatures/featureTags.js'
 import { clipLine, clipRing, type Points, type Rect } from '../mapFeatures/geometry.js'
 import type { MapFeatures } from '../mapFeatures/mapFeatures.js'
 import type { ShapeLayer } from '../mapFeatures/shapeLayer.js'
+import { worldRect } from '../mapFeatures/nodeTable.js'
 import { latToTileY, lonToTileX, tileBBox } from '../network/geo.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 import { ROAD_CLASSES, type RoadClass } from '../network/walkable.js'
@@ -23,7 +24,8 @@ import {
   widthScale,
 } from './tileStyle.js'
 
-export const MAX_TILE_ZOOM = 20
+/** The highest zoom the app's maps show; nothing deeper is drawn. */
+export const MAX_TILE_ZOOM = 19
 
 /** Shapes are cut this far outside the tile, so that strokes at the edge are whole. */
 const PAD_PX = 16
@@ -168,10 +170,9 @@ export function tileSvg(
   x: number,
   y: number,
 ): string | undefined {
+  if (farOutside(features, network, z, x, y)) return undefined
   const frame = new TileFrame(z, x, y)
   const known = features.bounds && frame.pixels(features.bounds)
-  // Nothing of the extract, not even a name running over its edge, comes this far out.
-  if (known && !meetsTile(grown(known, FAR_PX))) return undefined
   const layers = [
     ...areaLayers(features, frame),
     ...buildingLayer(features, frame),
@@ -184,6 +185,21 @@ export function tileSvg(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${TILE_SIZE_PX}" height="${TILE_SIZE_PX}">` +
     `${background(known)}${layers.join('')}</svg>`
   )
+}
+
+/**
+ * Whether nothing of the extract (its features' bounds, or the network's without features), not
+ * even a name running over its edge, comes as close as the tile.
+ */
+export function farOutside(
+  features: MapFeatures,
+  network: StreetNetwork,
+  z: number,
+  x: number,
+  y: number,
+): boolean {
+  const area = features.bounds ?? worldRect(network.bbox)
+  return !meetsTile(grown(new TileFrame(z, x, y).pixels(area), FAR_PX))
 }
 
 /**

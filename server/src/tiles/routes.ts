@@ -1,5 +1,7 @@
 // Map tiles drawn from the street network and the map features, the import state of the network's tiles, and the
 // re-import of the map data.
+import { createRateLimiter } from '../auth/rateLimiter.js'
+import { clientAddressReader } from '../http/clientAddress.js'
 import type { RegisterRoutes } from '../http/createHttpApp.js'
 import { HttpError } from '../http/errors.js'
 import { MAX_TILE_ZOOM } from './renderTile.js'
@@ -33,7 +35,9 @@ function tileCoordinates(
 }
 
 export const registerTileRoutes: RegisterRoutes = (app, ctx) => {
-  const cache = new TileCache()
+  const cache = new TileCache((...tile) => ctx.work.drawTile(...tile))
+  const draws = createRateLimiter(ctx.config.tileDrawsPerClient, ctx.clock)
+  const clientAddressOf = clientAddressReader(ctx.config.trustedProxies)
 
   app.get('/tiles/:z/:x/:file', async (c) => {
     const { z, x, y } = tileCoordinates(c.req.param('z'), c.req.param('x'), c.req.param('file'))
@@ -41,7 +45,16 @@ export const registerTileRoutes: RegisterRoutes = (app, ctx) => {
       ctx.mapFeatures.ready(),
       ctx.tiles.networkReady(),
     ])
-    const tile = cache.get(features, network, z, x, y)
+    const client = clientAddressOf(c)
+    const tile = await cache.get(features, network, z, x, y, () => {
+      const waitMs = draws.retryAfterMs(client)
+      if (waitMs > 0) {
+        throw new HttpError(429, 'Too many new map tiles asked for. Please try again shortly.', {
+          'Retry-After': String(Math.ceil(waitMs / 1000)),
+        })
+      }
+      draws.record(client)
+    })
     const headers = { ...TILE_HEADERS, ETag: tile.etag }
     if (c.req.header('if-none-match') === tile.etag) return c.body(null, 304, headers)
     return c.body(new Uint8Array(tile.png), 200, headers)

@@ -10,6 +10,7 @@ import {
   PARALLEL_STREETS_OSM,
   viewportQuery,
 } from '../matching/fixtures/parallelStreets.js'
+import { MAX_POINTS_PER_UPLOAD } from './wire.js'
 
 let server: TestServer
 let walker: TestUser
@@ -66,6 +67,14 @@ const along = (fromX: number, toX: number, stepM = 10) => {
   const fixes = []
   for (let x = fromX; stepM > 0 ? x <= toX : x >= toX; x += stepM) fixes.push(at(x, 0))
   return fixes
+}
+
+/** Uploads a long track the way the app does, in batches of the most one request may carry. */
+async function syncAll(id: string, track: ReturnType<typeof points>) {
+  for (let from = 0; from < track.length; from += MAX_POINTS_PER_UPLOAD) {
+    const batch = track.slice(from, from + MAX_POINTS_PER_UPLOAD)
+    expect((await api(`/api/walks/${id}/sync`, 'POST', { points: batch })).status).toBe(200)
+  }
 }
 
 interface SyncAnswer {
@@ -279,8 +288,7 @@ describe('walked edges from walks', () => {
   it('credits nothing to a walk deleted while its track is being matched', async () => {
     const id = await startWalk()
     // A few hundred milliseconds of matching, during which the walk is deleted.
-    const track = points(harbourLaps(100_000))
-    expect((await api(`/api/walks/${id}/sync`, 'POST', { points: track })).status).toBe(200)
+    await syncAll(id, points(harbourLaps(100_000)))
     const importing = api(`/api/walks/${id}/import`, 'POST', { source: 'gps' })
     await new Promise((resolve) => setTimeout(resolve, 50))
     expect((await api(`/api/walks/${id}`, 'DELETE')).status).toBe(200)

@@ -5,6 +5,7 @@ import type { Context } from 'hono'
 import type { AppContext } from '../context.js'
 import type { RegisterRoutes } from '../http/createHttpApp.js'
 import { userIdOf, type AppEnv } from '../http/env.js'
+import { readJsonObject } from '../http/body.js'
 import { HttpError, notFound } from '../http/errors.js'
 import {
   arrayOf,
@@ -13,11 +14,11 @@ import {
   numberText,
   oneOf,
   optional,
+  parseFields,
   parseJsonBody,
   parseQuery,
   text,
 } from '../http/validate.js'
-import { matchedEdgeIds } from '../matching/trackMatcher.js'
 import { deleteAllImports } from '../imports/importStore.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 import { isNearTarget } from './completion.js'
@@ -31,11 +32,11 @@ import {
   endSession,
   findSession,
   listSessions,
-  sessionPoints,
+  sessionPointPages,
   setImportedSource,
   type WalkSession,
 } from './sessionStore.js'
-import { fixesToMatch } from './trackFilter.js'
+import { joinPacked, packTrack } from './trackColumns.js'
 import {
   clearWalkedEdges,
   creditEdges,
@@ -48,6 +49,9 @@ import {
   edgeGeometriesJson,
   latitude,
   longitude,
+  EDGE_IDS_BODY_LIMIT_BYTES,
+  MAX_DEBUG_EDGES,
+  MAX_DEBUG_TRACK_POINTS,
   MAX_PLANNED_EDGES,
   MAX_POINTS_PER_UPLOAD,
   POINTS_BODY_LIMIT_BYTES,
@@ -59,6 +63,27 @@ import {
 
 const edgeIdList = arrayOf(text({ minLength: 1, maxLength: 200 }), { maxItems: MAX_PLANNED_EDGES })
 const pointsBody = { points: arrayOf(walkPoint, { maxItems: MAX_POINTS_PER_UPLOAD }) }
+
+const tooManyPoints = () =>
+  new HttpError(
+    413,
+    `Too many points in one upload: send at most ${MAX_POINTS_PER_UPLOAD} points per request`,
+  )
+
+/** The body of "/sync" and "/resume"; more points than one request may carry answer 413. */
+async function pointsUpload(c: Context<AppEnv>) {
+  let body: Record<string, unknown>
+  try {
+    body = await readJsonObject(c, POINTS_BODY_LIMIT_BYTES)
+  } catch (error) {
+    if (error instanceof HttpError && error.status === 413) throw tooManyPoints()
+    throw error
+  }
+  if (Array.isArray(body.points) && body.points.length > MAX_POINTS_PER_UPLOAD) {
+    throw tooManyPoints()
+  }
+  return parseFields(pointsBody, body)
+}
 
 export async function requireNetwork(ctx: AppContext): Promise<StreetNetwork> {
   try {
@@ -113,11 +138,19 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
     return undefined
   }
 
+  /** The edges the walk's GPS track walked, matched on the pool as one of the user's imports. */
+  const matchTrack = (network: StreetNetwork, session: WalkSession): Promise<string[]> =>
+    ctx.limits.imports.run(session.userId, async () => {
+      const pages: Float64Array[] = []
+      for await (const page of sessionPointPages(db, session.id)) pages.push(packTrack(page))
+      return ctx.work.match(network, { kind: 'walk', columns: joinPacked(pages) })
+    })
+
   /** The edges a walk covered: those it added to the walked-edge record, else its track's. */
   const walkedEdgeIds = (network: StreetNetwork, session: WalkSession): Promise<string[]> =>
     session.importedSource
       ? Promise.resolve(creditedEdges(db, SESSION_LEDGER, session.id))
-      : matchedEdgeIds(network, fixesToMatch(sessionPoints(db, session.id)))
+      : matchTrack(network, session)
 
   app.post('/api/walks/start', async (c) => {
     const userId = userIdOf(c)
@@ -131,7 +164,7 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
         end_lon: optional(longitude),
         end_lat: optional(latitude),
       },
-      POINTS_BODY_LIMIT_BYTES,
+      EDGE_IDS_BODY_LIMIT_BYTES,
     )
     if ((body.end_lon === undefined) !== (body.end_lat === undefined)) {
       throw new HttpError(400, '"end_lon" and "end_lat" must be given together')
@@ -159,7 +192,7 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
 
   app.post('/api/walks/mark-walked', async (c) => {
     const userId = userIdOf(c)
-    const body = await parseJsonBody(c, { edge_stable_ids: edgeIdList }, POINTS_BODY_LIMIT_BYTES)
+    const body = await parseJsonBody(c, { edge_stable_ids: edgeIdList }, EDGE_IDS_BODY_LIMIT_BYTES)
     const network = await requireNetwork(ctx)
     const known = body.edge_stable_ids.filter((id) => network.edgeIndex(id) !== undefined)
     creditEdges(db, userId, known)
@@ -197,7 +230,7 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
 
   /** Stores the uploaded points the session lacks and gives the session as it now stands. */
   const storePoints = async (c: Context<AppEnv>, activeOnly: boolean) => {
-    const body = await parseJsonBody(c, pointsBody, POINTS_BODY_LIMIT_BYTES)
+    const body = await pointsUpload(c)
     const session = sessionOf(ctx, c)
     if (activeOnly && session.status !== 'active') {
       throw new HttpError(409, 'This walk has already ended')
@@ -262,7 +295,7 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
     const network = await requireNetwork(ctx)
     const edgeIds =
       body.source === 'gps'
-        ? await matchedEdgeIds(network, fixesToMatch(sessionPoints(db, session.id)))
+        ? await matchTrack(network, session)
         : session.plannedEdgeIds.filter((id) => network.edgeIndex(id) !== undefined)
     const news = db.transaction(() => {
       // Other requests ran during the match: the walk may have been deleted meanwhile.
@@ -280,14 +313,26 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
     })
   })
 
+  // Long walks answer a thinned track and the first edges only, saying so in "capped".
   app.get('/api/walks/:id/debug', async (c) => {
     const session = sessionOf(ctx, c)
     const network = await requireNetwork(ctx)
+    const imported = creditedEdges(db, SESSION_LEDGER, session.id)
+    const every = Math.ceil(session.pointCount / MAX_DEBUG_TRACK_POINTS)
+    const track: ReturnType<typeof trackPointJson>[] = []
+    let index = 0
+    for await (const page of sessionPointPages(db, session.id)) {
+      for (const point of page) if (index++ % every === 0) track.push(trackPointJson(point))
+    }
     return c.json({
       session: sessionSummaryJson(session),
-      planned_edges: edgeGeometriesJson(network, session.plannedEdgeIds),
-      imported_edges: edgeGeometriesJson(network, creditedEdges(db, SESSION_LEDGER, session.id)),
-      gps_track: sessionPoints(db, session.id).map(trackPointJson),
+      planned_edges: edgeGeometriesJson(network, session.plannedEdgeIds.slice(0, MAX_DEBUG_EDGES)),
+      imported_edges: edgeGeometriesJson(network, imported.slice(0, MAX_DEBUG_EDGES)),
+      gps_track: track,
+      capped:
+        every > 1 ||
+        session.plannedEdgeIds.length > MAX_DEBUG_EDGES ||
+        imported.length > MAX_DEBUG_EDGES,
     })
   })
 

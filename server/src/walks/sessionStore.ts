@@ -2,6 +2,7 @@
 // session id finds nothing.
 import { randomUUID } from 'node:crypto'
 import type { Db } from '../db.js'
+import { nextTurn } from '../eventLoopShare.js'
 import {
   advanceTrackFilter,
   EMPTY_TRACK_FILTER,
@@ -166,6 +167,32 @@ export function sessionPoints(db: Db, sessionId: string): WalkPoint[] {
     )
     .all(sessionId)
     .map(toPoint)
+}
+
+/** Points read per page, a few milliseconds of work. */
+const POINT_PAGE_SIZE = 2000
+
+/**
+ * The session's points in time order, a page at a time with a turn of the event loop between
+ * pages, so that reading a long walk does not hold up other requests.
+ */
+export async function* sessionPointPages(
+  db: Db,
+  sessionId: string,
+  pageSize = POINT_PAGE_SIZE,
+): AsyncGenerator<WalkPoint[]> {
+  const page = db.prepare<[string, number, number], PointRow>(
+    `SELECT time_us, timestamp, lon, lat, accuracy_m FROM walk_points
+     WHERE session_id = ? AND time_us > ? ORDER BY time_us LIMIT ?`,
+  )
+  for (let afterUs = -Infinity; ;) {
+    const rows = page.all(sessionId, afterUs, pageSize)
+    if (rows.length === 0) return
+    yield rows.map(toPoint)
+    if (rows.length < pageSize) return
+    afterUs = rows[rows.length - 1].time_us
+    await nextTurn()
+  }
 }
 
 /**

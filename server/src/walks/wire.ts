@@ -4,10 +4,20 @@ import { invalidField, number, object, text } from '../http/validate.js'
 import type { WalkPoint, WalkSession } from './sessionStore.js'
 import { parseTimestampUs } from './timestamps.js'
 
-/** Uploads hold whatever the app buffered while offline, so they may be long. */
-export const POINTS_BODY_LIMIT_BYTES = 16 * 1024 * 1024
-export const MAX_POINTS_PER_UPLOAD = 200_000
+/**
+ * Points one "/sync" or "/resume" may carry: the app sends a long offline buffer in batches
+ * (at one fix a second, this is well over an hour of walking).
+ */
+export const MAX_POINTS_PER_UPLOAD = 5_000
+/** Room for that many points written out long, 250 bytes each. */
+export const POINTS_BODY_LIMIT_BYTES = MAX_POINTS_PER_UPLOAD * 250
 export const MAX_PLANNED_EDGES = 50_000
+/** Body limit of "/start" and "/mark-walked", which carry up to `MAX_PLANNED_EDGES` edge ids. */
+export const EDGE_IDS_BODY_LIMIT_BYTES = 16 * 1024 * 1024
+/** A walk's debug answer draws at most this many track points (evenly thinned) … */
+export const MAX_DEBUG_TRACK_POINTS = 5_000
+/** … and this many of its planned and of its imported edges. */
+export const MAX_DEBUG_EDGES = 5_000
 
 export const longitude = number({ min: -180, max: 180 })
 export const latitude = number({ min: -90, max: 90 })

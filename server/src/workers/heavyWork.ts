@@ -1,0 +1,121 @@
+// The heavy work of the server, each kind run on the worker pool: planning, map matching, reading
+// GPX uploads and drawing map tiles. The request loop only hands over and takes back.
+import type { ContentfulStatusCode } from 'hono/utils/http-status'
+import pLimit from 'p-limit'
+import { HttpError } from '../http/errors.js'
+import type { GpxUpload } from '../imports/gpxUpload.js'
+import type { MapFeatures } from '../mapFeatures/mapFeatures.js'
+import { featuresHandle } from '../mapFeatures/sharedFeatures.js'
+import { networkHandle, viewHandle } from '../network/sharedNetwork.js'
+import type { StreetNetwork } from '../network/streetNetwork.js'
+import type { UserRouting } from '../planner/costModel.js'
+import {
+  type PlannedRouteJson,
+  PlanningError,
+  type PlanRequest,
+  type ProgressReport,
+} from '../planner/planRoute.js'
+import type { TileImporter } from '../tiles/tileImporter.js'
+import type { TrackInput } from './taskProtocol.js'
+import { TaskFailed, WorkerPool } from './workerPool.js'
+
+export class HeavyWork {
+  private readonly pool: WorkerPool
+  /** Matches take at most half the threads, so that plans and tiles always find one. */
+  private readonly matching: ReturnType<typeof pLimit>
+
+  constructor(
+    threads: number,
+    private readonly tiles: TileImporter,
+  ) {
+    this.pool = new WorkerPool(threads)
+    this.matching = pLimit(Math.max(1, Math.floor(threads / 2)))
+  }
+
+  /** Starts the threads now rather than with the first task. */
+  start(): void {
+    this.pool.start()
+  }
+
+  /** Tasks handed to the pool that have not ended yet. */
+  get busy(): number {
+    return this.pool.busy
+  }
+
+  close(): Promise<void> {
+    return this.pool.close()
+  }
+
+  /** Plans a route; the worker imports the tiles it needs through the request loop. */
+  async plan(
+    request: PlanRequest,
+    user: UserRouting,
+    onProgress: ProgressReport,
+    signal: AbortSignal,
+  ): Promise<PlannedRouteJson> {
+    const area = async (box: Parameters<TileImporter['ensureArea']>[0] | undefined) =>
+      viewHandle(
+        await (box ? this.tiles.ensureArea(box, onProgress) : this.tiles.ensureAll(onProgress)),
+      )
+    try {
+      return await this.pool.run({ kind: 'plan', request, user }, { signal, onProgress, area })
+    } catch (error) {
+      if (error instanceof TaskFailed) throw new PlanningError(error.message)
+      throw error
+    }
+  }
+
+  /** The stable ids of the edges a track walked (see `matchedEdgeIds`). */
+  match(network: StreetNetwork, track: TrackInput, signal?: AbortSignal): Promise<string[]> {
+    const transfer = track.kind === 'walk' ? ownBuffer(track.columns) : []
+    return this.matching(() =>
+      this.pool.run(
+        { kind: 'match', network: networkHandle(network), track },
+        { signal, transfer },
+      ),
+    )
+  }
+
+  /** The GPX file of a multipart upload, read; its faults answer as the upload's HTTP errors. */
+  async readGpxUpload(bytes: Uint8Array<ArrayBuffer>, contentType: string): Promise<GpxUpload> {
+    try {
+      return await this.pool.run(
+        { kind: 'gpxUpload', bytes, contentType },
+        { transfer: ownBuffer(bytes) },
+      )
+    } catch (error) {
+      if (error instanceof TaskFailed) {
+        throw new HttpError((error.status ?? 400) as ContentfulStatusCode, error.message)
+      }
+      throw error
+    }
+  }
+
+  async drawTile(
+    features: MapFeatures,
+    network: StreetNetwork,
+    z: number,
+    x: number,
+    y: number,
+  ): Promise<Buffer> {
+    const png = await this.pool.run<Uint8Array>({
+      kind: 'tile',
+      features: featuresHandle(features),
+      network: networkHandle(network),
+      z,
+      x,
+      y,
+    })
+    return Buffer.from(png.buffer, png.byteOffset, png.byteLength)
+  }
+}
+
+/**
+ * The array's buffer to hand over, when the array is all of it: a small Buffer lies in a pool
+ * shared with others, which must not move.
+ */
+function ownBuffer(array: Uint8Array | Float64Array): ArrayBuffer[] {
+  const { buffer } = array
+  const whole = array.byteOffset === 0 && array.byteLength === buffer.byteLength
+  return whole && buffer instanceof ArrayBuffer ? [buffer] : []
+}
