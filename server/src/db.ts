@@ -76,6 +76,27 @@ export function migrate(db: Db, migrations: Migration[]): string[] {
   return ran
 }
 
+/** Distinct statements kept prepared; the code has a few dozen, all with fixed text. */
+const MAX_CACHED_STATEMENTS = 500
+
+/**
+ * Makes `prepare` give the statement prepared before for the same text: preparing costs more
+ * than running most of the small queries of a request. Statements are only run (never switched
+ * to raw or pluck mode), so one can serve every caller.
+ */
+function cachePreparedStatements(db: Db): void {
+  const prepare = db.prepare.bind(db)
+  const statements = new Map<string, Database.Statement>()
+  db.prepare = ((source: string) => {
+    let statement = statements.get(source)
+    if (!statement) {
+      statement = prepare(source)
+      if (statements.size < MAX_CACHED_STATEMENTS) statements.set(source, statement)
+    }
+    return statement
+  }) as Db['prepare']
+}
+
 /** Opens (or creates) the database in WAL mode with foreign keys enforced, and migrates it. */
 export function openDatabase(path: string, migrations: Migration[] = findMigrations()): Db {
   const db = new Database(path)
@@ -84,5 +105,6 @@ export function openDatabase(path: string, migrations: Migration[] = findMigrati
   db.pragma('busy_timeout = 5000')
   db.pragma('synchronous = NORMAL')
   migrate(db, migrations)
+  cachePreparedStatements(db)
   return db
 }

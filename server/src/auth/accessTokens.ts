@@ -20,7 +20,20 @@ export interface AccessTokens {
   readonly ttlMs: number
 }
 
+/** Tokens whose signature was checked, remembered until they expire (most requests bring one). */
+const MAX_REMEMBERED_TOKENS = 10_000
+
 export function createAccessTokens(key: Uint8Array, clock: Clock, ttlMs: number): AccessTokens {
+  // Checking a signature costs a WebCrypto job; the same token text was signed by the same key.
+  const verified = new Map<string, { claims: AccessTokenClaims; expiresAtMs: number }>()
+  const remember = (token: string, claims: AccessTokenClaims, expiresAtMs: number) => {
+    if (verified.size >= MAX_REMEMBERED_TOKENS) {
+      const nowMs = clock.nowMs()
+      for (const [text, entry] of verified) if (entry.expiresAtMs <= nowMs) verified.delete(text)
+      if (verified.size >= MAX_REMEMBERED_TOKENS) verified.delete(verified.keys().next().value!)
+    }
+    verified.set(token, { claims, expiresAtMs })
+  }
   return {
     ttlMs,
     issue({ userId, tokenVersion }) {
@@ -36,6 +49,8 @@ export function createAccessTokens(key: Uint8Array, clock: Clock, ttlMs: number)
         .sign(key)
     },
     async verify(token) {
+      const known = verified.get(token)
+      if (known && known.expiresAtMs > clock.nowMs()) return known.claims
       try {
         const { payload } = await jwtVerify(token, key, {
           algorithms: ['HS256'],
@@ -44,9 +59,11 @@ export function createAccessTokens(key: Uint8Array, clock: Clock, ttlMs: number)
           requiredClaims: ['exp', 'sub', 'ver'],
           currentDate: new Date(clock.nowMs()),
         })
-        const { sub, ver } = payload
+        const { sub, ver, exp } = payload
         if (typeof sub !== 'string' || sub === '' || !Number.isSafeInteger(ver)) return undefined
-        return { userId: sub, tokenVersion: ver as number }
+        const claims = { userId: sub, tokenVersion: ver as number }
+        remember(token, claims, exp! * 1000)
+        return claims
       } catch {
         return undefined
       }

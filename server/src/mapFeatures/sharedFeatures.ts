@@ -1,7 +1,7 @@
 // Map features handed to worker threads: every column copied once into shared memory (the
 // R-trees too), the names as shared JSON. A worker builds its feature set once per id.
 import Flatbush from 'flatbush'
-import { readSharedJson, sharedCopy, sharedJson } from '../network/columns.js'
+import { nextSharedId, readSharedJson, sharedCopy, sharedJson } from '../network/columns.js'
 import type { Rect } from './geometry.js'
 import type { MapFeatures } from './mapFeatures.js'
 import { PointLayer, ShapeLayer } from './shapeLayer.js'
@@ -28,7 +28,6 @@ export interface FeaturesHandle {
   names: Uint8Array
 }
 
-let lastId = 0
 const handles = new WeakMap<MapFeatures, FeaturesHandle>()
 
 function layerHandle(layer: ShapeLayer): ShapeLayerHandle {
@@ -47,7 +46,7 @@ export function featuresHandle(features: MapFeatures): FeaturesHandle {
   if (!handle) {
     const { places } = features
     handle = {
-      id: ++lastId,
+      id: nextSharedId(),
       bounds: features.bounds,
       areas: layerHandle(features.areas),
       buildings: layerHandle(features.buildings),

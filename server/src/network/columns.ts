@@ -13,6 +13,13 @@ export function networkArray<T>(Type: TypedArrayOf<T>, length: number): T {
   return new Type(SHARE_NETWORK_MEMORY ? new SharedArrayBuffer(bytes) : new ArrayBuffer(bytes))
 }
 
+let lastSharedId = 0
+
+/** A number that names one piece of shared memory (a network, a view, …) in this process. */
+export function nextSharedId(): number {
+  return ++lastSharedId
+}
+
 type NumberColumn = Uint8Array | Uint16Array | Int32Array | Float32Array | Float64Array
 
 /** A copy of `array` in shared memory (in an ordinary buffer when the network is not shared). */

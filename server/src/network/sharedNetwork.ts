@@ -1,7 +1,7 @@
 // A network (and a view of it) handed to worker threads without a copy: its columns already live
 // in shared memory (`columns.ts`), so a handle is those arrays plus the tag sets as shared JSON.
 // Posting a handle shares the memory; a worker builds its network object from it once per id.
-import { sharedJson, readSharedJson } from './columns.js'
+import { nextSharedId, readSharedJson, sharedJson } from './columns.js'
 import { NetworkView, type SharedViewState } from './networkView.js'
 import { SpatialIndex, type SpatialIndexColumns } from './spatialIndex.js'
 import { type NetworkDerived, StreetNetwork, type StreetNetworkData } from './streetNetwork.js'
@@ -19,7 +19,6 @@ export interface ViewHandle {
   state: SharedViewState
 }
 
-let lastId = 0
 const handles = new WeakMap<StreetNetwork, NetworkHandle>()
 
 export function networkHandle(network: StreetNetwork): NetworkHandle {
@@ -28,7 +27,7 @@ export function networkHandle(network: StreetNetwork): NetworkHandle {
     const { tagSets, ...data } = network.data
     const { index, ...derived } = network.derived
     handle = {
-      id: ++lastId,
+      id: nextSharedId(),
       data,
       tagSets: sharedJson(tagSets),
       derived: { ...derived, index: index.columns },

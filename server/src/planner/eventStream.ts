@@ -9,6 +9,11 @@ export const HEARTBEAT_MS = 2_000
 /** Progress reports closer together than this (in one phase, short of its end) are merged. */
 const PROGRESS_GAP_MS = 100
 
+/** A payload written as JSON already (by a worker thread), sent as it stands. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export interface JobOptions {
   /** The text sent with "error" when the job fails for a reason it did not explain. */
   fallbackError: string
@@ -38,7 +43,9 @@ export function streamJob(
         lastSentAt = Date.now()
       }
       const send = (event: string, data: unknown) =>
-        write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`)
+        write(
+          `event: ${event}\ndata: ${data instanceof JsonText ? data.text : JSON.stringify(data)}\n\n`,
+        )
       let last: { phase: string; current?: number; total?: number } | undefined
       write(': started\n\n')
       const onProgress: ProgressReport = (phase, current, total) => {

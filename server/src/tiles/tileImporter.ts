@@ -2,6 +2,7 @@ import { EventLoopShare, nextTurn } from '../eventLoopShare.js'
 import type { Logger } from '../log.js'
 import { importStreetNetwork } from '../network/buildStreetNetwork.js'
 import type { BBox } from '../network/geo.js'
+import { networkArray } from '../network/columns.js'
 import { NetworkView } from '../network/networkView.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 import { TilePartition } from './tilePartition.js'
@@ -19,6 +20,19 @@ export interface TileStats {
 const QUEUED = 0
 const IMPORTING = 1
 const IMPORTED = 2
+
+export const WHOLE_WORLD: BBox = { minLon: -180, minLat: -90, maxLon: 180, maxLat: 90 }
+
+/** Each view's tile states: per tile queued, importing or imported (`Atomics`-written). */
+const tileStates = new WeakMap<NetworkView, Uint8Array>()
+
+/**
+ * Whether every tile of `box` is imported in `tileState` (read from any thread: a tile read as
+ * imported has its edges in the view as seen after that read).
+ */
+export function areaImported(network: StreetNetwork, tileState: Uint8Array, box: BBox): boolean {
+  return network.index.tilesIn(box).every((t) => Atomics.load(tileState, t) === IMPORTED)
+}
 /** Tiles the background importer takes at a time before it lets requests ask for theirs. */
 const BACKGROUND_BATCH = 64
 /** How often a long import or read writes its progress to the log. */
@@ -75,8 +89,9 @@ class LoadedNetwork {
   ) {
     this.progress = new ImportProgressLog(log)
     this.partition = new TilePartition(network)
-    this.tileState = new Uint8Array(this.partition.tileCount)
+    this.tileState = networkArray(Uint8Array, this.partition.tileCount)
     this.view = new NetworkView(network)
+    tileStates.set(this.view, this.tileState)
   }
 
   pendingTiles(box: BBox): number[] {
@@ -131,6 +146,18 @@ export class TileImporter {
     this.stopped = true
   }
 
+  /** The view of the network read last, once it is read. */
+  get view(): NetworkView | undefined {
+    return this.loaded?.view
+  }
+
+  /** The state of each tile of a view this importer gave (see `areaImported`). */
+  tileStateOf(view: NetworkView): Uint8Array {
+    const state = tileStates.get(view)
+    if (!state) throw new Error('This view is not one of the tile importer')
+    return state
+  }
+
   /** Imports whatever tiles `box` still lacks, reporting progress, and gives the view. */
   async ensureArea(box: BBox, onProgress: ImportProgress = () => {}): Promise<NetworkView> {
     if (!this.loaded) {
@@ -149,7 +176,7 @@ export class TileImporter {
 
   /** Imports every tile still missing (used when a route needs more than its area). */
   ensureAll(onProgress: ImportProgress = () => {}): Promise<NetworkView> {
-    return this.ensureArea({ minLon: -180, minLat: -90, maxLon: 180, maxLat: 90 }, onProgress)
+    return this.ensureArea(WHOLE_WORLD, onProgress)
   }
 
   stats(): TileStats {
@@ -195,7 +222,7 @@ export class TileImporter {
     const share = new EventLoopShare()
     for (let i = 0; i < tiles.length; i++) {
       loaded.view.addEdges(loaded.partition.edges(tiles[i]))
-      loaded.tileState[tiles[i]] = IMPORTED
+      Atomics.store(loaded.tileState, tiles[i], IMPORTED)
       loaded.importing--
       loaded.imported++
       loaded.progress.tilesImported(loaded.imported, loaded.tileState.length)

@@ -6,17 +6,16 @@ import { HttpError } from '../http/errors.js'
 import type { GpxUpload } from '../imports/gpxUpload.js'
 import type { MapFeatures } from '../mapFeatures/mapFeatures.js'
 import { featuresHandle } from '../mapFeatures/sharedFeatures.js'
+import { nextSharedId } from '../network/columns.js'
+import type { BBox } from '../network/geo.js'
+import type { NetworkView } from '../network/networkView.js'
 import { networkHandle, viewHandle } from '../network/sharedNetwork.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 import type { UserRouting } from '../planner/costModel.js'
-import {
-  type PlannedRouteJson,
-  PlanningError,
-  type PlanRequest,
-  type ProgressReport,
-} from '../planner/planRoute.js'
+import { JsonText } from '../planner/eventStream.js'
+import { PlanningError, type PlanRequest, type ProgressReport } from '../planner/planRoute.js'
 import type { TileImporter } from '../tiles/tileImporter.js'
-import type { TrackInput } from './taskProtocol.js'
+import type { ImportHandle, TrackInput } from './taskProtocol.js'
 import { TaskFailed, WorkerPool } from './workerPool.js'
 
 export class HeavyWork {
@@ -46,19 +45,33 @@ export class HeavyWork {
     return this.pool.close()
   }
 
-  /** Plans a route; the worker imports the tiles it needs through the request loop. */
+  /**
+   * Plans a route (a `PlannedRouteJson` as JSON text); the worker has the request loop import the
+   * tiles it needs.
+   */
   async plan(
     request: PlanRequest,
     user: UserRouting,
     onProgress: ProgressReport,
     signal: AbortSignal,
-  ): Promise<PlannedRouteJson> {
-    const area = async (box: Parameters<TileImporter['ensureArea']>[0] | undefined) =>
-      viewHandle(
+  ): Promise<JsonText> {
+    const area = async (box: BBox | undefined) =>
+      importHandle(
         await (box ? this.tiles.ensureArea(box, onProgress) : this.tiles.ensureAll(onProgress)),
+        this.tiles,
       )
+    const current = this.tiles.view
     try {
-      return await this.pool.run({ kind: 'plan', request, user }, { signal, onProgress, area })
+      const json = await this.pool.run<string, 'plan'>(
+        { kind: 'plan', request, user },
+        {
+          signal,
+          onProgress,
+          area,
+          shared: { imported: current && importHandle(current, this.tiles) },
+        },
+      )
+      return new JsonText(json)
     } catch (error) {
       if (error instanceof TaskFailed) throw new PlanningError(error.message)
       throw error
@@ -69,9 +82,9 @@ export class HeavyWork {
   match(network: StreetNetwork, track: TrackInput, signal?: AbortSignal): Promise<string[]> {
     const transfer = track.kind === 'walk' ? ownBuffer(track.columns) : []
     return this.matching(() =>
-      this.pool.run(
-        { kind: 'match', network: networkHandle(network), track },
-        { signal, transfer },
+      this.pool.run<string[], 'match'>(
+        { kind: 'match', track },
+        { signal, transfer, shared: { network: networkHandle(network) } },
       ),
     )
   }
@@ -98,14 +111,10 @@ export class HeavyWork {
     x: number,
     y: number,
   ): Promise<Buffer> {
-    const png = await this.pool.run<Uint8Array>({
-      kind: 'tile',
-      features: featuresHandle(features),
-      network: networkHandle(network),
-      z,
-      x,
-      y,
-    })
+    const png = await this.pool.run<Uint8Array, 'tile'>(
+      { kind: 'tile', z, x, y },
+      { shared: { features: featuresHandle(features), network: networkHandle(network) } },
+    )
     return Buffer.from(png.buffer, png.byteOffset, png.byteLength)
   }
 }
@@ -118,4 +127,16 @@ function ownBuffer(array: Uint8Array | Float64Array): ArrayBuffer[] {
   const { buffer } = array
   const whole = array.byteOffset === 0 && array.byteLength === buffer.byteLength
   return whole && buffer instanceof ArrayBuffer ? [buffer] : []
+}
+
+const importHandles = new WeakMap<NetworkView, ImportHandle>()
+
+/** The handle of an import of the network: its view and the state of its tiles. */
+function importHandle(view: NetworkView, tiles: TileImporter): ImportHandle {
+  let handle = importHandles.get(view)
+  if (!handle) {
+    handle = { id: nextSharedId(), view: viewHandle(view), tileState: tiles.tileStateOf(view) }
+    importHandles.set(view, handle)
+  }
+  return handle
 }

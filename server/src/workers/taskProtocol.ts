@@ -1,11 +1,20 @@
 // What the request loop and the pool's worker threads send each other: the tasks, their
-// answers, and the messages of a task's own channel (progress, the area a plan needs, abort).
+// answers, and the messages of a task's own channel (progress, the shared memory and the area of
+// the network a task needs, abort).
 import type { MessagePort } from 'node:worker_threads'
-import type { BBox } from '../network/geo.js'
 import type { FeaturesHandle } from '../mapFeatures/sharedFeatures.js'
+import type { BBox } from '../network/geo.js'
 import type { NetworkHandle, ViewHandle } from '../network/sharedNetwork.js'
 import type { UserRouting } from '../planner/costModel.js'
 import type { PlanRequest } from '../planner/planRoute.js'
+
+/** The network as imported so far: the view and the state of every tile. */
+export interface ImportHandle {
+  id: number
+  view: ViewHandle
+  /** Per tile: imported or not (see `areaImported`). */
+  tileState: Uint8Array
+}
 
 export interface PlanTask {
   kind: 'plan'
@@ -21,7 +30,6 @@ export type TrackInput = { kind: 'walk'; columns: Float64Array } | { kind: 'gpx'
 
 export interface MatchTask {
   kind: 'match'
-  network: NetworkHandle
   track: TrackInput
 }
 
@@ -33,8 +41,6 @@ export interface GpxUploadTask {
 
 export interface TileTask {
   kind: 'tile'
-  features: FeaturesHandle
-  network: NetworkHandle
   z: number
   x: number
   y: number
@@ -42,12 +48,24 @@ export interface TileTask {
 
 export type PoolTask = PlanTask | MatchTask | GpxUploadTask | TileTask
 
-/** What a task sends to the worker: the task, its channel, and a flag set when it was aborted. */
+/** The shared memory each kind of task reads. */
+export interface SharedOf {
+  plan: { imported?: ImportHandle }
+  match: { network: NetworkHandle }
+  gpxUpload: Record<never, never>
+  tile: { network: NetworkHandle; features: FeaturesHandle }
+}
+
+/** A handle of shared memory: a worker keeps each one it was sent, by id. */
+export interface Handle {
+  id: number
+}
+
+/** What a task sends to the worker: the task, its channel, and the ids of its shared memory. */
 export interface TaskEnvelope {
   task: PoolTask
   port: MessagePort
-  /** Non-zero once the task is aborted (seen even before the worker reads its channel). */
-  aborted: Int32Array
+  shared: Record<string, number>
 }
 
 /** A failure the user should read (a planning error, a GPX file that cannot be read). */
@@ -57,14 +75,20 @@ export interface TaskFailure {
 
 export type TaskAnswer<T> = { value: T } | TaskFailure
 
+/** What a worker asks the request loop during a task; each is answered once. */
+export type WorkerRequest =
+  /** Send the handles of these ids (ones this worker has not been sent yet). */
+  | { type: 'handles'; ids: number[] }
+  /** Import the tiles of `box` (all of them when absent) and give the network as imported. */
+  | { type: 'area'; box?: BBox }
+
 /** Worker → request loop. */
 export type WorkerMessage =
   | { type: 'progress'; phase: string; current?: number; total?: number }
-  /** Import the tiles of `box` (all of them when absent) and give the view. */
-  | { type: 'area'; id: number; box?: BBox }
+  | (WorkerRequest & { id: number })
 
-/** Request loop → worker. */
+/** Request loop → worker: the answer to request `id`, or the order to stop. */
 export type LoopMessage =
-  | { type: 'area'; id: number; view: ViewHandle }
-  | { type: 'area'; id: number; error: string }
+  | { type: 'answer'; id: number; value: unknown }
+  | { type: 'answer'; id: number; error: string }
   | { type: 'abort' }

@@ -4,21 +4,25 @@
 import { MessageChannel, type Transferable } from 'node:worker_threads'
 import { Piscina } from 'piscina'
 import type { BBox } from '../network/geo.js'
-import type { ViewHandle } from '../network/sharedNetwork.js'
 import type {
+  Handle,
+  ImportHandle,
   LoopMessage,
   PoolTask,
+  SharedOf,
   TaskAnswer,
   TaskEnvelope,
   TaskFailure,
   WorkerMessage,
 } from './taskProtocol.js'
 
-export interface TaskOptions {
+export interface TaskOptions<K extends PoolTask['kind']> {
   signal?: AbortSignal
+  /** The shared memory the task reads; each worker is sent a handle once, on its first ask. */
+  shared?: SharedOf[K]
   onProgress?: (phase: string, current?: number, total?: number) => void
-  /** Imports the tiles a task asks for (all of them without a box) and gives the view. */
-  area?: (box: BBox | undefined) => Promise<ViewHandle>
+  /** Imports the tiles a task asks for (all of them without a box) and gives the network. */
+  area?: (box: BBox | undefined) => Promise<ImportHandle>
   /** Buffers handed over to the worker instead of copied. */
   transfer?: Transferable[]
 }
@@ -52,7 +56,7 @@ export class WorkerPool {
       // Threads stay: each keeps what it built for the network (search arrays, caches).
       idleTimeout: Infinity,
       // Below the request loop's priority, so that it answers at once however busy they are.
-      niceIncrement: 5,
+      niceIncrement: Number(process.env.NICE ?? 5),
       // The worker file loads the sources itself; inherited loader flags would load them twice.
       execArgv: [],
     })
@@ -67,35 +71,53 @@ export class WorkerPool {
    * Runs a task on a thread. An aborted signal stops the task at its next pause; the promise
    * settles only once the thread has let go of it, rejecting with the signal's reason.
    */
-  async run<T>(task: PoolTask, options: TaskOptions = {}): Promise<T> {
+  async run<T, K extends PoolTask['kind'] = PoolTask['kind']>(
+    task: PoolTask & { kind: K },
+    options: TaskOptions<K> = {},
+  ): Promise<T> {
     this.start()
     if (!this.pool) throw new Error('The worker pool is closed')
     const { signal } = options
     signal?.throwIfAborted()
+    const shared = (Object.entries(options.shared ?? {}) as [string, Handle | undefined][]).filter(
+      (entry): entry is [string, Handle] => entry[1] !== undefined,
+    )
     const { port1, port2 } = new MessageChannel()
-    const aborted = new Int32Array(new SharedArrayBuffer(4))
     const send = (message: LoopMessage) => port1.postMessage(message)
-    port1.on('message', (message: WorkerMessage) => {
-      if (message.type === 'progress') {
-        options.onProgress?.(message.phase, message.current, message.total)
-        return
-      }
-      const { id, box } = message
-      if (!options.area) {
-        send({ type: 'area', id, error: 'This task has no network area' })
-        return
-      }
-      options.area(box).then(
-        (view) => send({ type: 'area', id, view }),
-        (error: unknown) => send({ type: 'area', id, error: String(error) }),
+    const answer = (id: number, value: Promise<unknown>) =>
+      value.then(
+        (result) => send({ type: 'answer', id, value: result }),
+        (error: unknown) => send({ type: 'answer', id, error: String(error) }),
       )
+    port1.on('message', (message: WorkerMessage) => {
+      switch (message.type) {
+        case 'progress':
+          options.onProgress?.(message.phase, message.current, message.total)
+          return
+        case 'handles': {
+          const wanted = new Set(message.ids)
+          void answer(
+            message.id,
+            Promise.resolve(shared.map(([, h]) => h).filter((h) => wanted.has(h.id))),
+          )
+          return
+        }
+        case 'area':
+          void answer(
+            message.id,
+            options.area
+              ? options.area(message.box)
+              : Promise.reject(new Error('This task has no network area')),
+          )
+      }
     })
-    const stop = () => {
-      Atomics.store(aborted, 0, 1)
-      send({ type: 'abort' })
-    }
+    const stop = () => send({ type: 'abort' })
     signal?.addEventListener('abort', stop, { once: true })
-    const envelope: TaskEnvelope = { task, port: port2, aborted }
+    const envelope: TaskEnvelope = {
+      task,
+      port: port2,
+      shared: Object.fromEntries(shared.map(([name, handle]) => [name, handle.id])),
+    }
     this.running++
     try {
       const answer = (await this.pool.run(envelope, {

@@ -1,33 +1,47 @@
 // The pool's worker threads: each task runs the same pure functions the request loop would,
 // over the network and map features the request loop shares with them.
+import type { MessagePort } from 'node:worker_threads'
+import { HttpError } from '../http/errors.js'
 import { fixesOfGpx } from '../imports/gpx.js'
 import { readGpxUpload } from '../imports/gpxUpload.js'
 import { pointsFromStored } from '../imports/importStore.js'
 import { featuresFrom } from '../mapFeatures/sharedFeatures.js'
 import { matchedEdgeIds } from '../matching/trackMatcher.js'
-import { HttpError } from '../http/errors.js'
-import { networkFrom, viewFrom } from '../network/sharedNetwork.js'
 import type { BBox } from '../network/geo.js'
+import { networkFrom, viewFrom } from '../network/sharedNetwork.js'
 import { type NetworkSource, PlanningError, planRoute } from '../planner/planRoute.js'
 import { renderTilePng } from '../tiles/renderTile.js'
+import { areaImported, WHOLE_WORLD } from '../tiles/tileImporter.js'
 import { unpackTrack } from '../walks/trackColumns.js'
 import { fixesToMatch } from '../walks/trackFilter.js'
 import type {
+  Handle,
+  ImportHandle,
   LoopMessage,
   MatchTask,
   PlanTask,
+  SharedOf,
   TaskAnswer,
   TaskEnvelope,
   TileTask,
   WorkerMessage,
+  WorkerRequest,
 } from './taskProtocol.js'
-import type { MessagePort } from 'node:worker_threads'
+
+/** Progress reports closer together than this are not passed on (the stream merges them too). */
+const PROGRESS_GAP_MS = 100
+
+/** Handles this thread was sent, by id; a network is replaced only by a reimport. */
+const handles = new Map<number, Handle>()
+const KEEP_HANDLES = 16
 
 /** The worker's end of a task's channel. */
 class TaskChannel {
   private readonly abort = new AbortController()
-  private readonly waiting = new Map<number, (message: LoopMessage & { type: 'area' }) => void>()
+  private readonly waiting = new Map<number, (message: LoopMessage & { type: 'answer' }) => void>()
   private lastId = 0
+  private lastPhase: string | undefined
+  private sentAt = 0
 
   constructor(private readonly port: MessagePort) {
     port.on('message', (message: LoopMessage) => {
@@ -40,23 +54,29 @@ class TaskChannel {
     return this.abort.signal
   }
 
+  /** Passes progress on; within one phase at most every `PROGRESS_GAP_MS`, and its last step. */
   progress = (phase: string, current?: number, total?: number): void => {
+    const now = performance.now()
+    const milestone = phase !== this.lastPhase || (current !== undefined && current === total)
+    if (!milestone && now - this.sentAt < PROGRESS_GAP_MS) return
+    this.lastPhase = phase
+    this.sentAt = now
     this.send({ type: 'progress', phase, current, total })
   }
 
-  /** Asks the request loop to import the tiles of `box` (every tile when absent). */
-  async area(box: BBox | undefined) {
+  /** Asks the request loop and waits for its answer (or the task's abort). */
+  async ask(request: WorkerRequest): Promise<unknown> {
     const id = ++this.lastId
-    const answer = new Promise<LoopMessage & { type: 'area' }>((resolve, reject) => {
+    const answer = new Promise<LoopMessage & { type: 'answer' }>((resolve, reject) => {
       this.waiting.set(id, resolve)
       this.signal.addEventListener('abort', () => reject(this.signal.reason as Error), {
         once: true,
       })
     }).finally(() => this.waiting.delete(id))
-    this.send({ type: 'area', id, box })
+    this.send({ ...request, id })
     const message = await answer
     if ('error' in message) throw new Error(message.error)
-    return viewFrom(message.view)
+    return message.value
   }
 
   close(): void {
@@ -68,15 +88,38 @@ class TaskChannel {
   }
 }
 
-function plan({ request, user }: PlanTask, channel: TaskChannel) {
-  const source: NetworkSource = {
-    ensureArea: (box) => channel.area(box),
-    ensureAll: () => channel.area(undefined),
+/** The task's shared memory by name, asking the request loop for the handles not seen yet. */
+async function sharedOf<T>(envelope: TaskEnvelope, channel: TaskChannel): Promise<T> {
+  const missing = Object.values(envelope.shared).filter((id) => !handles.has(id))
+  if (missing.length > 0) {
+    for (const handle of (await channel.ask({ type: 'handles', ids: missing })) as Handle[]) {
+      handles.set(handle.id, handle)
+      if (handles.size > KEEP_HANDLES) handles.delete(handles.keys().next().value!)
+    }
   }
-  return planRoute(source, request, user, channel.progress, channel.signal)
+  const named = Object.entries(envelope.shared).map(([name, id]) => [name, handles.get(id)])
+  return Object.fromEntries(named) as T
 }
 
-function match({ network, track }: MatchTask, channel: TaskChannel) {
+/** The route as JSON text: a string crosses to the request loop faster than the object would. */
+async function plan(
+  { request, user }: PlanTask,
+  { imported }: SharedOf['plan'],
+  channel: TaskChannel,
+) {
+  // Areas already imported are read from the shared tile states; others are asked for.
+  const area = async (box: BBox | undefined) => {
+    const whole = box ?? WHOLE_WORLD
+    const ready =
+      imported && areaImported(networkFrom(imported.view.network), imported.tileState, whole)
+    const handle = ready ? imported : ((await channel.ask({ type: 'area', box })) as ImportHandle)
+    return viewFrom(handle.view)
+  }
+  const source: NetworkSource = { ensureArea: area, ensureAll: () => area(undefined) }
+  return JSON.stringify(await planRoute(source, request, user, channel.progress, channel.signal))
+}
+
+function match({ track }: MatchTask, { network }: SharedOf['match'], channel: TaskChannel) {
   const fixes =
     track.kind === 'walk'
       ? fixesToMatch(unpackTrack(track.columns))
@@ -84,7 +127,7 @@ function match({ network, track }: MatchTask, channel: TaskChannel) {
   return matchedEdgeIds(networkFrom(network), fixes, channel.signal)
 }
 
-function tile({ features, network, z, x, y }: TileTask) {
+function tile({ z, x, y }: TileTask, { network, features }: SharedOf['tile']) {
   return renderTilePng(featuresFrom(features), networkFrom(network), z, x, y)
 }
 
@@ -92,20 +135,19 @@ async function answer(envelope: TaskEnvelope, channel: TaskChannel): Promise<unk
   const { task } = envelope
   switch (task.kind) {
     case 'plan':
-      return plan(task, channel)
+      return plan(task, await sharedOf(envelope, channel), channel)
     case 'match':
-      return match(task, channel)
+      return match(task, await sharedOf(envelope, channel), channel)
     case 'gpxUpload':
       return readGpxUpload(task.bytes, task.contentType)
     case 'tile':
-      return tile(task)
+      return tile(task, await sharedOf(envelope, channel))
   }
 }
 
 export default async function runTask(envelope: TaskEnvelope): Promise<TaskAnswer<unknown>> {
   const channel = new TaskChannel(envelope.port)
   try {
-    if (Atomics.load(envelope.aborted, 0) !== 0) throw new Error('The task was stopped')
     return { value: await answer(envelope, channel) }
   } catch (error) {
     if (error instanceof PlanningError) return { failed: { message: error.message } }
