@@ -3,6 +3,7 @@ import { walkHistoryProvider } from '../../app/src/providers/walkHistoryProvider
 import { authProvider } from '../../app/src/providers/authProvider'
 import { walkHandOverProvider } from '../../app/src/providers/walking/walkHandOverProvider'
 import { walkingProvider } from '../../app/src/providers/walking/walkingProvider'
+import { MAX_POINTS_PER_UPLOAD } from '../../app/src/providers/walking/walkSession'
 import { AuthStatus } from '../../app/src/records/auth'
 import type { LatLng } from '../../app/src/records/latLng'
 import { RouteMode, type PlannedRoute } from '../../app/src/records/planning'
@@ -179,6 +180,26 @@ describe('an abandoned walk', () => {
     expect(storedSession(sessionId)!.status).toBe('abandoned')
     expect(storedPointCount(sessionId)).toBe(fixes.length)
     walks.abandoned = sessionId
+  })
+})
+
+describe('a walk with more points than one upload may carry', () => {
+  it('reaches the server whole, in batches the server takes', async () => {
+    // A walker of its own: the history below lists the other walks.
+    const app = await walkerApp(await server.createUser())
+    const walking = app.container.read(walkingProvider.notifier)
+    await walking.startWalk(route)
+    const sessionId = app.container.read(walkingProvider).sessionId!
+    // Near the start, a millisecond apart (the server knows a point by its time): the upload
+    // tick comes after 10 000 of them, and the end sends the rest.
+    const [first] = route.coordinates
+    const count = 2 * MAX_POINTS_PER_UPLOAD + 1
+    for (let i = 0; i < count; i++) {
+      app.platform.walkPositions.move(first.latitude + (i % 10) * 1e-7, first.longitude, 5)
+      app.platform.clock.advance(1)
+    }
+    expect(await walking.endWalk({ abandoned: true })).toBe(true)
+    expect(storedPointCount(sessionId)).toBe(count)
   })
 })
 

@@ -5,6 +5,12 @@ import { PendingPointBuffer } from '../../records/walking'
 import { TraceRecorder } from '../../tracing/traceRecorder'
 
 /**
+ * The most points one "/sync" or "/resume" may carry (the backend answers 413 beyond it): a
+ * longer buffer, as a walk offline leaves it, goes out in batches of this many.
+ */
+export const MAX_POINTS_PER_UPLOAD = 5_000
+
+/**
  * One walk, from the backend's session to its end or reset. Requests still running for a walk
  * after it was reset keep working on this object, so they never touch the next walk.
  */

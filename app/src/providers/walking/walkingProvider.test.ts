@@ -21,6 +21,7 @@ import {
   type InspectableStore,
   type WalkBackend,
 } from './walkTestKit'
+import { MAX_POINTS_PER_UPLOAD } from './walkSession'
 
 let backend: WalkBackend
 const apps: Array<ReturnType<typeof openApp>> = []
@@ -254,6 +255,21 @@ describe('uploads', () => {
     expect(store.mostWaiting).toBe(1)
     expect(store.writes).toBe(2)
     expect(storedPoints(app)).toHaveLength(5)
+  })
+
+  it('sends a buffer longer than one upload may carry in batches, in order', async () => {
+    const app = await walking()
+    // Fixes of a walk out of reach, between two upload ticks.
+    for (let i = 0; i < 2 * MAX_POINTS_PER_UPLOAD + 1; i++) app.move(i * 0.01)
+    const before = backend.requestsFor('sync').length
+    await app.seconds(10)
+    await until(() => storedPoints(app).length === 0, 'the whole buffer sent')
+    const batches = backend.requestsFor('sync').slice(before).map(pointsOf)
+    expect(batches.map((b) => b.length)).toEqual([MAX_POINTS_PER_UPLOAD, MAX_POINTS_PER_UPLOAD, 1])
+    const sent = backend.delivered.flatMap((d) => d.points)
+    expect(sent.map((p) => p.lon)).toEqual(
+      Array.from({ length: 2 * MAX_POINTS_PER_UPLOAD + 1 }, (_, i) => deg(i * 0.01)),
+    )
   })
 
   it.each([
@@ -609,6 +625,32 @@ describe('an interrupted walk', () => {
     ])
     await app.seconds(600)
     expect(tries()).toBe(10)
+  })
+
+  it('is sent in batches, and a failed batch keeps only the points not taken yet', async () => {
+    const points = Array.from({ length: MAX_POINTS_PER_UPLOAD * 2 + 1 }, (_, i) => ({
+      lon: 7.42,
+      lat: 43.73,
+      timestamp: new Date(Date.UTC(2024, 3, 30, 18) + i * 1000).toISOString(),
+      accuracy_m: 4,
+    }))
+    const taken = backend.handlers.resume
+    let tries = 0
+    backend.handlers.resume = (request, reply) =>
+      ++tries === 2 ? reply.json(503, { error: 'Service unavailable' }) : taken(request, reply)
+    const app = await open(interrupted(JSON.stringify(points)))
+    await until(() => log(app).length === 1, 'the failed second batch')
+    await app.seconds(0)
+    expect(storedPoints(app)).toEqual(points.slice(MAX_POINTS_PER_UPLOAD))
+    await app.seconds(5)
+    await until(() => values(app).size === 0, 'the hand-over')
+    expect(backend.requestsFor('resume').map((r) => pointsOf(r).length)).toEqual([
+      MAX_POINTS_PER_UPLOAD,
+      MAX_POINTS_PER_UPLOAD,
+      MAX_POINTS_PER_UPLOAD,
+      1,
+    ])
+    expect(backend.delivered.flatMap((d) => d.points)).toEqual(points)
   })
 
   it('is kept while the backend cannot be reached, and sent before the next walk starts', async () => {

@@ -7,7 +7,13 @@ import { walkPositionStreamProvider, type WalkPositionStream } from '../../platf
 import { asJsonObject, JsonShapeError, required } from '../../records/jsonFields'
 import type { LatLng } from '../../records/latLng'
 import type { PlannedRoute } from '../../records/planning'
-import { pendingPoint, WalkingState, WalkStatus, type PendingPoint } from '../../records/walking'
+import {
+  pendingPoint,
+  PendingPointBuffer,
+  WalkingState,
+  WalkStatus,
+  type PendingPoint,
+} from '../../records/walking'
 import { apiClientProvider, describeError, type ApiClient } from '../../services/apiClient'
 import { isApiError, type ApiError } from '../../services/http'
 import { userMessage } from '../../services/userMessage'
@@ -15,6 +21,7 @@ import { walkTraceStorageProvider } from '../../services/walkTraceStorage'
 import { _isOffRoute, _nextWalkedIndex, _shouldAutoComplete } from '../../tracing/routeProgress'
 import { PendingStoreWriter } from './pendingStoreWriter'
 import {
+  MAX_POINTS_PER_UPLOAD,
   startWalkBody,
   syncReplyFromJson,
   uploadFailureOf,
@@ -221,9 +228,17 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     return walk.syncing
   }
 
+  /**
+   * Sends what the buffer holds now, in batches the backend takes one after another; fixes that
+   * come meanwhile wait for the next upload. A failed batch stops it, with the rest kept.
+   */
   async #upload(walk: WalkSession): Promise<void> {
-    const count = walk.buffer.length
-    if (count === 0) return
+    for (let left = walk.buffer.length; left > 0; left -= MAX_POINTS_PER_UPLOAD) {
+      await this.#uploadBatch(walk, Math.min(left, MAX_POINTS_PER_UPLOAD))
+    }
+  }
+
+  async #uploadBatch(walk: WalkSession, count: number): Promise<void> {
     let reply: SyncReply
     try {
       reply = await this.#send(walk, walk.buffer.points.slice(0, count))
@@ -351,8 +366,8 @@ export class WalkingNotifier extends Notifier<WalkingState> {
   }
 
   /**
-   * Sends the points an earlier walk left in the pending store to its own session, then clears
-   * the store. When the backend could not take them now (no answer, a server error), they stay
+   * Sends the points an earlier walk left in the pending store to its own session, in batches
+   * the backend takes, then clears the store. When the backend could not take them now (no answer, a server error), they stay
    * for a later attempt, one is scheduled, and the failure is returned; only an answer that can
    * never turn into success (the session is gone, the points are refused) drops them.
    */
@@ -363,10 +378,11 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     const storage = this.#writer.storage
     const sessionId = await storage.getSessionId()
     if (sessionId === null || this.#walk) return null
-    const points = await storage.getPendingPoints()
-    if (points.length > 0) {
+    const left = PendingPointBuffer.of(await storage.getPendingPoints())
+    while (left.length > 0) {
+      const count = Math.min(left.length, MAX_POINTS_PER_UPLOAD)
       try {
-        await this.#api.post(walkPath(sessionId, 'resume'), { points })
+        await this.#api.post(walkPath(sessionId, 'resume'), { points: left.points.slice(0, count) })
       } catch (error) {
         if (!isApiError(error)) throw error
         this.#log.log(
@@ -376,7 +392,11 @@ export class WalkingNotifier extends Notifier<WalkingState> {
           this.#retryHandOverLater()
           return error
         }
+        break
       }
+      // Taken: a later failure or a crash keeps only the points not sent yet.
+      left.dropFirst(count)
+      if (left.length > 0) await this.#writer.run((store) => store.savePendingPoints(left))
     }
     this.#handOverFailures = 0
     await this.#writer.run((store) => store.clearAll())
