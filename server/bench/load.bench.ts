@@ -3,9 +3,13 @@
 // a light authenticated GET (`/api/user/settings`); it prints their p50/p99/max, the answers the
 // load got, and the server process's CPU time. Every scenario is bounded in count and time.
 //
-//   npx tsx server/bench/load.bench.ts                  # this repository's server
-//   LOAD_SERVER=/path/to/other/server npx tsx server/bench/load.bench.ts   # another tree's
-//   LOAD_SCENARIOS=plans,combined …                     # some scenarios only
+//   npm run bench -- load                                # this repository's server
+//   LOAD_BEFORE=/path/to/other/server npm run bench -- load
+//       # each scenario on another tree's server first, then on this one, with the ratios
+//   LOAD_SCENARIOS=plans,combined …                      # some scenarios only
+//
+// For the tree before a change: `git archive <commit> server | tar -x -C /tmp/before`, with
+// `/tmp/before/node_modules` and `/tmp/before/server/node_modules` linked to this tree's.
 //
 // The network is 138 joined copies of the Krems extract (about 200 000 edges, generated once
 // into the temp folder). Users and walks are written into the server's database before it
@@ -13,7 +17,7 @@
 import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { Worker } from 'node:worker_threads'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -29,7 +33,8 @@ import { addSessionPoints, createSession } from '../src/walks/sessionStore.js'
 import { largestPart, median, pointsOnNetwork } from './networkSamples.js'
 import { randomWalk, sampleWalk, seededRandom, whiteNoise } from './trackSimulation.js'
 
-const SERVER_DIR = process.env.LOAD_SERVER ?? fileURLToPath(new URL('..', import.meta.url))
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
+const BEFORE_DIR = process.env.LOAD_BEFORE
 const ONLY = process.env.LOAD_SCENARIOS?.split(',')
 const SECRET = 'load-test-secret-load-test-secret-0123456789'
 const TRACK_POINTS = 150_000
@@ -40,6 +45,8 @@ const PLAN_WINDOW_S = Number(process.env.LOAD_PLAN_S ?? 30)
 const SINGLE_PLAN_WINDOW_S = Number(process.env.LOAD_SINGLE_S ?? 20)
 const LEFT_PLANS = 30
 const TILE_WINDOW_S = 10
+/** Points per /sync as the app sends a long buffer (the server's limit per request). */
+const SYNC_BATCH = 5_000
 const TILE_CONNECTIONS = 8
 /** The longest any one scenario may take; its load is abandoned after that. */
 const SCENARIO_LIMIT_S = 150
@@ -47,6 +54,8 @@ const SCENARIO_LIMIT_S = 150
 const random = seededRandom(17)
 
 interface Server {
+  /** "before" or "after" (this tree). */
+  name: string
   url: string
   pid: number
   child: ChildProcess
@@ -58,6 +67,7 @@ interface Probe {
 
 interface Row {
   scenario: string
+  server: string
   answers: string
   seconds: number
   health: autocannon.Result
@@ -79,12 +89,17 @@ function cpuSeconds(pid: number, thread = false): number {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
-async function startServer(dataDir: string, osmPath: string): Promise<Server> {
+async function startServer(
+  name: string,
+  serverDir: string,
+  dataDir: string,
+  osmPath: string,
+): Promise<Server> {
   const child = spawn(
     process.execPath,
     [...(process.env.LOAD_NODE_ARGS?.split(' ') ?? []), '--import', 'tsx', 'src/main.ts'],
     {
-      cwd: SERVER_DIR,
+      cwd: serverDir,
       env: {
         ...process.env,
         PORT: '0',
@@ -118,7 +133,7 @@ async function startServer(dataDir: string, osmPath: string): Promise<Server> {
     if (waitedS > 300) throw new Error('the network took too long to import')
     await sleep(1000)
   }
-  return { url, pid: child.pid!, child }
+  return { name, url, pid: child.pid!, child }
 }
 
 function startProbe(server: Server, token: string): Probe {
@@ -180,6 +195,7 @@ async function measure(
   const { health, light } = await probe.stop()
   const row = {
     scenario,
+    server: server.name,
     answers: outcome.answers,
     notes: 'notes' in outcome ? (outcome.notes ?? '') : '',
     seconds,
@@ -196,14 +212,14 @@ async function measure(
 const ms = (r: autocannon.Result) => `${r.latency.p50} / ${r.latency.p99} / ${r.latency.max}`
 
 const HEADER =
-  '| scenario | answers to the load | s | /health p50 / p99 / max ms | GET settings p50 / p99 / max ms | server CPU s (request loop) | load avg | notes |\n' +
-  '| --- | --- | --- | --- | --- | --- | --- | --- |'
+  '| scenario | server | answers to the load | s | /health p50 / p99 / max ms | GET settings p50 / p99 / max ms | server CPU s (request loop) | load avg | notes |\n' +
+  '| --- | --- | --- | --- | --- | --- | --- | --- | --- |'
 
 function formatRow(row: Row): string {
   const errors = (r: autocannon.Result) => r.errors + r.non2xx + r.timeouts
   const probeErrors = errors(row.health) + errors(row.light)
   return (
-    `| ${row.scenario} | ${row.answers} | ${row.seconds.toFixed(1)} | ${ms(row.health)} | ` +
+    `| ${row.scenario} | ${row.server} | ${row.answers} | ${row.seconds.toFixed(1)} | ${ms(row.health)} | ` +
     `${ms(row.light)} | ${row.cpuS.toFixed(1)} (${row.loopCpuS.toFixed(1)}) | ${row.load} | ${row.notes}` +
     `${probeErrors > 0 ? ` (probe errors: ${probeErrors})` : ''} |`
   )
@@ -354,6 +370,17 @@ function randomTiles(network: StreetNetwork, count: number): string[] {
   })
 }
 
+/** One scenario of the table, run on one server; `singleRate` is that server's plans/s alone. */
+interface Scenario {
+  name: string
+  title: string
+  run(server: Server, singleRate: number): Promise<{ answers: string; notes?: string }>
+}
+
+/** The first server's figure over the second's, as "3.2×". */
+const ratio = (before: number, after: number) =>
+  after > 0 ? `${(before / after).toFixed(1)}×` : '–'
+
 async function main() {
   const cores = availableParallelism()
   const osmPath = await generatedNetwork({
@@ -365,8 +392,8 @@ async function main() {
   const usable = largestPart(network)
   const starts = pointsOnNetwork(network, 200, random)
 
-  const dataDir = mkdtempSync(join(tmpdir(), 'ambleway-load-'))
-  const db = openDatabase(join(dataDir, 'ambleway.db'))
+  const seedDir = mkdtempSync(join(tmpdir(), 'ambleway-load-'))
+  const db = openDatabase(join(seedDir, 'ambleway.db'))
   const tokens = createAccessTokens(new TextEncoder().encode(SECRET), systemClock, 3 * 3600_000)
   const users = await Promise.all(
     Array.from({ length: PLANS + 1 }, async (_, i) => {
@@ -385,6 +412,7 @@ async function main() {
     }),
   )
   const probeToken = users[PLANS].token
+  const tokenOf = (i: number) => users[i].token
   const newSession = (userId: string) =>
     createSession(db, {
       userId,
@@ -400,201 +428,245 @@ async function main() {
     addSessionPoints(db, id, trackOf(network, usable))
     return id
   })
-  const syncTrack = trackOf(network, usable).map((p) => ({
+  const syncPoints = trackOf(network, usable).map((p) => ({
     lon: p.lon,
     lat: p.lat,
     timestamp: p.timestamp,
     accuracy_m: p.accuracyM,
   }))
-  const syncBody = JSON.stringify({ points: syncTrack })
-  const syncSessions = Array.from({ length: IMPORTS + 1 }, (_, i) => newSession(users[i].id))
+  const syncBody = JSON.stringify({ points: syncPoints })
+  const syncSessions = Array.from({ length: IMPORTS + 2 }, (_, i) => newSession(users[i].id))
   db.close()
 
-  console.log(
-    `Server ${SERVER_DIR}; network ${network.edgeCount} edges; ${cores} cores available; ` +
-      `load average ${loadavg()
-        .map((l) => l.toFixed(1))
-        .join(' ')}`,
-  )
-  const server = await startServer(dataDir, osmPath)
-  const rows: Row[] = []
-  const tokenOf = (i: number) => users[i].token
-  const wanted = (name: string) => !ONLY || ONLY.includes(name)
-  try {
-    // Warm up: threads started, code compiled, a few plans and tiles drawn.
-    await sleep(3000)
-    await Promise.all(starts.slice(0, 20).map((s, i) => plan(server, tokenOf(i), s)))
-    console.log(HEADER)
-    let singleRate = NaN
-
-    if (wanted('sync')) {
-      rows.push(
-        await measure(server, probeToken, `one /sync of ${TRACK_POINTS} points`, async () => {
-          const { status } = await post(
-            server,
-            `/api/walks/${syncSessions[0]}/sync`,
-            tokenOf(0),
-            syncBody,
-          )
-          return { answers: `sync: ${status}`, notes: `${(syncBody.length / 1e6).toFixed(1)} MB` }
-        }),
-      )
-      rows.push(
-        await measure(server, probeToken, `5 of those in parallel`, async () => {
-          const statuses = await Promise.all(
-            syncSessions
-              .slice(1)
-              .map(
-                async (id, i) =>
-                  (await post(server, `/api/walks/${id}/sync`, tokenOf(i + 1), syncBody)).status,
-              ),
-          )
-          return { answers: `syncs: ${counts(statuses)}` }
-        }),
-      )
-    }
-    if (wanted('imports')) {
-      rows.push(
-        await measure(
+  const scenarios: Scenario[] = [
+    {
+      name: 'sync',
+      title: `one /sync of ${TRACK_POINTS} points`,
+      async run(server) {
+        const { status } = await post(
           server,
-          probeToken,
-          `${IMPORTS} parallel GPS imports of ${TRACK_POINTS}-point walks`,
-          async () => ({
-            answers: await imports(
-              server,
-              users.map((u) => u.token),
-              walked,
+          `/api/walks/${syncSessions[0]}/sync`,
+          tokenOf(0),
+          syncBody,
+        )
+        return { answers: `sync: ${status}`, notes: `${(syncBody.length / 1e6).toFixed(1)} MB` }
+      },
+    },
+    {
+      name: 'sync',
+      title: `5 of those in parallel`,
+      async run(server) {
+        const statuses = await Promise.all(
+          syncSessions
+            .slice(1, IMPORTS + 1)
+            .map(
+              async (id, i) =>
+                (await post(server, `/api/walks/${id}/sync`, tokenOf(i + 1), syncBody)).status,
             ),
-          }),
-        ),
-      )
-    }
-    if (wanted('plans') || wanted('combined')) {
-      rows.push(
-        await measure(server, probeToken, `one plan at a time (${PLAN_KM} km)`, async () => {
-          const single = await planLoops(server, [tokenOf(0)], starts, SINGLE_PLAN_WINDOW_S)
-          singleRate = single.perSecond
-          return { answers: single.text, notes: `${single.perSecond.toFixed(2)} plans/s` }
-        }),
-      )
-    }
-    const available = await effectiveCores(cores)
-    console.log(`Cores the machine gives now: ${available.toFixed(1)} of ${cores}`)
-    const throughputNote = (perSecond: number) =>
-      `${perSecond.toFixed(2)} plans/s = ${(perSecond / singleRate).toFixed(1)}× one at a time ` +
-      `= ${(perSecond / singleRate / cores).toFixed(2)} × ${cores} cores ` +
-      `(${(perSecond / singleRate / available).toFixed(2)} × the ${available.toFixed(1)} the machine gave)`
-    if (wanted('plans')) {
-      rows.push(
-        await measure(
-          server,
-          probeToken,
-          `${PLANS} concurrent ${PLAN_KM} km plans (${network.edgeCount} edges)`,
-          async () => {
-            const loops = await planLoops(
-              server,
-              users.slice(0, PLANS).map((u) => u.token),
-              starts,
-              PLAN_WINDOW_S,
-            )
-            return { answers: loops.text, notes: throughputNote(loops.perSecond) }
-          },
-        ),
-      )
-    }
-    if (wanted('debug')) {
-      rows.push(
-        await measure(server, probeToken, `/debug of a ${TRACK_POINTS}-point walk`, async () => {
-          const startedAt = performance.now()
-          const response = await fetch(`${server.url}/api/walks/${walked[0]}/debug`, {
-            headers: { authorization: `Bearer ${tokenOf(0)}` },
-          })
-          const bytes = (await response.arrayBuffer()).byteLength
-          return {
-            answers: `debug: ${response.status}, ${(bytes / 1e6).toFixed(2)} MB in ${Math.round(performance.now() - startedAt)} ms`,
-          }
-        }),
-      )
-    }
-    if (wanted('tiles')) {
-      rows.push(
-        await measure(server, probeToken, 'cold tiles at zoom 18–20 without a token', async () => {
-          const paths = randomTiles(network, 100_000)
-          const statuses: number[] = []
-          const until = performance.now() + TILE_WINDOW_S * 1000
-          let next = 0
-          await Promise.all(
-            Array.from({ length: TILE_CONNECTIONS }, async () => {
-              while (performance.now() < until) {
-                const response = await fetch(`${server.url}${paths[next++ % paths.length]}`)
-                await response.arrayBuffer()
-                statuses.push(response.status)
-              }
-            }),
+        )
+        return { answers: `syncs: ${counts(statuses)}` }
+      },
+    },
+    {
+      name: 'sync',
+      title: `the same ${TRACK_POINTS} points in batches of ${SYNC_BATCH}, as the app sends them`,
+      async run(server) {
+        const statuses: number[] = []
+        for (let from = 0; from < syncPoints.length; from += SYNC_BATCH) {
+          const points = syncPoints.slice(from, from + SYNC_BATCH)
+          const id = syncSessions[IMPORTS + 1]
+          statuses.push(
+            (await post(server, `/api/walks/${id}/sync`, tokenOf(0), { points })).status,
           )
-          const drawn = statuses.filter((s) => s === 200).length
-          return {
-            answers: `tiles: ${counts(statuses)}`,
-            notes: `${(drawn / TILE_WINDOW_S).toFixed(0)} tiles drawn per second`,
-          }
-        }),
-      )
-    }
-    if (wanted('left')) {
-      rows.push(
-        await measure(
+        }
+        return { answers: `syncs: ${counts(statuses)}` }
+      },
+    },
+    {
+      name: 'imports',
+      title: `${IMPORTS} parallel GPS imports of ${TRACK_POINTS}-point walks`,
+      run: async (server) => ({
+        answers: await imports(
           server,
-          probeToken,
-          `${LEFT_PLANS} plans (50 km) whose client left after 200 ms`,
-          async () => {
-            const outcomes = await Promise.all(
-              users.slice(0, LEFT_PLANS).map((user, i) => {
-                const abort = new AbortController()
-                setTimeout(() => abort.abort(), 200)
-                return plan(server, user.token, starts[i], 50, abort.signal)
-              }),
-            )
-            const leftAt = cpuSeconds(server.pid)
-            await sleep(3000)
-            return {
-              answers: `plans: ${counts(outcomes.map((o) => o.status))}`,
-              notes: `${(cpuSeconds(server.pid) - leftAt).toFixed(2)} CPU s in the 3 s after the clients left`,
+          users.map((u) => u.token),
+          walked,
+        ),
+      }),
+    },
+    {
+      name: 'debug',
+      title: `/debug of a ${TRACK_POINTS}-point walk`,
+      async run(server) {
+        const startedAt = performance.now()
+        const response = await fetch(`${server.url}/api/walks/${walked[0]}/debug`, {
+          headers: { authorization: `Bearer ${tokenOf(0)}` },
+        })
+        const text = await response.text()
+        const capped = /"capped":true/.test(text) ? ', capped' : ''
+        return {
+          answers: `debug: ${response.status}, ${(text.length / 1e6).toFixed(2)} MB${capped} in ${Math.round(performance.now() - startedAt)} ms`,
+        }
+      },
+    },
+    {
+      name: 'tiles',
+      title: 'cold tiles at zoom 18–20 without a token',
+      async run(server) {
+        const paths = randomTiles(network, 100_000)
+        const statuses: number[] = []
+        const until = performance.now() + TILE_WINDOW_S * 1000
+        let next = 0
+        await Promise.all(
+          Array.from({ length: TILE_CONNECTIONS }, async () => {
+            while (performance.now() < until) {
+              const response = await fetch(`${server.url}${paths[next++ % paths.length]}`)
+              await response.arrayBuffer()
+              statuses.push(response.status)
             }
-          },
-        ),
-      )
+          }),
+        )
+        const drawn = statuses.filter((s) => s === 200).length
+        return {
+          answers: `tiles: ${counts(statuses)}`,
+          notes: `${(drawn / TILE_WINDOW_S).toFixed(0)} tiles answered 200 per second`,
+        }
+      },
+    },
+    {
+      name: 'left',
+      title: `${LEFT_PLANS} plans (50 km) whose client left after 200 ms`,
+      async run(server) {
+        const outcomes = await Promise.all(
+          users.slice(0, LEFT_PLANS).map((user, i) => {
+            const abort = new AbortController()
+            setTimeout(() => abort.abort(), 200)
+            return plan(server, user.token, starts[i], 50, abort.signal)
+          }),
+        )
+        const leftAt = cpuSeconds(server.pid)
+        await sleep(3000)
+        return {
+          answers: `plans: ${counts(outcomes.map((o) => o.status))}`,
+          notes: `${(cpuSeconds(server.pid) - leftAt).toFixed(2)} CPU s in the 3 s after the clients left`,
+        }
+      },
+    },
+    {
+      name: 'plans',
+      title: `${PLANS} concurrent ${PLAN_KM} km plans (${network.edgeCount} edges)`,
+      async run(server, singleRate) {
+        const loops = await planLoops(
+          server,
+          users.slice(0, PLANS).map((u) => u.token),
+          starts,
+          PLAN_WINDOW_S,
+        )
+        return { answers: loops.text, notes: throughputNote(loops.perSecond, singleRate) }
+      },
+    },
+    {
+      name: 'combined',
+      title: `${PLANS} concurrent plans + ${IMPORTS} parallel imports`,
+      async run(server, singleRate) {
+        const [loops, imported] = await Promise.all([
+          planLoops(
+            server,
+            users.slice(0, PLANS).map((u) => u.token),
+            starts,
+            PLAN_WINDOW_S,
+          ),
+          imports(
+            server,
+            users.map((u) => u.token),
+            walked,
+          ),
+        ])
+        return {
+          answers: `${loops.text}; ${imported}`,
+          notes: throughputNote(loops.perSecond, singleRate),
+        }
+      },
+    },
+  ]
+  const wanted = scenarios.filter((s) => !ONLY || ONLY.includes(s.name))
+  const needsSingleRate = wanted.some((s) => s.name === 'plans' || s.name === 'combined')
+
+  console.log(
+    `network ${network.edgeCount} edges; ${cores} cores; load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}\nbefore: ${BEFORE_DIR ?? '(none)'}\nafter: ${SERVER_DIR}`,
+  )
+  const servers: Server[] = []
+  const dataDirs: string[] = []
+  let available = cores
+  const throughputNote = (perSecond: number, singleRate: number) =>
+    `${perSecond.toFixed(2)} plans/s = ${(perSecond / singleRate).toFixed(1)}× one at a time ` +
+    `= ${(perSecond / singleRate / cores).toFixed(2)} × ${cores} cores ` +
+    `(${(perSecond / singleRate / available).toFixed(2)} × the ${available.toFixed(1)} the machine gave)`
+  const rows: Row[] = []
+  try {
+    for (const [name, dir] of [
+      ...(BEFORE_DIR ? [['before', BEFORE_DIR]] : []),
+      ['after', SERVER_DIR],
+    ] as const) {
+      // Each server its own copy of the same database: the scenarios write walks and imports.
+      const dataDir = mkdtempSync(join(tmpdir(), `ambleway-load-${name}-`))
+      dataDirs.push(dataDir)
+      cpSync(join(seedDir, 'ambleway.db'), join(dataDir, 'ambleway.db'))
+      servers.push(await startServer(name, dir, dataDir, osmPath))
     }
-    if (wanted('combined')) {
-      rows.push(
-        await measure(
+    // Warm up: threads started, code compiled, a few plans drawn.
+    await sleep(3000)
+    for (const server of servers) {
+      await Promise.all(starts.slice(0, 20).map((s, i) => plan(server, tokenOf(i), s)))
+    }
+    const singleRates = new Map<Server, number>()
+    console.log(HEADER)
+    if (needsSingleRate) {
+      for (const server of servers) {
+        const row = await measure(
           server,
           probeToken,
-          `${PLANS} concurrent plans + ${IMPORTS} parallel imports`,
+          `one plan at a time (${PLAN_KM} km)`,
           async () => {
-            const [loops, imported] = await Promise.all([
-              planLoops(
-                server,
-                users.slice(0, PLANS).map((u) => u.token),
-                starts,
-                PLAN_WINDOW_S,
-              ),
-              imports(
-                server,
-                users.map((u) => u.token),
-                walked,
-              ),
-            ])
-            return { answers: `${loops.text}; ${imported}`, notes: throughputNote(loops.perSecond) }
+            const single = await planLoops(server, [tokenOf(0)], starts, SINGLE_PLAN_WINDOW_S)
+            singleRates.set(server, single.perSecond)
+            return { answers: single.text, notes: `${single.perSecond.toFixed(2)} plans/s` }
           },
-        ),
-      )
+        )
+        rows.push(row)
+      }
+      available = await effectiveCores(cores)
+      console.log(`Cores the machine gives now: ${available.toFixed(1)} of ${cores}`)
+    }
+    for (const scenario of wanted) {
+      for (const server of servers) {
+        rows.push(
+          await measure(server, probeToken, scenario.title, () =>
+            scenario.run(server, singleRates.get(server) ?? NaN),
+          ),
+        )
+      }
     }
   } finally {
-    server.child.kill('SIGTERM')
-    await new Promise((resolve) => server.child.once('exit', resolve))
-    rmSync(dataDir, { recursive: true, force: true })
+    for (const server of servers) {
+      server.child.kill('SIGTERM')
+      await new Promise((resolve) => server.child.once('exit', resolve))
+    }
+    for (const dir of [seedDir, ...dataDirs]) rmSync(dir, { recursive: true, force: true })
   }
   console.log(`\n${HEADER}\n${rows.map(formatRow).join('\n')}`)
+  if (servers.length === 2) {
+    console.log('\n| scenario | /health p99 before ÷ after | GET settings p99 before ÷ after |')
+    console.log('| --- | --- | --- |')
+    for (let i = 0; i + 1 < rows.length; i += 2) {
+      const [before, after] = [rows[i], rows[i + 1]]
+      console.log(
+        `| ${after.scenario} | ${before.health.latency.p99} / ${after.health.latency.p99} ms = ${ratio(before.health.latency.p99, after.health.latency.p99)} | ` +
+          `${before.light.latency.p99} / ${after.light.latency.p99} ms = ${ratio(before.light.latency.p99, after.light.latency.p99)} |`,
+      )
+    }
+  }
 }
 
 await main()
