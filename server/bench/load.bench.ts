@@ -474,10 +474,8 @@ async function main() {
         const statuses: number[] = []
         for (let from = 0; from < syncPoints.length; from += SYNC_BATCH) {
           const points = syncPoints.slice(from, from + SYNC_BATCH)
-          const id = syncSessions[IMPORTS + 1]
-          statuses.push(
-            (await post(server, `/api/walks/${id}/sync`, tokenOf(0), { points })).status,
-          )
+          const [id, token] = [syncSessions[IMPORTS + 1], tokenOf(IMPORTS + 1)]
+          statuses.push((await post(server, `/api/walks/${id}/sync`, token, { points })).status)
         }
         return { answers: `syncs: ${counts(statuses)}` }
       },

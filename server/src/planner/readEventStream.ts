@@ -35,8 +35,14 @@ export async function readEventStream(response: Response): Promise<StreamedEvent
   return events
 }
 
-export function postJob(url: string, body: unknown, accessToken?: string): Promise<Response> {
+export function postJob(
+  url: string,
+  body: unknown,
+  accessToken?: string,
+  signal?: AbortSignal,
+): Promise<Response> {
   return fetch(url, {
+    signal,
     method: 'POST',
     headers: {
       'Content-Type': 'application/json',

@@ -49,11 +49,43 @@ describe('map tiles', () => {
     ['/tiles/a/1/1.png', 400],
     ['/tiles/14/1/1.jpg', 400],
     ['/tiles/14/-1/1.png', 400],
-    ['/tiles/21/0/0.png', 404],
+    // Deeper than the app's maps go.
+    ['/tiles/20/0/0.png', 404],
     ['/tiles/2/4/0.png', 404],
     ['/tiles/2/0/4.png', 404],
   ])('%s answers %i', async (path, status) => {
     expect((await fetch(`${server.url}${path}`)).status).toBe(status)
+  })
+})
+
+describe('drawing new tiles', () => {
+  let tight: TestServer
+
+  beforeAll(async () => {
+    tight = await startTestServer({ config: { tileDrawsPerClient: { max: 3, windowMs: 60_000 } } })
+  })
+  afterAll(() => tight.close())
+
+  const get = async (path: string) => {
+    const response = await fetch(`${tight.url}${path}`)
+    await response.arrayBuffer()
+    return { status: response.status, etag: response.headers.get('etag') }
+  }
+  const nearMonaco = (dx: number) => {
+    const [z, x, y] = tilePath(17).slice(7, -4).split('/').map(Number)
+    return `/tiles/${z}/${x + dx}/${y}.png`
+  }
+
+  it('draws a few per client, then answers 429; cached tiles and tiles far off still come', async () => {
+    for (const dx of [0, 1, 2]) expect((await get(nearMonaco(dx))).status).toBe(200)
+    const refused = await fetch(`${tight.url}${nearMonaco(3)}`)
+    expect(refused.status).toBe(429)
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0)
+    expect((await get(nearMonaco(0))).status).toBe(200)
+    // Far outside the map: one and the same empty tile, never drawn, never counted.
+    const [far, farther] = [await get('/tiles/17/0/0.png'), await get('/tiles/17/5/9.png')]
+    expect(far).toEqual({ status: 200, etag: farther.etag })
+    expect(far.etag).not.toBe((await get(nearMonaco(0))).etag)
   })
 })
 

@@ -10,7 +10,7 @@ import {
   PARALLEL_STREETS_OSM,
   viewportQuery,
 } from '../matching/fixtures/parallelStreets.js'
-import { MAX_POINTS_PER_UPLOAD } from './wire.js'
+import { MAX_DEBUG_TRACK_POINTS, MAX_POINTS_PER_UPLOAD } from './wire.js'
 
 let server: TestServer
 let walker: TestUser
@@ -241,6 +241,37 @@ describe('walk sessions', () => {
   })
 })
 
+describe('long walks', () => {
+  it.each(['sync', 'resume'])(
+    '/%s takes as many points as one request may carry, and answers 413 beyond',
+    async (action) => {
+      const id = await startWalk()
+      const track = points(harbourLaps(MAX_POINTS_PER_UPLOAD + 1), { everyS: 1 })
+      const tooMany = await api(`/api/walks/${id}/${action}`, 'POST', { points: track })
+      expect(tooMany.status).toBe(413)
+      expect((tooMany.body as { error: string }).error).toBe(
+        `Too many points in one upload: send at most ${MAX_POINTS_PER_UPLOAD} points per request`,
+      )
+      const most = await api(`/api/walks/${id}/${action}`, 'POST', {
+        points: track.slice(0, MAX_POINTS_PER_UPLOAD),
+      })
+      expect(most).toMatchObject({ status: 200, body: { gps_point_count: MAX_POINTS_PER_UPLOAD } })
+    },
+  )
+
+  it('answers the debug view of a long walk with a thinned track, saying so', async () => {
+    const id = await startWalk()
+    const track = points(harbourLaps(2 * MAX_DEBUG_TRACK_POINTS + 1), { everyS: 1 })
+    await syncAll(id, track)
+    const debug = await api(`/api/walks/${id}/debug`)
+    const body = debug.body as { capped: boolean; gps_track: { timestamp: string }[] }
+    expect(body.capped).toBe(true)
+    expect(body.gps_track.length).toBeLessThanOrEqual(MAX_DEBUG_TRACK_POINTS)
+    expect(body.gps_track.length).toBeGreaterThan(MAX_DEBUG_TRACK_POINTS / 2)
+    expect(body.gps_track[0].timestamp).toBe(track[0].timestamp)
+  })
+})
+
 describe('walked edges from walks', () => {
   const heatmapIds = async (user: TestUser = walker) => {
     const answer = await api(`/api/walks/edge-heatmap?${viewportQuery()}`, 'GET', undefined, user)
@@ -275,6 +306,7 @@ describe('walked edges from walks', () => {
     expect([lon, lat]).toEqual([expect.closeTo(at(0, 20).lon, 6), expect.closeTo(at(0, 20).lat, 6)])
     expect(body.imported_edges.map((e) => e.edge_stable_id).sort()).toEqual(HARBOUR_STREET)
     expect(body.gps_track).toHaveLength(41)
+    expect(debug.body).toMatchObject({ capped: false })
 
     // The same walk imported again replaces its credit instead of counting twice.
     await api(`/api/walks/${id}/import`, 'POST', { source: 'planned' })
