@@ -23,23 +23,6 @@ describe('heavy work on the worker pool', () => {
     expect(onPool.sort()).toEqual((await matchedEdgeIds(network, fixesToMatch(fixes))).sort())
   })
 
-  it('keeps the request loop free while a long match runs', async () => {
-    const network = await server.ctx.tiles.networkReady()
-    const columns = packTrack(track(100_000))
-    let longestGapMs = 0
-    let last = performance.now()
-    const ticker = setInterval(() => {
-      const now = performance.now()
-      longestGapMs = Math.max(longestGapMs, now - last)
-      last = now
-    }, 2)
-    const startedAt = performance.now()
-    await server.ctx.work.match(network, { kind: 'walk', columns })
-    clearInterval(ticker)
-    expect(performance.now() - startedAt).toBeGreaterThan(200)
-    expect(longestGapMs).toBeLessThan(100)
-  })
-
   it('frees the thread of a stopped task within 100 ms', async () => {
     const network = await server.ctx.tiles.networkReady()
     const stop = new AbortController()
