@@ -56,7 +56,7 @@ export class WorkerPool {
       // Threads stay: each keeps what it built for the network (search arrays, caches).
       idleTimeout: Infinity,
       // Below the request loop's priority, so that it answers at once however busy they are.
-      niceIncrement: Number(process.env.NICE ?? 5),
+      niceIncrement: 5,
       // The worker file loads the sources itself; inherited loader flags would load them twice.
       execArgv: [],
     })
