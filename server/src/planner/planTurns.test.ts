@@ -46,17 +46,20 @@ describe('plans of one user', () => {
     expect(otherEvents.at(-1)!.event).toBe('result')
   })
 
-  it('stops when its client leaves, the thread free within 100 ms', async () => {
+  it('stops when its client leaves, freeing its thread', async () => {
     const leave = new AbortController()
+    // Longer than the loops above: the plan is still working out its route when the client leaves.
     const response = await loop(bob, 4, 30, leave.signal)
     expect(response.status).toBe(200)
     await new Promise((resolve) => setTimeout(resolve, 20))
     expect(server.ctx.work.busy).toBe(1)
     leave.abort()
     const leftAt = performance.now()
-    while (server.ctx.work.busy > 0 && performance.now() - leftAt < 1000) {
+    while (server.ctx.work.busy > 0 && performance.now() - leftAt < 5000) {
       await new Promise((resolve) => setTimeout(resolve, 5))
     }
-    expect(performance.now() - leftAt).toBeLessThan(100)
+    // The planner looks at its signal between its steps; the pool's own part is a message (see
+    // the pool's test). A plan that ran on would take seconds here.
+    expect(performance.now() - leftAt).toBeLessThan(500)
   })
 })

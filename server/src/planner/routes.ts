@@ -89,14 +89,13 @@ export const registerPlannerRoutes: RegisterRoutes = (app, ctx) => {
       async (onProgress, signal) => {
         try {
           await turn.ready
-          const route = await ctx.work.plan(
+          const { route, edgeStableIds } = await ctx.work.plan(
             request,
             user,
             onProgress,
             AbortSignal.any([signal, turn.signal]),
           )
-          const planned = { ...request, edgeStableIds: route.edge_stable_ids }
-          rememberRoute(ctx.db, userId, planned, ctx.clock.nowMs())
+          rememberRoute(ctx.db, userId, { ...request, edgeStableIds }, ctx.clock.nowMs())
           return route
         } catch (error) {
           if (error instanceof PlanReplaced) throw new PlanningError(error.message)

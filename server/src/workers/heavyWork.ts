@@ -18,6 +18,12 @@ import type { TileImporter } from '../tiles/tileImporter.js'
 import type { ImportHandle, TrackInput } from './taskProtocol.js'
 import { TaskFailed, WorkerPool } from './workerPool.js'
 
+/** What a plan task answers. */
+interface PlannedText {
+  json: string
+  edgeStableIds: string[]
+}
+
 export class HeavyWork {
   private readonly pool: WorkerPool
   /** Matches take at most half the threads, so that plans and tiles always find one. */
@@ -46,15 +52,15 @@ export class HeavyWork {
   }
 
   /**
-   * Plans a route (a `PlannedRouteJson` as JSON text); the worker has the request loop import the
-   * tiles it needs.
+   * Plans a route (a `PlannedRouteJson` as JSON text, and its edges); the worker has the request
+   * loop import the tiles it needs.
    */
   async plan(
     request: PlanRequest,
     user: UserRouting,
     onProgress: ProgressReport,
     signal: AbortSignal,
-  ): Promise<JsonText> {
+  ): Promise<{ route: JsonText; edgeStableIds: string[] }> {
     const area = async (box: BBox | undefined) =>
       importHandle(
         await (box ? this.tiles.ensureArea(box, onProgress) : this.tiles.ensureAll(onProgress)),
@@ -62,7 +68,7 @@ export class HeavyWork {
       )
     const current = this.tiles.view
     try {
-      const json = await this.pool.run<string, 'plan'>(
+      const { json, edgeStableIds } = await this.pool.run<PlannedText, 'plan'>(
         { kind: 'plan', request, user },
         {
           signal,
@@ -71,7 +77,7 @@ export class HeavyWork {
           shared: { imported: current && importHandle(current, this.tiles) },
         },
       )
-      return new JsonText(json)
+      return { route: new JsonText(json), edgeStableIds }
     } catch (error) {
       if (error instanceof TaskFailed) throw new PlanningError(error.message)
       throw error

@@ -101,7 +101,10 @@ async function sharedOf<T>(envelope: TaskEnvelope, channel: TaskChannel): Promis
   return Object.fromEntries(named) as T
 }
 
-/** The route as JSON text: a string crosses to the request loop faster than the object would. */
+/**
+ * The route as JSON text (a string crosses to the request loop faster than the object would),
+ * and its edges, which the request loop keeps.
+ */
 async function plan(
   { request, user }: PlanTask,
   { imported }: SharedOf['plan'],
@@ -116,7 +119,8 @@ async function plan(
     return viewFrom(handle.view)
   }
   const source: NetworkSource = { ensureArea: area, ensureAll: () => area(undefined) }
-  return JSON.stringify(await planRoute(source, request, user, channel.progress, channel.signal))
+  const route = await planRoute(source, request, user, channel.progress, channel.signal)
+  return { json: JSON.stringify(route), edgeStableIds: route.edge_stable_ids }
 }
 
 function match({ track }: MatchTask, { network }: SharedOf['match'], channel: TaskChannel) {
