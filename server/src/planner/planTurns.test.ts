@@ -31,6 +31,12 @@ const loop = (user: TestUser, eastKm: number, km = 20, signal?: AbortSignal) =>
     signal,
   )
 
+/** Routes the user was given: a plan that ran to its end keeps its route. */
+const recentRoutes = (user: TestUser) =>
+  server.ctx.db
+    .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM planned_routes WHERE user_id = ?')
+    .get(user.userId)!.n
+
 describe('plans of one user', () => {
   it('a new plan stops the one still running; other users plan on', async () => {
     const first = await loop(ann, 4)
@@ -48,18 +54,16 @@ describe('plans of one user', () => {
 
   it('stops when its client leaves, freeing its thread', async () => {
     const leave = new AbortController()
+    const routesBefore = recentRoutes(bob)
     // Longer than the loops above: the plan is still working out its route when the client leaves.
     const response = await loop(bob, 4, 30, leave.signal)
     expect(response.status).toBe(200)
     await new Promise((resolve) => setTimeout(resolve, 20))
     expect(server.ctx.work.busy).toBe(1)
     leave.abort()
-    const leftAt = performance.now()
-    while (server.ctx.work.busy > 0 && performance.now() - leftAt < 5000) {
-      await new Promise((resolve) => setTimeout(resolve, 5))
-    }
-    // The planner looks at its signal between its steps; the pool's own part is a message (see
-    // the pool's test). A plan that ran on would take seconds here.
-    expect(performance.now() - leftAt).toBeLessThan(500)
+    // The planner looks at its signal between its steps; how soon the pool lets go of a stopped
+    // task is the pool's test.
+    await expect.poll(() => server.ctx.work.busy).toBe(0)
+    expect(recentRoutes(bob)).toBe(routesBefore)
   })
 })
