@@ -66,6 +66,8 @@ export interface TaskEnvelope {
   task: PoolTask
   port: MessagePort
   shared: Record<string, number>
+  /** Non-zero once the task is stopped: seen at once by a task that waited for a thread. */
+  stopped: Int32Array
 }
 
 /** A failure the user should read (a planning error, a GPX file that cannot be read). */

@@ -111,12 +111,17 @@ export class WorkerPool {
           )
       }
     })
-    const stop = () => send({ type: 'abort' })
+    const stopped = new Int32Array(new SharedArrayBuffer(4))
+    const stop = () => {
+      Atomics.store(stopped, 0, 1)
+      send({ type: 'abort' })
+    }
     signal?.addEventListener('abort', stop, { once: true })
     const envelope: TaskEnvelope = {
       task,
       port: port2,
       shared: Object.fromEntries(shared.map(([name, handle]) => [name, handle.id])),
+      stopped,
     }
     this.running++
     try {

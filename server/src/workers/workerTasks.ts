@@ -43,11 +43,20 @@ class TaskChannel {
   private lastPhase: string | undefined
   private sentAt = 0
 
-  constructor(private readonly port: MessagePort) {
+  constructor(
+    private readonly port: MessagePort,
+    stopped: Int32Array,
+  ) {
+    // A task stopped while it waited for a thread: its abort message may come only after work.
+    if (Atomics.load(stopped, 0) !== 0) this.stop()
     port.on('message', (message: LoopMessage) => {
-      if (message.type === 'abort') this.abort.abort(new Error('The task was stopped'))
+      if (message.type === 'abort') this.stop()
       else this.waiting.get(message.id)?.(message)
     })
+  }
+
+  private stop(): void {
+    this.abort.abort(new Error('The task was stopped'))
   }
 
   get signal(): AbortSignal {
@@ -150,8 +159,9 @@ async function answer(envelope: TaskEnvelope, channel: TaskChannel): Promise<unk
 }
 
 export default async function runTask(envelope: TaskEnvelope): Promise<TaskAnswer<unknown>> {
-  const channel = new TaskChannel(envelope.port)
+  const channel = new TaskChannel(envelope.port, envelope.stopped)
   try {
+    channel.signal.throwIfAborted()
     return { value: await answer(envelope, channel) }
   } catch (error) {
     if (error instanceof PlanningError) return { failed: { message: error.message } }
