@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { edgeHeatmapProvider } from '../../app/src/providers/edgeHeatmapProvider'
 import { gpxImportProvider } from '../../app/src/providers/gpxImportProvider'
 import { GpxUploadStatus } from '../../app/src/records/gpxImport'
-import type { LatLng } from '../../app/src/records/latLng'
+import type { LatLng } from '../../app/src/tracing/latLng'
 import { RouteMode } from '../../app/src/records/planning'
 import { tokenStorageProvider } from '../../app/src/services/tokenStorage'
 import {

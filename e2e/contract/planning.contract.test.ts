@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { edgeHeatmapProvider } from '../../app/src/providers/edgeHeatmapProvider'
 import { routePlanningProvider } from '../../app/src/providers/routePlanningProvider'
 import { issueReportPayload } from '../../app/src/records/issueReport'
-import { _minDistToPolyline } from '../../app/src/records/pathPreferences'
+import { _minDistToPolyline } from '../../app/src/tracing/geometry'
 import {
   DistanceMode,
   RouteMode,

@@ -5,7 +5,7 @@ import { walkHandOverProvider } from '../../app/src/providers/walking/walkHandOv
 import { walkingProvider } from '../../app/src/providers/walking/walkingProvider'
 import { MAX_POINTS_PER_UPLOAD } from '../../app/src/providers/walking/walkSession'
 import { AuthStatus } from '../../app/src/records/auth'
-import type { LatLng } from '../../app/src/records/latLng'
+import type { LatLng } from '../../app/src/tracing/latLng'
 import { RouteMode, type PlannedRoute } from '../../app/src/records/planning'
 import { WalkStatus } from '../../app/src/records/walking'
 import {

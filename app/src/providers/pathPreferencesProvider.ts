@@ -1,6 +1,6 @@
 import { Notifier, notifier, type Ref } from '../core/container'
 import { debugLogProvider } from '../platform/debugLog'
-import type { LatLng } from '../records/latLng'
+import type { LatLng } from '../tracing/latLng'
 import type { ViewportBounds } from '../records/heatmap'
 import {
   findNearestEdge,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ViewportBounds } from '../records/heatmap'
-import type { LatLng } from '../records/latLng'
+import type { LatLng } from '../tracing/latLng'
 import type { RoutePlanningState } from '../records/planning'
 import { DistanceMode, PlanningProgress, RouteMode, UserSettings } from '../records/planning'
 import {

@@ -1,7 +1,7 @@
 import { Notifier, notifier, type Ref } from '../core/container'
 import { debugLogProvider } from '../platform/debugLog'
 import { issueReportPayload } from '../records/issueReport'
-import type { LatLng } from '../records/latLng'
+import type { LatLng } from '../tracing/latLng'
 import type { LocationState } from '../records/location'
 import {
   PlannedRoute,

@@ -1,7 +1,7 @@
 // The walked-edge heatmap: the visible map area, the walked edges inside it, and the lines the
 // map view draws for them.
 import { asJsonObject, lineCoordinates, required } from './jsonFields'
-import type { LatLng } from './latLng'
+import type { LatLng } from '../tracing/latLng'
 
 /** The visible map area in degrees; equal by value (exact comparison of all four fields). */
 export class ViewportBounds {

@@ -1,6 +1,6 @@
 // The body of POST "/api/issue-reports": what the planner knew when the user reported a route.
 import type { JsonObject } from './jsonFields'
-import type { LatLng } from './latLng'
+import type { LatLng } from '../tracing/latLng'
 import { DistanceModeApi, RouteModeApi, type RoutePlanningState } from './planning'
 
 /** Keys in the backend's order; a key whose value is none is left out. */

@@ -1,6 +1,6 @@
 // Checked reading of JSON values where they enter the client: a wrong JSON type fails with a
 // `JsonShapeError` naming the key, so the rest of the code can trust the typed records.
-import type { LatLng } from './latLng'
+import type { LatLng } from '../tracing/latLng'
 
 export type JsonObject = Readonly<Record<string, unknown>>
 

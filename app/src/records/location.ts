@@ -1,4 +1,4 @@
-import type { LatLng } from './latLng'
+import type { LatLng } from '../tracing/latLng'
 
 export interface LocationChanges {
   readonly position?: LatLng

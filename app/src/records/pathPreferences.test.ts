@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { haversineM } from '../tracing/haversine'
-import type { LatLng } from './latLng'
-import {
-  _distToSegment,
-  _minDistToPolyline,
-  findNearestEdge,
-  parseEdges,
-  type PreferenceEdge,
-} from './pathPreferences'
+import { eastOf } from '../testing/geo'
+import type { LatLng } from '../tracing/latLng'
+import { findNearestEdge, parseEdges, type PreferenceEdge } from './pathPreferences'
 
 const at = (latitude: number, longitude: number): LatLng => ({ latitude, longitude })
 const edge = (edgeStableId: string, ...points: LatLng[]): PreferenceEdge => ({
@@ -15,17 +9,6 @@ const edge = (edgeStableId: string, ...points: LatLng[]): PreferenceEdge => ({
   points,
   preference: null,
 })
-
-/** The point due east of `from` whose distance to it is `metres` or, by rounding, just over. */
-function eastOf(from: LatLng, metres: number): LatLng {
-  const latitude = (from.latitude * Math.PI) / 180
-  const half = Math.sin(metres / 12_742_000) / Math.cos(latitude)
-  let longitude = from.longitude + (2 * Math.asin(half) * 180) / Math.PI
-  while (haversineM(from.latitude, from.longitude, from.latitude, longitude) < metres) {
-    longitude += 1e-13
-  }
-  return at(from.latitude, longitude)
-}
 
 // A street running north at longitude 7.42; its nearest point to anything east of its middle
 // is straight west of it.
@@ -53,49 +36,6 @@ describe('findNearestEdge', () => {
 
   it('finds nothing among no edges', () => {
     expect(findNearestEdge([], MIDDLE)).toBeNull()
-  })
-})
-
-describe('distance to a polyline', () => {
-  const p = eastOf(MIDDLE, 20)
-
-  it.each<[string, LatLng[], number]>([
-    ['no points', [], Number.POSITIVE_INFINITY],
-    ['one point', [MIDDLE], 20],
-    [
-      'a segment whose ends coincide, measured to its first end',
-      [MIDDLE, at(43.735, 7.42 + 1e-7)],
-      20,
-    ],
-    [
-      'two segments, the nearer one counting',
-      [at(43.7, 7.5), at(43.73, 7.42), at(43.74, 7.42)],
-      20,
-    ],
-  ])('%s', (_, points, metres) => {
-    expect(_minDistToPolyline(p, points)).toBeCloseTo(metres, 6)
-  })
-
-  it('measures a point beyond the end of a segment to the nearer end', () => {
-    const end = at(43.74, 7.42)
-    const beyond = at(43.7401, 7.42)
-    expect(_distToSegment(beyond, at(43.73, 7.42), end)).toBeCloseTo(
-      haversineM(beyond.latitude, beyond.longitude, end.latitude, end.longitude),
-      9,
-    )
-  })
-
-  it('projects in unscaled degrees, not in metres', () => {
-    // A diagonal segment at 60° north: scaling longitude by the latitude would move the foot.
-    const a = at(60, 10)
-    const b = at(60.001, 10.002)
-    const p = at(60.001, 10)
-    const t = (0 * 0.002 + 0.001 * 0.001) / (0.002 ** 2 + 0.001 ** 2)
-    const foot = at(60 + t * 0.001, 10 + t * 0.002)
-    expect(_distToSegment(p, a, b)).toBeCloseTo(
-      haversineM(p.latitude, p.longitude, foot.latitude, foot.longitude),
-      9,
-    )
   })
 })
 

@@ -1,8 +1,8 @@
 // Path preferences: the two marks a user can put on a street edge, the edges of the loaded area
 // with their tags, and the search for the edge nearest to a tapped point.
-import { haversineM } from '../tracing/haversine'
+import { _minDistToPolyline } from '../tracing/geometry'
 import { asJsonObject, asKind, lineCoordinates, optional, required } from './jsonFields'
-import type { LatLng } from './latLng'
+import type { LatLng } from '../tracing/latLng'
 
 export enum PathPreference {
   preferNot = 'preferNot',
@@ -169,32 +169,4 @@ export function findNearestEdge(
     }
   }
   return best
-}
-
-const distanceM = (a: LatLng, b: LatLng): number =>
-  haversineM(a.latitude, a.longitude, b.latitude, b.longitude)
-
-/** Metres from `point` to the nearest of the polyline's segments. */
-export function _minDistToPolyline(point: LatLng, points: readonly LatLng[]): number {
-  if (points.length === 0) return Number.POSITIVE_INFINITY
-  if (points.length === 1) return distanceM(point, points[0])
-  let nearestM = Number.POSITIVE_INFINITY
-  for (let i = 1; i < points.length; i++) {
-    nearestM = Math.min(nearestM, _distToSegment(point, points[i - 1], points[i]))
-  }
-  return nearestM
-}
-
-/**
- * Metres from `p` to the segment a-b. The foot point is found in plain degrees (longitude as x,
- * latitude as y, unscaled), which is close enough over the few metres a tap is judged by.
- */
-export function _distToSegment(p: LatLng, a: LatLng, b: LatLng): number {
-  const dx = b.longitude - a.longitude
-  const dy = b.latitude - a.latitude
-  const lengthSquared = dx * dx + dy * dy
-  if (lengthSquared < 1e-12) return distanceM(p, a)
-  const t = ((p.longitude - a.longitude) * dx + (p.latitude - a.latitude) * dy) / lengthSquared
-  const along = Math.min(1, Math.max(0, t))
-  return distanceM(p, { latitude: a.latitude + along * dy, longitude: a.longitude + along * dx })
 }

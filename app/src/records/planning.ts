@@ -11,7 +11,7 @@ import {
   required,
   type JsonObject,
 } from './jsonFields'
-import type { LatLng } from './latLng'
+import type { LatLng } from '../tracing/latLng'
 
 export enum RouteMode {
   circular = 'circular',

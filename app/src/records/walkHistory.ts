@@ -8,7 +8,7 @@ import {
   optional,
   required,
 } from './jsonFields'
-import type { LatLng } from './latLng'
+import type { LatLng } from '../tracing/latLng'
 
 /** One past walk session as "/api/walks/sessions" lists it. */
 export class WalkSessionSummary {

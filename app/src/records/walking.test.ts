@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { JsonShapeError } from './jsonFields'
-import { latLng } from './latLng'
+import { latLng } from '../tracing/latLng'
 import {
   PendingPointBuffer,
   pendingPoint,

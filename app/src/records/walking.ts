@@ -1,7 +1,7 @@
 // Walk records: the walk controller's state, and the point object that is buffered for every fix,
 // mirrored into the pending store and sent in every upload.
 import { asJsonObject, asKind, JsonShapeError, required } from './jsonFields'
-import type { LatLng } from './latLng'
+import type { LatLng } from '../tracing/latLng'
 import type { PlannedRoute } from './planning'
 
 export enum WalkStatus {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { MemoryDebugLog } from '../platform/debugLog'
 import { MemorySecureStore } from '../platform/secureStore'
 import { MemoryWalkJournal } from '../platform/walkJournal'
-import { latLng } from '../records/latLng'
+import { latLng } from '../tracing/latLng'
 import { PendingPointBuffer, pendingPoint, type PendingPoint } from '../records/walking'
 import {
   distanceText,

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest'
-import { haversineM } from './haversine'
 import { KalmanFilter2D } from './kalmanFilter'
 
 const initialized = (latitude = 43.73, longitude = 7.42) => {
@@ -77,16 +76,5 @@ describe('KalmanFilter2D', () => {
     const settled = filter.state
     filter.update(11, 21, 0)
     expect(filter.state.values).toEqual(settled.values)
-  })
-})
-
-describe('haversineM', () => {
-  it.each([
-    ['a point and itself', 43.73, 7.42, 43.73, 7.42, 0],
-    ['one degree along a meridian', 0, 0, 1, 0, 111194.93],
-    ['a quarter of the equator', 0, 0, 0, 90, 10_007_543.4],
-    ['antipodes', 0, 0, 0, 180, 20_015_086.8],
-  ])('measures %s', (_, lat1, lon1, lat2, lon2, metres) => {
-    expect(haversineM(lat1, lon1, lat2, lon2)).toBeCloseTo(metres, 1)
   })
 })

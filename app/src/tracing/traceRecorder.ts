@@ -1,5 +1,5 @@
-import type { LatLng } from '../records/latLng'
-import { haversineM } from './haversine'
+import type { LatLng } from './latLng'
+import { haversineM } from './geometry'
 import { TraceSmoother } from './traceSmoother'
 import type { GpsFix } from './traceSmoother'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { haversineM } from './haversine'
+import { haversineM } from './geometry'
 import { TraceRecorder } from './traceRecorder'
 import { TraceSmoother, type GpsFix } from './traceSmoother'
 

@@ -1,5 +1,5 @@
-import type { LatLng } from '../records/latLng'
-import { haversineM } from './haversine'
+import type { LatLng } from './latLng'
+import { haversineM } from './geometry'
 import { KalmanFilter2D } from './kalmanFilter'
 
 /** One fix as the walk hands it over; `timestamp` is the device clock when the fix arrived. */

@@ -1,6 +1,6 @@
 import { Capacitor, type PermissionState } from '@capacitor/core'
 import { Geolocation, type Position } from '@capacitor/geolocation'
-import { haversineM } from '../../tracing/haversine'
+import { haversineM } from '../../tracing/geometry'
 import { LocationPermission, type DevicePosition, type LocationService } from '../location'
 
 const isNative = (): boolean => Capacitor.isNativePlatform()

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { MemoryDebugLog } from '../debugLog'
-import { latLng } from '../../records/latLng'
+import { latLng } from '../../tracing/latLng'
 import { PendingPointBuffer, pendingPoint } from '../../records/walking'
 import { JournalWalkTraceStorage } from '../../services/walkTraceStorage'
 import { capacitorSecureStore } from './capacitorPlatform'

@@ -1,6 +1,6 @@
 import { Capacitor, registerPlugin } from '@capacitor/core'
 import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation'
-import { haversineM } from '../../tracing/haversine'
+import { haversineM } from '../../tracing/geometry'
 import type { DevicePosition } from '../location'
 import { WALK_DISTANCE_FILTER_M, type WalkPositionStream } from '../walkPosition'
 

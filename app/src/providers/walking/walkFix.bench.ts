@@ -19,8 +19,8 @@
 import { fileURLToPath } from 'node:url'
 import { chromiumArgs, CHROMIUM_MISSING, findChromium } from '../../../../scripts/chromium.mjs'
 import { MemorySecureStore } from '../../platform/secureStore'
-import { latLng } from '../../records/latLng'
-import { _distanceToSegment } from '../../tracing/routeProgress'
+import { latLng } from '../../tracing/latLng'
+import { _distanceToSegment } from '../../tracing/geometry'
 import { PENDING_POINTS_KEY } from '../../services/walkTraceStorage'
 import {
   alongRoute,

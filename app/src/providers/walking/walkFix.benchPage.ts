@@ -4,7 +4,7 @@ import { override } from '../../core/container'
 import { MemoryDebugLog } from '../../platform/debugLog'
 import { indexedDbWalkJournal } from '../../platform/native/indexedDbWalkJournal'
 import { MemorySecureStore, type SecureStore } from '../../platform/secureStore'
-import { latLng } from '../../records/latLng'
+import { latLng } from '../../tracing/latLng'
 import type { PendingPoint, PendingPointBuffer } from '../../records/walking'
 import {
   JournalWalkTraceStorage,
@@ -14,7 +14,8 @@ import {
 } from '../../services/walkTraceStorage'
 import { createTestContainer } from '../../testing/testContainer'
 import { walkingProvider } from './walkingProvider'
-import { deg, equatorRoute } from './walkTestRoutes'
+import { deg } from '../../testing/geo'
+import { equatorRoute } from './walkTestRoutes'
 
 const ROUTE_POINTS = 10_000
 

@@ -23,9 +23,10 @@ import {
 } from '../../testing/loopback'
 import { createTestContainer } from '../../testing/testContainer'
 import { walkingProvider } from './walkingProvider'
-import { deg } from './walkTestRoutes'
+import { deg } from '../../testing/geo'
 
-export { deg, equatorRoute } from './walkTestRoutes'
+export { deg } from '../../testing/geo'
+export { equatorRoute } from './walkTestRoutes'
 
 export type WalkAction = 'start' | 'sync' | 'end' | 'resume' | 'import'
 

@@ -1,9 +1,7 @@
 // Routes for the walk controller's tests and benchmarks; nothing here needs Node or a browser.
-import { latLng } from '../../records/latLng'
+import { deg } from '../../testing/geo'
+import { latLng } from '../../tracing/latLng'
 import { EscalationInfo, PlannedRoute, RouteMode } from '../../records/planning'
-
-/** Degrees for `metres` along a meridian or along the equator. */
-export const deg = (metres: number): number => metres / ((6_371_000 * Math.PI) / 180)
 
 /** A circular route east along the equator and back: a point every 10 m, `points` of them out. */
 export function equatorRoute(points = 21, changes: Partial<PlannedRoute> = {}): PlannedRoute {

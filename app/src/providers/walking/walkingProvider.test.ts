@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { latLng } from '../../records/latLng'
+import { latLng } from '../../tracing/latLng'
 import { RouteMode } from '../../records/planning'
 import { WalkStatus, type PendingPoint } from '../../records/walking'
 import {

@@ -5,7 +5,7 @@ import type { DevicePosition } from '../../platform/location'
 import { vibrationProvider, type Vibration } from '../../platform/vibration'
 import { walkPositionStreamProvider, type WalkPositionStream } from '../../platform/walkPosition'
 import { asJsonObject, JsonShapeError, required } from '../../records/jsonFields'
-import type { LatLng } from '../../records/latLng'
+import type { LatLng } from '../../tracing/latLng'
 import type { PlannedRoute } from '../../records/planning'
 import {
   pendingPoint,
@@ -18,7 +18,7 @@ import { apiClientProvider, describeError, type ApiClient } from '../../services
 import { isApiError, type ApiError } from '../../services/http'
 import { userMessage } from '../../services/userMessage'
 import { walkTraceStorageProvider } from '../../services/walkTraceStorage'
-import { _isOffRoute, _nextWalkedIndex, _shouldAutoComplete } from '../../tracing/routeProgress'
+import { _isOffRoute, _nextWalkedIndex, _shouldAutoComplete } from '../../records/routeProgress'
 import { PendingStoreWriter } from './pendingStoreWriter'
 import {
   MAX_POINTS_PER_UPLOAD,

@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react'
 import { RoutePlanningNotifier } from '../../providers/routePlanningProvider'
-import type { LatLng } from '../../records/latLng'
+import type { LatLng } from '../../tracing/latLng'
 import type { RoutePlanningChanges, RoutePlanningState } from '../../records/planning'
 
 /** The planning controller with its setters, and operations that record instead of calling out. */

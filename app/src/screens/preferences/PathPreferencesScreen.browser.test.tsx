@@ -8,7 +8,7 @@ import {
   pathPreferencesProvider,
 } from '../../providers/pathPreferencesProvider'
 import type { ViewportBounds } from '../../records/heatmap'
-import type { LatLng } from '../../records/latLng'
+import type { LatLng } from '../../tracing/latLng'
 import { PathPreference, PathPreferencesState } from '../../records/pathPreferences'
 import { DEFAULT_CENTER } from '../../widgets/map/mapView'
 import { colourAt } from '../../widgets/map/testPixels'

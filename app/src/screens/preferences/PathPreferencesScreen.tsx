@@ -22,7 +22,7 @@ import { useNotifier, useWatch } from '../../core/react'
 import { useRouter } from '../../core/router/useRouter'
 import { pathPreferencesProvider } from '../../providers/pathPreferencesProvider'
 import { ViewportBounds } from '../../records/heatmap'
-import type { LatLng } from '../../records/latLng'
+import type { LatLng } from '../../tracing/latLng'
 import {
   PathPreference,
   PathPreferenceApi,

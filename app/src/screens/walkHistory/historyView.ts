@@ -1,7 +1,7 @@
 // What the walk history screen computes from the controller's records: the three lines of a
 // session card, and the lines and fit points of the two maps.
 import type { MapPolyline } from '../../records/heatmap'
-import type { LatLng } from '../../records/latLng'
+import type { LatLng } from '../../tracing/latLng'
 import type { WalkSessionDebug, WalkSessionSummary } from '../../records/walkHistory'
 
 export const PLANNED_COLOR = '#2E7D32'

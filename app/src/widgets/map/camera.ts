@@ -1,4 +1,4 @@
-import type { LatLng } from '../../records/latLng'
+import type { LatLng } from '../../tracing/latLng'
 
 /** The visible area of the map in degrees (the bounding box when the map is rotated). */
 export interface VisibleBounds {

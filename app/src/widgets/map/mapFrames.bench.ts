@@ -4,7 +4,7 @@
 // synchronous render of the whole map; the frame that ends each gesture, where the view comes to
 // rest and the overlay is drawn anew, is counted as well and also reported on its own.
 import type { MapPolyline } from '../../records/heatmap'
-import type { LatLng } from '../../records/latLng'
+import type { LatLng } from '../../tracing/latLng'
 import Feature from 'ol/Feature'
 import MultiLineString from 'ol/geom/MultiLineString'
 import VectorLayer from 'ol/layer/Vector'

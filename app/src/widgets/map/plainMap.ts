@@ -4,7 +4,7 @@ import { boundingExtent, getCenter } from 'ol/extent'
 import { defaults as defaultInteractions } from 'ol/interaction/defaults'
 import { toLonLat } from 'ol/proj'
 import type { MapPolyline } from '../../records/heatmap'
-import type { LatLng } from '../../records/latLng'
+import type { LatLng } from '../../tracing/latLng'
 import {
   DEFAULT_CENTER,
   INITIAL_ZOOM,

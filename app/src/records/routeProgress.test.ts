@@ -1,20 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { latLng, type LatLng } from '../records/latLng'
-import { RouteMode } from '../records/planning'
+import { deg } from '../testing/geo'
+import { latLng } from '../tracing/latLng'
+import { RouteMode } from './planning'
 import {
-  _closestPointIndex,
-  _distanceToPolyline,
-  _distanceToSegment,
   _getCompletionTarget,
-  _haversineM,
   _isOffRoute,
   _nextWalkedIndex,
   _shouldAutoComplete,
   type ProgressRoute,
 } from './routeProgress'
-
-/** Degrees for `metres` along a meridian (or along the equator). */
-const deg = (metres: number) => metres / ((6_371_000 * Math.PI) / 180)
 
 /** An east–west route along the equator with a point every 10 m. */
 const equatorLine = (points: number) =>
@@ -26,65 +20,6 @@ const route = (changes: Partial<ProgressRoute> = {}): ProgressRoute => ({
   snappedEnd: null,
   coordinates: equatorLine(11),
   ...changes,
-})
-
-/** A random walk of `n` points around Monaco, for comparing fast paths with the plain rules. */
-function wiggly(n: number, seed: number): LatLng[] {
-  let x = seed
-  const random = () => (x = (x * 1103515245 + 12345) % 2 ** 31) / 2 ** 31
-  const line = [latLng(43.73, 7.42)]
-  while (line.length < n) {
-    const last = line[line.length - 1]
-    line.push(
-      latLng(last.latitude + (random() - 0.5) * 4e-4, last.longitude + (random() - 0.5) * 4e-4),
-    )
-  }
-  return line
-}
-
-describe('distances to the route', () => {
-  const a = latLng(0, 0)
-  const b = latLng(0, deg(100))
-
-  it.each([
-    ['10 m north of the middle', latLng(deg(10), deg(50)), 10],
-    ['beyond the end (foot clamped to b)', latLng(0, deg(130)), 30],
-    ['before the start (foot clamped to a)', latLng(deg(40), deg(-30)), 50],
-    ['on the segment', latLng(0, deg(20)), 0],
-  ])('measures a point %s', (_, p, metres) => {
-    expect(_distanceToSegment(p, a, b)).toBeCloseTo(metres, 6)
-  })
-
-  it('measures a segment shorter than a metre to its first end', () => {
-    const p = latLng(deg(10), 0)
-    expect(_distanceToSegment(p, latLng(0, deg(0.5)), latLng(0, 0))).toBe(
-      _haversineM(latLng(0, deg(0.5)), p),
-    )
-  })
-
-  it.each([
-    ['an empty line', [], Infinity],
-    ['a single point', [latLng(deg(50), deg(30))], 50],
-    ['a bent line, nearest its second segment', [a, b, latLng(deg(100), deg(100))], 20],
-  ])('measures the distance to %s', (_, line: LatLng[], metres) => {
-    expect(_distanceToPolyline(latLng(deg(50), deg(80)), line)).toBeCloseTo(metres, 6)
-  })
-
-  it('gives exactly the smallest segment distance and the first nearest point', () => {
-    const line = wiggly(400, 7)
-    for (const p of wiggly(60, 11)) {
-      const segments = line.slice(1).map((end, i) => _distanceToSegment(p, line[i], end))
-      expect(_distanceToPolyline(p, line)).toBe(Math.min(...segments))
-      const distances = line.map((point) => _haversineM(p, point))
-      expect(_closestPointIndex(p, line)).toBe(distances.indexOf(Math.min(...distances)))
-    }
-  })
-
-  it('takes the earlier of two equally near points, and 0 for an empty line', () => {
-    const line = [latLng(0, deg(-10)), latLng(0, deg(10)), latLng(0, deg(-10))]
-    expect(_closestPointIndex(latLng(0, 0), line)).toBe(0)
-    expect(_closestPointIndex(latLng(0, 0), [])).toBe(0)
-  })
 })
 
 describe('walked index', () => {

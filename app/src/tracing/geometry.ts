@@ -1,20 +1,41 @@
-// How far along its route a walk has got, whether the walker has left the route, and whether
-// the walk is complete: pure tests of one raw fix against the route.
-import { sameLatLng, type LatLng } from '../records/latLng'
-import { RouteMode, type PlannedRoute } from '../records/planning'
-import { haversineM, haversineRadiansM, radians } from './haversine'
+// Distances on the Earth's surface, between points and from a point to a segment or a line. Every
+// distance in the client is measured here. The two segment rules differ on purpose: the walk's
+// route tests place the foot by the law of cosines, the tap on a preference edge by a projection
+// in plain degrees; each keeps the results its callers are judged by.
+import { sameLatLng, type LatLng } from './latLng'
 
-/** What the tests read of a planned route. */
-export type ProgressRoute = Pick<
-  PlannedRoute,
-  'mode' | 'snappedStart' | 'snappedEnd' | 'coordinates'
->
+/** Twice the Earth radius of 6,371,000 m that every distance in the client is computed with. */
+const EARTH_DIAMETER_M = 12_742_000
 
-/** The walk completes within this radius of its target, or the fix's accuracy when larger. */
-const COMPLETION_RADIUS_M = 30.0
-/** A walk can complete only once more than this many route points are passed. */
-const COMPLETION_MIN_WALKED_INDEX = 5
+export const radians = (degrees: number): number => (degrees * Math.PI) / 180
 
+/**
+ * The haversine formula on points already in radians, with the cosines of their latitudes, for
+ * callers that measure many distances to the same points and keep those values.
+ */
+export function haversineRadiansM(
+  phi1: number,
+  lambda1: number,
+  cosPhi1: number,
+  phi2: number,
+  lambda2: number,
+  cosPhi2: number,
+): number {
+  const halfDeltaPhi = Math.sin((phi2 - phi1) / 2)
+  const halfDeltaLambda = Math.sin((lambda2 - lambda1) / 2)
+  const h = halfDeltaPhi * halfDeltaPhi + cosPhi1 * cosPhi2 * halfDeltaLambda * halfDeltaLambda
+  // Rounding can lift h a hair above 1 for antipodal points, where asin would give NaN.
+  return EARTH_DIAMETER_M * Math.asin(Math.sqrt(Math.min(1, h)))
+}
+
+/** Great-circle distance in metres between two points given in degrees. */
+export function haversineM(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const phi1 = radians(lat1)
+  const phi2 = radians(lat2)
+  return haversineRadiansM(phi1, radians(lon1), Math.cos(phi1), phi2, radians(lon2), Math.cos(phi2))
+}
+
+/** `haversineM` from `a` to `b`. */
 export const _haversineM = (a: LatLng, b: LatLng): number =>
   haversineM(a.latitude, a.longitude, b.latitude, b.longitude)
 
@@ -96,7 +117,7 @@ function distancesFrom(p: LatLng, geometry: LineGeometry): Float64Array {
   return toPoint
 }
 
-/** Distance from `p` to the line; +∞ for an empty line. */
+/** Distance from `p` to the line by `_distanceToSegment`; +∞ for an empty line. */
 export function _distanceToPolyline(p: LatLng, line: readonly LatLng[]): number {
   if (line.length === 0) return Infinity
   const geometry = geometryOf(line)
@@ -124,37 +145,27 @@ export function _closestPointIndex(p: LatLng, line: readonly LatLng[]): number {
   return bestIndex
 }
 
-/** The walked index jumps to the route point nearest the fix, wherever it lies, and never goes back. */
-export function _nextWalkedIndex(
-  route: ProgressRoute | null,
-  p: LatLng,
-  walkedIndex: number,
-): number {
-  if (!route || route.coordinates.length === 0) return walkedIndex
-  return Math.max(walkedIndex, _closestPointIndex(p, route.coordinates))
+/**
+ * Metres from `p` to the segment a-b. The foot point is found in plain degrees (longitude as x,
+ * latitude as y, unscaled), which is close enough over the few metres a tap is judged by.
+ */
+export function _distToSegment(p: LatLng, a: LatLng, b: LatLng): number {
+  const dx = b.longitude - a.longitude
+  const dy = b.latitude - a.latitude
+  const lengthSquared = dx * dx + dy * dy
+  if (lengthSquared < 1e-12) return _haversineM(p, a)
+  const t = ((p.longitude - a.longitude) * dx + (p.latitude - a.latitude) * dy) / lengthSquared
+  const along = Math.min(1, Math.max(0, t))
+  return _haversineM(p, { latitude: a.latitude + along * dy, longitude: a.longitude + along * dx })
 }
 
-/** More than twice the fix's own accuracy radius from the route line; each fix judged alone. */
-export function _isOffRoute(route: ProgressRoute | null, p: LatLng, accuracyM: number): boolean {
-  if (!route || route.coordinates.length === 0) return false
-  return _distanceToPolyline(p, route.coordinates) > 2 * accuracyM
-}
-
-/** A circular route completes back at its start, both A-to-B modes at their end point. */
-export function _getCompletionTarget(route: ProgressRoute | null): LatLng | null {
-  if (!route) return null
-  if (route.mode !== RouteMode.circular && route.snappedEnd) return route.snappedEnd
-  return route.snappedStart
-}
-
-export function _shouldAutoComplete(
-  route: ProgressRoute | null,
-  p: LatLng,
-  walkedIndex: number,
-  accuracyM: number,
-): boolean {
-  const target = _getCompletionTarget(route)
-  if (!target) return false
-  const radiusM = Math.max(accuracyM, COMPLETION_RADIUS_M)
-  return _haversineM(p, target) <= radiusM && walkedIndex > COMPLETION_MIN_WALKED_INDEX
+/** Metres from `point` to the nearest of the polyline's segments by `_distToSegment`. */
+export function _minDistToPolyline(point: LatLng, points: readonly LatLng[]): number {
+  if (points.length === 0) return Number.POSITIVE_INFINITY
+  if (points.length === 1) return _haversineM(point, points[0])
+  let nearestM = Number.POSITIVE_INFINITY
+  for (let i = 1; i < points.length; i++) {
+    nearestM = Math.min(nearestM, _distToSegment(point, points[i - 1], points[i]))
+  }
+  return nearestM
 }
