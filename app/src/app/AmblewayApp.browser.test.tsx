@@ -38,7 +38,7 @@ describe('AmblewayApp start', () => {
   it('keeps the screen below a pushed one mounted but hidden', async () => {
     const { container } = startApp({ onboarded: true, token: 'jwt' })
     await expect.poll(visiblePath).toBe('/planning')
-    container.read(routerProvider).push('/settings')
+    container.read(routerProvider.notifier).push('/settings')
     await expect.poll(visiblePath).toBe('/settings')
     const below = document.querySelector('[data-path="/planning"]')
     expect(below?.hasAttribute('hidden')).toBe(true)

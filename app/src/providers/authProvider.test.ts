@@ -181,7 +181,7 @@ describe('AuthNotifier sign-in link on a cold start', () => {
       if (status === 200) reply.json(200, { access_token: TOKEN, refresh_token: 'r1' })
       else reply.json(401, { error: 'This sign-in link has expired' })
     })
-    const router = container.read(routerProvider)
+    const router = container.read(routerProvider.notifier)
     const verifying = container.read(authProvider.notifier).verifyLogin('link-token')
     await expect.poll(() => server.requests.length).toBe(1)
 
@@ -204,7 +204,7 @@ describe('AuthNotifier sign-in link on a cold start', () => {
             pending: false,
           },
     )
-    expect(router.current.path).toBe(landing)
+    expect(router.state.current.path).toBe(landing)
   })
 })
 

@@ -1,6 +1,6 @@
 import { Box, Button, Typography } from '@mui/material'
 import { Paths } from '../core/router/paths'
-import { useRouter } from '../core/router/useRouter'
+import { useRouter } from '../widgets/useRouter'
 
 export function NotFoundScreen({ path }: { path: string }) {
   const router = useRouter()

@@ -1,5 +1,5 @@
 import { lazy, type ComponentType } from 'react'
-import type { StackEntry } from '../core/router/router'
+import type { StackEntry } from '../providers/routerProvider'
 import { Paths, type AppPath } from '../core/router/paths'
 import { AboutScreen } from './about/AboutScreen'
 import { LoginScreen } from './auth/LoginScreen'

@@ -16,8 +16,8 @@ async function openMenuOn(path: string, ...pushed: string[]) {
   platform.preferences.values.set('onboarding_complete', true)
   platform.secureStore.values.set('access_token', 'jwt')
   platform.secureStore.values.set('refresh_token', 'refresh')
-  const router = container.read(routerProvider)
-  await expect.poll(() => router.current.path).toBe(Paths.planning)
+  const router = container.read(routerProvider.notifier)
+  await expect.poll(() => router.state.current.path).toBe(Paths.planning)
   router.go(path)
   for (const next of pushed) router.push(next)
   render(
@@ -70,18 +70,18 @@ describe('AppBarActions', () => {
   ])('"%s" on %j leads to %j', async (entry, before, after) => {
     const { router, menu } = await openMenuOn(before[0], ...before.slice(1))
     await userEvent.click(within(menu).getByRole('menuitem', { name: entry }))
-    expect(router.stack.map((screen) => screen.path)).toEqual(after)
+    expect(router.state.stack.map((screen) => screen.path)).toEqual(after)
     if (after.length > 1) {
       router.back()
-      expect(router.stack.map((screen) => screen.path)).toEqual(before)
+      expect(router.state.stack.map((screen) => screen.path)).toEqual(before)
     }
   })
 
   it('"Log out" with no network clears the session and ends on the sign-in screen', async () => {
     const { router, platform, menu } = await openMenuOn(Paths.walkHistory)
     await userEvent.click(within(menu).getByRole('menuitem', { name: 'Log out' }))
-    await expect.poll(() => router.current.path).toBe(Paths.login)
-    expect(router.stack).toHaveLength(1)
+    await expect.poll(() => router.state.current.path).toBe(Paths.login)
+    expect(router.state.stack).toHaveLength(1)
     expect(platform.secureStore.values.has('access_token')).toBe(false)
     expect(platform.log.lines.some((line) => line.startsWith('[Auth] Server logout failed'))).toBe(
       true,

@@ -20,8 +20,8 @@ import UploadFileIcon from '@mui/icons-material/UploadFile'
 import { useEffect, useRef, useState, type ComponentType } from 'react'
 import { useContainer } from '../core/react'
 import { Paths } from '../core/router/paths'
-import type { Router } from '../core/router/router'
-import { useRouter } from '../core/router/useRouter'
+import type { RouterNotifier } from '../providers/routerProvider'
+import { useRouter } from './useRouter'
 import { debugLogProvider } from '../platform/debugLog'
 import { authProvider } from '../providers/authProvider'
 import { describeError } from '../services/apiClient'
@@ -67,7 +67,10 @@ function menuEntries(path: string): MenuEntry[] {
   ]
 }
 
-const NAVIGATION: Record<Exclude<_MenuAction, _MenuAction.logout>, (router: Router) => void> = {
+const NAVIGATION: Record<
+  Exclude<_MenuAction, _MenuAction.logout>,
+  (router: RouterNotifier) => void
+> = {
   [_MenuAction.planning]: (router) => router.go(Paths.planning),
   [_MenuAction.walking]: (router) => router.go(Paths.walking),
   [_MenuAction.importGpx]: (router) => router.push(Paths.gpxImport),
@@ -117,7 +120,7 @@ export function AppBarActions() {
           aria-haspopup="menu"
           aria-expanded={anchor !== null}
           onClick={(event) => {
-            setEntries(menuEntries(router.current.path))
+            setEntries(menuEntries(router.state.current.path))
             setAnchor(event.currentTarget)
           }}
         >

@@ -2,7 +2,7 @@ import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/mate
 import SettingsIcon from '@mui/icons-material/Settings'
 import type { ReactNode } from 'react'
 import { Paths } from '../core/router/paths'
-import { useRouter } from '../core/router/useRouter'
+import { useRouter } from './useRouter'
 import { AppBarActions } from './AppBarActions'
 
 /**

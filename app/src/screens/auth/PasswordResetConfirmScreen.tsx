@@ -1,6 +1,6 @@
 import { Button } from '@mui/material'
 import { Paths } from '../../core/router/paths'
-import { useRouter } from '../../core/router/useRouter'
+import { useRouter } from '../../widgets/useRouter'
 import type { ScreenProps } from '../registry'
 import { AuthLayout, AuthTopBar, EmailNotice } from './AuthLayout'
 

@@ -126,7 +126,7 @@ export async function openSignedIn(path: string, options: AppOptions = {}) {
     auth: options.auth ?? new FakeAuthNotifier(signedIn()),
   })
   await expect.poll(visiblePath).toBe(Paths.planning)
-  app.container.read(routerProvider).push(path)
+  app.container.read(routerProvider.notifier).push(path)
   await expect.poll(visiblePath).toBe(path)
   return app
 }

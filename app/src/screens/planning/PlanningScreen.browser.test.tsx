@@ -79,8 +79,8 @@ async function renderPlanning(
   })
   platform.preferences.values.set('onboarding_complete', true)
   platform.secureStore.values.set('access_token', 'jwt')
-  const router = container.read(routerProvider)
-  await expect.poll(() => router.current.path).toBe(Paths.planning)
+  const router = container.read(routerProvider.notifier)
+  await expect.poll(() => router.state.current.path).toBe(Paths.planning)
   const view = render(
     <ContainerScope container={container}>
       <ThemeProvider theme={AppTheme.light}>
@@ -226,7 +226,7 @@ describe('PlanningScreen map buttons and layers', () => {
     await userEvent.click(mapButton('Mark as walked'))
     expect(planning.calls).toEqual(['markAsWalked'])
     await userEvent.click(screen.getByRole('button', { name: 'Walk this route' }))
-    expect(router.stack.map((entry) => entry.path)).toEqual([Paths.walking])
+    expect(router.state.stack.map((entry) => entry.path)).toEqual([Paths.walking])
   })
 
   it('shows the error banner instead of "Walk this route" when both a route and an error exist', async () => {

@@ -19,7 +19,7 @@ import DoNotDisturbOnIcon from '@mui/icons-material/DoNotDisturbOn'
 import TouchAppIcon from '@mui/icons-material/TouchApp'
 import UndoIcon from '@mui/icons-material/Undo'
 import { useNotifier, useWatch } from '../../core/react'
-import { useRouter } from '../../core/router/useRouter'
+import { useRouter } from '../../widgets/useRouter'
 import { pathPreferencesProvider } from '../../providers/pathPreferencesProvider'
 import { ViewportBounds } from '../../records/heatmap'
 import type { LatLng } from '../../tracing/latLng'
@@ -170,7 +170,7 @@ function PreferencesTopBar({ loading }: { loading: boolean }) {
   return (
     <AppBar position="static">
       <Toolbar>
-        {router.canGoBack && (
+        {router.state.canGoBack && (
           <IconButton
             color="inherit"
             edge="start"

@@ -49,7 +49,7 @@ describe('ProfileScreen', () => {
     await expect.poll(() => emailRow().textContent).toBe('Emailone@example.com')
     await userEvent.click(button('Back'))
     await expect.poll(visiblePath).toBe(Paths.planning)
-    container.read(routerProvider).push(Paths.profile)
+    container.read(routerProvider.notifier).push(Paths.profile)
     await expect.poll(() => emailRow().textContent).toBe('Emailtwo@example.com')
     expect(ScriptedAccountNotifier.builds).toBe(2)
   })

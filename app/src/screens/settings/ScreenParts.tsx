@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react'
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material'
 import ArrowBackIcon from '@mui/icons-material/ArrowBack'
-import { useRouter } from '../../core/router/useRouter'
+import { useRouter } from '../../widgets/useRouter'
 
 /**
  * "Ambleway" on the left, right after the back control (in a 40-wide slot, when there is a
@@ -15,7 +15,7 @@ export function LabelledTopBar({ label, busy = false }: { label: string; busy?: 
   return (
     <AppBar position="sticky">
       <Toolbar disableGutters sx={{ pr: 1 }}>
-        {router.canGoBack ? (
+        {router.state.canGoBack ? (
           <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
             <IconButton color="inherit" aria-label="Back" onClick={() => router.back()}>
               <ArrowBackIcon />

@@ -196,7 +196,7 @@ describe('Reimport tile', () => {
     const { backend, container } = await startReimport([QUEUED, QUEUED, QUEUED])
     await vi.advanceTimersByTimeAsync(3000)
     await expect.poll(() => polls(backend)).toBe(1)
-    container.read(routerProvider).back()
+    container.read(routerProvider.notifier).back()
     await expect.poll(visiblePath).toBe(Paths.planning)
     await vi.advanceTimersByTimeAsync(9000)
     expect(polls(backend)).toBe(1)

@@ -26,7 +26,7 @@ import RouteIcon from '@mui/icons-material/Route'
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined'
 import { useNotifier, useWatch } from '../../core/react'
 import { Paths } from '../../core/router/paths'
-import { useRouter } from '../../core/router/useRouter'
+import { useRouter } from '../../widgets/useRouter'
 import { BRAND } from '../../core/theme/appTheme'
 import { walkHistoryProvider } from '../../providers/walkHistoryProvider'
 import type {

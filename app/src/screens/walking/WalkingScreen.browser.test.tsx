@@ -94,14 +94,14 @@ async function renderWalking(walk: WalkingState, planned: PlannedRoute | null = 
   })
   platform.preferences.values.set('onboarding_complete', true)
   platform.secureStore.values.set('access_token', 'jwt')
-  const router = container.read(routerProvider)
-  await expect.poll(() => router.current.path).toBe(Paths.planning)
+  const router = container.read(routerProvider.notifier)
+  await expect.poll(() => router.state.current.path).toBe(Paths.planning)
   router.go(Paths.walking)
   render(
     <ContainerScope container={container}>
       <ThemeProvider theme={AppTheme.light}>
         <div style={{ width: 390, height: 844 }}>
-          <WalkingScreen entry={router.current} />
+          <WalkingScreen entry={router.state.current} />
         </div>
       </ThemeProvider>
     </ContainerScope>,
@@ -188,7 +188,7 @@ describe('WalkingScreen views', () => {
     await userEvent.click(button('Plan a route')!)
     expect(walking.calls).toEqual(['reset'])
     expect(planning.state.route).toBeNull()
-    expect(router.stack.map((entry) => entry.path)).toEqual([Paths.planning])
+    expect(router.state.stack.map((entry) => entry.path)).toEqual([Paths.planning])
   })
 })
 
@@ -219,7 +219,7 @@ describe('WalkingScreen ending a walk', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'Skip' }))
     expect(walking.calls).toEqual(['reset'])
     expect(planning.state.route).toBeNull()
-    expect(router.stack.map((entry) => entry.path)).toEqual([Paths.planning])
+    expect(router.state.stack.map((entry) => entry.path)).toEqual([Paths.planning])
   })
 
   it.each([
@@ -231,7 +231,7 @@ describe('WalkingScreen ending a walk', () => {
       const { walking, router } = await renderWalking(walkOf(WalkStatus.ended))
       const dialog = await screen.findByRole('dialog', { name: 'Import walk history' })
       await userEvent.click(within(dialog).getByRole('button', { name }))
-      await expect.poll(() => router.current.path).toBe(Paths.planning)
+      await expect.poll(() => router.state.current.path).toBe(Paths.planning)
       expect(walking.calls).toEqual([`import s-17 ${source}`, 'reset'])
     },
   )
@@ -250,7 +250,7 @@ describe('WalkingScreen ending a walk', () => {
     const { walking, router } = await renderWalking(
       WalkingState.initial.copyWith({ status: WalkStatus.ended }),
     )
-    await expect.poll(() => router.current.path).toBe(Paths.planning)
+    await expect.poll(() => router.state.current.path).toBe(Paths.planning)
     expect(walking.calls).toEqual(['reset'])
     expect(screen.queryByRole('dialog')).toBeNull()
   })
