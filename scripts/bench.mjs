@@ -1,8 +1,8 @@
 // `npm run bench [-- name…]`: runs the benchmarks of the repo one after another (all of them, or
 // those whose path contains one of the names). Each prints its own medians and ratios.
 // `npm run bench -- --list [name…]` only lists them.
-// A benchmark is a `*.bench.ts` or `*.bench.mjs` file anywhere under server/ or app/src, or a
-// script in app/bench/. A `*.bench.ts` that a bench page (app/bench/*.html) loads runs in the
+// Each package keeps its benchmarks in one folder, server/bench/ and app/bench/. A benchmark is a
+// `*.bench.ts` or `*.bench.mjs` file there, or a script in app/bench/. A `*.bench.ts` that a bench page (app/bench/*.html) loads runs in the
 // browser, driven by its script, and is not run on its own. Every benchmark may call `gc()`.
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
@@ -38,7 +38,7 @@ const pageModules = new Set(
 const isScript = (file) =>
   dirname(file) === join(ROOT, 'app/bench') && (file.endsWith('.mjs') || file.endsWith('.js'))
 
-const benches = [...filesUnder('server'), ...filesUnder('app/src'), ...filesUnder('app/bench')]
+const benches = [...filesUnder('server/bench'), ...filesUnder('app/bench')]
   .filter(
     (file) =>
       (file.endsWith('.bench.ts') && !pageModules.has(file)) ||

@@ -8,7 +8,7 @@ import {
   until,
   type PendingWalkDevice,
   type WalkBackend,
-} from './walkTestKit'
+} from '../../testing/walkTestKit'
 
 let backend: WalkBackend
 const apps: Array<ReturnType<typeof openAppOn>> = []

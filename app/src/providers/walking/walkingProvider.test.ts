@@ -20,7 +20,7 @@ import {
   until,
   type InspectableStore,
   type WalkBackend,
-} from './walkTestKit'
+} from '../../testing/walkTestKit'
 import { MAX_POINTS_PER_UPLOAD } from './walkSession'
 
 let backend: WalkBackend

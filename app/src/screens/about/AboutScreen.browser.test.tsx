@@ -4,7 +4,7 @@ import { userEvent } from 'vitest/browser'
 import { override } from '../../core/container'
 import { Paths } from '../../core/router/paths'
 import { TileStats } from '../../records/tiles'
-import { openSignedIn, visiblePath } from '../auth/authTesting'
+import { openSignedIn, visiblePath } from '../../testing/authTesting'
 import { tileStatsLoaderProvider, type TileStatsLoader } from './tileStats'
 
 const openAbout = (loader: TileStatsLoader) =>

@@ -2,7 +2,13 @@ import { screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
 import { page, userEvent } from 'vitest/browser'
 import { Paths } from '../../core/router/paths'
-import { FakeAuthNotifier, renderApp, signedIn, signedOut, visiblePath } from './authTesting'
+import {
+  FakeAuthNotifier,
+  renderApp,
+  signedIn,
+  signedOut,
+  visiblePath,
+} from '../../testing/authTesting'
 
 const field = (label: string) => screen.getByLabelText(label, { selector: 'input' })
 const button = (name: string) => screen.getByRole('button', { name })

@@ -14,7 +14,7 @@ import {
 import { edgeHeatmapProvider } from '../../providers/edgeHeatmapProvider'
 import { ApiClient, apiBaseUrlProvider, apiClientProvider } from '../../services/apiClient'
 import { tokenStorageProvider } from '../../services/tokenStorage'
-import { openSignedIn } from '../auth/authTesting'
+import { openSignedIn } from '../../testing/authTesting'
 
 const API = 'http://backend.test'
 const GPX = '<?xml version="1.0"?><gpx version="1.1"><trk><trkseg></trkseg></trk></gpx>'

@@ -9,7 +9,7 @@ import {
   locationServiceProvider,
 } from '../../platform/location'
 import { override, type Override } from '../../core/container'
-import { renderApp, visiblePath } from '../auth/authTesting'
+import { renderApp, visiblePath } from '../../testing/authTesting'
 
 /** A location service whose permission dialog stays open until the test answers it. */
 class SlowDialogLocationService extends FakeLocationService {

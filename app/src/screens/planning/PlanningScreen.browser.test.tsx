@@ -24,10 +24,10 @@ import {
   type RoutePlanningChanges,
 } from '../../records/planning'
 import { createTestContainer } from '../../testing/testContainer'
-import { fixedLocation } from '../../widgets/map/testLocation'
-import { plainTiles } from '../../widgets/map/testTiles'
+import { fixedLocation } from '../../testing/map/testLocation'
+import { plainTiles } from '../../testing/map/testTiles'
 import { captureReportScreenshot, _placeholderPng } from './issueReport'
-import { FakePlanning } from './testPlanning'
+import { FakePlanning } from '../../testing/testPlanning'
 import { PlanningScreen } from './PlanningScreen'
 
 class FakeHeatmap extends EdgeHeatmapNotifier {

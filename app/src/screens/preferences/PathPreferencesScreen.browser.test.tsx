@@ -11,9 +11,9 @@ import type { ViewportBounds } from '../../records/heatmap'
 import type { LatLng } from '../../tracing/latLng'
 import { PathPreference, PathPreferencesState } from '../../records/pathPreferences'
 import { DEFAULT_CENTER } from '../../widgets/map/mapView'
-import { colourAt } from '../../widgets/map/testPixels'
-import { plainTiles } from '../../widgets/map/testTiles'
-import { openSignedIn } from '../auth/authTesting'
+import { colourAt } from '../../testing/map/testPixels'
+import { plainTiles } from '../../testing/map/testTiles'
+import { openSignedIn } from '../../testing/authTesting'
 
 /** Keeps what the screen asked for; a write succeeds unless `failing`. */
 class FakePathPreferences extends PathPreferencesNotifier {

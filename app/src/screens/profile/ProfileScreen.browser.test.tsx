@@ -13,7 +13,7 @@ import {
   signedIn,
   signedOut,
   visiblePath,
-} from '../auth/authTesting'
+} from '../../testing/authTesting'
 
 /** Stands in for the request: each build is one "/persons/me", answered with `answers[n]`. */
 class ScriptedAccountNotifier extends AccountNotifier {

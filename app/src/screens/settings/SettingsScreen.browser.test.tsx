@@ -5,9 +5,9 @@ import { Paths } from '../../core/router/paths'
 import { LocationPermission, type FakeLocationService } from '../../platform/location'
 import type { FakePlatform } from '../../platform/fakePlatform'
 import { routerProvider } from '../../providers/routerProvider'
-import { plainTiles } from '../../widgets/map/testTiles'
-import { openSignedIn, visiblePath } from '../auth/authTesting'
-import { fakeBackend, json, type Answer } from './fakeBackend'
+import { plainTiles } from '../../testing/map/testTiles'
+import { openSignedIn, visiblePath } from '../../testing/authTesting'
+import { fakeBackend, json, type Answer } from '../../testing/fakeBackend'
 
 const STORED = {
   margin_percent: 10,

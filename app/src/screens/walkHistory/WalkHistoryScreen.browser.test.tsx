@@ -11,10 +11,10 @@ import {
   type ReimportSource,
 } from '../../records/walkHistory'
 import { DEFAULT_CENTER } from '../../widgets/map/mapView'
-import { unchangedOverFrames } from '../../widgets/map/testFrames'
-import { columnsOf } from '../../widgets/map/testPixels'
-import { plainTiles } from '../../widgets/map/testTiles'
-import { openSignedIn, visiblePath } from '../auth/authTesting'
+import { unchangedOverFrames } from '../../testing/map/testFrames'
+import { columnsOf } from '../../testing/map/testPixels'
+import { plainTiles } from '../../testing/map/testTiles'
+import { openSignedIn, visiblePath } from '../../testing/authTesting'
 
 /** Records what the screen asks for; the test publishes the states the real one would. */
 class FakeWalkHistory extends WalkHistoryNotifier {

@@ -16,9 +16,9 @@ import {
 import { PlannedRoute, RoutePlanningState } from '../../records/planning'
 import { WalkingState, WalkStatus, type WalkingChanges } from '../../records/walking'
 import { createTestContainer } from '../../testing/testContainer'
-import { fixedLocation } from '../../widgets/map/testLocation'
-import { plainTiles } from '../../widgets/map/testTiles'
-import { FakePlanning } from '../planning/testPlanning'
+import { fixedLocation } from '../../testing/map/testLocation'
+import { plainTiles } from '../../testing/map/testTiles'
+import { FakePlanning } from '../../testing/testPlanning'
 import { WalkingScreen } from './WalkingScreen'
 
 /** The walk controller with its state set by the test; operations are recorded. */

@@ -11,10 +11,10 @@ import { createTestContainer } from '../../testing/testContainer'
 import type { VisibleBounds } from './camera'
 import { MapView } from './mapView'
 import { MapWidget, type MapWidgetProps } from './MapWidget'
-import { fixedLocation } from './testLocation'
-import { nextFrame, unchangedOverFrames } from './testFrames'
-import { colourAt } from './testPixels'
-import { plainTiles, plainTileTemplate } from './testTiles'
+import { fixedLocation } from '../../testing/map/testLocation'
+import { nextFrame, unchangedOverFrames } from '../../testing/map/testFrames'
+import { colourAt } from '../../testing/map/testPixels'
+import { plainTiles, plainTileTemplate } from '../../testing/map/testTiles'
 
 const positioned = (point: LatLng, flags: { gpsStreamError?: boolean } = {}) =>
   LocationState.initial.copyWith({ position: point, ...flags })

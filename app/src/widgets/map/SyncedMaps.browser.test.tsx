@@ -8,9 +8,9 @@ import { createTestContainer } from '../../testing/testContainer'
 import { DEFAULT_CENTER } from './mapView'
 import { keepInStep, PlainMap } from './plainMap'
 import { FIT_DELAY_MS, SyncedMaps } from './SyncedMaps'
-import { unchangedOverFrames } from './testFrames'
-import { columnsOf } from './testPixels'
-import { plainTiles, plainTileTemplate } from './testTiles'
+import { unchangedOverFrames } from '../../testing/map/testFrames'
+import { columnsOf } from '../../testing/map/testPixels'
+import { plainTiles, plainTileTemplate } from '../../testing/map/testTiles'
 
 const { latitude: LAT, longitude: LON } = DEFAULT_CENTER
 const RED = '#FF0000'

@@ -1,21 +1,21 @@
 // The part of walkFix.bench.ts that runs in Chromium (app/bench/walkFix.html): walks with the
 // real walk controller over each pending-walk store, offline, and times fixes one by one.
-import { override } from '../../core/container'
-import { MemoryDebugLog } from '../../platform/debugLog'
-import { indexedDbWalkJournal } from '../../platform/native/indexedDbWalkJournal'
-import { MemorySecureStore, type SecureStore } from '../../platform/secureStore'
-import { latLng } from '../../tracing/latLng'
-import type { PendingPoint, PendingPointBuffer } from '../../records/walking'
+import { override } from '../src/core/container'
+import { MemoryDebugLog } from '../src/platform/debugLog'
+import { indexedDbWalkJournal } from '../src/platform/native/indexedDbWalkJournal'
+import { MemorySecureStore, type SecureStore } from '../src/platform/secureStore'
+import { latLng } from '../src/tracing/latLng'
+import type { PendingPoint, PendingPointBuffer } from '../src/records/walking'
 import {
   JournalWalkTraceStorage,
   SecureWalkTraceStorage,
   walkTraceStorageProvider,
   type WalkTraceStorage,
-} from '../../services/walkTraceStorage'
-import { createTestContainer } from '../../testing/testContainer'
-import { walkingProvider } from './walkingProvider'
-import { deg } from '../../testing/geo'
-import { equatorRoute } from './walkTestRoutes'
+} from '../src/services/walkTraceStorage'
+import { createTestContainer } from '../src/testing/testContainer'
+import { walkingProvider } from '../src/providers/walking/walkingProvider'
+import { deg } from '../src/testing/geo'
+import { equatorRoute } from '../src/testing/walkTestRoutes'
 
 const ROUTE_POINTS = 10_000
 

@@ -1,5 +1,5 @@
 import { override, type Override } from '../../core/container'
-import { tileUrlTemplateProvider } from './tileLayer'
+import { tileUrlTemplateProvider } from '../../widgets/map/tileLayer'
 
 /**
  * A tile URL "template" that is one plain data-URL tile for every column, row and zoom, so maps

@@ -1,7 +1,7 @@
 import { act } from '@testing-library/react'
-import { RoutePlanningNotifier } from '../../providers/routePlanningProvider'
-import type { LatLng } from '../../tracing/latLng'
-import type { RoutePlanningChanges, RoutePlanningState } from '../../records/planning'
+import { RoutePlanningNotifier } from '../providers/routePlanningProvider'
+import type { LatLng } from '../tracing/latLng'
+import type { RoutePlanningChanges, RoutePlanningState } from '../records/planning'
 
 /** The planning controller with its setters, and operations that record instead of calling out. */
 export class FakePlanning extends RoutePlanningNotifier {

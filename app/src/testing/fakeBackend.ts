@@ -1,9 +1,9 @@
 // A backend for browser tests of screens that call the API themselves: the real ApiClient,
 // handed a fetch that answers from a table instead of the network.
-import type { Override } from '../../core/container'
-import { debugLogProvider } from '../../platform/debugLog'
-import { ApiClient, apiClientProvider } from '../../services/apiClient'
-import { tokenStorageProvider } from '../../services/tokenStorage'
+import type { Override } from '../core/container'
+import { debugLogProvider } from '../platform/debugLog'
+import { ApiClient, apiClientProvider } from '../services/apiClient'
+import { tokenStorageProvider } from '../services/tokenStorage'
 
 export interface SentRequest {
   readonly method: string

@@ -1,31 +1,22 @@
 // What the walk controller's tests share: a walk backend on a real loopback server, an app
 // container over a chosen pending-walk store (the secure store or a walk journal), stores whose
 // writes can be held, and the test routes.
-import { override, type Override } from '../../core/container'
-import {
-  MemorySecureStore,
-  secureStoreProvider,
-  type SecureStore,
-} from '../../platform/secureStore'
+import { override, type Override } from '../core/container'
+import { MemorySecureStore, secureStoreProvider, type SecureStore } from '../platform/secureStore'
 import {
   MemoryWalkJournal,
   walkJournalProvider,
   type JournalChange,
   type WalkJournal,
-} from '../../platform/walkJournal'
-import type { PendingPoint } from '../../records/walking'
-import { PENDING_POINTS_KEY, PENDING_SESSION_ID_KEY } from '../../services/walkTraceStorage'
-import {
-  startLoopback,
-  type Handler,
-  type Loopback,
-  type RecordedRequest,
-} from '../../testing/loopback'
-import { createTestContainer } from '../../testing/testContainer'
-import { walkingProvider } from './walkingProvider'
-import { deg } from '../../testing/geo'
+} from '../platform/walkJournal'
+import type { PendingPoint } from '../records/walking'
+import { PENDING_POINTS_KEY, PENDING_SESSION_ID_KEY } from '../services/walkTraceStorage'
+import { startLoopback, type Handler, type Loopback, type RecordedRequest } from './loopback'
+import { createTestContainer } from './testContainer'
+import { walkingProvider } from '../providers/walking/walkingProvider'
+import { deg } from './geo'
 
-export { deg } from '../../testing/geo'
+export { deg } from './geo'
 export { equatorRoute } from './walkTestRoutes'
 
 export type WalkAction = 'start' | 'sync' | 'end' | 'resume' | 'import'

@@ -3,7 +3,7 @@
 // unconfirmed buffer to the pending store, with 100, 1 000 and 10 000 points buffered while
 // offline; then the JS heap after a simulated three-hour walk whose last hour is offline.
 //
-//   npx tsx --expose-gc app/src/providers/walking/walkFix.bench.ts
+//   npx tsx --expose-gc app/bench/walkFix.bench.ts
 //
 // The fixes are timed in Chromium (app/bench/walkFix.html, served by Vite), where IndexedDB is,
 // in one run: IndexedDB, the web build's store, side by side with the in-memory store, their
@@ -17,11 +17,11 @@
 //     durability, so on disk; the other stores only hold it in memory).
 // The heap is measured in Node with the in-memory store.
 import { fileURLToPath } from 'node:url'
-import { chromiumArgs, CHROMIUM_MISSING, findChromium } from '../../../../scripts/chromium.mjs'
-import { MemorySecureStore } from '../../platform/secureStore'
-import { latLng } from '../../tracing/latLng'
-import { _distanceToSegment } from '../../tracing/geometry'
-import { PENDING_POINTS_KEY } from '../../services/walkTraceStorage'
+import { chromiumArgs, CHROMIUM_MISSING, findChromium } from '../../scripts/chromium.mjs'
+import { MemorySecureStore } from '../src/platform/secureStore'
+import { latLng } from '../src/tracing/latLng'
+import { _distanceToSegment } from '../src/tracing/geometry'
+import { PENDING_POINTS_KEY } from '../src/services/walkTraceStorage'
 import {
   alongRoute,
   longRoute,
@@ -29,8 +29,8 @@ import {
   type StoreKind,
   type timeFixes,
 } from './walkFix.benchPage'
-import { immediate, openApp, startWalkBackend, until } from './walkTestKit'
-import type { WalkBackend } from './walkTestKit'
+import { immediate, openApp, startWalkBackend, until } from '../src/testing/walkTestKit'
+import type { WalkBackend } from '../src/testing/walkTestKit'
 
 const SIZES = [100, 1_000, 10_000]
 const RUNS = 400
@@ -68,7 +68,7 @@ async function perFixInChromium(backend: WalkBackend) {
   backend.handlers.sync = () => new Promise<void>(() => undefined)
   // Loaded here, after the heap was measured, so that its baseline holds neither.
   const [{ chromium }, { createServer }] = await Promise.all([import('playwright'), import('vite')])
-  const appDir = fileURLToPath(new URL('../../..', import.meta.url))
+  const appDir = fileURLToPath(new URL('..', import.meta.url))
   const server = await createServer({
     root: appDir,
     configFile: `${appDir}/vite.config.ts`,

@@ -2,15 +2,15 @@
 // the screens ask of it and answers as each test says, and the whole app around a container.
 import { render } from '@testing-library/react'
 import { expect } from 'vitest'
-import { AmblewayApp } from '../../app/AmblewayApp'
-import { overrideNotifier, type Override } from '../../core/container'
-import { ContainerScope } from '../../core/react'
-import { Paths } from '../../core/router/paths'
-import { authProvider, AuthNotifier } from '../../providers/authProvider'
-import { routerProvider } from '../../providers/routerProvider'
-import { AuthState, AuthStatus } from '../../records/auth'
-import type { FakePlatform } from '../../platform/fakePlatform'
-import { createTestContainer } from '../../testing/testContainer'
+import { AmblewayApp } from '../app/AmblewayApp'
+import { overrideNotifier, type Override } from '../core/container'
+import { ContainerScope } from '../core/react'
+import { Paths } from '../core/router/paths'
+import { authProvider, AuthNotifier } from '../providers/authProvider'
+import { routerProvider } from '../providers/routerProvider'
+import { AuthState, AuthStatus } from '../records/auth'
+import type { FakePlatform } from '../platform/fakePlatform'
+import { createTestContainer } from './testContainer'
 
 type Call = readonly [operation: string, ...args: unknown[]]
 

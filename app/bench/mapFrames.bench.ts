@@ -3,8 +3,8 @@
 // step of a gesture (the camera moved as the drag and pinch interactions move it) followed by a
 // synchronous render of the whole map; the frame that ends each gesture, where the view comes to
 // rest and the overlay is drawn anew, is counted as well and also reported on its own.
-import type { MapPolyline } from '../../records/heatmap'
-import type { LatLng } from '../../tracing/latLng'
+import type { MapPolyline } from '../src/records/heatmap'
+import type { LatLng } from '../src/tracing/latLng'
 import Feature from 'ol/Feature'
 import MultiLineString from 'ol/geom/MultiLineString'
 import VectorLayer from 'ol/layer/Vector'
@@ -12,8 +12,8 @@ import VectorImageLayer from 'ol/layer/VectorImage'
 import VectorSource from 'ol/source/Vector'
 import Stroke from 'ol/style/Stroke'
 import Style from 'ol/style/Style'
-import { DEFAULT_CENTER, MapView, toMapCoordinate } from './mapView'
-import { plainTileTemplate } from './testTiles'
+import { DEFAULT_CENTER, MapView, toMapCoordinate } from '../src/widgets/map/mapView'
+import { plainTileTemplate } from '../src/testing/map/testTiles'
 
 /**
  * 'canvas' is what the map view uses. For comparison: OpenLayers' own vector layers, with the

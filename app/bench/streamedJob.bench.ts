@@ -3,7 +3,7 @@
 // also as the list the reading loop takes, for comparison); "job" is the whole reading loop over
 // an async stream of chunks, with the same payload handling on both sides.
 //
-//   npx tsx app/src/services/streamedJob.bench.ts
+//   npx tsx app/bench/streamedJob.bench.ts
 //
 // Each round times enough runs to fill about 20 ms, once for each contender, in an order that
 // rotates from round to round. Prints the median time per run, the throughput in MB/s (10^6
@@ -12,10 +12,10 @@
 // cost of one long line in 8-byte chunks at two lengths: equal MB/s means the cost per chunk
 // stays bounded.
 import { createParser, type EventSourceMessage } from 'eventsource-parser'
-import { asJsonObject, optional } from '../records/jsonFields'
-import { PlannedRoute, PlanningProgress } from '../records/planning'
-import { SseBuffer, _consumeSseBuffer, type SseEvent } from '../records/sse'
-import { readStreamedJob, type JobOutcome, type StreamedJob } from './streamedJob'
+import { asJsonObject, optional } from '../src/records/jsonFields'
+import { PlannedRoute, PlanningProgress } from '../src/records/planning'
+import { SseBuffer, _consumeSseBuffer, type SseEvent } from '../src/records/sse'
+import { readStreamedJob, type JobOutcome, type StreamedJob } from '../src/services/streamedJob'
 
 interface Shape {
   readonly name: string

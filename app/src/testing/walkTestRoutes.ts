@@ -1,7 +1,7 @@
 // Routes for the walk controller's tests and benchmarks; nothing here needs Node or a browser.
-import { deg } from '../../testing/geo'
-import { latLng } from '../../tracing/latLng'
-import { EscalationInfo, PlannedRoute, RouteMode } from '../../records/planning'
+import { deg } from './geo'
+import { latLng } from '../tracing/latLng'
+import { EscalationInfo, PlannedRoute, RouteMode } from '../records/planning'
 
 /** A circular route east along the equator and back: a point every 10 m, `points` of them out. */
 export function equatorRoute(points = 21, changes: Partial<PlannedRoute> = {}): PlannedRoute {
