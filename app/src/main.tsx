@@ -8,7 +8,7 @@ import { registerAppShellCache } from './platform/native/capacitorPlatform'
 import { debugLogProvider } from './platform/debugLog'
 import { systemUiProvider } from './platform/systemUi'
 import { walkHandOverProvider } from './providers/walking/walkHandOverProvider'
-import { describeError } from './services/apiClient'
+import { describeError } from './services/errors'
 
 document.title = 'Ambleway'
 const container = createContainer(bindPlatform())

@@ -9,7 +9,7 @@ import {
   UserSettings,
   type PlanningProgress,
 } from '../../app/src/records/planning'
-import { _isWithinRange } from '../../app/src/screens/planning/distanceRange'
+import { _isWithinRange } from '../../app/src/records/distanceRange'
 import { _placeholderPng } from '../../app/src/screens/planning/issueReport'
 import {
   startTestServer,

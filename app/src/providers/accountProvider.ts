@@ -2,8 +2,8 @@ import { Notifier, notifier, type Ref } from '../core/container'
 import { Account, AccountState } from '../records/account'
 import { JsonShapeError } from '../records/jsonFields'
 import { apiClientProvider } from '../services/apiClient'
-import { isApiError, type ApiError } from '../services/http'
-import { backendErrorText } from '../services/userMessage'
+import type { ApiError } from '../services/http'
+import { backendErrorText, isApiError } from '../services/errors'
 
 const FAILED = 'Failed to load account'
 

@@ -1,11 +1,10 @@
 import { Notifier, notifier, type Ref } from '../core/container'
 import { debugLogProvider } from '../platform/debugLog'
 import { AuthState, AuthStatus } from '../records/auth'
-import { apiClientProvider, describeError, type ApiClient } from '../services/apiClient'
-import { isApiError } from '../services/http'
+import { apiClientProvider, type ApiClient } from '../services/apiClient'
+import { backendErrorText, describeError, isApiError } from '../services/errors'
 import { userIdFromJwt } from '../services/jwt'
 import { tokenStorageProvider, type TokenStorage } from '../services/tokenStorage'
-import { backendErrorText } from '../services/userMessage'
 
 const signedOut = (fields: { error?: string | null; pendingEmailVerification?: boolean } = {}) =>
   AuthState.of({ status: AuthStatus.unauthenticated, ...fields })

@@ -3,8 +3,8 @@ import { debugLogProvider } from '../platform/debugLog'
 import { asKind } from '../records/jsonFields'
 import { EdgeHeatmapState, HeatmapEdge, type ViewportBounds } from '../records/heatmap'
 import { ViewportDebounce } from './viewportDebounce'
-import { apiClientProvider, describeError } from '../services/apiClient'
-import { isApiError } from '../services/http'
+import { apiClientProvider } from '../services/apiClient'
+import { describeError, isApiError } from '../services/errors'
 
 /** The walked edges inside the visible map area, loaded 500 ms after the area last changed. */
 export class EdgeHeatmapNotifier extends Notifier<EdgeHeatmapState> {

@@ -8,10 +8,9 @@ import {
   GpxImportState,
   importsFromJson,
 } from '../records/gpxImport'
-import { apiClientProvider, describeError } from '../services/apiClient'
-import { isApiError } from '../services/http'
+import { apiClientProvider } from '../services/apiClient'
+import { describeError, isApiError, userMessage } from '../services/errors'
 import { uploadClientProvider } from '../services/uploadClient'
-import { userMessage } from '../services/userMessage'
 import { edgeHeatmapProvider } from './edgeHeatmapProvider'
 
 const IMPORTS_PATH = '/api/walks/imports'

@@ -7,7 +7,7 @@ import {
   type LocationService,
 } from '../platform/location'
 import { LocationState } from '../records/location'
-import { describeError } from '../services/apiClient'
+import { describeError } from '../services/errors'
 
 const STREAM_SETTINGS = { highAccuracy: true, distanceFilterM: 5 }
 

@@ -2,7 +2,7 @@ import { Notifier, notifier, type Ref } from '../core/container'
 import { debugLogProvider } from '../platform/debugLog'
 import { preferencesProvider } from '../platform/preferences'
 import { OnboardingStatus } from '../records/onboarding'
-import { describeError } from '../services/apiClient'
+import { describeError } from '../services/errors'
 
 export const ONBOARDING_COMPLETE_KEY = 'onboarding_complete'
 

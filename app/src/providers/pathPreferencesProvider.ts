@@ -11,8 +11,8 @@ import {
   type PathPreference,
   type PreferenceEdge,
 } from '../records/pathPreferences'
-import { apiClientProvider, describeError, type ApiClient } from '../services/apiClient'
-import { isApiError } from '../services/http'
+import { apiClientProvider, type ApiClient } from '../services/apiClient'
+import { describeError, isApiError } from '../services/errors'
 import { ViewportDebounce } from './viewportDebounce'
 
 const PREFERENCES_PATH = '/api/user/path-preferences'

@@ -16,11 +16,10 @@ import {
   type RouteMode,
   type RoutePlanningChanges,
 } from '../records/planning'
-import { apiClientProvider, describeError } from '../services/apiClient'
+import { apiClientProvider } from '../services/apiClient'
+import { describeError, isApiError, userMessage } from '../services/errors'
 import { base64OfBytes } from '../services/base64'
-import { isApiError } from '../services/http'
 import { MalformedEventError, readStreamedJob, type JobOutcome } from '../services/streamedJob'
-import { userMessage } from '../services/userMessage'
 import { edgeHeatmapProvider } from './edgeHeatmapProvider'
 import { savedSettingsProvider } from './savedSettingsProvider'
 import { locationProvider } from './locationProvider'

@@ -3,7 +3,7 @@ import { clampPercent, clampWeight, UserSettingsState } from '../records/userSet
 import { UserSettings } from '../records/planning'
 import { apiClientProvider } from '../services/apiClient'
 import { savedSettingsProvider } from './savedSettingsProvider'
-import { isApiError } from '../services/http'
+import { isApiError } from '../services/errors'
 
 const SETTINGS_PATH = '/api/user/settings'
 export const SAVE_FAILED = 'Failed to save settings.'

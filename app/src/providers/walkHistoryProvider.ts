@@ -6,7 +6,7 @@ import {
   type ReimportSource,
 } from '../records/walkHistory'
 import { apiClientProvider, type ApiClient } from '../services/apiClient'
-import { backendErrorText } from '../services/userMessage'
+import { backendErrorText } from '../services/errors'
 
 /** The error band's text of a failure: the backend's "error" text, else the failure's own. */
 function failureText(error: unknown): string {

@@ -1,9 +1,9 @@
 import { service } from '../core/container'
 import { debugLogProvider, type DebugLog } from '../platform/debugLog'
+import { describeError, isApiError } from './errors'
 import {
-  ApiError,
   HttpTransport,
-  isApiError,
+  type ApiError,
   type ByteStream,
   type HttpResponse,
   type QueryValue,
@@ -204,13 +204,6 @@ export class ApiClient {
   }
 }
 
-/** The text form used in log lines: an error's own text, which never carries a token. */
-export function describeError(error: unknown): string {
-  if (isApiError(error)) return error.toString()
-  if (error instanceof Error) return `${error.name}: ${error.message}`
-  return String(error)
-}
-
 const DEFAULT_API_BASE_URL = 'http://localhost:8080'
 
 export const apiBaseUrlProvider = service('apiBaseUrlProvider', () =>
@@ -237,5 +230,3 @@ export const apiClientProvider = service('apiClientProvider', (ref) => {
     },
   })
 })
-
-export { ApiError, isApiError }

@@ -67,8 +67,6 @@ export class ApiError extends Error {
   }
 }
 
-export const isApiError = (error: unknown): error is ApiError => error instanceof ApiError
-
 /** Pieces of a response body; leaving a `for await` early abandons the response. */
 export type ByteStream = AsyncIterable<Uint8Array>
 
@@ -108,9 +106,10 @@ export class HttpTransport {
       const prepared = this.#config.onRequest ? await this.#config.onRequest(options) : options
       return (await this.#send(prepared)) as HttpResponse<T>
     } catch (error) {
-      const failure = isApiError(error)
-        ? error
-        : new ApiError('unknown', error instanceof Error ? error.message : String(error))
+      const failure =
+        error instanceof ApiError
+          ? error
+          : new ApiError('unknown', error instanceof Error ? error.message : String(error))
       if (!this.#config.onError) throw failure
       return (await this.#config.onError(failure, options)) as HttpResponse<T>
     }
@@ -186,7 +185,7 @@ export class HttpTransport {
     description: string,
     why: { headTimedOut: boolean; bodyTimedOut: boolean; cancelled: boolean },
   ): ApiError {
-    if (isApiError(error)) return error
+    if (error instanceof ApiError) return error
     const failure = (kind: ApiErrorKind, message: string) =>
       new ApiError(kind, message, undefined, description)
     if (why.headTimedOut) return failure('connectTimeout', 'The connection to the server timed out')

@@ -7,7 +7,7 @@ import {
   type PendingPoint,
   type PendingPointBuffer,
 } from '../records/walking'
-import { describeError } from './apiClient'
+import { describeError } from './errors'
 
 export const PENDING_SESSION_ID_KEY = 'walk_pending_session_id'
 export const PENDING_POINTS_KEY = 'walk_pending_points'

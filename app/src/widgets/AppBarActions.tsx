@@ -24,7 +24,7 @@ import type { RouterNotifier } from '../providers/routerProvider'
 import { useRouter } from './useRouter'
 import { debugLogProvider } from '../platform/debugLog'
 import { authProvider } from '../providers/authProvider'
-import { describeError } from '../services/apiClient'
+import { describeError } from '../services/errors'
 
 enum _MenuAction {
   planning = 'planning',

@@ -1,6 +1,6 @@
 import type { DebugLog } from '../../platform/debugLog'
 import type { PendingPointBuffer } from '../../records/walking'
-import { describeError } from '../../services/apiClient'
+import { describeError } from '../../services/errors'
 import type { WalkTraceStorage } from '../../services/walkTraceStorage'
 
 /**

@@ -1,5 +1,5 @@
 import { asJsonObject, optional } from '../../records/jsonFields'
-import { isApiError } from '../../services/http'
+import { isApiError } from '../../services/errors'
 import { RouteModeApi, type PlannedRoute } from '../../records/planning'
 import { PendingPointBuffer } from '../../records/walking'
 import { TraceRecorder } from '../../tracing/traceRecorder'

@@ -14,9 +14,9 @@ import {
   WalkStatus,
   type PendingPoint,
 } from '../../records/walking'
-import { apiClientProvider, describeError, type ApiClient } from '../../services/apiClient'
-import { isApiError, type ApiError } from '../../services/http'
-import { userMessage } from '../../services/userMessage'
+import { apiClientProvider, type ApiClient } from '../../services/apiClient'
+import { describeError, isApiError, userMessage } from '../../services/errors'
+import type { ApiError } from '../../services/http'
 import { walkTraceStorageProvider } from '../../services/walkTraceStorage'
 import { _isOffRoute, _nextWalkedIndex, _shouldAutoComplete } from '../../records/routeProgress'
 import { PendingStoreWriter } from './pendingStoreWriter'

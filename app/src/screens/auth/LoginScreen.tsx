@@ -7,7 +7,7 @@ import { authProvider } from '../../providers/authProvider'
 import { AuthStatus } from '../../records/auth'
 import type { ScreenProps } from '../registry'
 import { AuthLayout, AuthTextField, AuthTitle, ErrorLine } from './AuthLayout'
-import { BusyButton } from './BusyButton'
+import { BusyButton } from '../../widgets/BusyButton'
 import { useForm } from './useForm'
 import { validateEmail, validatePassword } from './validators'
 

@@ -6,7 +6,7 @@ import { useRouter } from '../../widgets/useRouter'
 import { authProvider } from '../../providers/authProvider'
 import type { ScreenProps } from '../registry'
 import { AuthLayout, AuthTextField, AuthTopBar, EmailNotice, ErrorLine } from './AuthLayout'
-import { BusyButton } from './BusyButton'
+import { BusyButton } from '../../widgets/BusyButton'
 import { useForm } from './useForm'
 import { validateEmail } from './validators'
 

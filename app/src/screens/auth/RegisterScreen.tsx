@@ -6,7 +6,7 @@ import { useRouter } from '../../widgets/useRouter'
 import { authProvider } from '../../providers/authProvider'
 import type { ScreenProps } from '../registry'
 import { AuthLayout, AuthTextField, AuthTitle, EmailNotice, ErrorLine } from './AuthLayout'
-import { BusyButton } from './BusyButton'
+import { BusyButton } from '../../widgets/BusyButton'
 import { useForm } from './useForm'
 import { validateEmail, validateFirstName, validateLastName, validatePassword } from './validators'
 

@@ -1,5 +1,5 @@
 import { useState, type FormEvent } from 'react'
-import { useStillOpen } from './useStillOpen'
+import { useStillOpen } from '../../widgets/useStillOpen'
 import type { Validator } from './validators'
 
 export interface FormField {

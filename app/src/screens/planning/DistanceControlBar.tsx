@@ -12,7 +12,7 @@ import {
   _isWithinRange,
   _rangeBoundsKm,
   oneDecimal,
-} from './distanceRange'
+} from '../../records/distanceRange'
 
 const CONTROL_HEIGHT_PX = 40
 const FRAME = '1px solid rgba(255, 255, 255, 0.6)'

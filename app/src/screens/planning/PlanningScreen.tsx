@@ -39,10 +39,10 @@ import {
   OVER_MAP_GAP_PX,
 } from '../../widgets/overMap'
 import { RoutePlanErrorBanner } from '../../widgets/RoutePlanErrorBanner'
-import { useStillOpen } from '../auth/useStillOpen'
+import { useStillOpen } from '../../widgets/useStillOpen'
 import type { ScreenProps } from '../registry'
 import { DistanceControlBar } from './DistanceControlBar'
-import { oneDecimal } from './distanceRange'
+import { oneDecimal } from '../../records/distanceRange'
 import { captureReportScreenshot } from './issueReport'
 import { PlanningProgressModal, PROGRESS_OVERLAY_Z } from './PlanningProgressModal'
 import { ReportIssueDialog } from './ReportIssueDialog'

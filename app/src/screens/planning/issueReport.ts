@@ -2,7 +2,7 @@ import type { Container } from '../../core/container'
 import { debugLogProvider } from '../../platform/debugLog'
 import { imageCodecProvider } from '../../platform/imageCodec'
 import { screenCaptureProvider } from '../../platform/screenCapture'
-import { describeError } from '../../services/apiClient'
+import { describeError } from '../../services/errors'
 
 export const JPEG_QUALITY_PERCENT = 85
 export const MAX_DESCRIPTION_LENGTH = 5000

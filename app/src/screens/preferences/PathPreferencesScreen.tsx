@@ -31,7 +31,7 @@ import {
 } from '../../records/pathPreferences'
 import type { VisibleBounds } from '../../widgets/map/camera'
 import { MapWidget } from '../../widgets/map/MapWidget'
-import { useStillOpen } from '../auth/useStillOpen'
+import { useStillOpen } from '../../widgets/useStillOpen'
 import type { ScreenProps } from '../registry'
 import {
   buildPreferencePolylines,

@@ -19,11 +19,11 @@ import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined'
 import { useContainer, useNotifier, useWatch } from '../../core/react'
 import { accountProvider } from '../../providers/accountProvider'
 import { authProvider } from '../../providers/authProvider'
-import { isApiError } from '../../services/http'
-import { BusyButton } from '../auth/BusyButton'
-import { useStillOpen } from '../auth/useStillOpen'
+import { isApiError } from '../../services/errors'
+import { BusyButton } from '../../widgets/BusyButton'
+import { useStillOpen } from '../../widgets/useStillOpen'
 import type { ScreenProps } from '../registry'
-import { LabelledTopBar, NarrowList, SectionHeader } from '../settings/ScreenParts'
+import { LabelledTopBar, NarrowList, SectionHeader } from '../../widgets/ScreenParts'
 
 /** The account's e-mail address, fetched afresh on every opening, and account deletion. */
 export function ProfileScreen(_: ScreenProps) {

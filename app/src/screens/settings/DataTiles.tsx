@@ -7,8 +7,9 @@ import { BRAND } from '../../core/theme/appTheme'
 import { edgeHeatmapProvider } from '../../providers/edgeHeatmapProvider'
 import { ReimportStatus, tilesQueuedOf } from '../../records/tiles'
 import { apiClientProvider } from '../../services/apiClient'
-import { isApiError, type ApiError } from '../../services/http'
-import { useStillOpen } from '../auth/useStillOpen'
+import type { ApiError } from '../../services/http'
+import { isApiError } from '../../services/errors'
+import { useStillOpen } from '../../widgets/useStillOpen'
 import { ConfirmDialog } from './ConfirmDialog'
 
 const REIMPORT_POLL_MS = 3000

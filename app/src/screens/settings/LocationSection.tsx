@@ -8,7 +8,7 @@ import { BRAND } from '../../core/theme/appTheme'
 import { debugLogProvider } from '../../platform/debugLog'
 import { locationProvider } from '../../providers/locationProvider'
 import type { LocationState } from '../../records/location'
-import { describeError } from '../../services/apiClient'
+import { describeError } from '../../services/errors'
 import { PositionMap } from '../../widgets/map/PositionMap'
 
 /** Why there is no position, or the position with five decimals. */

@@ -22,7 +22,7 @@ import { BRAND } from '../../core/theme/appTheme'
 import { userSettingsProvider } from '../../providers/userSettingsProvider'
 import { DeleteWalkHistoryTile, ReimportTile, type Notice } from './DataTiles'
 import { LocationSection } from './LocationSection'
-import { NarrowList, SectionHeader } from './ScreenParts'
+import { NarrowList, SectionHeader } from '../../widgets/ScreenParts'
 
 /** The badge's text and fill, and the slider's active colour. */
 interface Tint {

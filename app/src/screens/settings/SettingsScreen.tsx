@@ -3,7 +3,7 @@ import { Box, CircularProgress } from '@mui/material'
 import { useWatch } from '../../core/react'
 import { userSettingsProvider } from '../../providers/userSettingsProvider'
 import type { ScreenProps } from '../registry'
-import { LabelledTopBar } from './ScreenParts'
+import { LabelledTopBar } from '../../widgets/ScreenParts'
 
 // The list with its sliders, dialogs and small map is loaded on first use, so that only the top
 // bar is part of the first download.

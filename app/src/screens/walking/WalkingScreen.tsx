@@ -32,8 +32,8 @@ import {
   SAFE_BOTTOM_16,
 } from '../../widgets/overMap'
 import { RoutePlanErrorBanner } from '../../widgets/RoutePlanErrorBanner'
-import { useStillOpen } from '../auth/useStillOpen'
-import { oneDecimal } from '../planning/distanceRange'
+import { useStillOpen } from '../../widgets/useStillOpen'
+import { oneDecimal } from '../../records/distanceRange'
 import type { ScreenProps } from '../registry'
 
 const START_BUTTON_HEIGHT_PX = 48

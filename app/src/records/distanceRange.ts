@@ -1,4 +1,4 @@
-import { DistanceMode, type RoutePlanningState } from '../../records/planning'
+import { DistanceMode, type RoutePlanningState } from './planning'
 
 /** The margin when the user's settings are not loaded. */
 export const DEFAULT_MARGIN_PERCENT = 10

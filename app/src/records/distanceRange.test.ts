@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import {
-  DistanceMode,
-  PlannedRoute,
-  RoutePlanningState,
-  UserSettings,
-} from '../../records/planning'
+import { DistanceMode, PlannedRoute, RoutePlanningState, UserSettings } from './planning'
 import {
   _committedDistanceKm,
   _filterDistanceText,

@@ -1,4 +1,15 @@
-import { isApiError } from './http'
+// What the rest of the client needs to know about a failure: whether it is the transport's, how
+// it reads in a log line, and what a user is told about it.
+import { ApiError } from './http'
+
+export const isApiError = (error: unknown): error is ApiError => error instanceof ApiError
+
+/** The text form used in log lines: an error's own text, which never carries a token. */
+export function describeError(error: unknown): string {
+  if (isApiError(error)) return error.toString()
+  if (error instanceof Error) return `${error.name}: ${error.message}`
+  return String(error)
+}
 
 /** The backend's "error" text of a failed request, when its body is an object holding one. */
 export function backendErrorText(error: unknown): string | null {

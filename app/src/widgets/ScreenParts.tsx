@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react'
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material'
 import ArrowBackIcon from '@mui/icons-material/ArrowBack'
-import { useRouter } from '../../widgets/useRouter'
+import { useRouter } from './useRouter'
 
 /**
  * "Ambleway" on the left, right after the back control (in a 40-wide slot, when there is a
