@@ -8,7 +8,7 @@ import { ViewportBounds } from '../../app/src/records/heatmap'
 import { PathPreference } from '../../app/src/records/pathPreferences'
 import { ReimportStatus, tilesQueuedOf } from '../../app/src/records/tiles'
 import type { UserSettingsState } from '../../app/src/records/userSettings'
-import { fetchTileStats } from '../../app/src/screens/about/tileStats'
+import { fetchTileStats } from '../../app/src/services/tileStats'
 import { apiClientProvider } from '../../app/src/services/apiClient'
 import {
   startTestServer,

@@ -1,5 +1,6 @@
 import { Notifier, notifier, type Ref } from '../core/container'
 import { debugLogProvider } from '../platform/debugLog'
+import { LocationPermission, locationServiceProvider } from '../platform/location'
 import { preferencesProvider } from '../platform/preferences'
 import { OnboardingStatus } from '../records/onboarding'
 import { describeError } from '../services/errors'
@@ -18,6 +19,46 @@ export class OnboardingNotifier extends Notifier<OnboardingStatus> {
     const store = await this.ref.read(preferencesProvider)()
     await store.setBoolean(ONBOARDING_COMPLETE_KEY, true)
     this.state = OnboardingStatus.completed
+  }
+
+  /**
+   * "Enable Location": asks for location access when it is merely denied, and completes onboarding
+   * once it is granted. Gives true when onboarding is complete; false when the location service
+   * is off or access was refused, or when a step failed, which is logged.
+   */
+  async enableLocation(): Promise<boolean> {
+    try {
+      const location = this.ref.read(locationServiceProvider)
+      if (!(await location.isServiceEnabled())) return false
+      let permission = await location.checkPermission()
+      if (permission === LocationPermission.denied) permission = await location.requestPermission()
+      if (
+        permission === LocationPermission.denied ||
+        permission === LocationPermission.deniedForever
+      ) {
+        return false
+      }
+      await this.complete()
+      return true
+    } catch (error) {
+      this.#log(`[Onboarding] Location permission request failed: ${describeError(error)}`)
+      return false
+    }
+  }
+
+  /** "Get Started": completes onboarding; a failed write is logged and gives false. */
+  async getStarted(): Promise<boolean> {
+    try {
+      await this.complete()
+      return true
+    } catch (error) {
+      this.#log(`[Onboarding] Storing the onboarding flag failed: ${describeError(error)}`)
+      return false
+    }
+  }
+
+  #log(line: string): void {
+    this.ref.read(debugLogProvider).log(line)
   }
 
   async #load(ref: Ref): Promise<void> {

@@ -74,11 +74,12 @@ export interface TransportConfig {
   readonly baseUrl: string
   /**
    * Bounds the wait for the answer's head. fetch cannot tell an unopened connection from one
-   * whose server has not answered yet, so both count as a server that cannot be reached.
+   * whose server has not answered yet, so both count as a server that cannot be reached. Null
+   * waits as long as fetch does.
    */
-  readonly connectTimeoutMs?: number
-  /** Bounds every silence between two pieces of the answer's body. */
-  readonly receiveTimeoutMs?: number
+  readonly connectTimeoutMs?: number | null
+  /** Bounds every silence between two pieces of the answer's body; null does not. */
+  readonly receiveTimeoutMs?: number | null
   readonly headers?: Readonly<Record<string, string>>
   /** Runs before every request; may add headers. */
   readonly onRequest?: (options: RequestOptions) => Promise<RequestOptions> | RequestOptions
@@ -129,11 +130,15 @@ export class HttpTransport {
     const headers = { ...this.#config.headers, ...options.headers }
     const description = `${options.method} ${options.path}`
     const headWatch = new IdleWatch(
-      this.#config.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
+      this.#config.connectTimeoutMs === undefined
+        ? DEFAULT_CONNECT_TIMEOUT_MS
+        : this.#config.connectTimeoutMs,
       () => abort.abort(),
     )
     const bodyWatch = new IdleWatch(
-      this.#config.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS,
+      this.#config.receiveTimeoutMs === undefined
+        ? DEFAULT_RECEIVE_TIMEOUT_MS
+        : this.#config.receiveTimeoutMs,
       () => abort.abort(),
     )
     const fail = (error: unknown): never => {
@@ -208,12 +213,13 @@ class IdleWatch {
   expired = false
 
   constructor(
-    private readonly timeoutMs: number,
+    private readonly timeoutMs: number | null,
     private readonly onExpire: () => void,
   ) {}
 
   restart(): void {
     this.stop()
+    if (this.timeoutMs === null) return
     this.#timer = setTimeout(() => {
       this.expired = true
       this.onExpire()

@@ -5,7 +5,7 @@ import { override } from '../../core/container'
 import { Paths } from '../../core/router/paths'
 import { TileStats } from '../../records/tiles'
 import { openSignedIn, visiblePath } from '../../testing/authTesting'
-import { tileStatsLoaderProvider, type TileStatsLoader } from './tileStats'
+import { tileStatsLoaderProvider, type TileStatsLoader } from '../../services/tileStats'
 
 const openAbout = (loader: TileStatsLoader) =>
   openSignedIn(Paths.about, { overrides: [override(tileStatsLoaderProvider, loader)] })

@@ -10,7 +10,7 @@ import { describeError } from '../../services/errors'
 import { useStillOpen } from '../../widgets/useStillOpen'
 import type { ScreenProps } from '../registry'
 import { InfoBox, LabelledTopBar, NarrowList, SectionHeader } from '../../widgets/ScreenParts'
-import { tileStatsLoaderProvider } from './tileStats'
+import { tileStatsLoaderProvider } from '../../services/tileStats'
 
 const COPYRIGHT_URL = 'https://www.openstreetmap.org/copyright'
 const LICENCE_URL = 'https://osmfoundation.org/wiki/Licence'

@@ -3,13 +3,10 @@ import { Box, Button, Typography } from '@mui/material'
 import DirectionsWalkIcon from '@mui/icons-material/DirectionsWalk'
 import LocationOffIcon from '@mui/icons-material/LocationOff'
 import LocationOnIcon from '@mui/icons-material/LocationOn'
-import { useContainer } from '../../core/react'
+import { useNotifier } from '../../core/react'
 import { Paths } from '../../core/router/paths'
 import { useRouter } from '../../widgets/useRouter'
-import { debugLogProvider } from '../../platform/debugLog'
-import { LocationPermission, locationServiceProvider } from '../../platform/location'
 import { onboardingProvider } from '../../providers/onboardingProvider'
-import { describeError } from '../../services/errors'
 import { BusyButton } from '../../widgets/BusyButton'
 import { useStillOpen } from '../../widgets/useStillOpen'
 import type { ScreenProps } from '../registry'
@@ -27,54 +24,30 @@ type Page = 0 | 1 | 2
  * stores the onboarding flag and leads to sign-in.
  */
 export function OnboardingScreen(_: ScreenProps) {
-  const container = useContainer()
+  const onboarding = useNotifier(onboardingProvider)
   const router = useRouter()
   const stillOpen = useStillOpen()
   const [page, setPage] = useState<Page>(0)
   const [denied, setDenied] = useState(false)
   const [requesting, setRequesting] = useState(false)
-  const log = (line: string) => container.read(debugLogProvider).log(line)
 
   const showNotGranted = () => {
-    if (!stillOpen()) return
     setDenied(true)
-    setRequesting(false)
     setPage(2)
-  }
-
-  const finish = async () => {
-    await container.read(onboardingProvider.notifier).complete()
-    if (stillOpen()) router.go(Paths.login)
   }
 
   const enableLocation = async () => {
     setRequesting(true)
-    try {
-      const location = container.read(locationServiceProvider)
-      if (!(await location.isServiceEnabled())) return showNotGranted()
-      let permission = await location.checkPermission()
-      if (permission === LocationPermission.denied) permission = await location.requestPermission()
-      if (
-        permission === LocationPermission.denied ||
-        permission === LocationPermission.deniedForever
-      ) {
-        return showNotGranted()
-      }
-      if (stillOpen()) setRequesting(false)
-      await finish()
-    } catch (error) {
-      log(`[Onboarding] Location permission request failed: ${describeError(error)}`)
-      showNotGranted()
-    }
+    const completed = await onboarding.enableLocation()
+    if (!stillOpen()) return
+    setRequesting(false)
+    if (completed) router.go(Paths.login)
+    else showNotGranted()
   }
 
-  // Page 2 offers the only way on, so a failed write is logged and the button stays usable.
+  // Page 2 offers the only way on, so after a failed write the button stays usable.
   const getStarted = async () => {
-    try {
-      await finish()
-    } catch (error) {
-      log(`[Onboarding] Storing the onboarding flag failed: ${describeError(error)}`)
-    }
+    if ((await onboarding.getStarted()) && stillOpen()) router.go(Paths.login)
   }
 
   return (
@@ -115,10 +88,7 @@ export function OnboardingScreen(_: ScreenProps) {
               variant="text"
               fullWidth
               disabled={requesting}
-              onClick={() => {
-                setDenied(true)
-                setPage(2)
-              }}
+              onClick={showNotGranted}
               sx={{ mt: 1 }}
             >
               Skip for now

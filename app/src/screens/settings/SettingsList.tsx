@@ -1,4 +1,4 @@
-import { useId, useState, type ReactNode } from 'react'
+import { useEffect, useId, useState, type ReactNode } from 'react'
 import {
   Box,
   Divider,
@@ -20,7 +20,8 @@ import { Paths } from '../../core/router/paths'
 import { useRouter } from '../../widgets/useRouter'
 import { BRAND } from '../../core/theme/appTheme'
 import { userSettingsProvider } from '../../providers/userSettingsProvider'
-import { DeleteWalkHistoryTile, ReimportTile, type Notice } from './DataTiles'
+import { dataTilesProvider, type Notice } from '../../providers/dataTilesProvider'
+import { DeleteWalkHistoryTile, ReimportTile } from './DataTiles'
 import { LocationSection } from './LocationSection'
 import { NarrowList, SectionHeader } from '../../widgets/ScreenParts'
 
@@ -41,6 +42,9 @@ export function SettingsList() {
   const controller = useNotifier(userSettingsProvider)
   const router = useRouter()
   const save = () => void controller.saveSettings()
+  const dataTiles = useNotifier(dataTilesProvider)
+  // The data tools' state, and a reimport's polling, end with the screen.
+  useEffect(() => () => dataTiles.close(), [dataTiles])
 
   return (
     <NarrowList>

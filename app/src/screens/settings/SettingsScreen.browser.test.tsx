@@ -1,5 +1,5 @@
 import { screen, within } from '@testing-library/react'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { userEvent } from 'vitest/browser'
 import { Paths } from '../../core/router/paths'
 import { LocationPermission, type FakeLocationService } from '../../platform/location'
@@ -35,10 +35,6 @@ const button = (name: string | RegExp) => screen.getByRole('button', { name })
 const switchOn = (name: string) => screen.getByRole<HTMLInputElement>('switch', { name }).checked
 
 const location = (platform: FakePlatform) => platform.location
-
-afterEach(() => {
-  vi.useRealTimers()
-})
 
 describe('SettingsScreen settings', () => {
   it('publishes every step of a drag and saves once, on release, with the final value', async () => {
@@ -143,7 +139,6 @@ describe('Reimport tile', () => {
     answers: object[],
     started: Answer = () => json(200, { tiles_queued: 1200 }),
   ) {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const app = await openSettings({
       'POST /api/debug/reimport': started,
       'GET /api/debug/reimport/status': () => json(200, answers.shift() ?? DONE),
@@ -152,7 +147,12 @@ describe('Reimport tile', () => {
     const dialog = await screen.findByRole('dialog', { name: 'Reimport map data' })
     await userEvent.click(within(dialog).getByRole('button', { name: 'Confirm' }))
     await expect.poll(() => screen.queryByRole('dialog')).toBeNull()
-    return app
+    /** Moves the device clock on, then lets the requests it started reach the backend. */
+    const advance = async (ms: number) => {
+      app.platform.clock.advance(ms)
+      await new Promise((resolve) => setTimeout(resolve, 0))
+    }
+    return { ...app, advance }
   }
 
   const reimportTile = () => button(/Reimport map data/)
@@ -161,44 +161,44 @@ describe('Reimport tile', () => {
     backend.sent('GET', '/api/debug/reimport/status').length
 
   it('polls every 3 s until nothing is queued or importing', async () => {
-    const { backend } = await startReimport([QUEUED])
+    const { backend, advance } = await startReimport([QUEUED])
     await expect.poll(status).toBe('1200 tiles queued')
     expect(polls(backend)).toBe(0)
-    await vi.advanceTimersByTimeAsync(3000)
+    await advance(3000)
     await expect.poll(status).toBe('340/1200 imported, 8 importing, 852 queued')
-    await vi.advanceTimersByTimeAsync(3000)
+    await advance(3000)
     await expect.poll(status).toBe('Complete: 1200/1200 tiles')
-    await vi.advanceTimersByTimeAsync(9000)
+    await advance(9000)
     expect(polls(backend)).toBe(2)
     expect(within(reimportTile()).queryByRole('progressbar')).toBeNull()
   })
 
   it('reads an empty answer as 0 tiles queued and still polls', async () => {
-    const { backend } = await startReimport([], () => json(200, {}))
+    const { backend, advance } = await startReimport([], () => json(200, {}))
     await expect.poll(status).toBe('0 tiles queued')
-    await vi.advanceTimersByTimeAsync(3000)
+    await advance(3000)
     await expect.poll(status).toBe('Complete: 1200/1200 tiles')
     expect(polls(backend)).toBe(1)
   })
 
   it('ignores a failed poll and asks again', async () => {
     const answers: Array<() => Response> = [() => json(502, {}), () => json(200, DONE)]
-    const { backend } = await startReimport([])
+    const { backend, advance } = await startReimport([])
     backend.routes['GET /api/debug/reimport/status'] = () => answers.shift()!()
-    await vi.advanceTimersByTimeAsync(3000)
+    await advance(3000)
     await expect.poll(() => polls(backend)).toBe(1)
     expect(status()).toBe('1200 tiles queued')
-    await vi.advanceTimersByTimeAsync(3000)
+    await advance(3000)
     await expect.poll(status).toBe('Complete: 1200/1200 tiles')
   })
 
   it('stops polling when the settings screen closes', async () => {
-    const { backend, container } = await startReimport([QUEUED, QUEUED, QUEUED])
-    await vi.advanceTimersByTimeAsync(3000)
+    const { backend, container, advance } = await startReimport([QUEUED, QUEUED, QUEUED])
+    await advance(3000)
     await expect.poll(() => polls(backend)).toBe(1)
     container.read(routerProvider.notifier).back()
     await expect.poll(visiblePath).toBe(Paths.planning)
-    await vi.advanceTimersByTimeAsync(9000)
+    await advance(9000)
     expect(polls(backend)).toBe(1)
   })
 

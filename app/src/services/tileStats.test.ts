@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { startLoopback, type Loopback, type Reply } from '../../testing/loopback'
-import { createTestContainer } from '../../testing/testContainer'
+import { startLoopback, type Loopback, type Reply } from '../testing/loopback'
+import { createTestContainer } from '../testing/testContainer'
 import { fetchTileStats, tileStatsLoaderProvider } from './tileStats'
 
 let server: Loopback
@@ -18,9 +18,14 @@ describe('fetchTileStats', () => {
     platform.secureStore.values.set('access_token', 'jwt')
     const stats = await container.read(tileStatsLoaderProvider)()
     expect(stats?.remaining).toBe(20)
-    expect(server.requests.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([
-      ['GET', '/api/tiles/status', undefined],
-    ])
+    expect(
+      server.requests.map((r) => [
+        r.method,
+        r.path,
+        r.headers.authorization,
+        r.headers['content-type'],
+      ]),
+    ).toEqual([['GET', '/api/tiles/status', undefined, undefined]])
   })
 
   it.each([
@@ -34,7 +39,11 @@ describe('fetchTileStats', () => {
   it('fails when the server cannot be reached', async () => {
     const url = server.url
     await server.close()
-    await expect(fetchTileStats(url)).rejects.toThrow(TypeError)
+    // The transport's failure for a server that cannot be reached (fetch's own is a TypeError).
+    await expect(fetchTileStats(url)).rejects.toMatchObject({
+      name: 'ApiError',
+      kind: 'connectionError',
+    })
     server = await startLoopback()
   })
 })
