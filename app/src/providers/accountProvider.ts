@@ -19,11 +19,11 @@ function loadFailureText(error: ApiError): string {
  */
 export class AccountNotifier extends Notifier<AccountState> {
   protected build(ref: Ref): AccountState {
-    void this._load(ref)
+    void this.#load(ref)
     return AccountState.initial
   }
 
-  private async _load(ref: Ref): Promise<void> {
+  async #load(ref: Ref): Promise<void> {
     const api = ref.read(apiClientProvider)
     try {
       const response = await api.authGet('/persons/me')

@@ -8,25 +8,25 @@ import { describeError, isApiError } from '../services/errors'
 
 /** The walked edges inside the visible map area, loaded 500 ms after the area last changed. */
 export class EdgeHeatmapNotifier extends Notifier<EdgeHeatmapState> {
-  private readonly _viewport = new ViewportDebounce((bounds) => this._load(bounds))
+  readonly #viewport = new ViewportDebounce((bounds) => this.#load(bounds))
 
   protected build(ref: Ref): EdgeHeatmapState {
-    ref.onDispose(() => this._viewport.cancel())
+    ref.onDispose(() => this.#viewport.cancel())
     return EdgeHeatmapState.initial
   }
 
   onViewportChanged(bounds: ViewportBounds): void {
-    this._viewport.changed(bounds)
+    this.#viewport.changed(bounds)
   }
 
   /** Reloads the last viewport at once; nothing before the first one has arrived. */
   refresh(): void {
-    if (this._viewport.last) this._load(this._viewport.last)
+    if (this.#viewport.last) this.#load(this.#viewport.last)
   }
 
-  private _load(bounds: ViewportBounds): void {
+  #load(bounds: ViewportBounds): void {
     // Nobody waits for a load: a body of the wrong shape is logged, and the state stays loading.
-    this._fetchEdges(bounds).catch((error: unknown) => this._logFailure(error))
+    this._fetchEdges(bounds).catch((error: unknown) => this.#logFailure(error))
   }
 
   private async _fetchEdges(bounds: ViewportBounds): Promise<void> {
@@ -44,12 +44,12 @@ export class EdgeHeatmapNotifier extends Notifier<EdgeHeatmapState> {
       this.state = new EdgeHeatmapState(edges, false, true)
     } catch (error) {
       if (!isApiError(error)) throw error
-      this._logFailure(error)
+      this.#logFailure(error)
       this.state = this.state.copyWith({ isLoading: false, hasLoaded: true })
     }
   }
 
-  private _logFailure(error: unknown): void {
+  #logFailure(error: unknown): void {
     if (!this.isLive) return
     this.ref
       .read(debugLogProvider)

@@ -30,10 +30,10 @@ const STILL_PROCESSING =
  * followed by polling the list until the backend has matched it or given up.
  */
 export class GpxImportNotifier extends Notifier<GpxImportState> {
-  private _poll: ReturnType<typeof setTimeout> | null = null
+  #poll: ReturnType<typeof setTimeout> | null = null
 
   protected build(ref: Ref): GpxImportState {
-    ref.onDispose(() => this._stopPolling())
+    ref.onDispose(() => this.#stopPolling())
     return GpxImportState.initial
   }
 
@@ -76,7 +76,7 @@ export class GpxImportNotifier extends Notifier<GpxImportState> {
         error instanceof FilePickingUnavailableError
           ? GPX_PICKING_UNAVAILABLE
           : describeError(error)
-      this._log(`[GpxImport] File picking failed: ${reason}`)
+      this.#log(`[GpxImport] File picking failed: ${reason}`)
       return
     }
     if (file) await this.importGpx(file)
@@ -104,53 +104,53 @@ export class GpxImportNotifier extends Notifier<GpxImportState> {
       record = GpxImportRecord.fromJson(response.data)
     } catch (error) {
       if (!this.isLive) return
-      this._log(`[GpxImport] Upload failed: ${describeError(error)}`)
+      this.#log(`[GpxImport] Upload failed: ${describeError(error)}`)
       this.state = GpxImportState.error(file.name, userMessage(error, UPLOAD_MESSAGES))
       return
     }
-    if (this.isLive) this._report(record, 0)
+    if (this.isLive) this.#report(record, 0)
   }
 
   /** Publishes the backend's latest word on the import and polls again while it is working. */
-  private _report(record: GpxImportRecord, polls: number): void {
+  #report(record: GpxImportRecord, polls: number): void {
     if (polls >= IMPORT_POLL_LIMIT && !record.isFinished) {
       this.state = GpxImportState.error(record.originalFilename, STILL_PROCESSING, record)
       return
     }
     this.state = GpxImportState.reported(record)
     if (!record.isFinished) {
-      this._poll = setTimeout(() => void this._pollOnce(record, polls + 1), IMPORT_POLL_INTERVAL_MS)
+      this.#poll = setTimeout(() => void this.#pollOnce(record, polls + 1), IMPORT_POLL_INTERVAL_MS)
       return
     }
     // The walked edges may have changed: the planning map loads its area again.
     this.ref.read(edgeHeatmapProvider.notifier).refresh()
   }
 
-  private async _pollOnce(last: GpxImportRecord, polls: number): Promise<void> {
-    this._poll = null
+  async #pollOnce(last: GpxImportRecord, polls: number): Promise<void> {
+    this.#poll = null
     let imports: GpxImportRecord[] | null
     try {
       const response = await this.ref.read(apiClientProvider).get(IMPORTS_PATH)
       imports = importsFromJson(response.data)
     } catch (error) {
       // A failed poll is tried again at the next interval, whatever went wrong.
-      this._log(`[GpxImport] Failed to load imports: ${describeError(error)}`)
+      this.#log(`[GpxImport] Failed to load imports: ${describeError(error)}`)
       imports = null
     }
     if (!this.isLive) return
-    if (imports === null) return this._report(last, polls)
+    if (imports === null) return this.#report(last, polls)
     const record = imports.find((candidate) => candidate.importId === last.importId)
     // Deleted while the backend was still working on it: there is nothing left to follow.
     if (record === undefined) this.state = GpxImportState.initial
-    else this._report(record, polls)
+    else this.#report(record, polls)
   }
 
-  private _stopPolling(): void {
-    if (this._poll !== null) clearTimeout(this._poll)
-    this._poll = null
+  #stopPolling(): void {
+    if (this.#poll !== null) clearTimeout(this.#poll)
+    this.#poll = null
   }
 
-  private _log(line: string): void {
+  #log(line: string): void {
     if (this.isLive) this.ref.read(debugLogProvider).log(line)
   }
 }

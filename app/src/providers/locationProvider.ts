@@ -16,37 +16,37 @@ const STREAM_SETTINGS = { highAccuracy: true, distanceFilterM: 5 }
  * permission, takes one initial position, then follows the 5 m position stream for good.
  */
 export class LocationNotifier extends Notifier<LocationState> {
-  private _subscription: (() => void) | null = null
+  #subscription: (() => void) | null = null
   /** Counts the start-up runs; an older run that is still waiting gives way to the newer one. */
-  private _run = 0
-  private _location!: LocationService
-  private _log!: DebugLog
+  #run = 0
+  #location!: LocationService
+  #log!: DebugLog
 
   protected build(ref: Ref): LocationState {
-    this._location = ref.read(locationServiceProvider)
-    this._log = ref.read(debugLogProvider)
-    ref.onDispose(() => this._cancelSubscription())
+    this.#location = ref.read(locationServiceProvider)
+    this.#log = ref.read(debugLogProvider)
+    ref.onDispose(() => this.#cancelSubscription())
     // A failed service or permission check leaves the state as it was published; nobody waits.
     this._init().catch((error: unknown) => {
-      this._log.log(`[Location] Location set-up failed: ${describeError(error)}`)
+      this.#log.log(`[Location] Location set-up failed: ${describeError(error)}`)
     })
     return LocationState.initial
   }
 
   /** Starts again from the initial state, e.g. after the user switched the service on. */
   async retry(): Promise<void> {
-    this._cancelSubscription()
+    this.#cancelSubscription()
     this.state = LocationState.initial
     await this._init()
   }
 
   private async _init(): Promise<void> {
-    await this._initNative(++this._run)
+    await this._initNative(++this.#run)
   }
 
   private async _initNative(run: number): Promise<void> {
-    const location = this._location
-    const current = (): boolean => this.isLive && run === this._run
+    const location = this.#location
+    const current = (): boolean => this.isLive && run === this.#run
     const enabled = await location.isServiceEnabled()
     if (!current()) return
     if (!enabled) {
@@ -65,22 +65,22 @@ export class LocationNotifier extends Notifier<LocationState> {
     }
     try {
       const initial = await location.currentPosition()
-      if (current()) this._publishPosition(initial)
+      if (current()) this.#publishPosition(initial)
     } catch (error) {
-      this._log.log(`[Location] Failed to get initial position: ${describeError(error)}`)
+      this.#log.log(`[Location] Failed to get initial position: ${describeError(error)}`)
     }
     if (!current()) return
-    this._subscription = location.watchPositions(
+    this.#subscription = location.watchPositions(
       STREAM_SETTINGS,
-      (position) => this._publishPosition(position),
+      (position) => this.#publishPosition(position),
       (error) => {
-        this._log.log(`[Location] GPS stream error: ${describeError(error)}`)
+        this.#log.log(`[Location] GPS stream error: ${describeError(error)}`)
         this.state = this.state.copyWith({ gpsStreamError: true })
       },
     )
   }
 
-  private _publishPosition({ latitude, longitude }: DevicePosition): void {
+  #publishPosition({ latitude, longitude }: DevicePosition): void {
     this.state = this.state.copyWith({
       position: { latitude, longitude },
       permissionDenied: false,
@@ -89,9 +89,9 @@ export class LocationNotifier extends Notifier<LocationState> {
     })
   }
 
-  private _cancelSubscription(): void {
-    this._subscription?.()
-    this._subscription = null
+  #cancelSubscription(): void {
+    this.#subscription?.()
+    this.#subscription = null
   }
 }
 

@@ -23,29 +23,29 @@ const PREFERENCES_PATH = '/api/user/path-preferences'
  * edge under a tap. Kept for the life of the process, with the last area and viewport.
  */
 export class PathPreferencesNotifier extends Notifier<PathPreferencesState> {
-  private readonly _viewport = new ViewportDebounce((bounds) => void this._fetchData(bounds))
+  readonly #viewport = new ViewportDebounce((bounds) => void this._fetchData(bounds))
   /** Counts loads: an answer for an area that a newer load replaced is not published. */
-  private _load = 0
+  #load = 0
 
   protected build(ref: Ref): PathPreferencesState {
-    ref.onDispose(() => this._viewport.cancel())
+    ref.onDispose(() => this.#viewport.cancel())
     return PathPreferencesState.initial
   }
 
-  private get _api(): ApiClient {
+  get #api(): ApiClient {
     return this.ref.read(apiClientProvider)
   }
 
   /** An unchanged viewport never loads again, even after a failed load. */
   onViewportChanged(bounds: ViewportBounds): void {
-    this._viewport.changed(bounds)
+    this.#viewport.changed(bounds)
   }
 
   /** Creates or changes the edge's mark; true once the backend stored it. */
   async setPreference(edgeStableId: string, preference: PathPreference): Promise<boolean> {
-    return this._write(
+    return this.#write(
       () =>
-        this._api.put(PREFERENCES_PATH, {
+        this.#api.put(PREFERENCES_PATH, {
           edge_stable_id: edgeStableId,
           preference: PathPreferenceApi.apiValue(preference),
         }),
@@ -55,8 +55,8 @@ export class PathPreferencesNotifier extends Notifier<PathPreferencesState> {
 
   /** True once the backend deleted the edge's mark. */
   async removePreference(edgeStableId: string): Promise<boolean> {
-    return this._write(
-      () => this._api.delete(`${PREFERENCES_PATH}/${encodeURIComponent(edgeStableId)}`),
+    return this.#write(
+      () => this.#api.delete(`${PREFERENCES_PATH}/${encodeURIComponent(edgeStableId)}`),
       (marks) => marks.delete(edgeStableId),
     )
   }
@@ -66,7 +66,7 @@ export class PathPreferencesNotifier extends Notifier<PathPreferencesState> {
     return findNearestEdge(this.state.allEdges, point)
   }
 
-  private async _write(
+  async #write(
     send: () => Promise<unknown>,
     change: (marks: Map<string, PathPreference>) => void,
   ): Promise<boolean> {
@@ -83,7 +83,7 @@ export class PathPreferencesNotifier extends Notifier<PathPreferencesState> {
   }
 
   private async _fetchData(bounds: ViewportBounds): Promise<void> {
-    const load = ++this._load
+    const load = ++this.#load
     this.state = this.state.copyWith({ isLoading: true })
     const area = {
       min_lon: bounds.minLon,
@@ -93,21 +93,21 @@ export class PathPreferencesNotifier extends Notifier<PathPreferencesState> {
     }
     try {
       const [edges, marks] = await Promise.all([
-        this._api.get('/api/edges', area),
-        this._api.get(PREFERENCES_PATH, area),
+        this.#api.get('/api/edges', area),
+        this.#api.get(PREFERENCES_PATH, area),
       ])
       const loaded = PathPreferencesState.loaded({
         ...parseEdges(edges.data),
         preferences: parsePreferences(marks.data),
       })
-      if (load === this._load) this.state = loaded
+      if (load === this.#load) this.state = loaded
     } catch (error) {
       // A body of the wrong shape counts as a failed load too: nobody waits for this one.
       if (!this.isLive) return
       this.ref
         .read(debugLogProvider)
         .log(`[PathPreferences] Failed to load preferences: ${describeError(error)}`)
-      if (load === this._load)
+      if (load === this.#load)
         this.state = this.state.copyWith({ isLoading: false, hasLoaded: true })
     }
   }

@@ -41,34 +41,33 @@ const isJobFailure = (error: unknown): boolean =>
  */
 export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
   /** The debounced snap waiting to start, and the point it is for. */
-  private _snapDebounce: { timer: ReturnType<typeof setTimeout>; which: PointSelection } | null =
-    null
+  #snapDebounce: { timer: ReturnType<typeof setTimeout>; which: PointSelection } | null = null
   /** The snap job under way for each point; a newer choice of that point aborts it. */
-  private readonly _snapJobs = new Map<PointSelection, AbortController>()
+  readonly #snapJobs = new Map<PointSelection, AbortController>()
   /** The user has tapped a start, so the set-up no longer lets the start follow the device. */
-  private _startTapped = false
+  #startTapped = false
 
   protected build(ref: Ref): RoutePlanningState {
     ref.onDispose(() => {
-      this._cancelSnapDebounce()
-      for (const job of this._snapJobs.values()) job.abort()
+      this.#cancelSnapDebounce()
+      for (const job of this.#snapJobs.values()) job.abort()
     })
-    ref.listen(locationProvider, (location) => this._followGps(location))
+    ref.listen(locationProvider, (location) => this.#followGps(location))
     // Settings saved on the settings screen replace the copy read at start.
     ref.listen(savedSettingsProvider, (settings) => {
       if (settings) this.state = this.state.copyWith({ settings })
     })
-    this._inBackground(this._loadInitialData())
+    this.#inBackground(this._loadInitialData())
     return RoutePlanningState.initial
   }
 
   /** Sets the start or the end point at once; only the last tap within 300 ms is snapped. */
   onMapTap(point: LatLng): void {
-    this._cancelSnapDebounce()
+    this.#cancelSnapDebounce()
     const state = this.state
     const needsEnd = RouteModeApi.needsEndPoint(state.mode)
-    if (needsEnd && this._autoPointSelection() === PointSelection.end) {
-      this._supersedeSnap(PointSelection.end)
+    if (needsEnd && this.#autoPointSelection() === PointSelection.end) {
+      this.#supersedeSnap(PointSelection.end)
       this.state = state.copyWith({
         endPoint: point,
         isSnappingEnd: true,
@@ -76,14 +75,14 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
         clearError: true,
         clearRoute: true,
       })
-      this._debounceSnap(PointSelection.end, () => this._snapEnd(point))
+      this.#debounceSnap(PointSelection.end, () => this._snapEnd(point))
       return
     }
     // In the A-to-B modes a tap when both points are snapped begins a new pair.
     const resetEnd = needsEnd && state.snappedStart !== null && state.snappedEnd !== null
-    this._startTapped = true
-    this._supersedeSnap(PointSelection.start)
-    if (resetEnd) this._supersedeSnap(PointSelection.end)
+    this.#startTapped = true
+    this.#supersedeSnap(PointSelection.start)
+    if (resetEnd) this.#supersedeSnap(PointSelection.end)
     this.state = state.copyWith({
       startFromGps: false,
       startPoint: point,
@@ -94,7 +93,7 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
       clearError: true,
       clearRoute: true,
     })
-    this._debounceSnap(PointSelection.start, () => this._snapStart(point))
+    this.#debounceSnap(PointSelection.start, () => this._snapStart(point))
   }
 
   async planRoute(): Promise<void> {
@@ -106,7 +105,7 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
       planningProgress: new PlanningProgress('importing_tiles'),
     })
     try {
-      const outcome = await this._runJob('/api/routes/plan-stream', planRequestBody(this.state), {
+      const outcome = await this.#runJob('/api/routes/plan-stream', planRequestBody(this.state), {
         fallbackError: PLAN_JOB_FALLBACK,
         readResult: (payload) => PlannedRoute.fromJson(payload),
       })
@@ -131,8 +130,8 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
   setMode(mode: RouteMode): void {
     const dropEnd = !RouteModeApi.needsEndPoint(mode)
     // A dropped end point's snap is stopped; its answer would set an end the mode has not.
-    if (dropEnd && this._supersedeSnap(PointSelection.end)) {
-      const progressOwned = this.state.isPlanning || this._snapJobs.has(PointSelection.start)
+    if (dropEnd && this.#supersedeSnap(PointSelection.end)) {
+      const progressOwned = this.state.isPlanning || this.#snapJobs.has(PointSelection.start)
       this.state = this.state.copyWith({ isSnappingEnd: false, clearProgress: !progressOwned })
     }
     this.state = this.state.copyWith({
@@ -220,23 +219,23 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
         .log(`[RoutePlanning] Failed to load initial settings: ${describeError(error)}`)
     }
     // A start the user tapped while the settings loaded stays; the device does not replace it.
-    if (this._startTapped) return
+    if (this.#startTapped) return
     const position = this.ref.read(locationProvider).usablePosition
     this.state = this.state.copyWith({ startFromGps: true })
     if (position) await this._updateGpsStart(position)
   }
 
   /** The start follows the device until the user taps one, a route exists or planning runs. */
-  private _followGps(location: LocationState): void {
+  #followGps(location: LocationState): void {
     const position = location.usablePosition
     const state = this.state
     if (!state.startFromGps || !position) return
     if (state.isSnappingStart || state.isPlanning || state.route) return
-    this._inBackground(this._updateGpsStart(position))
+    this.#inBackground(this._updateGpsStart(position))
   }
 
   private async _updateGpsStart(point: LatLng): Promise<void> {
-    this._supersedeSnap(PointSelection.start)
+    this.#supersedeSnap(PointSelection.start)
     this.state = this.state.copyWith({
       startPoint: point,
       isSnappingStart: true,
@@ -246,38 +245,38 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
     await this._snapStart(point)
   }
 
-  private _autoPointSelection(): PointSelection {
+  #autoPointSelection(): PointSelection {
     const { snappedStart, snappedEnd } = this.state
     return snappedStart !== null && snappedEnd === null ? PointSelection.end : PointSelection.start
   }
 
   private _snapStart(point: LatLng): Promise<void> {
-    return this._snapPoint(PointSelection.start, point)
+    return this.#snapPoint(PointSelection.start, point)
   }
 
   private _snapEnd(point: LatLng): Promise<void> {
-    return this._snapPoint(PointSelection.end, point)
+    return this.#snapPoint(PointSelection.end, point)
   }
 
   /**
    * Runs one snap and publishes its end; the progress stays while a planning job runs. A snap
    * superseded by a newer choice of its point has been aborted and publishes nothing more.
    */
-  private async _snapPoint(which: PointSelection, point: LatLng): Promise<void> {
+  async #snapPoint(which: PointSelection, point: LatLng): Promise<void> {
     const isStart = which === PointSelection.start
     const ended = (snapped?: LatLng): RoutePlanningChanges =>
       isStart
         ? { isSnappingStart: false, snappedStart: snapped }
         : { isSnappingEnd: false, snappedEnd: snapped }
-    this._supersedeSnap(which)
+    this.#supersedeSnap(which)
     const job = new AbortController()
-    this._snapJobs.set(which, job)
+    this.#snapJobs.set(which, job)
     let outcome: JobOutcome<LatLng>
     try {
       outcome = await this._snapViaStream(point, job.signal)
     } catch (error) {
       if (job.signal.aborted) return
-      this._snapJobs.delete(which)
+      this.#snapJobs.delete(which)
       if (!isJobFailure(error)) throw error
       // A malformed event is the job's own failure; a transport failure names the point.
       const fallback =
@@ -294,7 +293,7 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
       return
     }
     if (job.signal.aborted) return
-    this._snapJobs.delete(which)
+    this.#snapJobs.delete(which)
     // An error event wins over a result of the same snap.
     const { errorMessage, result } = outcome
     this.state = this.state.copyWith({
@@ -305,7 +304,7 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
   }
 
   private _snapViaStream(point: LatLng, signal: AbortSignal): Promise<JobOutcome<LatLng>> {
-    return this._runJob(
+    return this.#runJob(
       '/api/routes/snap-stream',
       { lon: point.longitude, lat: point.latitude },
       { fallbackError: SNAP_JOB_FALLBACK, readResult: snappedPointFromJson },
@@ -314,16 +313,16 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
   }
 
   /** Drops the snap waiting or under way for `which` (aborting its job); gives whether there was one. */
-  private _supersedeSnap(which: PointSelection): boolean {
-    const waiting = this._snapDebounce?.which === which
-    if (waiting) this._cancelSnapDebounce()
-    const job = this._snapJobs.get(which)
-    this._snapJobs.delete(which)
+  #supersedeSnap(which: PointSelection): boolean {
+    const waiting = this.#snapDebounce?.which === which
+    if (waiting) this.#cancelSnapDebounce()
+    const job = this.#snapJobs.get(which)
+    this.#snapJobs.delete(which)
     job?.abort()
     return waiting || job !== undefined
   }
 
-  private _runJob<R>(
+  #runJob<R>(
     path: string,
     body: Readonly<Record<string, unknown>>,
     job: { fallbackError: string; readResult: (payload: unknown) => R },
@@ -342,21 +341,21 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
     return userMessage(error, { fallback, unreachable: UNREACHABLE })
   }
 
-  private _debounceSnap(which: PointSelection, snap: () => Promise<void>): void {
+  #debounceSnap(which: PointSelection, snap: () => Promise<void>): void {
     const timer = setTimeout(() => {
-      this._snapDebounce = null
-      this._inBackground(snap())
+      this.#snapDebounce = null
+      this.#inBackground(snap())
     }, SNAP_DEBOUNCE_MS)
-    this._snapDebounce = { timer, which }
+    this.#snapDebounce = { timer, which }
   }
 
-  private _cancelSnapDebounce(): void {
-    if (this._snapDebounce !== null) clearTimeout(this._snapDebounce.timer)
-    this._snapDebounce = null
+  #cancelSnapDebounce(): void {
+    if (this.#snapDebounce !== null) clearTimeout(this.#snapDebounce.timer)
+    this.#snapDebounce = null
   }
 
   /** Work nobody waits for: a failure that is not a job failure is a fault, and is logged. */
-  private _inBackground(work: Promise<void>): void {
+  #inBackground(work: Promise<void>): void {
     work.catch((error: unknown) => {
       if (this.isLive) {
         this.ref

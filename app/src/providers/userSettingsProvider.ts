@@ -15,7 +15,7 @@ export const SAVE_FAILED = 'Failed to save settings.'
  */
 export class UserSettingsNotifier extends Notifier<UserSettingsState> {
   /** Counts the saves: only the newest one's answer is shown, so a late older answer cannot undo a newer edit. */
-  private _saves = 0
+  #saves = 0
 
   protected build(ref: Ref): UserSettingsState {
     void this._loadSettings(ref)
@@ -47,20 +47,20 @@ export class UserSettingsNotifier extends Notifier<UserSettingsState> {
   /** Writes the record shown; nothing is saved before the first load has ended. */
   async saveSettings(): Promise<void> {
     if (!this.state.hasLoaded) return
-    const save = ++this._saves
+    const save = ++this.#saves
     this.state = this.state.copyWith({ isSaving: true, clearError: true })
     try {
       const response = await this.ref
         .read(apiClientProvider)
         .put(SETTINGS_PATH, this.state.toJson())
-      if (save === this._saves) {
+      if (save === this.#saves) {
         this.state = UserSettingsState.fromJson(response.data)
         this.ref.read(savedSettingsProvider.notifier).saved(UserSettings.fromJson(response.data))
       }
     } catch (error) {
       if (!isApiError(error)) throw error
       // The edited values stay on the screen.
-      if (save === this._saves) {
+      if (save === this.#saves) {
         this.state = this.state.copyWith({ isSaving: false, errorMessage: SAVE_FAILED })
       }
     }

@@ -10,7 +10,11 @@ export class ViewportDebounce {
   #timer: ReturnType<typeof setTimeout> | null = null
   #last: ViewportBounds | null = null
 
-  constructor(private readonly load: (bounds: ViewportBounds) => void) {}
+  readonly #load: (bounds: ViewportBounds) => void
+
+  constructor(load: (bounds: ViewportBounds) => void) {
+    this.#load = load
+  }
 
   /** The latest viewport, or null before the first one. */
   get last(): ViewportBounds | null {
@@ -23,7 +27,7 @@ export class ViewportDebounce {
     this.cancel()
     this.#timer = setTimeout(() => {
       this.#timer = null
-      this.load(bounds)
+      this.#load(bounds)
     }, VIEWPORT_DEBOUNCE_MS)
   }
 

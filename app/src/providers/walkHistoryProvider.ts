@@ -21,20 +21,20 @@ const sessionPath = (id: string): string => `/api/walks/${encodeURIComponent(id)
  */
 export class WalkHistoryNotifier extends Notifier<WalkHistoryState> {
   /** Counts debug loads: only the latest one, for the session still selected, may publish. */
-  private _debugLoad = 0
+  #debugLoad = 0
 
   protected build(): WalkHistoryState {
     void this._loadSessions()
     return WalkHistoryState.initial
   }
 
-  private get _api(): ApiClient {
+  get #api(): ApiClient {
     return this.ref.read(apiClientProvider)
   }
 
   /** Reloads the list; the selection and the error are cleared at once. */
   async refresh(): Promise<void> {
-    this._debugLoad++
+    this.#debugLoad++
     this.state = this.state.copyWith({
       isLoadingSessions: true,
       isLoadingDebug: false,
@@ -46,19 +46,19 @@ export class WalkHistoryNotifier extends Notifier<WalkHistoryState> {
 
   /** Selects a session and loads its debug data (again, when it is already selected). */
   async selectSession(id: string): Promise<void> {
-    const load = ++this._debugLoad
+    const load = ++this.#debugLoad
     this.state = this.state.copyWith({
       selectedSessionId: id,
       isLoadingDebug: true,
       clearError: true,
     })
     try {
-      const response = await this._api.get(`${sessionPath(id)}/debug`)
+      const response = await this.#api.get(`${sessionPath(id)}/debug`)
       const debugData = WalkSessionDebug.fromJson(response.data)
-      if (load === this._debugLoad)
+      if (load === this.#debugLoad)
         this.state = this.state.copyWith({ debugData, isLoadingDebug: false })
     } catch (error) {
-      if (load !== this._debugLoad) return
+      if (load !== this.#debugLoad) return
       this.state = this.state.copyWith({
         isLoadingDebug: false,
         error: `Failed to load session debug data: ${failureText(error)}`,
@@ -72,7 +72,7 @@ export class WalkHistoryNotifier extends Notifier<WalkHistoryState> {
     if (id === null) return
     this.state = this.state.copyWith({ isImporting: true, clearError: true })
     try {
-      await this._api.post(`${sessionPath(id)}/import`, { source })
+      await this.#api.post(`${sessionPath(id)}/import`, { source })
     } catch (error) {
       this.state = this.state.copyWith({
         isImporting: false,
@@ -88,13 +88,13 @@ export class WalkHistoryNotifier extends Notifier<WalkHistoryState> {
 
   async deleteSession(id: string): Promise<void> {
     try {
-      await this._api.delete(sessionPath(id))
+      await this.#api.delete(sessionPath(id))
     } catch (error) {
       this.state = this.state.copyWith({ error: `Delete failed: ${failureText(error)}` })
       return
     }
     const wasSelected = this.state.selectedSessionId === id
-    if (wasSelected) this._debugLoad++
+    if (wasSelected) this.#debugLoad++
     this.state = this.state.copyWith({
       sessions: this.state.sessions.filter((session) => session.id !== id),
       clearError: true,
@@ -105,7 +105,7 @@ export class WalkHistoryNotifier extends Notifier<WalkHistoryState> {
 
   private async _loadSessions(): Promise<void> {
     try {
-      const response = await this._api.get('/api/walks/sessions')
+      const response = await this.#api.get('/api/walks/sessions')
       const sessions = sessionsFromJson(response.data)
       this.state = this.state.copyWith({ sessions, isLoadingSessions: false, clearError: true })
     } catch (error) {

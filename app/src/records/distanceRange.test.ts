@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { DistanceMode, PlannedRoute, RoutePlanningState, UserSettings } from './planning'
 import {
-  _committedDistanceKm,
-  _filterDistanceText,
+  committedDistanceKm,
+  filterDistanceText,
   _isWithinRange,
   _rangeBoundsKm,
   oneDecimal,
@@ -82,7 +82,7 @@ describe('the distance input rules', () => {
     ['.5', '.5'],
     ['-3', ''],
     ['abc', ''],
-  ])('keeps of %j: %j', (typed, kept) => expect(_filterDistanceText(typed)).toBe(kept))
+  ])('keeps of %j: %j', (typed, kept) => expect(filterDistanceText(typed)).toBe(kept))
 
   it.each([
     ['12.5', 12.5],
@@ -94,5 +94,5 @@ describe('the distance input rules', () => {
     ['0', null],
     ['', null],
     ['.', null],
-  ])('commits %j as %s', (text, km) => expect(_committedDistanceKm(text)).toBe(km))
+  ])('commits %j as %s', (text, km) => expect(committedDistanceKm(text)).toBe(km))
 })

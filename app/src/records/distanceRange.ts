@@ -39,10 +39,10 @@ export function _isWithinRange(
 }
 
 /** What the distance field keeps of typed or pasted text: digits with at most one point. */
-export const _filterDistanceText = (text: string): string => /^\d*\.?\d*/.exec(text)![0]
+export const filterDistanceText = (text: string): string => /^\d*\.?\d*/.exec(text)![0]
 
 /** The distance a committed text sets, or null when it is no number in (0, 50] km. */
-export function _committedDistanceKm(text: string): number | null {
+export function committedDistanceKm(text: string): number | null {
   const value = text.trim() === '' ? NaN : Number(text)
   return Number.isFinite(value) && value > 0 && value <= MAX_DISTANCE_KM ? value : null
 }

@@ -242,7 +242,6 @@ class ApiClientAt extends ApiClient {
       authBaseUrl: `${url}/auth`,
       tokens,
       log: new MemoryDebugLog(),
-      onAuthFailure: () => undefined,
       receiveTimeoutMs,
     })
   }

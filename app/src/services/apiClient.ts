@@ -17,8 +17,6 @@ export interface ApiClientConfig {
   readonly authBaseUrl: string
   readonly tokens: TokenStorage
   readonly log: DebugLog
-  /** Called when a renewal of the access token fails. */
-  readonly onAuthFailure: () => void
   readonly fetch?: typeof fetch
   readonly receiveTimeoutMs?: number
 }
@@ -160,7 +158,6 @@ export class ApiClient {
     const renewed = await this.#renewal
     this.#renewal = null
     if (!renewed) {
-      this.#config.onAuthFailure()
       for (const listener of [...this.#authFailureListeners]) listener()
       throw error
     }
@@ -218,15 +215,17 @@ export const authBaseUrlProvider = service(
 export const apiClientProvider = service('apiClientProvider', (ref) => {
   const tokens = ref.watch(tokenStorageProvider)
   const log = ref.read(debugLogProvider)
-  return new ApiClient({
+  const client = new ApiClient({
     apiBaseUrl: ref.watch(apiBaseUrlProvider),
     authBaseUrl: ref.watch(authBaseUrlProvider),
     tokens,
     log,
-    onAuthFailure: () => {
-      tokens.clearTokens().catch((error: unknown) => {
-        log.log(`[ApiClient] Clearing tokens failed: ${describeError(error)}`)
-      })
-    },
   })
+  // The first to hear of a failed renewal: the session is gone, so are its tokens.
+  client.onAuthFailure(() => {
+    tokens.clearTokens().catch((error: unknown) => {
+      log.log(`[ApiClient] Clearing tokens failed: ${describeError(error)}`)
+    })
+  })
+  return client
 })

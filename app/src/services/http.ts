@@ -212,18 +212,21 @@ class IdleWatch {
   #timer: ReturnType<typeof setTimeout> | undefined
   expired = false
 
-  constructor(
-    private readonly timeoutMs: number | null,
-    private readonly onExpire: () => void,
-  ) {}
+  readonly #timeoutMs: number | null
+  readonly #onExpire: () => void
+
+  constructor(timeoutMs: number | null, onExpire: () => void) {
+    this.#timeoutMs = timeoutMs
+    this.#onExpire = onExpire
+  }
 
   restart(): void {
     this.stop()
-    if (this.timeoutMs === null) return
+    if (this.#timeoutMs === null) return
     this.#timer = setTimeout(() => {
       this.expired = true
-      this.onExpire()
-    }, this.timeoutMs)
+      this.#onExpire()
+    }, this.#timeoutMs)
   }
 
   stop(): void {

@@ -7,18 +7,22 @@ export const USER_ID_KEY = 'user_id'
 
 /** The signed-in session on this device, kept in the secure store. */
 export class TokenStorage {
-  constructor(private readonly store: SecureStore) {}
+  readonly #store: SecureStore
+
+  constructor(store: SecureStore) {
+    this.#store = store
+  }
 
   accessToken(): Promise<string | null> {
-    return this.store.get(ACCESS_TOKEN_KEY)
+    return this.#store.get(ACCESS_TOKEN_KEY)
   }
 
   refreshToken(): Promise<string | null> {
-    return this.store.get(REFRESH_TOKEN_KEY)
+    return this.#store.get(REFRESH_TOKEN_KEY)
   }
 
   userId(): Promise<string | null> {
-    return this.store.get(USER_ID_KEY)
+    return this.#store.get(USER_ID_KEY)
   }
 
   /** True when a non-empty access token is stored; the refresh token is not looked at. */
@@ -29,17 +33,17 @@ export class TokenStorage {
 
   async saveTokens(accessToken: string, refreshToken: string, userId: string): Promise<void> {
     await Promise.all([
-      this.store.set(ACCESS_TOKEN_KEY, accessToken),
-      this.store.set(REFRESH_TOKEN_KEY, refreshToken),
-      this.store.set(USER_ID_KEY, userId),
+      this.#store.set(ACCESS_TOKEN_KEY, accessToken),
+      this.#store.set(REFRESH_TOKEN_KEY, refreshToken),
+      this.#store.set(USER_ID_KEY, userId),
     ])
   }
 
   async clearTokens(): Promise<void> {
     await Promise.all([
-      this.store.remove(ACCESS_TOKEN_KEY),
-      this.store.remove(REFRESH_TOKEN_KEY),
-      this.store.remove(USER_ID_KEY),
+      this.#store.remove(ACCESS_TOKEN_KEY),
+      this.#store.remove(REFRESH_TOKEN_KEY),
+      this.#store.remove(USER_ID_KEY),
     ])
   }
 }

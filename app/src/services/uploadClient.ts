@@ -15,11 +15,15 @@ import { ApiError, badResponse, decodeAnswerText, type HttpResponse } from './ht
  * the same `ApiError` every other request gives.
  */
 export class UploadClient {
-  constructor(
-    private readonly api: ApiClient,
-    private readonly uploader: FileUploader,
-    private readonly baseUrl: string,
-  ) {}
+  readonly #api: ApiClient
+  readonly #uploader: FileUploader
+  readonly #baseUrl: string
+
+  constructor(api: ApiClient, uploader: FileUploader, baseUrl: string) {
+    this.#api = api
+    this.#uploader = uploader
+    this.#baseUrl = baseUrl
+  }
 
   /** POSTs `file` as the form field `field`; `onProgress` hears the share of the body sent. */
   upload(
@@ -29,13 +33,13 @@ export class UploadClient {
     onProgress: (sentFraction: number) => void,
   ): Promise<HttpResponse> {
     const request = `POST ${path}`
-    return this.api.withSession(async (headers) => {
+    return this.#api.withSession(async (headers) => {
       const form = new FormData()
       form.append(field, file, file.name)
       let answer: UploadAnswer
       try {
-        answer = await this.uploader.send({
-          url: this.baseUrl + path,
+        answer = await this.#uploader.send({
+          url: this.#baseUrl + path,
           headers,
           form,
           onProgress: (sentBytes, totalBytes) => {

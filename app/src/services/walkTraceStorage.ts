@@ -56,42 +56,45 @@ function readablePoints(value: () => unknown, log: DebugLog): PendingPoint[] {
  * whole. The phone builds keep it there (the keychain or the keystore).
  */
 export class SecureWalkTraceStorage implements WalkTraceStorage {
-  constructor(
-    private readonly store: SecureStore,
-    private readonly log: DebugLog,
-  ) {}
+  readonly #store: SecureStore
+  readonly #log: DebugLog
+
+  constructor(store: SecureStore, log: DebugLog) {
+    this.#store = store
+    this.#log = log
+  }
 
   async saveSession(sessionId: string): Promise<void> {
     await Promise.all([
-      this.store.set(PENDING_SESSION_ID_KEY, sessionId),
-      this.store.set(PENDING_DISTANCE_KEY, distanceText(0)),
+      this.#store.set(PENDING_SESSION_ID_KEY, sessionId),
+      this.#store.set(PENDING_DISTANCE_KEY, distanceText(0)),
     ])
   }
 
   savePendingPoints(points: PendingPointBuffer): Promise<void> {
     return points.length === 0
-      ? this.store.remove(PENDING_POINTS_KEY)
-      : this.store.set(PENDING_POINTS_KEY, points.toJsonText())
+      ? this.#store.remove(PENDING_POINTS_KEY)
+      : this.#store.set(PENDING_POINTS_KEY, points.toJsonText())
   }
 
   updateTotalDistance(metres: number): Promise<void> {
-    return this.store.set(PENDING_DISTANCE_KEY, distanceText(metres))
+    return this.#store.set(PENDING_DISTANCE_KEY, distanceText(metres))
   }
 
   getSessionId(): Promise<string | null> {
-    return this.store.get(PENDING_SESSION_ID_KEY)
+    return this.#store.get(PENDING_SESSION_ID_KEY)
   }
 
   async getPendingPoints(): Promise<PendingPoint[]> {
-    const text = await this.store.get(PENDING_POINTS_KEY)
-    return text ? readablePoints(() => JSON.parse(text), this.log) : []
+    const text = await this.#store.get(PENDING_POINTS_KEY)
+    return text ? readablePoints(() => JSON.parse(text), this.#log) : []
   }
 
   async clearAll(): Promise<void> {
     await Promise.all([
-      this.store.remove(PENDING_SESSION_ID_KEY),
-      this.store.remove(PENDING_POINTS_KEY),
-      this.store.remove(PENDING_DISTANCE_KEY),
+      this.#store.remove(PENDING_SESSION_ID_KEY),
+      this.#store.remove(PENDING_POINTS_KEY),
+      this.#store.remove(PENDING_DISTANCE_KEY),
     ])
   }
 }
@@ -124,11 +127,15 @@ export class JournalWalkTraceStorage implements WalkTraceStorage {
   #moved = false
   #moving: Promise<void> | null = null
 
-  constructor(
-    private readonly journal: WalkJournal,
-    private readonly legacy: SecureStore,
-    private readonly log: DebugLog,
-  ) {}
+  readonly #journal: WalkJournal
+  readonly #legacy: SecureStore
+  readonly #log: DebugLog
+
+  constructor(journal: WalkJournal, legacy: SecureStore, log: DebugLog) {
+    this.#journal = journal
+    this.#legacy = legacy
+    this.#log = log
+  }
 
   async saveSession(sessionId: string): Promise<void> {
     await this.#commitEntries(null, {
@@ -159,18 +166,18 @@ export class JournalWalkTraceStorage implements WalkTraceStorage {
 
   async updateTotalDistance(metres: number): Promise<void> {
     if (!this.#moved) await this.#moveLegacyWalk()
-    await this.journal.commit({ values: { [PENDING_DISTANCE_KEY]: distanceText(metres) } })
+    await this.#journal.commit({ values: { [PENDING_DISTANCE_KEY]: distanceText(metres) } })
   }
 
   async getSessionId(): Promise<string | null> {
     await this.#moveLegacyWalk()
-    return this.journal.readValue(PENDING_SESSION_ID_KEY)
+    return this.#journal.readValue(PENDING_SESSION_ID_KEY)
   }
 
   async getPendingPoints(): Promise<PendingPoint[]> {
     await this.#moveLegacyWalk()
-    const entries = await this.journal.readEntries()
-    return readablePoints(() => entries.map(parsedEntry), this.log)
+    const entries = await this.#journal.readEntries()
+    return readablePoints(() => entries.map(parsedEntry), this.#log)
   }
 
   async clearAll(): Promise<void> {
@@ -185,7 +192,7 @@ export class JournalWalkTraceStorage implements WalkTraceStorage {
     // No wait once the walk was moved, so that the write is issued before this returns.
     if (!this.#moved) await this.#moveLegacyWalk()
     this.#written = null
-    await this.journal.commit(change)
+    await this.#journal.commit(change)
     this.#written = after
   }
 
@@ -205,12 +212,14 @@ export class JournalWalkTraceStorage implements WalkTraceStorage {
 
   async #moveFromSecureStore(): Promise<void> {
     const keys = [PENDING_SESSION_ID_KEY, PENDING_POINTS_KEY, PENDING_DISTANCE_KEY]
-    const [sessionId, pointsText, distance] = await Promise.all(keys.map((k) => this.legacy.get(k)))
+    const [sessionId, pointsText, distance] = await Promise.all(
+      keys.map((k) => this.#legacy.get(k)),
+    )
     if (sessionId === null && pointsText === null && distance === null) return
     // A journal that holds a walk already has this one: only the removal below did not happen.
-    if (sessionId !== null && (await this.journal.readValue(PENDING_SESSION_ID_KEY)) === null) {
-      const points = pointsText ? readablePoints(() => JSON.parse(pointsText), this.log) : []
-      await this.journal.commit({
+    if (sessionId !== null && (await this.#journal.readValue(PENDING_SESSION_ID_KEY)) === null) {
+      const points = pointsText ? readablePoints(() => JSON.parse(pointsText), this.#log) : []
+      await this.#journal.commit({
         clearEntries: true,
         values: {
           [PENDING_SESSION_ID_KEY]: sessionId,
@@ -219,7 +228,7 @@ export class JournalWalkTraceStorage implements WalkTraceStorage {
         addEntries: { from: 0, entries: points.map((point) => JSON.stringify(point)) },
       })
     }
-    await Promise.all(keys.map((key) => this.legacy.remove(key)))
+    await Promise.all(keys.map((key) => this.#legacy.remove(key)))
   }
 }
 

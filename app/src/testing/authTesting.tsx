@@ -26,15 +26,16 @@ export class FakeAuthNotifier extends AuthNotifier {
   readonly #outcomes: Outcome[] = []
   readonly #waiting: Array<(outcome: Outcome) => void> = []
 
-  constructor(
-    private readonly first: AuthState = AuthState.of({ status: AuthStatus.unauthenticated }),
-  ) {
+  readonly #first: AuthState
+
+  constructor(first: AuthState = AuthState.of({ status: AuthStatus.unauthenticated })) {
     super()
+    this.#first = first
   }
 
   /** Like the real controller, starts `unknown` and publishes its first answer a moment later. */
   protected override build(): AuthState {
-    void Promise.resolve().then(() => (this.state = this.first))
+    void Promise.resolve().then(() => (this.state = this.#first))
     return AuthState.initial
   }
 

@@ -44,7 +44,6 @@ export function fakeBackend(routes: Record<string, Answer>) {
         authBaseUrl: `${BASE_URL}/auth`,
         tokens: ref.read(tokenStorageProvider),
         log: ref.read(debugLogProvider),
-        onAuthFailure: () => undefined,
         fetch: fetchFromTable,
       }),
   }

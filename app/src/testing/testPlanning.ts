@@ -11,12 +11,15 @@ export class FakePlanning extends RoutePlanningNotifier {
   /** Send reports through the real controller (to the test's backend) instead of recording them. */
   sendReports = false
 
-  constructor(private readonly _start: RoutePlanningState) {
+  readonly #start: RoutePlanningState
+
+  constructor(start: RoutePlanningState) {
     super()
+    this.#start = start
   }
 
   protected override build(): RoutePlanningState {
-    return this._start
+    return this.#start
   }
 
   publish(changes: RoutePlanningChanges): void {

@@ -17,10 +17,14 @@ export class PendingStoreWriter {
     readonly done: Promise<void>
   } | null = null
 
+  readonly #log: DebugLog
+
   constructor(
     readonly storage: WalkTraceStorage,
-    private readonly log: DebugLog,
-  ) {}
+    log: DebugLog,
+  ) {
+    this.#log = log
+  }
 
   /** Writes `buffer` once the writes asked for before it have landed. */
   savePoints(buffer: PendingPointBuffer): Promise<void> {
@@ -48,7 +52,7 @@ export class PendingStoreWriter {
     const done = this.#tail.then(write).then(
       () => undefined,
       (error: unknown) => {
-        this.log.log(`[Walking] Writing the pending walk failed: ${describeError(error)}`)
+        this.#log.log(`[Walking] Writing the pending walk failed: ${describeError(error)}`)
       },
     )
     this.#tail = done

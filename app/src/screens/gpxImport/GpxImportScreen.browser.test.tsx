@@ -69,7 +69,6 @@ class ImportsBackend {
           authBaseUrl: `${API}/auth`,
           tokens: ref.read(tokenStorageProvider),
           log: ref.read(debugLogProvider),
-          onAuthFailure: () => undefined,
           fetch: this.fetch,
         }),
     }

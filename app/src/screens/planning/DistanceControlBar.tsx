@@ -7,8 +7,8 @@ import {
   type RoutePlanningState,
 } from '../../records/planning'
 import {
-  _committedDistanceKm,
-  _filterDistanceText,
+  committedDistanceKm,
+  filterDistanceText,
   _isWithinRange,
   _rangeBoundsKm,
   oneDecimal,
@@ -70,7 +70,7 @@ function DistanceInput({
   // The typed text while the field has the focus; otherwise the field shows the distance.
   const [typed, setTyped] = useState<string | null>(null)
   const _commitValue = (text: string): void => {
-    const km = _committedDistanceKm(text)
+    const km = committedDistanceKm(text)
     if (km !== null) onChange(km)
   }
   return (
@@ -87,7 +87,7 @@ function DistanceInput({
       <InputBase
         value={typed ?? oneDecimal(distanceKm)}
         onFocus={() => setTyped(oneDecimal(distanceKm))}
-        onChange={(event) => setTyped(_filterDistanceText(event.target.value))}
+        onChange={(event) => setTyped(filterDistanceText(event.target.value))}
         onBlur={() => {
           if (typed !== null) _commitValue(typed)
           setTyped(null)

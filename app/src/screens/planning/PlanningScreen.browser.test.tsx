@@ -31,12 +31,15 @@ import { FakePlanning } from '../../testing/testPlanning'
 import { PlanningScreen } from './PlanningScreen'
 
 class FakeHeatmap extends EdgeHeatmapNotifier {
-  constructor(private readonly _start: EdgeHeatmapState) {
+  readonly #start: EdgeHeatmapState
+
+  constructor(start: EdgeHeatmapState) {
     super()
+    this.#start = start
   }
 
   protected override build(): EdgeHeatmapState {
-    return this._start
+    return this.#start
   }
 
   override onViewportChanged(): void {}

@@ -21,12 +21,15 @@ class FakePathPreferences extends PathPreferencesNotifier {
   readonly viewports: ViewportBounds[] = []
   failing = false
 
-  constructor(private readonly _first: PathPreferencesState) {
+  readonly #first: PathPreferencesState
+
+  constructor(first: PathPreferencesState) {
     super()
+    this.#first = first
   }
 
   protected override build(): PathPreferencesState {
-    return this._first
+    return this.#first
   }
 
   override onViewportChanged(bounds: ViewportBounds): void {

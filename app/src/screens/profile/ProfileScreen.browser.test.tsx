@@ -19,12 +19,15 @@ import {
 class ScriptedAccountNotifier extends AccountNotifier {
   static builds = 0
 
-  constructor(private readonly answers: readonly AccountState[]) {
+  readonly #answers: readonly AccountState[]
+
+  constructor(answers: readonly AccountState[]) {
     super()
+    this.#answers = answers
   }
 
   protected override build(): AccountState {
-    const answer = this.answers[ScriptedAccountNotifier.builds++]
+    const answer = this.#answers[ScriptedAccountNotifier.builds++]
     return answer ?? AccountState.initial
   }
 }

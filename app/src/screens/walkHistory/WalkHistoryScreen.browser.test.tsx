@@ -20,12 +20,15 @@ import { openSignedIn, visiblePath } from '../../testing/authTesting'
 class FakeWalkHistory extends WalkHistoryNotifier {
   readonly calls: string[] = []
 
-  constructor(private readonly _first: WalkHistoryState) {
+  readonly #first: WalkHistoryState
+
+  constructor(first: WalkHistoryState) {
     super()
+    this.#first = first
   }
 
   protected override build(): WalkHistoryState {
-    return this._first
+    return this.#first
   }
 
   publish(state: WalkHistoryState): void {

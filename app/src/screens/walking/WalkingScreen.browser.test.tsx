@@ -25,12 +25,15 @@ import { WalkingScreen } from './WalkingScreen'
 class FakeWalking extends WalkingNotifier {
   readonly calls: string[] = []
 
-  constructor(private readonly _start: WalkingState) {
+  readonly #start: WalkingState
+
+  constructor(start: WalkingState) {
     super()
+    this.#start = start
   }
 
   protected override build(): WalkingState {
-    return this._start
+    return this.#start
   }
 
   publish(state: WalkingState): void {

@@ -4,12 +4,15 @@ import { LocationState } from '../../records/location'
 
 /** A device location that stays as a test sets it. */
 export class FixedLocation extends Notifier<LocationState> {
-  constructor(private readonly _initial: LocationState = LocationState.initial) {
+  readonly #initial: LocationState
+
+  constructor(initial: LocationState = LocationState.initial) {
     super()
+    this.#initial = initial
   }
 
   protected build(): LocationState {
-    return this._initial
+    return this.#initial
   }
 
   set(state: LocationState): void {
