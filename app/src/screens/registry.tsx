@@ -1,6 +1,6 @@
 import { lazy, type ComponentType } from 'react'
-import type { StackEntry } from '../providers/routerProvider'
 import { Paths, type AppPath } from '../core/router/paths'
+import type { ScreenProps } from './screenProps'
 import { AboutScreen } from './about/AboutScreen'
 import { LoginScreen } from './auth/LoginScreen'
 import { PasswordResetConfirmScreen } from './auth/PasswordResetConfirmScreen'
@@ -10,10 +10,6 @@ import { VerifyLoginScreen } from './auth/VerifyLoginScreen'
 import { OnboardingScreen } from './onboarding/OnboardingScreen'
 import { ProfileScreen } from './profile/ProfileScreen'
 import { SettingsScreen } from './settings/SettingsScreen'
-
-export interface ScreenProps {
-  readonly entry: StackEntry
-}
 
 const PlanningScreen = lazy(() =>
   import('./planning/PlanningScreen').then((m) => ({ default: m.PlanningScreen })),

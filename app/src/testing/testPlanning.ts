@@ -11,15 +11,12 @@ export class FakePlanning extends RoutePlanningNotifier {
   /** Send reports through the real controller (to the test's backend) instead of recording them. */
   sendReports = false
 
-  readonly #start: RoutePlanningState
-
-  constructor(start: RoutePlanningState) {
+  constructor(readonly start: RoutePlanningState) {
     super()
-    this.#start = start
   }
 
   protected override build(): RoutePlanningState {
-    return this.#start
+    return this.start
   }
 
   publish(changes: RoutePlanningChanges): void {

@@ -8,7 +8,7 @@ import { linkOpenerProvider } from '../../platform/linkOpener'
 import type { TileStats } from '../../records/tiles'
 import { describeError } from '../../services/errors'
 import { useStillOpen } from '../../widgets/useStillOpen'
-import type { ScreenProps } from '../registry'
+import type { ScreenProps } from '../screenProps'
 import { InfoBox, LabelledTopBar, NarrowList, SectionHeader } from '../../widgets/ScreenParts'
 import { tileStatsLoaderProvider } from '../../services/tileStats'
 

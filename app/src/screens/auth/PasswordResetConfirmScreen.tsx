@@ -1,7 +1,7 @@
 import { Button } from '@mui/material'
 import { Paths } from '../../core/router/paths'
 import { useRouter } from '../../widgets/useRouter'
-import type { ScreenProps } from '../registry'
+import type { ScreenProps } from '../screenProps'
 import { AuthLayout, AuthTopBar, EmailNotice } from './AuthLayout'
 
 /** New passwords are chosen on the page the reset link opens; this only leads back to sign-in. */

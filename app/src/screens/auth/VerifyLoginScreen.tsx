@@ -5,7 +5,7 @@ import { useNotifier, useWatch } from '../../core/react'
 import { Paths } from '../../core/router/paths'
 import { useRouter } from '../../widgets/useRouter'
 import { authProvider } from '../../providers/authProvider'
-import type { ScreenProps } from '../registry'
+import type { ScreenProps } from '../screenProps'
 import { AuthLayout } from './AuthLayout'
 
 /**

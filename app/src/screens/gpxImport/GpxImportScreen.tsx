@@ -32,7 +32,7 @@ import { GpxUploadStatus, type GpxImportRecord, type GpxImportState } from '../.
 import { describeError } from '../../services/errors'
 import { BusyButton } from '../../widgets/BusyButton'
 import { useStillOpen } from '../../widgets/useStillOpen'
-import type { ScreenProps } from '../registry'
+import type { ScreenProps } from '../screenProps'
 import { LabelledTopBar } from '../../widgets/ScreenParts'
 import { uploadStatusLine, type UploadTone } from './uploadStatus'
 

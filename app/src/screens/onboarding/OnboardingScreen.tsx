@@ -9,7 +9,7 @@ import { useRouter } from '../../widgets/useRouter'
 import { onboardingProvider } from '../../providers/onboardingProvider'
 import { BusyButton } from '../../widgets/BusyButton'
 import { useStillOpen } from '../../widgets/useStillOpen'
-import type { ScreenProps } from '../registry'
+import type { ScreenProps } from '../screenProps'
 
 const PAGE_MOVE = '300ms ease-in-out'
 const DOT_CHANGE = '200ms ease'

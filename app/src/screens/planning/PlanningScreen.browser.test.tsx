@@ -31,15 +31,12 @@ import { FakePlanning } from '../../testing/testPlanning'
 import { PlanningScreen } from './PlanningScreen'
 
 class FakeHeatmap extends EdgeHeatmapNotifier {
-  readonly #start: EdgeHeatmapState
-
-  constructor(start: EdgeHeatmapState) {
+  constructor(readonly start: EdgeHeatmapState) {
     super()
-    this.#start = start
   }
 
   protected override build(): EdgeHeatmapState {
-    return this.#start
+    return this.start
   }
 
   override onViewportChanged(): void {}

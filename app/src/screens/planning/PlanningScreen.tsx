@@ -40,7 +40,7 @@ import {
 } from '../../widgets/overMap'
 import { RoutePlanErrorBanner } from '../../widgets/RoutePlanErrorBanner'
 import { useStillOpen } from '../../widgets/useStillOpen'
-import type { ScreenProps } from '../registry'
+import type { ScreenProps } from '../screenProps'
 import { DistanceControlBar } from './DistanceControlBar'
 import { oneDecimal } from '../../records/distanceRange'
 import { captureReportScreenshot } from './issueReport'

@@ -21,15 +21,12 @@ class FakePathPreferences extends PathPreferencesNotifier {
   readonly viewports: ViewportBounds[] = []
   failing = false
 
-  readonly #first: PathPreferencesState
-
-  constructor(first: PathPreferencesState) {
+  constructor(readonly first: PathPreferencesState) {
     super()
-    this.#first = first
   }
 
   protected override build(): PathPreferencesState {
-    return this.#first
+    return this.first
   }
 
   override onViewportChanged(bounds: ViewportBounds): void {

@@ -32,7 +32,7 @@ import {
 import type { VisibleBounds } from '../../widgets/map/camera'
 import { MapWidget } from '../../widgets/map/MapWidget'
 import { useStillOpen } from '../../widgets/useStillOpen'
-import type { ScreenProps } from '../registry'
+import type { ScreenProps } from '../screenProps'
 import {
   buildPreferencePolylines,
   infoBannerText,

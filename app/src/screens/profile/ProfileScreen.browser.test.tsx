@@ -19,15 +19,12 @@ import {
 class ScriptedAccountNotifier extends AccountNotifier {
   static builds = 0
 
-  readonly #answers: readonly AccountState[]
-
-  constructor(answers: readonly AccountState[]) {
+  constructor(readonly answers: readonly AccountState[]) {
     super()
-    this.#answers = answers
   }
 
   protected override build(): AccountState {
-    const answer = this.#answers[ScriptedAccountNotifier.builds++]
+    const answer = this.answers[ScriptedAccountNotifier.builds++]
     return answer ?? AccountState.initial
   }
 }

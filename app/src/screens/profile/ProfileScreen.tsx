@@ -22,7 +22,7 @@ import { authProvider } from '../../providers/authProvider'
 import { isApiError } from '../../services/errors'
 import { BusyButton } from '../../widgets/BusyButton'
 import { useStillOpen } from '../../widgets/useStillOpen'
-import type { ScreenProps } from '../registry'
+import type { ScreenProps } from '../screenProps'
 import { LabelledTopBar, NarrowList, SectionHeader } from '../../widgets/ScreenParts'
 
 /** The account's e-mail address, fetched afresh on every opening, and account deletion. */

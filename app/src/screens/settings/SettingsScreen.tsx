@@ -2,7 +2,7 @@ import { lazy, Suspense } from 'react'
 import { Box, CircularProgress } from '@mui/material'
 import { useWatch } from '../../core/react'
 import { userSettingsProvider } from '../../providers/userSettingsProvider'
-import type { ScreenProps } from '../registry'
+import type { ScreenProps } from '../screenProps'
 import { LabelledTopBar } from '../../widgets/ScreenParts'
 
 // The list with its sliders, dialogs and small map is loaded on first use, so that only the top

@@ -20,15 +20,12 @@ import { openSignedIn, visiblePath } from '../../testing/authTesting'
 class FakeWalkHistory extends WalkHistoryNotifier {
   readonly calls: string[] = []
 
-  readonly #first: WalkHistoryState
-
-  constructor(first: WalkHistoryState) {
+  constructor(readonly first: WalkHistoryState) {
     super()
-    this.#first = first
   }
 
   protected override build(): WalkHistoryState {
-    return this.#first
+    return this.first
   }
 
   publish(state: WalkHistoryState): void {

@@ -36,7 +36,7 @@ import type {
 } from '../../records/walkHistory'
 import { AppBarActions } from '../../widgets/AppBarActions'
 import { SyncedMaps } from '../../widgets/map/SyncedMaps'
-import type { ScreenProps } from '../registry'
+import type { ScreenProps } from '../screenProps'
 import {
   distanceLine,
   fitPointsOf,

@@ -25,15 +25,12 @@ import { WalkingScreen } from './WalkingScreen'
 class FakeWalking extends WalkingNotifier {
   readonly calls: string[] = []
 
-  readonly #start: WalkingState
-
-  constructor(start: WalkingState) {
+  constructor(readonly start: WalkingState) {
     super()
-    this.#start = start
   }
 
   protected override build(): WalkingState {
-    return this.#start
+    return this.start
   }
 
   publish(state: WalkingState): void {

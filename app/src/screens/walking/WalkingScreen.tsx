@@ -34,7 +34,7 @@ import {
 import { RoutePlanErrorBanner } from '../../widgets/RoutePlanErrorBanner'
 import { useStillOpen } from '../../widgets/useStillOpen'
 import { oneDecimal } from '../../records/distanceRange'
-import type { ScreenProps } from '../registry'
+import type { ScreenProps } from '../screenProps'
 
 const START_BUTTON_HEIGHT_PX = 48
 

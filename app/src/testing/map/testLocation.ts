@@ -4,15 +4,12 @@ import { LocationState } from '../../records/location'
 
 /** A device location that stays as a test sets it. */
 export class FixedLocation extends Notifier<LocationState> {
-  readonly #initial: LocationState
-
-  constructor(initial: LocationState = LocationState.initial) {
+  constructor(readonly initial: LocationState = LocationState.initial) {
     super()
-    this.#initial = initial
   }
 
   protected build(): LocationState {
-    return this.#initial
+    return this.initial
   }
 
   set(state: LocationState): void {
