@@ -24,7 +24,9 @@ const UI = ['react', 'react-dom', 'react-dom/*', 'react/*', '@mui/*', '@emotion/
 const MAP = ['ol', 'ol/*']
 const NATIVE = ['@capacitor/*', '@capacitor-community/*', '@aparajita/*']
 
-/** @param {string[]} groups @param {string} message */
+/** @typedef {{ group: string[], message: string }} Pattern */
+
+/** @param {string[]} groups @param {string} message @returns {Pattern} */
 const forbid = (groups, message) => ({ group: groups, message })
 
 const NO_NATIVE = forbid(NATIVE, 'Only platform/ talks to native plugins.')
@@ -33,7 +35,10 @@ const NO_UI = forbid(UI, 'Controllers, services and the device layer stay free o
 const NO_TESTING = forbid(['**/testing/**'], 'Test kits are for tests only.')
 const PURE = forbid([...UI, ...MAP, ...NATIVE], 'Pure code imports no framework.')
 
-/** What each layer may not take from outside the app, besides the layers above it. */
+/**
+ * What each layer may not take from outside the app, besides the layers above it.
+ * @type {Record<string, Pattern[]>}
+ */
 const FRAMEWORK_RULES = {
   tracing: [PURE],
   records: [PURE],
@@ -50,7 +55,8 @@ const FRAMEWORK_RULES = {
  * The import rules of every layer: none of the layers above it, and its own framework rules.
  * Tests may also reach up, to the test kits and to the layers that drive what they test.
  * @param {string} layer
- * @param {{ frameworks?: object[], tests?: boolean }} [options]
+ * @param {{ frameworks?: Pattern[], tests?: boolean }} [options]
+ * @returns {import('eslint').Linter.RulesRecord}
  */
 function importRules(layer, { frameworks, tests = false } = {}) {
   const above = LAYERS.slice(LAYERS.indexOf(layer) + 1)
@@ -92,7 +98,10 @@ function layerRules() {
       rules: importRules('core', { frameworks: [PURE] }),
     },
     // The map test kits draw with OpenLayers like the widgets they serve.
-    { files: ['app/src/testing/map/**'], rules: { 'no-restricted-imports': 'off' } },
+    {
+      files: ['app/src/testing/map/**'],
+      rules: { 'no-restricted-imports': /** @type {const} */ ('off') },
+    },
   ]
 }
 
