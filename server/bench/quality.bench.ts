@@ -27,7 +27,7 @@ import { importStreetNetwork } from '../src/network/buildStreetNetwork.js'
 import { bboxAround, haversineM, type LonLat } from '../src/network/geo.js'
 import type { StreetNetwork } from '../src/network/streetNetwork.js'
 import { startTestServer, type TestServer } from '../src/testing/testServer.js'
-import { fixesToMatch } from '../src/walks/trackFilter.js'
+import { fixesToMatch } from '../src/tracks/trackFilter.js'
 import { largestPart, pointsOnNetwork } from './networkSamples.js'
 import { QualityClient, type TimedFix } from './qualityApi.js'
 import {

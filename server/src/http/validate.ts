@@ -68,6 +68,9 @@ export function number({ min, max }: { min?: number; max?: number } = {}) {
 /** Decimal notation, with an exponent as JavaScript writes small and large numbers ("1e-7"). */
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i
 
+export const longitude = number({ min: -180, max: 180 })
+export const latitude = number({ min: -90, max: 90 })
+
 /**
  * The number a text writes in decimals, or NaN. Unlike Number(), refuses hexadecimal, octal and
  * binary forms, "Infinity" and blank text.

@@ -2,10 +2,9 @@
 // document type declaration is refused outright, so a file cannot define entities (no billion
 // laughs, no external files). Anything that is not a complete GPX document is a `GpxError`.
 import { SaxesParser } from 'saxes'
-import { decimalNumber } from '../http/validate.js'
-import { latitude, longitude } from '../walks/wire.js'
-import { parseTimestampUs } from '../walks/timestamps.js'
-import { fixesToMatch, type TrackFix } from '../walks/trackFilter.js'
+import { decimalNumber, latitude, longitude } from '../http/validate.js'
+import { parseTimestampUs } from '../tracks/timestamps.js'
+import { fixesToMatch, timedFixes, type TrackFix, type TrackPoint } from '../tracks/trackFilter.js'
 
 export const MAX_GPX_POINTS = 200_000
 
@@ -13,12 +12,8 @@ export class GpxError extends Error {
   override readonly name = 'GpxError'
 }
 
-export interface GpxPoint {
-  lat: number
-  lon: number
-  /** Microseconds since the epoch, when the point has a readable <time>. */
-  timeUs: number | undefined
-}
+/** A track point; its time (µs since the epoch) when it has a readable <time>. */
+export type GpxPoint = TrackPoint
 
 export interface GpxTrack {
   /** The track points, or the route points of a file without a track. */
@@ -113,7 +108,6 @@ export function parseGpx(xml: string): GpxTrack {
 
 /** The fixes to match: timed tracks through the walk filter (jumps, as in a recorded walk). */
 export function fixesOfGpx(points: GpxPoint[]): Array<GpxPoint | TrackFix> {
-  if (points.some((p) => p.timeUs === undefined)) return points
-  const timed: TrackFix[] = points.map((p) => ({ ...p, timeUs: p.timeUs!, accuracyM: undefined }))
-  return fixesToMatch(timed.sort((a, b) => a.timeUs - b.timeUs))
+  const timed = timedFixes(points)
+  return timed ? fixesToMatch(timed) : points
 }

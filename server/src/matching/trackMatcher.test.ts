@@ -21,7 +21,7 @@ import {
   WELL_LANE,
 } from './fixtures/quayStreet.js'
 import { driftNoise, whiteNoise } from '../testing/gpsNoise.js'
-import { fixesToMatch } from '../walks/trackFilter.js'
+import { fixesToMatch } from '../tracks/trackFilter.js'
 import { coveredLengthM, matchedEdgeIds, TrackMatcher } from './trackMatcher.js'
 
 let network: StreetNetwork

@@ -4,7 +4,7 @@ import type { Db } from '../db.js'
 import type { GpxPoint } from '../imports/gpx.js'
 import { importPointsJson, pointsFromStored } from '../imports/importStore.js'
 import { haversineM } from '../network/geo.js'
-import { filterTrack } from '../walks/trackFilter.js'
+import { filterTrack, timedFixes } from '../tracks/trackFilter.js'
 
 export interface DatedDistance {
   startedAtMs: number
@@ -16,10 +16,8 @@ export function trackDistance(points: readonly GpxPoint[]): {
   distanceM: number
   startedAtMs: number | undefined
 } {
-  if (points.length > 0 && points.every((p) => p.timeUs !== undefined)) {
-    const timed = points
-      .map((p) => ({ lat: p.lat, lon: p.lon, timeUs: p.timeUs!, accuracyM: undefined }))
-      .sort((a, b) => a.timeUs - b.timeUs)
+  const timed = points.length > 0 ? timedFixes(points) : undefined
+  if (timed) {
     return { distanceM: filterTrack(timed).state.distanceM, startedAtMs: timed[0].timeUs / 1000 }
   }
   let distanceM = 0

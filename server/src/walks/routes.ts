@@ -10,6 +10,8 @@ import { HttpError, notFound } from '../http/errors.js'
 import {
   arrayOf,
   boolean,
+  latitude,
+  longitude,
   number,
   numberText,
   oneOf,
@@ -36,7 +38,7 @@ import {
   setImportedSource,
   type WalkSession,
 } from './sessionStore.js'
-import { joinPacked, packTrack } from './trackColumns.js'
+import { joinPacked, packTrack } from '../tracks/trackColumns.js'
 import {
   clearWalkedEdges,
   creditEdges,
@@ -47,8 +49,6 @@ import {
 } from './walkedEdgeRecord.js'
 import {
   edgeGeometriesJson,
-  latitude,
-  longitude,
   EDGE_IDS_BODY_LIMIT_BYTES,
   MAX_DEBUG_EDGES,
   MAX_DEBUG_TRACK_POINTS,

@@ -9,7 +9,7 @@ import {
   filterTrack,
   type TrackFilterState,
   type TrackFix,
-} from './trackFilter.js'
+} from '../tracks/trackFilter.js'
 
 export type RouteMode = 'circular' | 'ab_circular' | 'a_to_b_shortest'
 export type SessionStatus = 'active' | 'completed' | 'abandoned'

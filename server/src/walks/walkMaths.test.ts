@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { at } from '../matching/fixtures/parallelStreets.js'
 import { isNearTarget } from './completion.js'
-import { parseTimestampUs } from './timestamps.js'
+import { parseTimestampUs } from '../tracks/timestamps.js'
 import { walkAlong } from '../matching/fixtures/quayStreet.js'
 import { whiteNoise } from '../testing/gpsNoise.js'
-import { filterTrack, fixesToMatch, type TrackFix } from './trackFilter.js'
+import { filterTrack, fixesToMatch, type TrackFix } from '../tracks/trackFilter.js'
 
 const T0_US = Date.parse('2026-05-01T10:00:00Z') * 1000
 

@@ -1,8 +1,8 @@
 // What walk requests carry and what their answers look like.
 import type { StreetNetwork } from '../network/streetNetwork.js'
-import { invalidField, number, object, text } from '../http/validate.js'
+import { invalidField, latitude, longitude, number, object, text } from '../http/validate.js'
 import type { WalkPoint, WalkSession } from './sessionStore.js'
-import { parseTimestampUs } from './timestamps.js'
+import { parseTimestampUs } from '../tracks/timestamps.js'
 
 /**
  * Points one "/sync" or "/resume" may carry: the app sends a long offline buffer in batches
@@ -18,9 +18,6 @@ export const EDGE_IDS_BODY_LIMIT_BYTES = 16 * 1024 * 1024
 export const MAX_DEBUG_TRACK_POINTS = 5_000
 /** … and this many of its planned and of its imported edges. */
 export const MAX_DEBUG_EDGES = 5_000
-
-export const longitude = number({ min: -180, max: 180 })
-export const latitude = number({ min: -90, max: 90 })
 
 const pointShape = object({
   lon: longitude,

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { harbourLaps, PARALLEL_STREETS_OSM } from '../matching/fixtures/parallelStreets.js'
 import { matchedEdgeIds } from '../matching/trackMatcher.js'
 import { startTestServer, type TestServer } from '../testing/testServer.js'
-import { packTrack } from '../walks/trackColumns.js'
-import { fixesToMatch, type TrackFix } from '../walks/trackFilter.js'
+import { packTrack } from '../tracks/trackColumns.js'
+import { fixesToMatch, type TrackFix } from '../tracks/trackFilter.js'
 
 let server: TestServer
 

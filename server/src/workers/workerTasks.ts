@@ -12,8 +12,8 @@ import { networkFrom, viewFrom } from '../network/sharedNetwork.js'
 import { type NetworkSource, PlanningError, planRoute } from '../planner/planRoute.js'
 import { renderTilePng } from '../tiles/renderTile.js'
 import { areaImported, WHOLE_WORLD } from '../tiles/tileImporter.js'
-import { unpackTrack } from '../walks/trackColumns.js'
-import { fixesToMatch } from '../walks/trackFilter.js'
+import { unpackTrack } from '../tracks/trackColumns.js'
+import { fixesToMatch } from '../tracks/trackFilter.js'
 import type {
   Handle,
   ImportHandle,

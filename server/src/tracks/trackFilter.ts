@@ -23,6 +23,23 @@ export interface TrackFix {
   accuracyM: number | undefined
 }
 
+/** A point of a track from a file, which may carry no time. */
+export interface TrackPoint {
+  lat: number
+  lon: number
+  timeUs: number | undefined
+}
+
+/** The points as fixes in time order when every one has a time; undefined when one has none. */
+export function timedFixes(points: readonly TrackPoint[]): TrackFix[] | undefined {
+  const fixes: TrackFix[] = []
+  for (const { lat, lon, timeUs } of points) {
+    if (timeUs === undefined) return undefined
+    fixes.push({ lat, lon, timeUs, accuracyM: undefined })
+  }
+  return fixes.sort((a, b) => a.timeUs - b.timeUs)
+}
+
 /** Everything the filter needs to go on with later fixes; stored with the session. */
 export interface TrackFilterState {
   distanceM: number
