@@ -3,10 +3,8 @@
 // side by side in process, the answer built from the kept geometry texts against the same records
 // built as objects and stringified whole.
 // Run: npx tsx server/bench/heatmap.bench.ts
-import { edgeHeatmapJson } from '../src/walks/heatmap.js'
 import { edgeGeometriesJson } from '../src/walks/wire.js'
-import { walkCountsByEdge } from '../src/coverage/walkedEdges.js'
-import { creditEdges } from '../src/walks/walkedEdgeRecord.js'
+import { creditEdges, edgeHeatmapJson, walkCountsByEdge } from '../src/coverage/coverageLedger.js'
 import { startTestServer } from '../src/testing/testServer.js'
 
 const ROUNDS = 30

@@ -10,7 +10,7 @@ import { basename } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { generatedNetwork } from '../src/testing/networkGenerator.js'
 import { createSession } from '../src/walks/sessionStore.js'
-import { creditEdges } from '../src/walks/walkedEdgeRecord.js'
+import { creditEdges } from '../src/coverage/coverageLedger.js'
 import { startTestServer } from '../src/testing/testServer.js'
 
 const ROUNDS = 30

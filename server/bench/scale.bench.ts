@@ -24,7 +24,7 @@ import { planRoute, snapPoint } from '../src/planner/planRoute.js'
 import { userRoutingOf } from '../src/planner/routes.js'
 import { generatedNetwork, type NetworkSpec } from '../src/testing/networkGenerator.js'
 import { startTestServer, type TestServer } from '../src/testing/testServer.js'
-import { creditEdges } from '../src/walks/walkedEdgeRecord.js'
+import { creditEdges } from '../src/coverage/coverageLedger.js'
 import { seededRandom } from './trackSimulation.js'
 
 const dataFile = (name: string) => fileURLToPath(new URL(`../data/${name}`, import.meta.url))

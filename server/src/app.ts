@@ -7,6 +7,7 @@ import { registerCoverageRoutes } from './coverage/routes.js'
 import { createHttpApp, type App, type RegisterRoutes } from './http/createHttpApp.js'
 import { registerAuthRoutes } from './auth/routes.js'
 import { registerHealthRoutes } from './http/health.js'
+import { registerHistoryRoutes } from './history/routes.js'
 import { registerImportRoutes } from './imports/routes.js'
 import { registerDevOutboxRoutes } from './mail/outboxRoutes.js'
 import { registerPlannerRoutes } from './planner/routes.js'
@@ -28,8 +29,9 @@ const routeModules: RegisterRoutes[] = [
   registerPlannerRoutes,
   registerCoverageRoutes,
   registerImportRoutes,
-  // Before the walk routes, so that "progress" is never taken for a walk's id.
+  // Before the walk routes, so that "progress" and "history" are never taken for a walk's id.
   registerProgressRoutes,
+  registerHistoryRoutes,
   registerWalkRoutes,
   registerWalkExportRoutes,
   registerIssueReportRoutes,

@@ -58,7 +58,7 @@ export const registerCoverageRoutes: RegisterRoutes = (app, ctx) => {
     return c.json(
       edgesInViewport(network, box).map((e) => ({
         edge_stable_id: network.stableId(e),
-        geometry: { type: 'LineString', coordinates: network.coordinates(e) },
+        geometry: network.lineGeometry(e),
         tags: network.tags(e),
       })),
     )

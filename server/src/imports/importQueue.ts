@@ -2,7 +2,7 @@
 // worker pool: a user's imports take turns with their other imports (a few at a time), different
 // users' imports run side by side. An import deleted while it waits or runs credits nothing.
 import type { AppContext } from '../context.js'
-import { IMPORT_LEDGER, replaceCredits } from '../walks/walkedEdgeRecord.js'
+import { IMPORT_LEDGER, replaceCredits } from '../coverage/coverageLedger.js'
 import {
   failImport,
   finishImport,

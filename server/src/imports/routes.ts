@@ -3,7 +3,7 @@ import type { RegisterRoutes } from '../http/createHttpApp.js'
 import { readBodyBytes } from '../http/body.js'
 import { userIdOf } from '../http/env.js'
 import { HttpError, notFound } from '../http/errors.js'
-import { IMPORT_LEDGER, withdrawCredits } from '../walks/walkedEdgeRecord.js'
+import { IMPORT_LEDGER, withdrawCredits } from '../coverage/coverageLedger.js'
 import { MAX_GPX_BYTES } from './gpxUpload.js'
 import { importQueueOf } from './importQueue.js'
 import {

@@ -177,6 +177,11 @@ export class StreetNetwork {
     return points
   }
 
+  /** The edge's line as a GeoJSON LineString. */
+  lineGeometry(edge: number): { type: 'LineString'; coordinates: [number, number][] } {
+    return { type: 'LineString', coordinates: this.coordinates(edge) }
+  }
+
   /** Edges whose bounding box meets `box`, ascending. */
   edgesInBBox(box: BBox, accept: (edge: number) => boolean = () => true): number[] {
     return this.index.edgesInBBox(box, accept)

@@ -1,7 +1,7 @@
 // The streamed snap and plan jobs.
 import type { AppContext } from '../context.js'
 import { preferencesOf } from '../coverage/pathPreferences.js'
-import { walkCountsByEdge } from '../coverage/walkedEdges.js'
+import { walkCountsByEdge } from '../coverage/coverageLedger.js'
 import type { RegisterRoutes } from '../http/createHttpApp.js'
 import { userIdOf } from '../http/env.js'
 import { invalidField, number, object, oneOf, optional, parseJsonBody } from '../http/validate.js'

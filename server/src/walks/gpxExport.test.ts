@@ -8,7 +8,7 @@ import { startTestServer, type TestServer, type TestUser } from '../testing/test
 import { fixesAlong, walkApi, type Fix } from '../testing/walkApi.js'
 import { escapeXml, gpxTime, plannedLine, walkGpx } from './gpxExport.js'
 import type { WalkSession } from './sessionStore.js'
-import { creditedEdges, IMPORT_LEDGER, SESSION_LEDGER } from './walkedEdgeRecord.js'
+import { creditedEdges, IMPORT_LEDGER, SESSION_LEDGER } from '../coverage/coverageLedger.js'
 
 const GPX_SCHEMA = fileURLToPath(new URL('./fixtures/gpx-1.1.xsd', import.meta.url))
 

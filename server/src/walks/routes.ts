@@ -1,5 +1,5 @@
 // Walk sessions (start, sync, resume, end, import), the history of sessions, and the walked-edge
-// record (mark as walked, heatmap, delete all). Every session id is looked up with its owner:
+// record (mark as walked, heatmap). Every session id is looked up with its owner:
 // another user's id answers 404 like an unknown one.
 import type { Context } from 'hono'
 import type { AppContext } from '../context.js'
@@ -21,16 +21,13 @@ import {
   parseQuery,
   text,
 } from '../http/validate.js'
-import { deleteAllImports } from '../imports/importStore.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 import { isNearTarget } from './completion.js'
-import { edgeHeatmapJson } from './heatmap.js'
 import { measureWalkNews } from './walkNews.js'
 import {
   addSessionPoints,
   createSession,
   deleteSessionRow,
-  deleteAllSessions,
   endSession,
   findSession,
   listSessions,
@@ -40,13 +37,13 @@ import {
 } from './sessionStore.js'
 import { joinPacked, packTrack } from '../tracks/trackColumns.js'
 import {
-  clearWalkedEdges,
   creditEdges,
   creditedEdges,
+  edgeHeatmapJson,
   replaceCredits,
   SESSION_LEDGER,
   withdrawCredits,
-} from './walkedEdgeRecord.js'
+} from '../coverage/coverageLedger.js'
 import {
   edgeGeometriesJson,
   EDGE_IDS_BODY_LIMIT_BYTES,
@@ -214,18 +211,6 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
     return c.body(edgeHeatmapJson(db, network, userId, bounds), 200, {
       'Content-Type': 'application/json',
     })
-  })
-
-  // Registered before "/api/walks/:id" so that "history" is never taken for a session id.
-  app.delete('/api/walks/history', (c) => {
-    const userId = userIdOf(c)
-    const deleted = db.transaction(() => {
-      const sessions = deleteAllSessions(db, userId)
-      const imports = deleteAllImports(db, userId)
-      clearWalkedEdges(db, userId)
-      return { deleted_sessions: sessions, deleted_imports: imports }
-    })()
-    return c.json(deleted)
   })
 
   /** Stores the uploaded points the session lacks and gives the session as it now stands. */

@@ -5,7 +5,7 @@ import type { Db } from '../db.js'
 import { namedStreetsOf } from '../network/namedStreets.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 import type { WalkSession } from './sessionStore.js'
-import { creditedEdges, SESSION_LEDGER } from './walkedEdgeRecord.js'
+import { creditedEdges, SESSION_LEDGER } from '../coverage/coverageLedger.js'
 
 export interface WalkNews {
   newStreetCount: number

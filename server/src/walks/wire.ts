@@ -92,17 +92,12 @@ export function trackPointJson(point: WalkPoint) {
   }
 }
 
-export function lineGeometry(network: StreetNetwork, edge: number) {
-  return { type: 'LineString' as const, coordinates: network.coordinates(edge) }
-}
-
 /** The edges of `ids` that the network knows, as {"edge_stable_id", "geometry"}, in order. */
 export function edgeGeometriesJson(network: StreetNetwork, ids: readonly string[]) {
   const edges = []
   for (const id of ids) {
     const edge = network.edgeIndex(id)
-    if (edge !== undefined)
-      edges.push({ edge_stable_id: id, geometry: lineGeometry(network, edge) })
+    if (edge !== undefined) edges.push({ edge_stable_id: id, geometry: network.lineGeometry(edge) })
   }
   return edges
 }

@@ -1,7 +1,9 @@
-// The user's walked-edge record (a count per edge stable id) as walks, imports and "mark as
-// walked" change it. Each source that credits edges keeps the set it credited, so crediting again
-// replaces its earlier credit and deleting the source takes it back.
+// The user's walked-edge record (a count per edge stable id): walks, imports and "mark as walked"
+// credit it, the planner and the map read it. Each source that credits edges keeps the set it
+// credited, so crediting again replaces its earlier credit and deleting the source takes it back.
 import type { Db } from '../db.js'
+import { bboxesIntersect, type BBox } from '../network/geo.js'
+import type { StreetNetwork } from '../network/streetNetwork.js'
 
 function addCounts(db: Db, userId: string, edgeIds: Iterable<string>, delta: 1 | -1): void {
   const upsert = db.prepare(
@@ -75,4 +77,63 @@ export function withdrawCredits(
     addCounts(db, userId, creditedEdges(db, ledger, ownerId), -1)
     db.prepare(`DELETE FROM ${ledger.table} WHERE ${ledger.ownerColumn} = ?`).run(ownerId)
   })()
+}
+
+/** How often the user walked each edge, by stable id; edges never walked are absent. */
+export function walkCountsByEdge(db: Db, userId: string): Map<string, number> {
+  const rows = db
+    .prepare<[string], { id: string; count: number }>(
+      'SELECT edge_stable_id AS id, walk_count AS count FROM walked_edges WHERE user_id = ? AND walk_count > 0',
+    )
+    .all(userId)
+  return new Map(rows.map((row) => [row.id, row.count]))
+}
+
+// Lines of the full extract with every edge walked run to several megabytes, so each edge's
+// geometry is written to JSON once per network and the heatmap is put together from those texts.
+const geometryTexts = new WeakMap<StreetNetwork, (string | undefined)[]>()
+
+function geometryText(network: StreetNetwork, edge: number): string {
+  let texts = geometryTexts.get(network)
+  if (!texts) geometryTexts.set(network, (texts = new Array<string | undefined>(network.edgeCount)))
+  return (texts[edge] ??= JSON.stringify(network.lineGeometry(edge)))
+}
+
+export interface ViewportQuery {
+  min_lon: number
+  min_lat: number
+  max_lon: number
+  max_lat: number
+}
+
+/** [{"edge_stable_id", "walk_count", "geometry"}] for the user's walked edges that meet `bounds`. */
+export function edgeHeatmapJson(
+  db: Db,
+  network: StreetNetwork,
+  userId: string,
+  bounds: ViewportQuery,
+): string {
+  const box: BBox = {
+    minLon: bounds.min_lon,
+    minLat: bounds.min_lat,
+    maxLon: bounds.max_lon,
+    maxLat: bounds.max_lat,
+  }
+  const b = network.edgeBBox
+  const edgeBox = (o: number): BBox => ({
+    minLon: b[o],
+    minLat: b[o + 1],
+    maxLon: b[o + 2],
+    maxLat: b[o + 3],
+  })
+  const parts: string[] = []
+  for (const [edgeStableId, walkCount] of walkCountsByEdge(db, userId)) {
+    const edge = network.edgeIndex(edgeStableId)
+    if (edge === undefined) continue
+    if (!bboxesIntersect(edgeBox(edge * 4), box)) continue
+    parts.push(
+      `{"edge_stable_id":${JSON.stringify(edgeStableId)},"walk_count":${walkCount},"geometry":${geometryText(network, edge)}}`,
+    )
+  }
+  return `[${parts.join(',')}]`
 }
