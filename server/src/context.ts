@@ -18,6 +18,7 @@ import {
 } from './limits/userLimits.js'
 import { TileImporter } from './tiles/tileImporter.js'
 import { HeavyWork } from './workers/heavyWork.js'
+import { ImportQueue } from './imports/importQueue.js'
 
 export interface AppContext {
   readonly config: Config
@@ -40,6 +41,8 @@ export interface AppContext {
   readonly work: HeavyWork
   /** What one user may have running at once. */
   readonly limits: { plans: PlanLimiter; imports: ImportLimiter }
+  /** GPX uploads waiting to be matched, and being matched. */
+  readonly importQueue: ImportQueue
   /** Registers a clean-up that runs at shutdown (newest first), before the database closes. */
   onClose(action: () => void | Promise<void>): void
 }
@@ -82,6 +85,13 @@ export function createAppContext(
   const work = new HeavyWork(config.workerThreads, tiles)
   // Runs after the clean-ups registered later, which may still wait for their tasks.
   actions.push(() => work.close())
+  const limits = { plans: createPlanLimiter(), imports: createImportLimiter() }
+  const importQueue = new ImportQueue({ db, log, tiles, work, limits })
+  // Before the pool closes: the matches under way stop and hand their threads back.
+  actions.push(async () => {
+    importQueue.stop()
+    await importQueue.idle()
+  })
   const secretKey = loadJwtKey(config)
   const ctx: AppContext = {
     config,
@@ -96,10 +106,12 @@ export function createAppContext(
     tiles,
     mapFeatures: new MapFeatureSource(config.osmPath, log),
     work,
-    limits: { plans: createPlanLimiter(), imports: createImportLimiter() },
+    limits,
+    importQueue,
     onClose: (action) => void actions.push(action),
   }
   closers.set(ctx, actions)
+  importQueue.resumeUnfinished()
   return Promise.resolve(ctx)
 }
 

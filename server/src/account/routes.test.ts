@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { importQueueOf } from '../imports/importQueue.js'
 import {
   at,
   GARDEN_STREET,
@@ -93,7 +92,7 @@ async function fillAccount(user: TestUser): Promise<void> {
     body: form,
   })
   expect(upload.status).toBe(201)
-  await importQueueOf(server.ctx).idle()
+  await server.ctx.importQueue.idle()
   await api('/auth/persons/forgot-password', 'POST', { email: user.email }, 200)
 }
 

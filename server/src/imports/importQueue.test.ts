@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { harbourLaps, PARALLEL_STREETS_OSM } from '../matching/fixtures/parallelStreets.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 import { startTestServer, type TestServer, type TestUser } from '../testing/testServer.js'
-import type { TileImporter } from '../tiles/tileImporter.js'
 import { ImportQueue } from './importQueue.js'
 import { MAX_GPX_POINTS } from './gpx.js'
 import { createImport, findImport, storedTrack } from './importStore.js'
@@ -32,7 +31,7 @@ async function gatedTiles() {
       asked += 1
       return gate
     },
-  } as unknown as TileImporter
+  }
   return { tiles, gate, open, asked: () => asked }
 }
 

@@ -1,8 +1,11 @@
 // Matches uploaded GPX tracks to the street network after the upload has been answered, on the
 // worker pool: a user's imports take turns with their other imports (a few at a time), different
 // users' imports run side by side. An import deleted while it waits or runs credits nothing.
-import type { AppContext } from '../context.js'
 import { IMPORT_LEDGER, replaceCredits } from '../coverage/coverageLedger.js'
+import type { Db } from '../db.js'
+import type { ImportLimiter } from '../limits/userLimits.js'
+import type { Logger } from '../log.js'
+import type { StreetNetwork } from '../network/streetNetwork.js'
 import {
   failImport,
   finishImport,
@@ -11,80 +14,82 @@ import {
   processingImports,
 } from './importStore.js'
 
+/** What the queue needs of the server: its records, the network, the matcher and the turns. */
+export interface ImportQueueDeps {
+  readonly db: Db
+  readonly log: Logger
+  readonly tiles: { networkReady(): Promise<StreetNetwork> }
+  readonly work: {
+    /** The stable ids of the edges a track of stored points walked. */
+    match(
+      network: StreetNetwork,
+      track: { kind: 'gpx'; json: string },
+      signal?: AbortSignal,
+    ): Promise<string[]>
+  }
+  readonly limits: { readonly imports: ImportLimiter }
+}
+
 interface Job {
   importId: string
   userId: string
 }
 
 export class ImportQueue {
-  private readonly pending = new Set<Promise<void>>()
+  readonly #deps: ImportQueueDeps
+  readonly #pending = new Set<Promise<void>>()
   /** Aborts the matches under way when the queue stops. */
-  private readonly stopping = new AbortController()
+  readonly #stopping = new AbortController()
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(deps: ImportQueueDeps) {
+    this.#deps = deps
+  }
+
+  /** Queues the imports a previous run left unfinished. */
+  resumeUnfinished(): void {
+    for (const pending of processingImports(this.#deps.db)) {
+      this.enqueue({ importId: pending.id, userId: pending.userId })
+    }
+  }
 
   /** A stopped queue takes nothing more: the import stays processing until the next start. */
   enqueue(job: Job): void {
-    if (this.stopped) return
-    const done = this.ctx.limits.imports
-      .run(job.userId, () => this.process(job))
-      .finally(() => this.pending.delete(done))
-    this.pending.add(done)
+    if (this.#stopped) return
+    const done = this.#deps.limits.imports
+      .run(job.userId, () => this.#process(job))
+      .finally(() => this.#pending.delete(done))
+    this.#pending.add(done)
   }
 
   /** Resolves when every queued import has been processed (tests wait on it). */
   async idle(): Promise<void> {
-    while (this.pending.size > 0) await Promise.all(this.pending)
+    while (this.#pending.size > 0) await Promise.all(this.#pending)
   }
 
   stop(): void {
-    this.stopping.abort()
+    this.#stopping.abort()
   }
 
-  private get stopped(): boolean {
-    return this.stopping.signal.aborted
+  get #stopped(): boolean {
+    return this.#stopping.signal.aborted
   }
 
-  private async process({ importId, userId }: Job): Promise<void> {
-    const { db, log } = this.ctx
+  async #process({ importId, userId }: Job): Promise<void> {
+    const { db, log, tiles, work } = this.#deps
     try {
-      const network = await this.ctx.tiles.networkReady()
-      if (this.stopped || !findImport(db, userId, importId)) return
+      const network = await tiles.networkReady()
+      if (this.#stopped || !findImport(db, userId, importId)) return
       const json = importPointsJson(db, importId)
-      const edgeIds = await this.ctx.work.match(
-        network,
-        { kind: 'gpx', json },
-        this.stopping.signal,
-      )
+      const edgeIds = await work.match(network, { kind: 'gpx', json }, this.#stopping.signal)
       db.transaction(() => {
         if (findImport(db, userId, importId)?.status !== 'processing') return
         replaceCredits(db, IMPORT_LEDGER, userId, importId, edgeIds)
         finishImport(db, importId, edgeIds.length)
       })()
     } catch (error) {
-      if (this.stopped) return
+      if (this.#stopped) return
       log.error('gpx import failed', { import_id: importId, error: String(error) })
       if (db.open) failImport(db, importId, 'The track could not be matched to the street network')
     }
   }
-}
-
-const queues = new WeakMap<AppContext, ImportQueue>()
-
-/** The context's queue; created on first use, with the imports a previous run left unfinished. */
-export function importQueueOf(ctx: AppContext): ImportQueue {
-  let queue = queues.get(ctx)
-  if (!queue) {
-    queue = new ImportQueue(ctx)
-    queues.set(ctx, queue)
-    const created = queue
-    ctx.onClose(async () => {
-      created.stop()
-      await created.idle()
-    })
-    for (const pending of processingImports(ctx.db)) {
-      created.enqueue({ importId: pending.id, userId: pending.userId })
-    }
-  }
-  return queue
 }

@@ -8,7 +8,6 @@ import {
 } from '../matching/fixtures/parallelStreets.js'
 import { sendJson } from '../testing/http.js'
 import { startTestServer, type TestServer, type TestUser } from '../testing/testServer.js'
-import { importQueueOf } from './importQueue.js'
 import { MAX_GPX_POINTS } from './gpx.js'
 import { MAX_GPX_BYTES } from './gpxUpload.js'
 
@@ -82,7 +81,7 @@ describe('GPX imports', () => {
         point_count: 41,
       },
     })
-    await importQueueOf(server.ctx).idle()
+    await server.ctx.importQueue.idle()
 
     const list = await api('/api/walks/imports')
     expect(list.body).toEqual([
@@ -112,7 +111,7 @@ describe('GPX imports', () => {
   it('matches a track without times as it stands', async () => {
     const created = await upload(gpx(harbourWalk(), false))
     expect(created.body).toMatchObject({ status: 'processing', track_date: null })
-    await importQueueOf(server.ctx).idle()
+    await server.ctx.importQueue.idle()
     const record = await api(`/api/walks/imports/${String(created.body.import_id)}`)
     expect(record.body).toMatchObject({ status: 'complete', matched_edges: HARBOUR_STREET.length })
     await api(`/api/walks/imports/${String(created.body.import_id)}`, 'DELETE')
@@ -182,7 +181,7 @@ describe('GPX imports', () => {
       status: 201,
       body: { point_count: 1, track_date: '2024-05-01' },
     })
-    await importQueueOf(server.ctx).idle()
+    await server.ctx.importQueue.idle()
     await api(`/api/walks/imports/${String(created.body.import_id)}`, 'DELETE')
   })
 

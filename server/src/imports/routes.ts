@@ -5,7 +5,6 @@ import { userIdOf } from '../http/env.js'
 import { HttpError, notFound } from '../http/errors.js'
 import { IMPORT_LEDGER, withdrawCredits } from '../coverage/coverageLedger.js'
 import { MAX_GPX_BYTES } from './gpxUpload.js'
-import { importQueueOf } from './importQueue.js'
 import {
   createImport,
   deleteImportRow,
@@ -32,7 +31,6 @@ function importJson(record: GpxImport) {
 
 export const registerImportRoutes: RegisterRoutes = (app, ctx) => {
   const { db } = ctx
-  const queue = importQueueOf(ctx)
 
   app.post('/api/walks/imports', async (c) => {
     const userId = userIdOf(c)
@@ -42,7 +40,7 @@ export const registerImportRoutes: RegisterRoutes = (app, ctx) => {
     }
     const upload = await ctx.work.readGpxUpload(await readBodyBytes(c, UPLOAD_LIMIT_BYTES), type)
     const record = createImport(db, userId, upload.filename, upload, ctx.clock.nowMs())
-    queue.enqueue({ importId: record.id, userId })
+    ctx.importQueue.enqueue({ importId: record.id, userId })
     return c.json(importJson(record), 201)
   })
 

@@ -22,6 +22,7 @@ import {
 } from './fixtures/quayStreet.js'
 import { driftNoise, whiteNoise } from '../testing/gpsNoise.js'
 import { fixesToMatch } from '../tracks/trackFilter.js'
+import { MatchQueue } from './matchQueue.js'
 import { coveredLengthM, matchedEdgeIds, TrackMatcher } from './trackMatcher.js'
 
 let network: StreetNetwork
@@ -137,10 +138,11 @@ describe('track matcher', () => {
   it('runs matches one after another, one that stopped not holding up the next', async () => {
     const stop = new AbortController()
     const ended: string[] = []
-    const long = matchedEdgeIds(grid, roundsOfGrid(50_000), stop.signal).catch(() => {
+    const queue = new MatchQueue()
+    const long = queue.matchedEdgeIds(grid, roundsOfGrid(50_000), stop.signal).catch(() => {
       ended.push('long, stopped')
     })
-    const short = matchedEdgeIds(network, harbourWalk()).finally(() => ended.push('short'))
+    const short = queue.matchedEdgeIds(network, harbourWalk()).finally(() => ended.push('short'))
     setTimeout(() => stop.abort(), 20)
     expect((await short).sort()).toEqual(HARBOUR_STREET)
     await long

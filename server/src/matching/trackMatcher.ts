@@ -346,22 +346,12 @@ export function coveredLengthM(stretches: number[]): number {
   return total + end - start
 }
 
-/** Settles when the latest match queued by `matchedEdgeIds` has ended, however it ended. */
-let matchesQueued: Promise<unknown> = Promise.resolve()
-
-/**
- * The stable ids of the edges a track walked, in the order first reached. Matches run one after
- * another, as each holds about a kilobyte per observation until it ends.
- */
-export function matchedEdgeIds(
+/** The stable ids of the edges a track walked, in the order first reached. */
+export async function matchedEdgeIds(
   network: StreetNetwork,
   fixes: readonly MatchFix[],
   signal?: AbortSignal,
 ): Promise<string[]> {
-  const matched = matchesQueued.then(async () => {
-    const { edges } = await new TrackMatcher(network).match(fixes, signal)
-    return edges.map((edge) => network.stableId(edge))
-  })
-  matchesQueued = matched.catch(() => undefined)
-  return matched
+  const { edges } = await new TrackMatcher(network).match(fixes, signal)
+  return edges.map((edge) => network.stableId(edge))
 }

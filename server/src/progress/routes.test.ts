@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { importQueueOf } from '../imports/importQueue.js'
 import { createManualClock } from '../testing/manualClock.js'
 import { startTestServer, type TestServer } from '../testing/testServer.js'
 import { fixesAlong, walkApi } from '../testing/walkApi.js'
@@ -185,7 +184,7 @@ describe('distance walked', () => {
       `<gpx version="1.1" creator="t" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>${trkpts}</trkseg></trk></gpx>`,
     )
     expect(uploaded.status).toBe(201)
-    await importQueueOf(server.ctx).idle()
+    await server.ctx.importQueue.idle()
 
     const byZone = async (tz: string) =>
       (await api(`/api/walks/progress?weeks=3&tz=${encodeURIComponent(tz)}`)).body as {

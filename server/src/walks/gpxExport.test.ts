@@ -2,7 +2,6 @@ import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseGpx } from '../imports/gpx.js'
-import { importQueueOf } from '../imports/importQueue.js'
 import { at, EDGES, QUAI_NAME, VILLAGES_OSM } from '../progress/fixtures/villages.js'
 import { startTestServer, type TestServer, type TestUser } from '../testing/testServer.js'
 import { fixesAlong, walkApi, type Fix } from '../testing/walkApi.js'
@@ -98,7 +97,7 @@ describe('GPX export', () => {
 
     const uploaded = await uploadGpx((await exportGpx(id)).text, 'exported.gpx')
     expect(uploaded.status).toBe(201)
-    await importQueueOf(server.ctx).idle()
+    await server.ctx.importQueue.idle()
     const importId = uploaded.body.import_id as string
     expect(creditedEdges(server.ctx.db, IMPORT_LEDGER, importId).sort()).toEqual(walked.sort())
   })

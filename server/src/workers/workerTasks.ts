@@ -6,7 +6,7 @@ import { fixesOfGpx } from '../imports/gpx.js'
 import { readGpxUpload } from '../imports/gpxUpload.js'
 import { pointsFromStored } from '../imports/importStore.js'
 import { featuresFrom } from '../mapFeatures/sharedFeatures.js'
-import { matchedEdgeIds } from '../matching/trackMatcher.js'
+import { MatchQueue } from '../matching/matchQueue.js'
 import type { BBox } from '../network/geo.js'
 import { networkFrom, viewFrom } from '../network/sharedNetwork.js'
 import { type NetworkSource, PlanningError, planRoute } from '../planner/planRoute.js'
@@ -34,6 +34,8 @@ const PROGRESS_GAP_MS = 100
 /** Handles this thread was sent, by id; a network is replaced only by a reimport. */
 const handles = new Map<number, Handle>()
 const KEEP_HANDLES = 16
+/** This thread's matches; the pool hands a thread one task at a time, the queue holds to it. */
+const matches = new MatchQueue()
 
 /** The worker's end of a task's channel. */
 class TaskChannel {
@@ -137,7 +139,7 @@ function match({ track }: MatchTask, { network }: SharedOf['match'], channel: Ta
     track.kind === 'walk'
       ? fixesToMatch(unpackTrack(track.columns))
       : fixesOfGpx(pointsFromStored(track.json))
-  return matchedEdgeIds(networkFrom(network), fixes, channel.signal)
+  return matches.matchedEdgeIds(networkFrom(network), fixes, channel.signal)
 }
 
 function tile({ z, x, y }: TileTask, { network, features }: SharedOf['tile']) {
