@@ -10,6 +10,7 @@ import type { StreetNetwork } from '../src/network/streetNetwork.js'
 import { DEFAULT_PLANNER_SETTINGS } from '../src/planner/costModel.js'
 import { type DistanceMode, distanceRange } from '../src/planner/distanceRange.js'
 import { type NetworkSource, type PlanRequest, planRoute } from '../src/planner/planRoute.js'
+import { plannedRouteJson } from '../src/planner/wire.js'
 import {
   EXTRACTS,
   type ExtractName,
@@ -42,9 +43,9 @@ function endWithinReach(
   }
 }
 
-async function shortestM(source: NetworkSource, request: PlanRequest): Promise<number> {
-  const route = await planRoute(source, { ...request, mode: 'a_to_b_shortest' }, user, () => {})
-  return route.shortest_path_distance_m!
+async function shortestM(source: NetworkSource, start: LonLat, end: LonLat): Promise<number> {
+  const route = await planRoute(source, { mode: 'a_to_b_shortest', start, end }, user, () => {})
+  return plannedRouteJson(route).shortest_path_distance_m!
 }
 
 const user = { settings: DEFAULT_PLANNER_SETTINGS, preferences: new Map(), walkCounts: new Map() }
@@ -79,22 +80,19 @@ for (const name of Object.keys(EXTRACTS) as ExtractName[]) {
       const starts = pointsOnNetwork(network, RANGE_STARTS, random)
       for (let i = 0; i < RANGE_STARTS; i++) {
         const targetM = 2000 + random() * 8000
-        const request: PlanRequest = {
-          mode,
-          start: starts[i],
-          end:
-            mode === 'ab_circular'
-              ? endWithinReach(network, starts[i], targetM, random)
-              : undefined,
-          distanceM: targetM,
-          distanceMode,
-        }
+        const target = { start: starts[i], distanceM: targetM, distanceMode }
+        const request: PlanRequest =
+          mode === 'ab_circular'
+            ? { mode, ...target, end: endWithinReach(network, starts[i], targetM, random) }
+            : { mode, ...target }
         const range = distanceRange(targetM, distanceMode, user.settings.marginPercent)
         const startedAt = performance.now()
-        const route = await planRoute(source, request, user, () => {}).catch(() => undefined)
+        const route = await planRoute(source, request, user, () => {})
+          .then(plannedRouteJson)
+          .catch(() => undefined)
         ms.push(performance.now() - startedAt)
         // The area does not allow it when even the shortest way to the end is too long.
-        if (request.end && (await shortestM(source, request)) > range.highM) {
+        if (request.end && (await shortestM(source, request.start, request.end)) > range.highM) {
           impossible++
           continue
         }

@@ -21,6 +21,7 @@ import { parseArgs } from 'node:util'
 import { setPreference } from '../src/coverage/pathPreferences.js'
 import { destination } from '../src/network/geo.js'
 import { planRoute, snapPoint } from '../src/planner/planRoute.js'
+import { plannedRouteJson } from '../src/planner/wire.js'
 import { userRoutingOf } from '../src/planner/routes.js'
 import { generatedNetwork, type NetworkSpec } from '../src/testing/networkGenerator.js'
 import { startTestServer, type TestServer } from '../src/testing/testServer.js'
@@ -210,7 +211,9 @@ async function planningSubject(server: TestServer) {
         { mode: 'circular', start, distanceM: LOOP_M, distanceMode: 'around' },
         routing,
         () => {},
-      ).catch(() => undefined)
+      )
+        .then(plannedRouteJson)
+        .catch(() => undefined)
       subject.loopMs.push(performance.now() - askedAt)
       const lengthM = route?.total_distance_m ?? 0
       if (lengthM >= LOOP_M * 0.9 && lengthM <= LOOP_M * 1.1) subject.inRange++

@@ -7,9 +7,12 @@ import { importStreetNetwork } from '../network/buildStreetNetwork.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 import { planRoute } from './planRoute.js'
 import { userWith, wholeNetwork } from './testNetworks.js'
+import { plannedRouteJson } from './wire.js'
 
 const extracts = { andorra: 'andorra.osm.pbf', monaco: 'monaco.osm.gz' }
 const networks = new Map<string, StreetNetwork>()
+const plan = async (...args: Parameters<typeof planRoute>) =>
+  plannedRouteJson(await planRoute(...args))
 
 beforeAll(async () => {
   for (const [name, file] of Object.entries(extracts)) {
@@ -27,7 +30,7 @@ describe('loops on real streets', () => {
     'of $km km from $start in $extract go round, not out and back',
     async ({ extract, start, km }) => {
       const network = networks.get(extract)!
-      const route = await planRoute(
+      const route = await plan(
         wholeNetwork(network),
         { mode: 'circular', start, distanceM: km * 1000, distanceMode: 'around' },
         userWith(),
@@ -46,7 +49,7 @@ describe('loops on real streets', () => {
   it('of 5 km from a valley start with no loop in range make up the length off the best short one', async () => {
     // 42.5773, 1.66808: the bound on what any loop in range walks twice here is about 9 %.
     const network = networks.get('andorra')!
-    const route = await planRoute(
+    const route = await plan(
       wholeNetwork(network),
       {
         mode: 'circular',

@@ -4,8 +4,9 @@ import type { StreetNetwork } from '../network/streetNetwork.js'
 import type { PathPreference } from './costModel.js'
 import { type DistanceMode, distanceRange, fitsRange } from './distanceRange.js'
 import type { RecentRoute } from './earlierAnswers.js'
-import { type PlannedRouteJson, PlanningError, type PlanRequest, planRoute } from './planRoute.js'
+import { PlanningError, type PlanRequest, planRoute } from './planRoute.js'
 import { at, gridNetwork, gridNode, userWith, wholeNetwork, type ExtraWay } from './testNetworks.js'
+import { plannedRouteJson, type PlannedRouteJson } from './wire.js'
 
 const SPACING_M = 100
 /** Edge ids of the grid: the row street east of (c, r) and the column street north of it. */
@@ -19,7 +20,7 @@ function plan(
   request: PlanRequest,
   user = userWith(),
 ): Promise<PlannedRouteJson> {
-  return planRoute(wholeNetwork(network), request, user, () => {})
+  return planRoute(wholeNetwork(network), request, user, () => {}).then(plannedRouteJson)
 }
 
 /** What every planned route must be: a continuous line on the network between its ends. */

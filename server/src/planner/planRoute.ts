@@ -20,7 +20,7 @@ import {
 } from './distanceRange.js'
 import { earlierAnswers } from './earlierAnswers.js'
 import { GuideFamilies, type GuideFamily, INITIAL_DETOUR } from './guideFamilies.js'
-import { circleCrossings } from './guideCircle.js'
+import { circleCrossings, type GuideCircle } from './guideCircle.js'
 import { PathFinder } from './pathFinder.js'
 import {
   reversePieces,
@@ -36,14 +36,29 @@ import { nodeOf, type Place, RouteSearch } from './routeSearch.js'
 export const ROUTE_MODES = ['circular', 'ab_circular', 'a_to_b_shortest'] as const
 export type RouteMode = (typeof ROUTE_MODES)[number]
 
-export interface PlanRequest {
-  mode: RouteMode
-  start: LonLat
-  end?: LonLat
-  /** Target length; required for the modes planned to a distance. */
-  distanceM?: number
-  distanceMode?: DistanceMode
-}
+/** What a walker asks for: a loop or a route to an end of a target length, or the shortest way. */
+export type PlanRequest =
+  | {
+      mode: 'circular'
+      start: LonLat
+      end?: undefined
+      distanceM: number
+      distanceMode: DistanceMode
+    }
+  | {
+      mode: 'ab_circular'
+      start: LonLat
+      end: LonLat
+      distanceM: number
+      distanceMode: DistanceMode
+    }
+  | {
+      mode: 'a_to_b_shortest'
+      start: LonLat
+      end: LonLat
+      distanceM?: undefined
+      distanceMode?: undefined
+    }
 
 export type ProgressReport = (phase: string, current?: number, total?: number) => void
 
@@ -56,29 +71,31 @@ export interface NetworkSource {
 /** A planning failure the user should read. */
 export class PlanningError extends Error {}
 
-export interface PlannedRouteJson {
+/** A route the planner found, with what it measured of it. */
+export interface PlannedRoute {
   mode: RouteMode
-  snapped_start: { lat: number; lon: number }
-  snapped_end?: { lat: number; lon: number }
-  geometry: { type: 'LineString'; coordinates: [number, number][] }
-  edge_stable_ids: string[]
-  total_distance_m: number
+  /** The ends on the streets. */
+  start: LonLat
+  end: LonLat | undefined
+  /** [lon, lat] pairs from start to end. */
+  line: [number, number][]
+  edgeStableIds: string[]
+  lengthM: number
   /** Metres of the route on edges the user has not walked, each stretch counted once. */
-  new_distance_m?: number
-  diversity_score: number
-  circularity_score?: number
-  shortest_path_distance_m?: number
-  escalation: {
-    margin_widened: boolean
-    original_margin_percent: number
-    effective_margin_percent: number
-    turnaround_used: boolean
-    turnaround_edge_id: string | null
-  }
-  circle_center_lon?: number
-  circle_center_lat?: number
-  circle_radius_m?: number
-  circle_crossing_points?: [number, number][]
+  newM: number
+  diversity: number
+  /** How round the route runs; not measured for the shortest way. */
+  circularity: number | undefined
+  /** The shortest way between the ends, when there are two. */
+  shortestM: number | undefined
+  /** The margin around the target length asked for, and the one the route needed. */
+  askedMarginPercent: number
+  effectiveMarginPercent: number
+  marginWidened: boolean
+  /** The edge the route turns back on, when it walks out and back. */
+  turnaroundEdgeId: string | undefined
+  /** The circle the route was guided along, and where the route crosses it. */
+  guide: { circle: GuideCircle; crossings: [number, number][] } | undefined
 }
 
 /** How far from a tapped point the street may be. */
@@ -105,7 +122,7 @@ export async function planRoute(
   user: UserRouting,
   onProgress: ProgressReport,
   signal?: AbortSignal,
-): Promise<PlannedRouteJson> {
+): Promise<PlannedRoute> {
   const earlier = earlierAnswers(request, user.recentRoutes ?? [])
   let view = await source.ensureArea(planningArea(request), onProgress)
   let planner = new Planner(view, user, earlier, onProgress, signal)
@@ -120,7 +137,7 @@ export async function planRoute(
       planner = new Planner(view, user, earlier, onProgress, signal)
       ends = planner.snapEnds(request)
     }
-    return await planner.plan(request, ends.start, ends.end)
+    return await planner.plan(request, ends)
   } finally {
     planner.release()
   }
@@ -150,13 +167,15 @@ function nearestUsable(view: NetworkView, costs: CostModel, point: LonLat): Edge
 
 /** The area a route can reach: a loop of length D stays within D/2 of its start. */
 function planningArea(request: PlanRequest): BBox {
-  const { start, end } = request
+  const { start } = request
   const margin = SNAP_AREA_M
-  if (!end) return bboxAround(start.lat, start.lon, (request.distanceM ?? 0) / 2 + margin)
+  if (request.mode === 'circular') {
+    return bboxAround(start.lat, start.lon, request.distanceM / 2 + margin)
+  }
+  const { end } = request
   const mid = { lat: (start.lat + end.lat) / 2, lon: (start.lon + end.lon) / 2 }
   const apartM = haversineM(start.lat, start.lon, end.lat, end.lon)
-  const reachM =
-    request.mode === 'a_to_b_shortest' ? apartM : Math.max(apartM, request.distanceM ?? 0)
+  const reachM = request.mode === 'a_to_b_shortest' ? apartM : Math.max(apartM, request.distanceM)
   return bboxAround(mid.lat, mid.lon, reachM / 2 + margin)
 }
 
@@ -166,6 +185,12 @@ function finderFor(network: StreetNetwork): PathFinder {
   let finder = finders.get(network)
   if (!finder) finders.set(network, (finder = new PathFinder(network)))
   return finder
+}
+
+/** The request's ends, snapped to the streets. */
+interface Ends {
+  start: Place
+  end: Place | undefined
 }
 
 class Planner {
@@ -195,7 +220,7 @@ class Planner {
     return this.view.network
   }
 
-  snapEnds(request: PlanRequest): { start: Place; end?: Place } {
+  snapEnds(request: PlanRequest): Ends {
     const start = this.snap(request.start, 'start')
     return { start, end: request.end && this.snap(request.end, 'end') }
   }
@@ -222,27 +247,23 @@ class Planner {
     this.costs.release()
   }
 
-  async plan(
-    request: PlanRequest,
-    start: Place,
-    end: Place | undefined,
-  ): Promise<PlannedRouteJson> {
+  async plan(request: PlanRequest, ends: Ends): Promise<PlannedRoute> {
+    const { start, end } = ends
     const { settings } = this.user
     if (request.mode === 'a_to_b_shortest') {
-      const { candidate, shortestM } = await this.shortest(start, end!)
+      const { candidate, shortestM } = await this.shortest(start, end)
       const margin = settings.shortestPathMarginPercent
       return this.answer(
         request,
-        start,
-        end,
+        ends,
         candidate,
         { marginPercent: margin, widened: false },
         margin,
         shortestM,
       )
     }
-    const targetM = request.distanceM!
-    const mode = request.distanceMode!
+    const targetM = request.distanceM
+    const mode = request.distanceMode
     const range = distanceRange(targetM, mode, settings.marginPercent)
     const shortestM = end && this.pathLengthM(start, end)
     const aim = aimM(range)
@@ -293,15 +314,7 @@ class Planner {
         `No route of about ${km(targetM)} km fits here: the closest found is ${km(choice.candidate.lengthM)} km`,
       )
     }
-    return this.answer(
-      request,
-      start,
-      end,
-      choice.candidate,
-      choice,
-      settings.marginPercent,
-      shortestM,
-    )
+    return this.answer(request, ends, choice.candidate, choice, settings.marginPercent, shortestM)
   }
 
   /**
@@ -373,9 +386,9 @@ class Planner {
    */
   private async shortest(
     start: Place,
-    end: Place,
+    end: Place | undefined,
   ): Promise<{ candidate: Candidate; shortestM: number }> {
-    const shortest = this.search.path(start, end, this.costs.hard)
+    const shortest = end && this.search.path(start, end, this.costs.hard)
     if (!shortest) throw new PlanningError('No walkable route between these points')
     const shortestM = routeLengthM(shortest.pieces)
     const limitM = shortestM * (1 + this.user.settings.shortestPathMarginPercent / 100)
@@ -417,51 +430,31 @@ class Planner {
 
   private answer(
     request: PlanRequest,
-    start: Place,
-    end: Place | undefined,
+    { start, end }: Ends,
     candidate: Candidate,
     choice: Pick<Choice, 'marginPercent' | 'widened'>,
     askedMarginPercent: number,
     shortestM: number | undefined,
-  ): PlannedRouteJson {
-    const closed = request.mode === 'circular'
+  ): PlannedRoute {
     const line = routeCoordinates(this.network, candidate.pieces)
-    const json: PlannedRouteJson = {
+    const { arc, turnEdge } = candidate
+    return {
       mode: request.mode,
-      snapped_start: roundPoint(start),
-      ...(end && { snapped_end: roundPoint(end) }),
-      geometry: {
-        type: 'LineString',
-        coordinates: line.map(([lon, lat]) => [round(lon, 7), round(lat, 7)]),
-      },
-      edge_stable_ids: routeEdgeIds(this.network, candidate.pieces, closed),
-      total_distance_m: round(candidate.lengthM, 1),
-      new_distance_m: round(candidate.newM, 1),
-      diversity_score: round(candidate.diversity, 4),
-      ...(request.mode !== 'a_to_b_shortest' && {
-        circularity_score: round(candidate.circularity, 4),
-      }),
-      ...(shortestM !== undefined && { shortest_path_distance_m: round(shortestM, 1) }),
-      escalation: {
-        margin_widened: choice.widened,
-        original_margin_percent: askedMarginPercent,
-        effective_margin_percent: choice.marginPercent,
-        turnaround_used: candidate.turnEdge !== undefined,
-        turnaround_edge_id:
-          candidate.turnEdge === undefined ? null : this.network.stableId(candidate.turnEdge),
-      },
+      start: { lat: start.lat, lon: start.lon },
+      end: end && { lat: end.lat, lon: end.lon },
+      line,
+      edgeStableIds: routeEdgeIds(this.network, candidate.pieces, request.mode === 'circular'),
+      lengthM: candidate.lengthM,
+      newM: candidate.newM,
+      diversity: candidate.diversity,
+      circularity: request.mode === 'a_to_b_shortest' ? undefined : candidate.circularity,
+      shortestM,
+      askedMarginPercent,
+      effectiveMarginPercent: choice.marginPercent,
+      marginWidened: choice.widened,
+      turnaroundEdgeId: turnEdge === undefined ? undefined : this.network.stableId(turnEdge),
+      guide: arc && { circle: arc.circle, crossings: circleCrossings(arc.circle, line) },
     }
-    const arc = candidate.arc
-    if (arc) {
-      json.circle_center_lon = round(arc.circle.center.lon, 7)
-      json.circle_center_lat = round(arc.circle.center.lat, 7)
-      json.circle_radius_m = round(arc.circle.radiusM, 1)
-      json.circle_crossing_points = circleCrossings(arc.circle, line).map(([lon, lat]) => [
-        round(lon, 7),
-        round(lat, 7),
-      ])
-    }
-    return json
   }
 }
 
@@ -471,13 +464,4 @@ function clamp(value: number, low: number, high: number): number {
 
 function mean(values: readonly number[]): number {
   return values.reduce((sum, v) => sum + v, 0) / values.length
-}
-
-function roundPoint(place: Place): { lat: number; lon: number } {
-  return { lat: round(place.lat, 7), lon: round(place.lon, 7) }
-}
-
-function round(value: number, digits: number): number {
-  const scale = 10 ** digits
-  return Math.round(value * scale) / scale
 }

@@ -4,13 +4,21 @@ import { preferencesOf } from '../coverage/pathPreferences.js'
 import { walkCountsByEdge } from '../coverage/coverageLedger.js'
 import type { RegisterRoutes } from '../http/createHttpApp.js'
 import { userIdOf } from '../http/env.js'
-import { invalidField, number, object, oneOf, optional, parseJsonBody } from '../http/validate.js'
+import {
+  invalidField,
+  number,
+  object,
+  oneOf,
+  optional,
+  parseJsonBody,
+  type Parsed,
+} from '../http/validate.js'
 import { getUserSettings } from '../settings/userSettings.js'
 import type { UserRouting } from './costModel.js'
 import { DISTANCE_MODES } from './distanceRange.js'
 import { streamJob } from './eventStream.js'
 import { rememberRoute, recentRoutesOf } from './plannedRoutes.js'
-import { PlanningError, ROUTE_MODES, snapPoint } from './planRoute.js'
+import { PlanningError, type PlanRequest, ROUTE_MODES, snapPoint } from './planRoute.js'
 import { PlanReplaced } from '../limits/userLimits.js'
 
 /** The longest target the app lets a user type. */
@@ -27,6 +35,30 @@ const planShape = {
   distance_km: optional(number({ max: MAX_DISTANCE_KM })),
   distance_mode: optional(oneOf(DISTANCE_MODES)),
   end_point: optional(lonLat()),
+}
+
+/** The request the body asks for, with the fields its mode needs. */
+function planRequestOf(body: Parsed<typeof planShape>): PlanRequest {
+  const { mode, start_point: start, distance_km, distance_mode, end_point } = body
+  const end = () => {
+    if (end_point === undefined) throw invalidField('end_point', `is required for mode "${mode}"`)
+    return end_point
+  }
+  if (mode === 'a_to_b_shortest') return { mode, start, end: end() }
+  if (distance_km === undefined) {
+    throw invalidField('distance_km', `is required for mode "${mode}"`)
+  }
+  if (distance_km < MIN_DISTANCE_KM) {
+    throw invalidField(
+      'distance_km',
+      `must be a number from ${MIN_DISTANCE_KM} to ${MAX_DISTANCE_KM}`,
+    )
+  }
+  if (distance_mode === undefined) {
+    throw invalidField('distance_mode', `is required for mode "${mode}"`)
+  }
+  const target = { start, distanceM: distance_km * 1000, distanceMode: distance_mode }
+  return mode === 'circular' ? { mode, ...target } : { mode, ...target, end: end() }
 }
 
 export function userRoutingOf(ctx: AppContext, userId: string): UserRouting {
@@ -57,32 +89,9 @@ export const registerPlannerRoutes: RegisterRoutes = (app, ctx) => {
   })
 
   app.post('/api/routes/plan-stream', async (c) => {
-    const body = await parseJsonBody(c, planShape)
-    const needsDistance = body.mode !== 'a_to_b_shortest'
-    if (needsDistance && body.distance_km === undefined) {
-      throw invalidField('distance_km', `is required for mode "${body.mode}"`)
-    }
-    if (needsDistance && body.distance_km! < MIN_DISTANCE_KM) {
-      throw invalidField(
-        'distance_km',
-        `must be a number from ${MIN_DISTANCE_KM} to ${MAX_DISTANCE_KM}`,
-      )
-    }
-    if (needsDistance && body.distance_mode === undefined) {
-      throw invalidField('distance_mode', `is required for mode "${body.mode}"`)
-    }
-    if (body.mode !== 'circular' && body.end_point === undefined) {
-      throw invalidField('end_point', `is required for mode "${body.mode}"`)
-    }
+    const request = planRequestOf(await parseJsonBody(c, planShape))
     const userId = userIdOf(c)
     const user = userRoutingOf(ctx, userId)
-    const request = {
-      mode: body.mode,
-      start: body.start_point,
-      end: body.mode === 'circular' ? undefined : body.end_point,
-      distanceM: needsDistance ? body.distance_km! * 1000 : undefined,
-      distanceMode: needsDistance ? body.distance_mode : undefined,
-    }
     // One plan per user: a new one stops the one still running, and starts once it has.
     const turn = ctx.limits.plans.begin(userId)
     return streamJob(

@@ -10,6 +10,7 @@ import { MatchQueue } from '../matching/matchQueue.js'
 import type { BBox } from '../network/geo.js'
 import { networkFrom, viewFrom } from '../network/sharedNetwork.js'
 import { type NetworkSource, PlanningError, planRoute } from '../planner/planRoute.js'
+import { plannedRouteJson } from '../planner/wire.js'
 import { renderTilePng } from '../tiles/renderTile.js'
 import { areaImported, WHOLE_WORLD } from '../tiles/tileImporter.js'
 import { unpackTrack } from '../tracks/trackColumns.js'
@@ -131,7 +132,7 @@ async function plan(
   }
   const source: NetworkSource = { ensureArea: area, ensureAll: () => area(undefined) }
   const route = await planRoute(source, request, user, channel.progress, channel.signal)
-  return { json: JSON.stringify(route), edgeStableIds: route.edge_stable_ids }
+  return { json: JSON.stringify(plannedRouteJson(route)), edgeStableIds: route.edgeStableIds }
 }
 
 function match({ track }: MatchTask, { network }: SharedOf['match'], channel: TaskChannel) {
