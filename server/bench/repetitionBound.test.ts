@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { projectOntoEdge } from '../src/matching/candidates.js'
 import { StreetNetworkBuilder } from '../src/network/buildStreetNetwork.js'
-import { at } from '../src/planner/testNetworks.js'
+import { at } from '../src/testing/testNetworks.js'
 import { cycleStructure, repetitionLowerBound } from './repetitionBound.js'
 
 // A lollipop: a 1 km stick from A (0, 0) east to B (1000, 0), and a ring of 2 km through B, the

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { seaRings } from './coastline.js'
 import type { Points } from './geometry.js'
-import { insideNonZero } from './testing.js'
+import { insideNonZero } from '../testing/windingRule.js'
 
 // A 10 × 10 box, y growing downwards as on the map: "north" is small y.
 const BOX = { minX: 0, minY: 0, maxX: 10, maxY: 10 }

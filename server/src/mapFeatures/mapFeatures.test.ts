@@ -5,7 +5,7 @@ import { AREA_KINDS, type AreaKind, LINE_KINDS, PLACE_KINDS, STREET_KINDS } from
 import type { Points } from './geometry.js'
 import { importMapFeatures, type MapFeatures } from './mapFeatures.js'
 import type { ShapeLayer } from './shapeLayer.js'
-import { insideNonZero } from './testing.js'
+import { insideNonZero } from '../testing/windingRule.js'
 
 const fixture = (path: string) => fileURLToPath(new URL(path, import.meta.url))
 

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { importStreetNetwork } from '../network/buildStreetNetwork.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
-import { at as gridAt, gridNetwork } from '../planner/testNetworks.js'
+import { at as gridAt, gridNetwork } from '../testing/testNetworks.js'
 import { matchGrid } from './candidates.js'
 import {
   at,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { gridNetwork } from '../planner/testNetworks.js'
+import { gridNetwork } from '../testing/testNetworks.js'
 import { TilePartition } from '../tiles/tilePartition.js'
 import type { BBox } from './geo.js'
 import { NetworkView } from './networkView.js'

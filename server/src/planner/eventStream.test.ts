@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { createMemoryLogger } from '../log.js'
 import { HEARTBEAT_MS, streamJob } from './eventStream.js'
 import { PlanningError } from './planRoute.js'
-import { readEventStream } from './readEventStream.js'
+import { readEventStream } from '../testing/readEventStream.js'
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 const options = () => ({ fallbackError: 'Route planning failed', log: createMemoryLogger() })

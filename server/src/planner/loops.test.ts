@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { importStreetNetwork } from '../network/buildStreetNetwork.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 import { planRoute } from './planRoute.js'
-import { userWith, wholeNetwork } from './testNetworks.js'
+import { userWith, wholeNetwork } from '../testing/testNetworks.js'
 import { plannedRouteJson } from './wire.js'
 
 const extracts = { andorra: 'andorra.osm.pbf', monaco: 'monaco.osm.gz' }

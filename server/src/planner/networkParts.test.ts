@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { haversineM } from '../network/geo.js'
 import { startTestServer, type TestServer, type TestUser } from '../testing/testServer.js'
-import { postJob, readEventStream } from './readEventStream.js'
+import { postJob, readEventStream } from '../testing/readEventStream.js'
 
 const SANT_JULIA = [
   { lon: 1.4913, lat: 42.4636 },

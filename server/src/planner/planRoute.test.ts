@@ -5,7 +5,14 @@ import type { PathPreference } from './costModel.js'
 import { type DistanceMode, distanceRange, fitsRange } from './distanceRange.js'
 import type { RecentRoute } from './earlierAnswers.js'
 import { PlanningError, type PlanRequest, planRoute } from './planRoute.js'
-import { at, gridNetwork, gridNode, userWith, wholeNetwork, type ExtraWay } from './testNetworks.js'
+import {
+  at,
+  gridNetwork,
+  gridNode,
+  userWith,
+  wholeNetwork,
+  type ExtraWay,
+} from '../testing/testNetworks.js'
 import { plannedRouteJson, type PlannedRouteJson } from './wire.js'
 
 const SPACING_M = 100

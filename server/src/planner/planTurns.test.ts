@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generatedNetwork } from '../testing/networkGenerator.js'
 import { startTestServer, type TestServer, type TestUser } from '../testing/testServer.js'
-import { at, ORIGIN } from './testNetworks.js'
-import { postJob, readEventStream } from './readEventStream.js'
+import { at, ORIGIN } from '../testing/testNetworks.js'
+import { postJob, readEventStream } from '../testing/readEventStream.js'
 
 let server: TestServer
 let ann: TestUser

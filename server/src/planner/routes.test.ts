@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { haversineM } from '../network/geo.js'
 import { sendJson } from '../testing/http.js'
 import { startTestServer, type TestServer, type TestUser } from '../testing/testServer.js'
-import { postJob, readEventStream } from './readEventStream.js'
+import { postJob, readEventStream } from '../testing/readEventStream.js'
 
 // The bundled extract: Monaco.
 const CASINO = { lon: 7.4275, lat: 43.7395 }

@@ -2,7 +2,7 @@ import { Resvg } from '@resvg/resvg-js'
 import { describe, expect, it } from 'vitest'
 import { emptyMapFeatures } from '../mapFeatures/mapFeatures.js'
 import { latToTileY, lonToTileX } from '../network/geo.js'
-import { loadMonaco } from './monacoFixture.js'
+import { loadMonaco } from '../testing/monacoFixture.js'
 import { emptyTilePng, renderTilePng, tileSvg } from './renderTile.js'
 import { AREA_STYLES, BUILDING, LAND, NETWORK_STYLES, UNKNOWN, WATER } from './tileStyle.js'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { emptyMapFeatures } from '../mapFeatures/mapFeatures.js'
 import { latToTileY, lonToTileX } from '../network/geo.js'
-import { gridNetwork, ORIGIN } from '../planner/testNetworks.js'
+import { gridNetwork, ORIGIN } from '../testing/testNetworks.js'
 import { TileCache } from './tileCache.js'
 
 const features = emptyMapFeatures()

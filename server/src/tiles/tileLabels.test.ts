@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { latToTileY, lonToTileX } from '../network/geo.js'
 import { boxesOverlap } from './labelLayout.js'
-import { loadMonaco } from './monacoFixture.js'
+import { loadMonaco } from '../testing/monacoFixture.js'
 import { tileLabels } from './tileLabels.js'
 
 const MONACO = { lon: 7.4246, lat: 43.7384 }

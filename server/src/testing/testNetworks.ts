@@ -4,8 +4,12 @@ import { StreetNetworkBuilder } from '../network/buildStreetNetwork.js'
 import { metresPerDegree } from '../network/geo.js'
 import { NetworkView } from '../network/networkView.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
-import { DEFAULT_PLANNER_SETTINGS, type PlannerSettings, type UserRouting } from './costModel.js'
-import type { NetworkSource } from './planRoute.js'
+import {
+  DEFAULT_PLANNER_SETTINGS,
+  type PlannerSettings,
+  type UserRouting,
+} from '../planner/costModel.js'
+import type { NetworkSource } from '../planner/planRoute.js'
 
 export const ORIGIN = { lat: 48, lon: 16 }
 const { perLatM, perLonM } = metresPerDegree(ORIGIN.lat)

@@ -1,5 +1,5 @@
 // Helpers for the map feature tests.
-import type { Points } from './geometry.js'
+import type { Points } from '../mapFeatures/geometry.js'
 
 /** Whether (x, y) lies inside the rings by the non-zero winding rule. */
 export function insideNonZero(rings: readonly Points[], x: number, y: number): boolean {
