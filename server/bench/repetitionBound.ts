@@ -27,7 +27,7 @@
 // grow with ℓ, so over a step [ℓ₀, ℓ₁] taking the edges usable at ℓ₁ and the length ℓ₀ stays
 // below every ℓ in the step.
 import type { StreetNetwork } from '../src/network/streetNetwork.js'
-import { MinHeap } from '../src/planner/minHeap.js'
+import { MinHeap } from '../src/network/minHeap.js'
 import { bridgeEdges } from './routeMetrics.js'
 
 /** What the bound needs of a network, computed once per network. */

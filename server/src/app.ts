@@ -5,6 +5,7 @@ import { registerAppLinkRoutes } from './appLinks/routes.js'
 import type { AppContext } from './context.js'
 import { registerCoverageRoutes } from './coverage/routes.js'
 import { createHttpApp, type App, type RegisterRoutes } from './http/createHttpApp.js'
+import { requireUser } from './auth/requireUser.js'
 import { registerAuthRoutes } from './auth/routes.js'
 import { registerHealthRoutes } from './http/health.js'
 import { registerHistoryRoutes } from './history/routes.js'
@@ -40,7 +41,8 @@ const routeModules: RegisterRoutes[] = [
 const publicApiPaths: string[] = [...PUBLIC_TILE_PATHS]
 
 export function createApp(ctx: AppContext): App {
-  const app = createHttpApp(ctx, publicApiPaths)
+  const app = createHttpApp(ctx)
+  app.use('/api/*', requireUser(ctx, new Set(publicApiPaths)))
   for (const register of routeModules) register(app, ctx)
   return app
 }

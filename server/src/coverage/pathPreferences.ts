@@ -1,8 +1,8 @@
 // A user's "prefer not" and "block" marks on street edges, which the planner applies.
 import type { Db } from '../db.js'
-import type { PathPreference } from '../planner/costModel.js'
 
-export const PATH_PREFERENCES = ['prefer_not', 'block'] as const satisfies readonly PathPreference[]
+export const PATH_PREFERENCES = ['prefer_not', 'block'] as const
+export type PathPreference = (typeof PATH_PREFERENCES)[number]
 
 export function preferencesOf(db: Db, userId: string): Map<string, PathPreference> {
   const rows = db

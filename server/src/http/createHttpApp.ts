@@ -1,6 +1,5 @@
-// The HTTP app every feature mounts its routes on: request log, CORS for the app, JSON errors,
-// the Bearer check for everything under /api/ except the paths named public, and the Host check
-// of the dev pages.
+// The HTTP app every feature mounts its routes on: request log, CORS for the app, JSON errors and
+// the Host check of the dev pages.
 import { Hono } from 'hono'
 import { cors } from 'hono/cors'
 import type { AppContext } from '../context.js'
@@ -8,7 +7,6 @@ import { devPagesHostCheck } from './devPages.js'
 import { errorResponse } from './errors.js'
 import type { AppEnv } from './env.js'
 import { requestLog } from './requestLog.js'
-import { requireUser } from './requireUser.js'
 
 export type App = Hono<AppEnv>
 
@@ -22,7 +20,7 @@ export function allowedOrigins(ctx: AppContext): string[] {
   return [new URL(ctx.config.appUrl).origin, ...NATIVE_APP_ORIGINS]
 }
 
-export function createHttpApp(ctx: AppContext, publicApiPaths: Iterable<string> = []): App {
+export function createHttpApp(ctx: AppContext): App {
   const app = new Hono<AppEnv>()
   app.use(requestLog(ctx.log))
   app.use(
@@ -38,7 +36,6 @@ export function createHttpApp(ctx: AppContext, publicApiPaths: Iterable<string> 
     await next()
     c.header('X-Content-Type-Options', 'nosniff')
   })
-  app.use('/api/*', requireUser(ctx, new Set(publicApiPaths)))
   if (ctx.config.dev) app.use('/dev/*', devPagesHostCheck(ctx.config))
   app.notFound((c) => c.json({ error: 'Not found' }, 404))
   app.onError((error, c) => errorResponse(c, error, ctx.log))

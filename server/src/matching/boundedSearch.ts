@@ -1,4 +1,4 @@
-import { MinHeap } from '../planner/minHeap.js'
+import { MinHeap } from '../network/minHeap.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 
 /**

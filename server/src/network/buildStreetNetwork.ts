@@ -1,6 +1,6 @@
 import { haversineM } from './geo.js'
-import type { OsmSink } from './osmSink.js'
-import { readOsmFile, type ReadProgress } from './readOsmFile.js'
+import type { OsmSink, ReadProgress } from './osmSink.js'
+import { readOsmFile } from './readOsmFile.js'
 import { lowerBound, networkArray } from './columns.js'
 import { partRoots } from './connectivity.js'
 import type { StreetNetwork } from './streetNetwork.js'

@@ -1,8 +1,13 @@
 import { open } from 'node:fs/promises'
 import { promisify } from 'node:util'
 import { inflate } from 'node:zlib'
-import { NO_TAGS, type OsmMember, type OsmSink, type OsmTags } from './osmSink.js'
-import type { ReadProgress } from './readOsmFile.js'
+import {
+  NO_TAGS,
+  type OsmMember,
+  type OsmSink,
+  type OsmTags,
+  type ReadProgress,
+} from './osmSink.js'
 import { ProtobufReader } from './protobufReader.js'
 import { EventLoopShare } from '../eventLoopShare.js'
 import { runInTurns, type WorkSteps } from './workSteps.js'

@@ -1,5 +1,8 @@
 import type { BBox } from './geo.js'
 
+/** Told how far reading has got: bytes of the file read so far, of all. */
+export type ReadProgress = (bytesRead: number, totalBytes: number) => void
+
 export type OsmTags = Readonly<Record<string, string>>
 
 export interface OsmMember {

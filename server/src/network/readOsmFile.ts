@@ -1,11 +1,8 @@
 import { createReadStream, statSync } from 'node:fs'
 import { createGunzip } from 'node:zlib'
-import type { OsmSink } from './osmSink.js'
+import type { OsmSink, ReadProgress } from './osmSink.js'
 import { readOsmPbf } from './osmPbf.js'
 import { readOsmXml } from './osmXml.js'
-
-/** Told how far reading has got: bytes of the file read so far, of all. */
-export type ReadProgress = (bytesRead: number, totalBytes: number) => void
 
 /** Reads `.osm`, `.osm.gz` or `.osm.pbf` into `sink`, chosen by the file name. */
 export async function readOsmFile(

@@ -1,9 +1,8 @@
+import type { PathPreference } from '../coverage/pathPreferences.js'
 import type { NetworkView } from '../network/networkView.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 import type { RecentRoute } from './earlierAnswers.js'
 import { type EdgeFactors, FactorTables } from './edgeFactors.js'
-
-export type PathPreference = 'prefer_not' | 'block'
 
 /** The user's settings as the planner applies them. */
 export interface PlannerSettings {

@@ -4,7 +4,8 @@ import { haversineM } from '../network/geo.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 import { arcThrough, type GuideArc, loopThrough, pointsAlong } from './guideCircle.js'
 import { routeLengthM, type RoutePiece } from './route.js'
-import { nodeOf, type Place, type RouteSearch } from './routeSearch.js'
+import { nodeOf, type Place } from './place.js'
+import type { RouteSearch } from './routeSearch.js'
 
 /** Where a route is guided through: its waypoints, and the length of the guide they lie on. */
 export interface Guide {

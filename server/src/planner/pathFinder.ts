@@ -1,7 +1,7 @@
 import { metresPerDegree } from '../network/geo.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 import type { EdgeFactors } from './edgeFactors.js'
-import { MinHeap } from './minHeap.js'
+import { MinHeap } from '../network/minHeap.js'
 
 /**
  * A node where a search starts or ends, with the cost and the length of the way between it and

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { haversineM } from '../network/geo.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
-import type { PathPreference } from './costModel.js'
+import type { PathPreference } from '../coverage/pathPreferences.js'
 import { type DistanceMode, distanceRange, fitsRange } from './distanceRange.js'
 import type { RecentRoute } from './earlierAnswers.js'
 import { PlanningError, type PlanRequest, planRoute } from './planRoute.js'

@@ -31,7 +31,8 @@ import {
   withoutSpurs,
 } from './route.js'
 import { RouteVariants } from './routeVariants.js'
-import { nodeOf, type Place, RouteSearch } from './routeSearch.js'
+import { nodeOf, type Place } from './place.js'
+import { RouteSearch } from './routeSearch.js'
 
 export const ROUTE_MODES = ['circular', 'ab_circular', 'a_to_b_shortest'] as const
 export type RouteMode = (typeof ROUTE_MODES)[number]

@@ -1,4 +1,4 @@
-import type { Place } from './routeSearch.js'
+import type { Place } from './place.js'
 
 /** A node a search from the start settled: where it lies, how far the way there walks and costs. */
 export interface Reached {

@@ -1,8 +1,8 @@
 import { haversineM } from '../network/geo.js'
 import type { EdgePoint } from '../network/segmentGrid.js'
-import type { StreetNetwork } from '../network/streetNetwork.js'
 import type { CostModel } from './costModel.js'
 import type { EdgeFactors } from './edgeFactors.js'
+import type { Place } from './place.js'
 import type { PathFinder, PathResult, Seed } from './pathFinder.js'
 import { Reach, type Reached } from './reach.js'
 import {
@@ -13,19 +13,6 @@ import {
   type RoutePiece,
   wholeEdge,
 } from './route.js'
-
-/** A place a route passes: a point part-way along an edge, or a node. */
-export interface Place {
-  lat: number
-  lon: number
-  node?: number
-  point?: EdgePoint
-}
-
-/** A node of the place's edge (or the place's own node): where it joins the network. */
-export function nodeOf(network: StreetNetwork, place: Place): number {
-  return place.node ?? network.data.edgeFrom[place.point!.edge]
-}
 
 /** Later legs of one route pay this much more for edges earlier legs already walked. */
 export const REUSE_FACTOR = 3

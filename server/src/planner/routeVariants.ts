@@ -14,7 +14,8 @@ import {
   type RoutePiece,
   withoutSpurs,
 } from './route.js'
-import type { Place, RouteSearch } from './routeSearch.js'
+import type { Place } from './place.js'
+import type { RouteSearch } from './routeSearch.js'
 
 /** Sets of short loops tried as one walk through the start, made of the longest of them. */
 const PETAL_SETS = 8

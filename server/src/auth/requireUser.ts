@@ -1,8 +1,8 @@
 import type { MiddlewareHandler } from 'hono'
-import { tokenVersionOf } from '../auth/users.js'
+import { tokenVersionOf } from './users.js'
 import type { AppContext } from '../context.js'
-import { HttpError } from './errors.js'
-import type { AppEnv } from './env.js'
+import { HttpError } from '../http/errors.js'
+import type { AppEnv } from '../http/env.js'
 
 const BEARER = /^Bearer[ ]+([^\s]+)\s*$/i
 const CHALLENGE = { 'WWW-Authenticate': 'Bearer' }
