@@ -17,16 +17,19 @@ export interface TimedFix extends LonLat {
 }
 
 export class QualityClient {
-  constructor(
-    private readonly baseUrl: string,
-    private readonly accessToken: string,
-  ) {}
+  readonly #baseUrl: string
+  readonly #accessToken: string
 
-  private async call(method: string, path: string, body?: unknown): Promise<Response> {
-    const response = await fetch(`${this.baseUrl}${path}`, {
+  constructor(baseUrl: string, accessToken: string) {
+    this.#baseUrl = baseUrl
+    this.#accessToken = accessToken
+  }
+
+  async #call(method: string, path: string, body?: unknown): Promise<Response> {
+    const response = await fetch(`${this.#baseUrl}${path}`, {
       method,
       headers: {
-        Authorization: `Bearer ${this.accessToken}`,
+        Authorization: `Bearer ${this.#accessToken}`,
         ...(body !== undefined && { 'Content-Type': 'application/json' }),
       },
       body: body === undefined ? undefined : JSON.stringify(body),
@@ -36,18 +39,19 @@ export class QualityClient {
     return response
   }
 
-  private async json<T>(method: string, path: string, body?: unknown): Promise<T> {
-    return (await (await this.call(method, path, body)).json()) as T
+  async #json<T>(method: string, path: string, body?: unknown): Promise<T> {
+    return (await (await this.#call(method, path, body)).json()) as T
   }
 
   async marginPercent(): Promise<number> {
-    return (await this.json<{ margin_percent: number }>('GET', '/api/user/settings')).margin_percent
+    return (await this.#json<{ margin_percent: number }>('GET', '/api/user/settings'))
+      .margin_percent
   }
 
   /** A circular route; the "error" event's text when the planner gives none. */
   async planLoop(start: LonLat, distanceM: number): Promise<PlannedLoop | string> {
     const text = await (
-      await this.call('POST', '/api/routes/plan-stream', {
+      await this.#call('POST', '/api/routes/plan-stream', {
         mode: 'circular',
         start_point: start,
         distance_km: distanceM / 1000,
@@ -80,13 +84,13 @@ export class QualityClient {
   }
 
   async markWalked(edgeIds: string[]): Promise<void> {
-    await this.call('POST', '/api/walks/mark-walked', { edge_stable_ids: edgeIds })
+    await this.#call('POST', '/api/walks/mark-walked', { edge_stable_ids: edgeIds })
   }
 
   /** Stable ids of every edge the user has walked inside the box. */
   async walkedIds(box: { minLon: number; minLat: number; maxLon: number; maxLat: number }) {
     const query = `min_lon=${box.minLon}&min_lat=${box.minLat}&max_lon=${box.maxLon}&max_lat=${box.maxLat}`
-    const edges = await this.json<{ edge_stable_id: string }[]>(
+    const edges = await this.#json<{ edge_stable_id: string }[]>(
       'GET',
       `/api/walks/edge-heatmap?${query}`,
     )
@@ -95,13 +99,17 @@ export class QualityClient {
 
   /** Records a walk of the fixes, ends it, imports its GPS track and gives the edges credited. */
   async walkAndImport(fixes: readonly TimedFix[]): Promise<string[]> {
-    const { session_id: id } = await this.json<{ session_id: string }>('POST', '/api/walks/start', {
-      mode: 'circular',
-      start_lon: fixes[0].lon,
-      start_lat: fixes[0].lat,
-      planned_edge_stable_ids: [],
-    })
-    await this.call('POST', `/api/walks/${id}/sync`, {
+    const { session_id: id } = await this.#json<{ session_id: string }>(
+      'POST',
+      '/api/walks/start',
+      {
+        mode: 'circular',
+        start_lon: fixes[0].lon,
+        start_lat: fixes[0].lat,
+        planned_edge_stable_ids: [],
+      },
+    )
+    await this.#call('POST', `/api/walks/${id}/sync`, {
       points: fixes.map((f) => ({
         lon: f.lon,
         lat: f.lat,
@@ -109,9 +117,9 @@ export class QualityClient {
         accuracy_m: f.accuracyM,
       })),
     })
-    await this.call('POST', `/api/walks/${id}/end`, { status: 'completed', confirm: true })
-    await this.call('POST', `/api/walks/${id}/import`, { source: 'gps' })
-    const debug = await this.json<{ imported_edges: { edge_stable_id: string }[] }>(
+    await this.#call('POST', `/api/walks/${id}/end`, { status: 'completed', confirm: true })
+    await this.#call('POST', `/api/walks/${id}/import`, { source: 'gps' })
+    const debug = await this.#json<{ imported_edges: { edge_stable_id: string }[] }>(
       'GET',
       `/api/walks/${id}/debug`,
     )

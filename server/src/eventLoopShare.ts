@@ -9,21 +9,24 @@ export const nextTurn = (): Promise<void> => new Promise<void>((resolve) => setI
 
 /** When a job lets other work run: once it has held the event loop for `YIELD_AFTER_MS`. */
 export class EventLoopShare {
-  private sinceMs = performance.now()
+  #sinceMs = performance.now()
 
-  constructor(private readonly signal?: AbortSignal) {
+  readonly #signal?: AbortSignal
+
+  constructor(signal?: AbortSignal) {
+    this.#signal = signal
     signal?.throwIfAborted()
   }
 
   /** Asked before pausing, as even awaiting nothing costs a turn of the job queue. */
   get due(): boolean {
-    return performance.now() - this.sinceMs >= YIELD_AFTER_MS
+    return performance.now() - this.#sinceMs >= YIELD_AFTER_MS
   }
 
   /** Lets other work run; throws the signal's reason once it has aborted. */
   async pause(): Promise<void> {
     await nextTurn()
-    this.signal?.throwIfAborted()
-    this.sinceMs = performance.now()
+    this.#signal?.throwIfAborted()
+    this.#sinceMs = performance.now()
   }
 }

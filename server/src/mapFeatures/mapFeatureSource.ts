@@ -7,45 +7,48 @@ import { emptyMapFeatures, importMapFeatures, type MapFeatures } from './mapFeat
  * keeps the features read before.
  */
 export class MapFeatureSource {
-  private current: Promise<MapFeatures> | undefined
+  #current: Promise<MapFeatures> | undefined
 
-  constructor(
-    private readonly osmPath: string,
-    private readonly log?: Logger,
-  ) {}
+  readonly #osmPath: string
+  readonly #log?: Logger
+
+  constructor(osmPath: string, log?: Logger) {
+    this.#osmPath = osmPath
+    this.#log = log
+  }
 
   ready(): Promise<MapFeatures> {
-    this.current ??= this.read().catch((error: unknown) => {
-      this.log?.error('map features could not be read; tiles show the streets alone', {
-        file: this.osmPath,
+    this.#current ??= this.#read().catch((error: unknown) => {
+      this.#log?.error('map features could not be read; tiles show the streets alone', {
+        file: this.#osmPath,
         error: String(error),
       })
       return emptyMapFeatures()
     })
-    return this.current
+    return this.#current
   }
 
   /** Reads the file again; the features read before are served until the new ones are in. */
   reload(): void {
-    if (!this.current) return
-    const next = this.read()
+    if (!this.#current) return
+    const next = this.#read()
     next.then(
       () => {
-        this.current = next
+        this.#current = next
       },
       (error: unknown) => {
-        this.log?.error('map features reimport failed; the current ones stay', {
+        this.#log?.error('map features reimport failed; the current ones stay', {
           error: String(error),
         })
       },
     )
   }
 
-  private async read(): Promise<MapFeatures> {
+  async #read(): Promise<MapFeatures> {
     const startedAt = performance.now()
-    const features = await importMapFeatures(this.osmPath)
-    this.log?.info('map features read', {
-      file: this.osmPath,
+    const features = await importMapFeatures(this.#osmPath)
+    this.#log?.info('map features read', {
+      file: this.#osmPath,
       areas: features.areas.size,
       buildings: features.buildings.size,
       ms: Math.round(performance.now() - startedAt),

@@ -71,140 +71,143 @@ function drawnAs(tags: OsmTags): string | undefined {
 }
 
 class FeatureCollector implements OsmSink {
-  private readonly nodes = new NodeTable()
-  private declaredBounds: BBox | undefined
-  private readonly nameIndex = new Map<string, number>()
+  readonly #nodes = new NodeTable()
+  #declaredBounds: BBox | undefined
+  readonly #nameIndex = new Map<string, number>()
   readonly names: string[] = []
-  private readonly areas = new ShapeLayerBuilder()
-  private readonly buildings = new ShapeLayerBuilder()
-  private readonly lines = new ShapeLayerBuilder()
-  private readonly placeKind: number[] = []
-  private readonly placeName: number[] = []
-  private readonly placeXY: number[] = []
-  private readonly coastWays: number[][] = []
-  private readonly streetWays = new Map<string, { kind: StreetKind; ways: number[][] }>()
+  readonly #areas = new ShapeLayerBuilder()
+  readonly #buildings = new ShapeLayerBuilder()
+  readonly #lines = new ShapeLayerBuilder()
+  readonly #placeKind: number[] = []
+  readonly #placeName: number[] = []
+  readonly #placeXY: number[] = []
+  readonly #coastWays: number[][] = []
+  readonly #streetWays = new Map<string, { kind: StreetKind; ways: number[][] }>()
   /** Node ids of the ways that multipolygons use, and their tags. */
-  private readonly memberNodes = new Map<number, { nodes: Float64Array; tags: OsmTags }>()
+  readonly #memberNodes = new Map<number, { nodes: Float64Array; tags: OsmTags }>()
   /**
    * Outer ways of multipolygons, with what the multipolygon is drawn as (undefined when its outer
    * way's tags say). Such a way drawn on its own as the same thing would fill the holes.
    */
-  private readonly outerOf = new Map<number, string | undefined>()
+  readonly #outerOf = new Map<number, string | undefined>()
 
-  constructor(private readonly first: MultipolygonCollector) {
+  readonly #first: MultipolygonCollector
+
+  constructor(first: MultipolygonCollector) {
+    this.#first = first
     for (const polygon of first.multipolygons) {
-      for (const way of polygon.outer) this.outerOf.set(way, drawnAs(polygon.tags))
+      for (const way of polygon.outer) this.#outerOf.set(way, drawnAs(polygon.tags))
     }
   }
 
   bounds(box: BBox): void {
-    this.declaredBounds ??= box
+    this.#declaredBounds ??= box
   }
 
   node(id: number, lat: number, lon: number, tags: OsmTags): void {
-    this.nodes.add(id, lat, lon)
+    this.#nodes.add(id, lat, lon)
     const kind = placeKind(tags)
     if (kind === undefined || !tags.name) return
-    this.placeKind.push(PLACE_KINDS.indexOf(kind))
-    this.placeName.push(this.nameId(tags.name))
-    this.placeXY.push(lonToTileX(lon, 0), latToTileY(lat, 0))
+    this.#placeKind.push(PLACE_KINDS.indexOf(kind))
+    this.#placeName.push(this.#nameId(tags.name))
+    this.#placeXY.push(lonToTileX(lon, 0), latToTileY(lat, 0))
   }
 
   way(id: number, nodeIds: readonly number[], tags: OsmTags): void {
-    if (this.first.memberWays.has(id)) {
-      this.memberNodes.set(id, { nodes: Float64Array.from(nodeIds), tags })
+    if (this.#first.memberWays.has(id)) {
+      this.#memberNodes.set(id, { nodes: Float64Array.from(nodeIds), tags })
     }
     if (tags === NO_TAGS || nodeIds.length < 2) return
-    if (tags.natural === 'coastline') this.coastWays.push([...nodeIds])
+    if (tags.natural === 'coastline') this.#coastWays.push([...nodeIds])
     const street = tags.name ? streetKind(tags) : undefined
-    if (street) this.addStreetWay(tags.name, street, nodeIds)
+    if (street) this.#addStreetWay(tags.name, street, nodeIds)
 
     const closed = nodeIds.length >= 4 && nodeIds[0] === nodeIds[nodeIds.length - 1]
     const drawn = closed ? drawnAs(tags) : undefined
     if (drawn) {
-      if (this.outerOf.has(id) && (this.outerOf.get(id) ?? drawn) === drawn) return
-      const ring = this.nodes.points(nodeIds)
-      if (ring) this.addArea(drawn, [clockwise(ring)])
+      if (this.#outerOf.has(id) && (this.#outerOf.get(id) ?? drawn) === drawn) return
+      const ring = this.#nodes.points(nodeIds)
+      if (ring) this.#addArea(drawn, [clockwise(ring)])
       return
     }
     const line = lineKind(tags)
-    if (line) this.lines.add(LINE_KINDS.indexOf(line), -1, this.nodes.runs(nodeIds))
+    if (line) this.#lines.add(LINE_KINDS.indexOf(line), -1, this.#nodes.runs(nodeIds))
   }
 
   finish(): MapFeatures {
     const bounds = union(
-      this.nodes.worldBounds(),
-      this.declaredBounds && worldRect(this.declaredBounds),
+      this.#nodes.worldBounds(),
+      this.#declaredBounds && worldRect(this.#declaredBounds),
     )
-    for (const polygon of this.first.multipolygons) this.addMultipolygon(polygon)
+    for (const polygon of this.#first.multipolygons) this.#addMultipolygon(polygon)
     if (bounds) {
-      const chains = joinLines(this.coastWays, true).flatMap((chain) => this.nodes.runs(chain))
+      const chains = joinLines(this.#coastWays, true).flatMap((chain) => this.#nodes.runs(chain))
       const sea = AREA_KINDS.indexOf('sea')
       // One shape per ring: a tile then clips only the rings near it.
-      for (const ring of seaRings(chains, bounds)) this.areas.add(sea, -1, [ring])
+      for (const ring of seaRings(chains, bounds)) this.#areas.add(sea, -1, [ring])
     }
     const streets = new ShapeLayerBuilder()
-    for (const [name, { kind, ways }] of this.streetWays) {
-      const chains = joinLines(ways, false).flatMap((chain) => this.nodes.runs(chain))
+    for (const [name, { kind, ways }] of this.#streetWays) {
+      const chains = joinLines(ways, false).flatMap((chain) => this.#nodes.runs(chain))
       for (const chain of chains)
-        streets.add(STREET_KINDS.indexOf(kind), this.nameId(name), [chain])
+        streets.add(STREET_KINDS.indexOf(kind), this.#nameId(name), [chain])
     }
     return {
       bounds,
-      areas: this.areas.finish(),
-      buildings: this.buildings.finish(),
-      lines: this.lines.finish(),
+      areas: this.#areas.finish(),
+      buildings: this.#buildings.finish(),
+      lines: this.#lines.finish(),
       streets: streets.finish(),
       places: new PointLayer(
-        Uint8Array.from(this.placeKind),
-        Int32Array.from(this.placeName),
-        Float64Array.from(this.placeXY),
+        Uint8Array.from(this.#placeKind),
+        Int32Array.from(this.#placeName),
+        Float64Array.from(this.#placeXY),
       ),
       names: this.names,
     }
   }
 
-  private addStreetWay(name: string, kind: StreetKind, nodeIds: readonly number[]): void {
-    const street = this.streetWays.get(name)
+  #addStreetWay(name: string, kind: StreetKind, nodeIds: readonly number[]): void {
+    const street = this.#streetWays.get(name)
     if (!street) {
-      this.streetWays.set(name, { kind, ways: [[...nodeIds]] })
+      this.#streetWays.set(name, { kind, ways: [[...nodeIds]] })
       return
     }
     street.ways.push([...nodeIds])
     if (STREET_KINDS.indexOf(kind) < STREET_KINDS.indexOf(street.kind)) street.kind = kind
   }
 
-  private addMultipolygon({ tags, outer, inner }: Multipolygon): void {
+  #addMultipolygon({ tags, outer, inner }: Multipolygon): void {
     const drawn =
       drawnAs(tags) ??
-      outer.map((way) => drawnAs(this.memberNodes.get(way)?.tags ?? NO_TAGS)).find(Boolean)
+      outer.map((way) => drawnAs(this.#memberNodes.get(way)?.tags ?? NO_TAGS)).find(Boolean)
     if (!drawn) return
     const rings = (ways: number[], wantClockwise: boolean) =>
       joinLines(
         ways.flatMap((way) => {
-          const member = this.memberNodes.get(way)
+          const member = this.#memberNodes.get(way)
           return member ? [Array.from(member.nodes)] : []
         }),
         false,
       )
         .filter((run) => run.length >= 4 && run[0] === run[run.length - 1])
-        .map((run) => this.nodes.points(run))
+        .map((run) => this.#nodes.points(run))
         .filter((ring): ring is number[] => ring !== undefined)
         .map((ring) => (wantClockwise ? clockwise(ring) : reversed(clockwise(ring))))
-    this.addArea(drawn, [...rings(outer, true), ...rings(inner, false)])
+    this.#addArea(drawn, [...rings(outer, true), ...rings(inner, false)])
   }
 
-  private addArea(drawn: string, parts: Points[]): void {
-    if (drawn === 'building') this.buildings.add(0, -1, parts)
-    else this.areas.add(AREA_KINDS.indexOf(drawn as AreaKind), -1, parts)
+  #addArea(drawn: string, parts: Points[]): void {
+    if (drawn === 'building') this.#buildings.add(0, -1, parts)
+    else this.#areas.add(AREA_KINDS.indexOf(drawn as AreaKind), -1, parts)
   }
 
-  private nameId(name: string): number {
-    let id = this.nameIndex.get(name)
+  #nameId(name: string): number {
+    let id = this.#nameIndex.get(name)
     if (id === undefined) {
       id = this.names.length
       this.names.push(name)
-      this.nameIndex.set(name, id)
+      this.#nameIndex.set(name, id)
     }
     return id
   }

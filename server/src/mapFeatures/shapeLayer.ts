@@ -30,13 +30,13 @@ export class ShapeLayer {
 }
 
 export class ShapeLayerBuilder {
-  private readonly kinds: number[] = []
-  private readonly names: number[] = []
-  private readonly partStart: number[] = [0]
-  private readonly pointStart: number[] = [0]
-  private xy = new Float64Array(4096)
-  private length = 0
-  private readonly boxes: number[] = []
+  readonly #kinds: number[] = []
+  readonly #names: number[] = []
+  readonly #partStart: number[] = [0]
+  readonly #pointStart: number[] = [0]
+  #xy = new Float64Array(4096)
+  #length = 0
+  readonly #boxes: number[] = []
 
   /** Adds a shape made of `parts` (each x, y pairs); parts under two points are left out. */
   add(kind: number, name: number, parts: readonly (readonly number[])[]): void {
@@ -47,55 +47,55 @@ export class ShapeLayerBuilder {
     let maxX = -Infinity
     let maxY = -Infinity
     for (const part of kept) {
-      this.reserve(part.length)
+      this.#reserve(part.length)
       for (let i = 0; i < part.length; i += 2) {
         const x = part[i]
         const y = part[i + 1]
-        this.xy[this.length++] = x
-        this.xy[this.length++] = y
+        this.#xy[this.#length++] = x
+        this.#xy[this.#length++] = y
         if (x < minX) minX = x
         if (x > maxX) maxX = x
         if (y < minY) minY = y
         if (y > maxY) maxY = y
       }
-      this.pointStart.push(this.length / 2)
+      this.#pointStart.push(this.#length / 2)
     }
-    this.kinds.push(kind)
-    this.names.push(name)
-    this.partStart.push(this.pointStart.length - 1)
-    this.boxes.push(minX, minY, maxX, maxY)
+    this.#kinds.push(kind)
+    this.#names.push(name)
+    this.#partStart.push(this.#pointStart.length - 1)
+    this.#boxes.push(minX, minY, maxX, maxY)
   }
 
   finish(): ShapeLayer {
     let index: Flatbush | undefined
-    if (this.kinds.length > 0) {
-      index = new Flatbush(this.kinds.length)
-      for (let i = 0; i < this.boxes.length; i += 4) {
-        index.add(this.boxes[i], this.boxes[i + 1], this.boxes[i + 2], this.boxes[i + 3])
+    if (this.#kinds.length > 0) {
+      index = new Flatbush(this.#kinds.length)
+      for (let i = 0; i < this.#boxes.length; i += 4) {
+        index.add(this.#boxes[i], this.#boxes[i + 1], this.#boxes[i + 2], this.#boxes[i + 3])
       }
       index.finish()
     }
     return new ShapeLayer(
-      Uint8Array.from(this.kinds),
-      Int32Array.from(this.names),
-      Int32Array.from(this.partStart),
-      Int32Array.from(this.pointStart),
-      this.xy.slice(0, this.length),
+      Uint8Array.from(this.#kinds),
+      Int32Array.from(this.#names),
+      Int32Array.from(this.#partStart),
+      Int32Array.from(this.#pointStart),
+      this.#xy.slice(0, this.#length),
       index,
     )
   }
 
-  private reserve(extra: number): void {
-    if (this.length + extra <= this.xy.length) return
-    const grown = new Float64Array(Math.max(this.xy.length * 2, this.length + extra))
-    grown.set(this.xy)
-    this.xy = grown
+  #reserve(extra: number): void {
+    if (this.#length + extra <= this.#xy.length) return
+    const grown = new Float64Array(Math.max(this.#xy.length * 2, this.#length + extra))
+    grown.set(this.#xy)
+    this.#xy = grown
   }
 }
 
 /** Named points (places) in column arrays with the same kind of index. */
 export class PointLayer {
-  private readonly index: Flatbush | undefined
+  readonly #index: Flatbush | undefined
 
   constructor(
     readonly kind: Uint8Array,
@@ -104,11 +104,11 @@ export class PointLayer {
     readonly xy: Float64Array,
   ) {
     if (kind.length > 0) {
-      this.index = new Flatbush(kind.length)
+      this.#index = new Flatbush(kind.length)
       for (let i = 0; i < kind.length; i++) {
-        this.index.add(xy[2 * i], xy[2 * i + 1], xy[2 * i], xy[2 * i + 1])
+        this.#index.add(xy[2 * i], xy[2 * i + 1], xy[2 * i], xy[2 * i + 1])
       }
-      this.index.finish()
+      this.#index.finish()
     }
   }
 
@@ -117,6 +117,8 @@ export class PointLayer {
   }
 
   search(r: Rect): number[] {
-    return this.index ? this.index.search(r.minX, r.minY, r.maxX, r.maxY).sort((a, b) => a - b) : []
+    return this.#index
+      ? this.#index.search(r.minX, r.minY, r.maxX, r.maxY).sort((a, b) => a - b)
+      : []
   }
 }

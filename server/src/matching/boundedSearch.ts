@@ -7,19 +7,22 @@ import type { StreetNetwork } from '../network/streetNetwork.js'
  * so the many small searches of a map match allocate nothing.
  */
 export class BoundedSearch {
-  private readonly distM: Float64Array
-  private readonly parentEdge: Int32Array
-  private readonly seen: Uint32Array
+  readonly #distM: Float64Array
+  readonly #parentEdge: Int32Array
+  readonly #seen: Uint32Array
   /** Nodes the current run is asked for, marked with the run's number. */
-  private readonly wanted: Uint32Array
-  private readonly heap = new MinHeap()
-  private run = 0
+  readonly #wanted: Uint32Array
+  readonly #heap = new MinHeap()
+  #run = 0
 
-  constructor(private readonly network: StreetNetwork) {
-    this.distM = new Float64Array(network.nodeCount)
-    this.parentEdge = new Int32Array(network.nodeCount)
-    this.seen = new Uint32Array(network.nodeCount)
-    this.wanted = new Uint32Array(network.nodeCount)
+  readonly #network: StreetNetwork
+
+  constructor(network: StreetNetwork) {
+    this.#network = network
+    this.#distM = new Float64Array(network.nodeCount)
+    this.#parentEdge = new Int32Array(network.nodeCount)
+    this.#seen = new Uint32Array(network.nodeCount)
+    this.#wanted = new Uint32Array(network.nodeCount)
   }
 
   /**
@@ -31,8 +34,13 @@ export class BoundedSearch {
     limitM: number,
     targets?: readonly number[],
   ): void {
-    this.run++
-    const { distM, parentEdge, seen, wanted, heap, run } = this
+    this.#run++
+    const distM = this.#distM
+    const parentEdge = this.#parentEdge
+    const seen = this.#seen
+    const wanted = this.#wanted
+    const heap = this.#heap
+    const run = this.#run
     let waiting = Infinity
     if (targets) {
       waiting = 0
@@ -43,8 +51,8 @@ export class BoundedSearch {
         }
       }
     }
-    const { adjStart, adjEdge, adjNode } = this.network
-    const lengthM = this.network.data.edgeLengthM
+    const { adjStart, adjEdge, adjNode } = this.#network
+    const lengthM = this.#network.data.edgeLengthM
     heap.clear()
     for (const [node, startM] of seeds) {
       if (seen[node] === run && distM[node] <= startM) continue
@@ -72,16 +80,16 @@ export class BoundedSearch {
 
   /** Distance to `node` found by the last `explore`, or Infinity beyond its limit. */
   distanceM(node: number): number {
-    return this.seen[node] === this.run ? this.distM[node] : Infinity
+    return this.#seen[node] === this.#run ? this.#distM[node] : Infinity
   }
 
   /** The way from a seed to `node` found by the last `explore`: the seed and the edges, in order. */
   pathTo(node: number): { startNode: number; edges: number[] } {
     const edges: number[] = []
-    const { edgeFrom, edgeTo } = this.network.data
+    const { edgeFrom, edgeTo } = this.#network.data
     let at = node
-    while (this.parentEdge[at] >= 0) {
-      const edge = this.parentEdge[at]
+    while (this.#parentEdge[at] >= 0) {
+      const edge = this.#parentEdge[at]
       edges.push(edge)
       at = edgeFrom[edge] === at ? edgeTo[edge] : edgeFrom[edge]
     }

@@ -94,15 +94,17 @@ function searchFor(network: StreetNetwork): BoundedSearch {
  * may run interleaved: each search of the arrays they share is read before the match yields.
  */
 export class TrackMatcher {
-  private readonly grid: SegmentGrid
-  private readonly search: BoundedSearch
+  readonly #grid: SegmentGrid
+  readonly #search: BoundedSearch
 
-  constructor(
-    private readonly network: StreetNetwork,
-    private readonly settings: MatchSettings = DEFAULT_MATCH_SETTINGS,
-  ) {
-    this.grid = matchGrid(network)
-    this.search = searchFor(network)
+  readonly #network: StreetNetwork
+  readonly #settings: MatchSettings
+
+  constructor(network: StreetNetwork, settings: MatchSettings = DEFAULT_MATCH_SETTINGS) {
+    this.#network = network
+    this.#settings = settings
+    this.#grid = matchGrid(network)
+    this.#search = searchFor(network)
   }
 
   /** Stops with the signal's reason at its next turn once `signal` aborts. */
@@ -110,30 +112,30 @@ export class TrackMatcher {
     const share = new EventLoopShare(signal)
     const segments: Layer[][] = []
     let current: Layer[] = []
-    for (const observation of observationsOf(fixes, this.settings)) {
+    for (const observation of observationsOf(fixes, this.#settings)) {
       if (share.due) await share.pause()
       const candidates = findCandidates(
-        this.network,
-        this.grid,
+        this.#network,
+        this.#grid,
         observation.lat,
         observation.lon,
         Math.max(
-          this.settings.candidateRadiusM,
-          this.settings.candidateSigmas * observation.sigmaM,
+          this.#settings.candidateRadiusM,
+          this.#settings.candidateSigmas * observation.sigmaM,
         ),
-        this.settings.maxCandidates,
+        this.#settings.maxCandidates,
       )
       if (candidates.length === 0) continue
       const previous = current[current.length - 1]
       const layer =
-        previous && this.withinStep(previous.observation, observation)
-          ? this.layer(observation, candidates, previous)
+        previous && this.#withinStep(previous.observation, observation)
+          ? this.#layer(observation, candidates, previous)
           : undefined
       if (layer?.back.some((b) => b >= 0)) {
         current.push(layer)
       } else {
         if (current.length > 0) segments.push(current)
-        current = [this.layer(observation, candidates, undefined)]
+        current = [this.#layer(observation, candidates, undefined)]
       }
     }
     if (current.length > 0) segments.push(current)
@@ -141,8 +143,8 @@ export class TrackMatcher {
     const edges: number[] = []
     const seen = new Set<number>()
     for (const segment of segments) {
-      const way = await this.way(segment, this.bestPath(segment), share)
-      for (const edge of this.walkedEdges(way)) {
+      const way = await this.#way(segment, this.#bestPath(segment), share)
+      for (const edge of this.#walkedEdges(way)) {
         if (!seen.has(edge)) {
           seen.add(edge)
           edges.push(edge)
@@ -153,11 +155,7 @@ export class TrackMatcher {
   }
 
   /** Scores the candidates of one observation, following on from `previous` when given. */
-  private layer(
-    observation: Observation,
-    candidates: Candidate[],
-    previous: Layer | undefined,
-  ): Layer {
+  #layer(observation: Observation, candidates: Candidate[], previous: Layer | undefined): Layer {
     const count = candidates.length
     const score = new Float64Array(count)
     const back = new Int32Array(count).fill(-1)
@@ -170,12 +168,12 @@ export class TrackMatcher {
     score.fill(-Infinity)
     const before = previous.observation
     const straightM = haversineM(before.lat, before.lon, observation.lat, observation.lon)
-    const limitM = this.searchLimitM(before, observation)
+    const limitM = this.#searchLimitM(before, observation)
     const { perLatM, perLonM } = metresPerDegree(observation.lat)
     const stepEastM = (observation.lon - before.lon) * perLonM
     const stepNorthM = (observation.lat - before.lat) * perLatM
-    const { edgeFrom, edgeTo } = this.network.data
-    const { betaM, pruneLog } = this.settings
+    const { edgeFrom, edgeTo } = this.#network.data
+    const { betaM, pruneLog } = this.#settings
     const bestPrevious = Math.max(...previous.score)
     const targets = candidates.flatMap((c) => [edgeFrom[c.edge], edgeTo[c.edge]])
     // Likeliest sources first: a source whose best case beats no score found so far is not searched.
@@ -206,10 +204,10 @@ export class TrackMatcher {
         if (bound[j] > score[j]) search = true
       }
       if (!search) continue
-      this.search.explore(
+      this.#search.explore(
         [
           [edgeFrom[from.edge], from.offsetM],
-          [edgeTo[from.edge], this.network.lengthM(from.edge) - from.offsetM],
+          [edgeTo[from.edge], this.#network.lengthM(from.edge) - from.offsetM],
         ],
         limitM,
         targets,
@@ -218,8 +216,8 @@ export class TrackMatcher {
         if (!(bound[j] > score[j])) continue
         const to = candidates[j]
         const streetM = Math.min(
-          this.search.distanceM(edgeFrom[to.edge]) + to.offsetM,
-          this.search.distanceM(edgeTo[to.edge]) + this.network.lengthM(to.edge) - to.offsetM,
+          this.#search.distanceM(edgeFrom[to.edge]) + to.offsetM,
+          this.#search.distanceM(edgeTo[to.edge]) + this.#network.lengthM(to.edge) - to.offsetM,
         )
         if (!(streetM <= limitM)) continue
         const s = fromScore - Math.abs(streetM - straightM) / betaM
@@ -234,7 +232,7 @@ export class TrackMatcher {
   }
 
   /** The likeliest place of every observation of a segment, from its best final state backwards. */
-  private bestPath(segment: Layer[]): Candidate[] {
+  #bestPath(segment: Layer[]): Candidate[] {
     const last = segment[segment.length - 1]
     let index = last.score.indexOf(Math.max(...last.score))
     const path: Candidate[] = []
@@ -245,22 +243,22 @@ export class TrackMatcher {
     return path.reverse()
   }
 
-  private withinStep(a: Observation, b: Observation): boolean {
-    return haversineM(a.lat, a.lon, b.lat, b.lon) <= this.settings.maxStepM
+  #withinStep(a: Observation, b: Observation): boolean {
+    return haversineM(a.lat, a.lon, b.lat, b.lon) <= this.#settings.maxStepM
   }
 
   /** Street ways much longer than the straight line are too unlikely to be worth searching. */
-  private searchLimitM(a: Observation, b: Observation): number {
-    return 2 * haversineM(a.lat, a.lon, b.lat, b.lon) + 2 * this.settings.candidateRadiusM
+  #searchLimitM(a: Observation, b: Observation): number {
+    return 2 * haversineM(a.lat, a.lon, b.lat, b.lon) + 2 * this.#settings.candidateRadiusM
   }
 
   /** The way through a segment's places: each step along the streets, in walking order. */
-  private async way(segment: Layer[], path: Candidate[], share: EventLoopShare): Promise<Piece[]> {
-    const { edgeFrom, edgeTo } = this.network.data
+  async #way(segment: Layer[], path: Candidate[], share: EventLoopShare): Promise<Piece[]> {
+    const { edgeFrom, edgeTo } = this.#network.data
     const pieces: Piece[] = []
     /** From the place to the end of its edge at `node`, or from there back to it. */
     const toEnd = (place: Candidate, node: number, reverse: boolean) => {
-      const endM = node === edgeFrom[place.edge] ? 0 : this.network.lengthM(place.edge)
+      const endM = node === edgeFrom[place.edge] ? 0 : this.#network.lengthM(place.edge)
       pieces.push(
         reverse
           ? { edge: place.edge, fromM: endM, toM: place.offsetM }
@@ -275,24 +273,24 @@ export class TrackMatcher {
         pieces.push({ edge: to.edge, fromM: from.offsetM, toM: to.offsetM })
         continue
       }
-      this.search.explore(
+      this.#search.explore(
         [
           [edgeFrom[from.edge], from.offsetM],
-          [edgeTo[from.edge], this.network.lengthM(from.edge) - from.offsetM],
+          [edgeTo[from.edge], this.#network.lengthM(from.edge) - from.offsetM],
         ],
-        this.searchLimitM(segment[k - 1].observation, segment[k].observation),
+        this.#searchLimitM(segment[k - 1].observation, segment[k].observation),
         [edgeFrom[to.edge], edgeTo[to.edge]],
       )
-      const viaFromM = this.search.distanceM(edgeFrom[to.edge]) + to.offsetM
+      const viaFromM = this.#search.distanceM(edgeFrom[to.edge]) + to.offsetM
       const viaToM =
-        this.search.distanceM(edgeTo[to.edge]) + this.network.lengthM(to.edge) - to.offsetM
+        this.#search.distanceM(edgeTo[to.edge]) + this.#network.lengthM(to.edge) - to.offsetM
       const entry = viaFromM <= viaToM ? edgeFrom[to.edge] : edgeTo[to.edge]
-      const way = this.search.pathTo(entry)
+      const way = this.#search.pathTo(entry)
       toEnd(from, way.startNode, false)
       let node = way.startNode
       for (const edge of way.edges) {
         const forward = edgeFrom[edge] === node
-        const lengthM = this.network.lengthM(edge)
+        const lengthM = this.#network.lengthM(edge)
         pieces.push({ edge, fromM: forward ? 0 : lengthM, toM: forward ? lengthM : 0 })
         node = forward ? edgeTo[edge] : edgeFrom[edge]
       }
@@ -309,17 +307,17 @@ export class TrackMatcher {
    * short spurs) cover for at least half their length. So a place a few metres into a side
    * street, where noise near a corner put an observation, does not credit that street.
    */
-  private walkedEdges(way: Piece[]): number[] {
+  #walkedEdges(way: Piece[]): number[] {
     const covered = new Map<number, number[]>()
     for (const { edge } of way) if (!covered.has(edge)) covered.set(edge, [])
-    for (const { edge, fromM, toM } of withoutShortSpurs(way, this.settings.minSpurM)) {
+    for (const { edge, fromM, toM } of withoutShortSpurs(way, this.#settings.minSpurM)) {
       covered.get(edge)!.push(Math.min(fromM, toM), Math.max(fromM, toM))
     }
     const walked: number[] = []
     for (const [edge, stretches] of covered) {
       if (
         stretches.length > 0 &&
-        coveredLengthM(stretches) >= MIN_COVERED_SHARE * this.network.lengthM(edge)
+        coveredLengthM(stretches) >= MIN_COVERED_SHARE * this.#network.lengthM(edge)
       ) {
         walked.push(edge)
       }

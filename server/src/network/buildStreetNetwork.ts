@@ -17,26 +17,29 @@ export const MIN_PART_LENGTH_M = 200
 class Column<T extends Float64Array | Int32Array | Uint8Array> {
   length = 0
 
-  constructor(
-    private values: T,
-    private readonly grow: (capacity: number) => T,
-  ) {}
+  #values: T
+  readonly #grow: (capacity: number) => T
+
+  constructor(values: T, grow: (capacity: number) => T) {
+    this.#values = values
+    this.#grow = grow
+  }
 
   push(value: number): void {
-    if (this.length === this.values.length) {
-      const grown = this.grow(this.values.length * 2)
-      grown.set(this.values)
-      this.values = grown
+    if (this.length === this.#values.length) {
+      const grown = this.#grow(this.#values.length * 2)
+      grown.set(this.#values)
+      this.#values = grown
     }
-    this.values[this.length++] = value
+    this.#values[this.length++] = value
   }
 
   get(index: number): number {
-    return this.values[index]
+    return this.#values[index]
   }
 
   trimmed(): T {
-    return this.values.subarray(0, this.length) as T
+    return this.#values.subarray(0, this.length) as T
   }
 }
 
@@ -53,85 +56,85 @@ const bytes = () => new Column(new Uint8Array(1024), (n) => new Uint8Array(n))
 export class StreetNetworkBuilder implements OsmSink {
   // Not readonly: each column is let go as soon as the build has used it, before the network's
   // own columns are allocated, so that the import's peak stays close to what the network keeps.
-  private nodeIds = doubles()
-  private nodeLat = doubles()
-  private nodeLon = doubles()
-  private nodesSorted = true
-  private wayIds = doubles()
+  #nodeIds = doubles()
+  #nodeLat = doubles()
+  #nodeLon = doubles()
+  #nodesSorted = true
+  #wayIds = doubles()
   /** Way w's node ids are `wayRefs` from `wayRefStart[w]` up to `wayRefStart[w + 1]`. */
-  private wayRefStart = ints()
-  private wayRefs = doubles()
-  private wayClass = bytes()
-  private wayIndoor = bytes()
-  private wayTagSet = ints()
-  private readonly tagSets: Tags[] = []
-  private readonly tagSetIndex = new Map<string, number>()
+  #wayRefStart = ints()
+  #wayRefs = doubles()
+  #wayClass = bytes()
+  #wayIndoor = bytes()
+  #wayTagSet = ints()
+  readonly #tagSets: Tags[] = []
+  readonly #tagSetIndex = new Map<string, number>()
 
   constructor() {
-    this.wayRefStart.push(0)
+    this.#wayRefStart.push(0)
   }
 
   node(id: number, lat: number, lon: number): void {
-    const last = this.nodeIds.length > 0 ? this.nodeIds.get(this.nodeIds.length - 1) : -Infinity
+    const last = this.#nodeIds.length > 0 ? this.#nodeIds.get(this.#nodeIds.length - 1) : -Infinity
     // The first of two nodes with the same id counts, as in a lookup table filled in file order.
     if (id === last) return
-    if (id < last) this.nodesSorted = false
-    this.nodeIds.push(id)
-    this.nodeLat.push(lat)
-    this.nodeLon.push(lon)
+    if (id < last) this.#nodesSorted = false
+    this.#nodeIds.push(id)
+    this.#nodeLat.push(lat)
+    this.#nodeLon.push(lon)
   }
 
   way(osmId: number, nodeIds: readonly number[], tags: Tags): void {
     const roadClass = walkableClass(tags)
     if (roadClass === undefined || nodeIds.length < 2) return
-    this.wayIds.push(osmId)
-    for (const id of nodeIds) this.wayRefs.push(id)
-    this.wayRefStart.push(this.wayRefs.length)
-    this.wayClass.push(ROAD_CLASSES.indexOf(roadClass))
-    this.wayIndoor.push(isIndoor(tags) ? 1 : 0)
+    this.#wayIds.push(osmId)
+    for (const id of nodeIds) this.#wayRefs.push(id)
+    this.#wayRefStart.push(this.#wayRefs.length)
+    this.#wayClass.push(ROAD_CLASSES.indexOf(roadClass))
+    this.#wayIndoor.push(isIndoor(tags) ? 1 : 0)
     const key = JSON.stringify(tags)
-    let set = this.tagSetIndex.get(key)
+    let set = this.#tagSetIndex.get(key)
     if (set === undefined) {
-      set = this.tagSets.length
-      this.tagSets.push(tags)
-      this.tagSetIndex.set(key, set)
+      set = this.#tagSets.length
+      this.#tagSets.push(tags)
+      this.#tagSetIndex.set(key, set)
     }
-    this.wayTagSet.push(set)
+    this.#wayTagSet.push(set)
   }
 
   /** Builds the network in one go (small networks, tests). */
   build(): StreetNetwork {
-    return runToEnd(this.steps())
+    return runToEnd(this.#steps())
   }
 
   /** Builds the network in turns on the event loop. */
   buildInTurns(): Promise<StreetNetwork> {
-    return runInTurns(this.steps())
+    return runInTurns(this.#steps())
   }
 
-  private *steps(): WorkSteps<StreetNetwork> {
-    this.tagSetIndex.clear()
-    const refs = yield* this.resolveRefs()
-    this.wayRefs = doubles()
-    const data = yield* this.splitWays(refs)
-    this.nodeIds = this.nodeLat = this.nodeLon = this.wayIds = doubles()
-    this.wayRefStart = this.wayTagSet = ints()
-    this.wayClass = this.wayIndoor = bytes()
+  *#steps(): WorkSteps<StreetNetwork> {
+    this.#tagSetIndex.clear()
+    const refs = yield* this.#resolveRefs()
+    this.#wayRefs = doubles()
+    const data = yield* this.#splitWays(refs)
+    this.#nodeIds = this.#nodeLat = this.#nodeLon = this.#wayIds = doubles()
+    this.#wayRefStart = this.#wayTagSet = ints()
+    this.#wayClass = this.#wayIndoor = bytes()
     return yield* streetNetworkSteps(yield* withoutSmallParts(data))
   }
 
   /** Way node ids as indices into the node columns, -1 for nodes the extract lacks. */
-  private *resolveRefs(): WorkSteps<Int32Array> {
-    const ids = this.nodeIds.trimmed()
+  *#resolveRefs(): WorkSteps<Int32Array> {
+    const ids = this.#nodeIds.trimmed()
     let order: Int32Array | undefined
-    if (!this.nodesSorted) {
+    if (!this.#nodesSorted) {
       order = Int32Array.from(ids.keys())
       // Stable, so that of two nodes with one id the first in the file is found.
       order.sort((a, b) => ids[a] - ids[b] || a - b)
       yield
     }
     const sortedIds = order ? Float64Array.from(order, (i) => ids[i]) : ids
-    const wayRefs = this.wayRefs.trimmed()
+    const wayRefs = this.#wayRefs.trimmed()
     const refs = new Int32Array(wayRefs.length)
     for (let r = 0; r < wayRefs.length; r++) {
       const at = lowerBound(sortedIds, wayRefs[r])
@@ -146,15 +149,15 @@ export class StreetNetworkBuilder implements OsmSink {
    * Splits every way into runs of nodes the extract has, and the runs into edges at nodes used
    * more than once; counts first, so that every column is allocated at its final size.
    */
-  private *splitWays(refs: Int32Array): WorkSteps<StreetNetworkData> {
-    const nodeCount = this.nodeIds.length
+  *#splitWays(refs: Int32Array): WorkSteps<StreetNetworkData> {
+    const nodeCount = this.#nodeIds.length
     const uses = new Uint8Array(nodeCount)
     for (let r = 0; r < refs.length; r++) {
       if (refs[r] >= 0 && uses[refs[r]] < 2) uses[refs[r]]++
       if (r % STEP_ITERATIONS === 0) yield
     }
-    const wayRefStart = this.wayRefStart.trimmed()
-    const wayCount = this.wayIds.length
+    const wayRefStart = this.#wayRefStart.trimmed()
+    const wayCount = this.#wayIds.length
 
     let longestWay = 0
     for (let w = 0; w < wayCount; w++) {
@@ -198,9 +201,9 @@ export class StreetNetworkBuilder implements OsmSink {
       if (w % STEP_ITERATIONS === 0) yield
     }
 
-    const lat = this.nodeLat.trimmed()
-    const lon = this.nodeLon.trimmed()
-    const ids = this.nodeIds.trimmed()
+    const lat = this.#nodeLat.trimmed()
+    const lon = this.#nodeLon.trimmed()
+    const ids = this.#nodeIds.trimmed()
     const graphNode = new Int32Array(nodeCount).fill(-1)
     const nodeOrder = ints()
     const edgeFrom = networkArray(Int32Array, edgeCount)
@@ -264,8 +267,8 @@ export class StreetNetworkBuilder implements OsmSink {
       nodeOsmId[n] = ids[order[n]]
       if (n % STEP_ITERATIONS === 0) yield
     }
-    const wayClass = this.wayClass.trimmed()
-    const wayIndoor = this.wayIndoor.trimmed()
+    const wayClass = this.#wayClass.trimmed()
+    const wayIndoor = this.#wayIndoor.trimmed()
     const edgeClass = networkArray(Uint8Array, edgeCount)
     const edgeIndoor = networkArray(Uint8Array, edgeCount)
     for (let k = 0; k < edgeCount; k++) {
@@ -274,9 +277,9 @@ export class StreetNetworkBuilder implements OsmSink {
       if (k % STEP_ITERATIONS === 0) yield
     }
     const wayOsmId = networkArray(Float64Array, wayCount)
-    wayOsmId.set(this.wayIds.trimmed())
+    wayOsmId.set(this.#wayIds.trimmed())
     const wayTagSet = networkArray(Int32Array, wayCount)
-    wayTagSet.set(this.wayTagSet.trimmed())
+    wayTagSet.set(this.#wayTagSet.trimmed())
     return {
       nodeLat,
       nodeLon,
@@ -294,7 +297,7 @@ export class StreetNetworkBuilder implements OsmSink {
       geomOffsetM,
       wayOsmId,
       wayTagSet,
-      tagSets: this.tagSets,
+      tagSets: this.#tagSets,
     }
   }
 }

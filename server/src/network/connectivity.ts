@@ -47,10 +47,10 @@ export function* partsOf(
 export class GrowingParts {
   readonly parent: Int32Array
 
-  private constructor(
-    parent: Int32Array,
-    private readonly owned: boolean,
-  ) {
+  readonly #owned: boolean
+
+  private constructor(parent: Int32Array, owned: boolean) {
+    this.#owned = owned
     this.parent = parent
   }
 
@@ -76,26 +76,26 @@ export class GrowingParts {
   }
 
   join(a: number, b: number): void {
-    if (!this.owned) throw new Error('Parts seen from another thread are read only')
+    if (!this.#owned) throw new Error('Parts seen from another thread are read only')
     const rootA = this.root(a)
     const rootB = this.root(b)
     if (rootA !== rootB) this.parent[rootA] = rootB
   }
 
   connected(a: number, b: number): boolean {
-    if (this.owned) return this.root(a) === this.root(b)
+    if (this.#owned) return this.root(a) === this.root(b)
     // The owner may join parts while this reads. Parts only ever merge, so when a's root is
     // still a root after b's was found, the two were apart at that moment; otherwise look again.
     for (;;) {
-      const rootA = this.seenRoot(a)
-      const rootB = this.seenRoot(b)
+      const rootA = this.#seenRoot(a)
+      const rootB = this.#seenRoot(b)
       if (rootA === rootB) return true
       if (Atomics.load(this.parent, rootA) === rootA) return false
     }
   }
 
   /** The root as the parents stand, without shortening paths (which would write). */
-  private seenRoot(node: number): number {
+  #seenRoot(node: number): number {
     let n = node
     for (let up = Atomics.load(this.parent, n); up !== n; up = Atomics.load(this.parent, n)) n = up
     return n

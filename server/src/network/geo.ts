@@ -93,21 +93,21 @@ export function tileBBox(z: number, x: number, y: number): BBox {
 
 /** Plane coordinates in metres around an origin (x east, y north), for shapes a few km across. */
 export class LocalFrame {
-  private readonly perLatM: number
-  private readonly perLonM: number
+  readonly #perLatM: number
+  readonly #perLonM: number
 
   constructor(
     readonly originLat: number,
     readonly originLon: number,
   ) {
-    ;({ perLatM: this.perLatM, perLonM: this.perLonM } = metresPerDegree(originLat))
+    ;({ perLatM: this.#perLatM, perLonM: this.#perLonM } = metresPerDegree(originLat))
   }
 
   toXY(lat: number, lon: number): { x: number; y: number } {
-    return { x: (lon - this.originLon) * this.perLonM, y: (lat - this.originLat) * this.perLatM }
+    return { x: (lon - this.originLon) * this.#perLonM, y: (lat - this.originLat) * this.#perLatM }
   }
 
   toLonLat(x: number, y: number): LonLat {
-    return { lon: this.originLon + x / this.perLonM, lat: this.originLat + y / this.perLatM }
+    return { lon: this.originLon + x / this.#perLonM, lat: this.originLat + y / this.#perLatM }
   }
 }

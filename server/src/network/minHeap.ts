@@ -1,7 +1,7 @@
 /** A binary min-heap of (key, value) pairs in typed arrays; duplicates allowed (lazy deletion). */
 export class MinHeap {
-  private keys = new Float64Array(256)
-  private values = new Int32Array(256)
+  #keys = new Float64Array(256)
+  #values = new Int32Array(256)
   size = 0
 
   clear(): void {
@@ -9,14 +9,14 @@ export class MinHeap {
   }
 
   topKey(): number {
-    return this.keys[0]
+    return this.#keys[0]
   }
 
   push(key: number, value: number): void {
-    if (this.size === this.keys.length) this.grow()
+    if (this.size === this.#keys.length) this.#grow()
     let i = this.size++
-    const keys = this.keys
-    const values = this.values
+    const keys = this.#keys
+    const values = this.#values
     while (i > 0) {
       const parent = (i - 1) >> 1
       if (keys[parent] <= key) break
@@ -30,8 +30,8 @@ export class MinHeap {
 
   /** Removes the pair with the smallest key and gives its value. */
   pop(): number {
-    const keys = this.keys
-    const values = this.values
+    const keys = this.#keys
+    const values = this.#values
     const top = values[0]
     const last = --this.size
     const key = keys[last]
@@ -51,12 +51,12 @@ export class MinHeap {
     return top
   }
 
-  private grow(): void {
-    const keys = new Float64Array(this.keys.length * 2)
-    const values = new Int32Array(this.values.length * 2)
-    keys.set(this.keys)
-    values.set(this.values)
-    this.keys = keys
-    this.values = values
+  #grow(): void {
+    const keys = new Float64Array(this.#keys.length * 2)
+    const values = new Int32Array(this.#values.length * 2)
+    keys.set(this.#keys)
+    values.set(this.#values)
+    this.#keys = keys
+    this.#values = values
   }
 }

@@ -22,8 +22,8 @@ export interface SharedViewState {
 export class NetworkView {
   /** 1 for imported edges: the ones a route may use. */
   readonly routable: Uint8Array
-  private readonly parts: GrowingParts
-  private readonly published: Int32Array
+  readonly #parts: GrowingParts
+  readonly #published: Int32Array
 
   constructor(
     readonly network: StreetNetwork,
@@ -31,10 +31,10 @@ export class NetworkView {
     shared?: SharedViewState,
   ) {
     this.routable = shared?.routable ?? networkArray(Uint8Array, network.edgeCount)
-    this.parts = shared ? GrowingParts.seen(shared.parent) : GrowingParts.create(network.nodeCount)
-    this.published = shared?.published ?? networkArray(Int32Array, 1)
+    this.#parts = shared ? GrowingParts.seen(shared.parent) : GrowingParts.create(network.nodeCount)
+    this.#published = shared?.published ?? networkArray(Int32Array, 1)
     if (imported) {
-      for (let e = 0; e < network.edgeCount; e++) if (imported[e]) this.add(e)
+      for (let e = 0; e < network.edgeCount; e++) if (imported[e]) this.#add(e)
     }
   }
 
@@ -51,30 +51,30 @@ export class NetworkView {
   }
 
   get shared(): SharedViewState {
-    return { routable: this.routable, parent: this.parts.parent, published: this.published }
+    return { routable: this.routable, parent: this.#parts.parent, published: this.#published }
   }
 
   /** Imports the edges: they become routable and join the parts they touch. */
   addEdges(edges: ArrayLike<number>): void {
-    for (let k = 0; k < edges.length; k++) this.add(edges[k])
-    Atomics.add(this.published, 0, 1)
+    for (let k = 0; k < edges.length; k++) this.#add(edges[k])
+    Atomics.add(this.#published, 0, 1)
   }
 
   /** Makes every import published so far visible to this thread. */
   catchUp(): void {
-    Atomics.load(this.published, 0)
+    Atomics.load(this.#published, 0)
   }
 
-  private add(edge: number): void {
+  #add(edge: number): void {
     if (this.routable[edge]) return
     this.routable[edge] = 1
     const { edgeFrom, edgeTo } = this.network.data
-    this.parts.join(edgeFrom[edge], edgeTo[edge])
+    this.#parts.join(edgeFrom[edge], edgeTo[edge])
   }
 
   /** Whether two nodes are joined by routable edges. */
   connected(nodeA: number, nodeB: number): boolean {
-    return this.parts.connected(nodeA, nodeB)
+    return this.#parts.connected(nodeA, nodeB)
   }
 
   /** Nearest point on a routable edge that `accept` admits, within `maxDistanceM`. */

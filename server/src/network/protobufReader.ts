@@ -8,20 +8,19 @@ export const WIRE_BYTES = 2
 export const WIRE_FIXED32 = 5
 
 export class ProtobufReader {
-  private pos: number
-  private readonly end: number
+  #pos: number
+  readonly #end: number
 
-  constructor(
-    private readonly buf: Uint8Array,
-    start = 0,
-    end = buf.length,
-  ) {
-    this.pos = start
-    this.end = end
+  readonly #buf: Uint8Array
+
+  constructor(buf: Uint8Array, start = 0, end = buf.length) {
+    this.#buf = buf
+    this.#pos = start
+    this.#end = end
   }
 
   get done(): boolean {
-    return this.pos >= this.end
+    return this.#pos >= this.#end
   }
 
   /** Reads a field key; gives the field number and wire type. */
@@ -34,8 +33,8 @@ export class ProtobufReader {
     let result = 0
     let scale = 1
     for (;;) {
-      if (this.pos >= this.end) throw new Error('Truncated varint')
-      const byte = this.buf[this.pos++]
+      if (this.#pos >= this.#end) throw new Error('Truncated varint')
+      const byte = this.#buf[this.#pos++]
       result += (byte & 0x7f) * scale
       if (byte < 0x80) return result
       scale *= 128
@@ -48,10 +47,10 @@ export class ProtobufReader {
 
   bytes(): Uint8Array {
     const length = this.varint()
-    const start = this.pos
-    this.pos += length
-    if (this.pos > this.end) throw new Error('Truncated length-delimited field')
-    return this.buf.subarray(start, this.pos)
+    const start = this.#pos
+    this.#pos += length
+    if (this.#pos > this.#end) throw new Error('Truncated length-delimited field')
+    return this.#buf.subarray(start, this.#pos)
   }
 
   string(): string {
@@ -70,13 +69,13 @@ export class ProtobufReader {
         this.varint()
         return
       case WIRE_FIXED64:
-        this.pos += 8
+        this.#pos += 8
         return
       case WIRE_BYTES:
         this.bytes()
         return
       case WIRE_FIXED32:
-        this.pos += 4
+        this.#pos += 4
         return
       default:
         throw new Error(`Unsupported protobuf wire type ${wire}`)

@@ -8,10 +8,13 @@ export { closestOnSegment, type EdgePoint }
  * seen through the set.
  */
 export class SegmentGrid {
-  constructor(
-    private readonly network: StreetNetwork,
-    private readonly included: Uint8Array,
-  ) {}
+  readonly #network: StreetNetwork
+  readonly #included: Uint8Array
+
+  constructor(network: StreetNetwork, included: Uint8Array) {
+    this.#network = network
+    this.#included = included
+  }
 
   /** The nearest point on an included edge that `accept` admits, within `maxDistanceM`. */
   nearest(
@@ -20,12 +23,17 @@ export class SegmentGrid {
     maxDistanceM: number,
     accept: (edge: number) => boolean = () => true,
   ): EdgePoint | undefined {
-    const included = this.included
-    return this.network.index.nearest(lat, lon, maxDistanceM, (e) => included[e] === 1 && accept(e))
+    const included = this.#included
+    return this.#network.index.nearest(
+      lat,
+      lon,
+      maxDistanceM,
+      (e) => included[e] === 1 && accept(e),
+    )
   }
 
   /** Every included edge with a segment within `radiusM` of the point (each edge once). */
   edgesNear(lat: number, lon: number, radiusM: number): number[] {
-    return this.network.index.edgesNear(lat, lon, radiusM).filter((e) => this.included[e] === 1)
+    return this.#network.index.edgesNear(lat, lon, radiusM).filter((e) => this.#included[e] === 1)
   }
 }

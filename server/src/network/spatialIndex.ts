@@ -59,28 +59,28 @@ export type SpatialIndexColumns = Record<
  */
 export class SpatialIndex {
   /** Tile keys (x · 2^zoom + y), ascending; tile t is the t-th. */
-  private readonly tileKeys: Int32Array
+  readonly #tileKeys: Int32Array
   /** Tile t's edges: `tileEdges` from `tileEdgeStart[t]` up to `tileEdgeStart[t + 1]`. */
-  private readonly tileEdgeStart: Int32Array
-  private readonly tileEdges: Int32Array
+  readonly #tileEdgeStart: Int32Array
+  readonly #tileEdges: Int32Array
   /**
    * Cell c of tile t is slot t · 256 + c; the segments that cross it are `cellPoints` from
    * `cellStart[slot]` up to `cellStart[slot + 1]`, each by the index of its first point.
    */
-  private readonly cellStart: Int32Array
-  private readonly cellPoints: Int32Array
-  private cachedKey = -1
-  private cachedTile = -1
+  readonly #cellStart: Int32Array
+  readonly #cellPoints: Int32Array
+  #cachedKey = -1
+  #cachedTile = -1
 
-  private constructor(
-    private readonly geometry: IndexedGeometry,
-    columns: SpatialIndexColumns,
-  ) {
-    this.tileKeys = columns.tileKeys
-    this.tileEdgeStart = columns.tileEdgeStart
-    this.tileEdges = columns.tileEdges
-    this.cellStart = columns.cellStart
-    this.cellPoints = columns.cellPoints
+  readonly #geometry: IndexedGeometry
+
+  private constructor(geometry: IndexedGeometry, columns: SpatialIndexColumns) {
+    this.#geometry = geometry
+    this.#tileKeys = columns.tileKeys
+    this.#tileEdgeStart = columns.tileEdgeStart
+    this.#tileEdges = columns.tileEdges
+    this.#cellStart = columns.cellStart
+    this.#cellPoints = columns.cellPoints
   }
 
   static *build(geometry: IndexedGeometry): WorkSteps<SpatialIndex> {
@@ -181,34 +181,38 @@ export class SpatialIndex {
   }
 
   get columns(): SpatialIndexColumns {
-    const { tileKeys, tileEdgeStart, tileEdges, cellStart, cellPoints } = this
+    const tileKeys = this.#tileKeys
+    const tileEdgeStart = this.#tileEdgeStart
+    const tileEdges = this.#tileEdges
+    const cellStart = this.#cellStart
+    const cellPoints = this.#cellPoints
     return { tileKeys, tileEdgeStart, tileEdges, cellStart, cellPoints }
   }
 
   get tileCount(): number {
-    return this.tileKeys.length
+    return this.#tileKeys.length
   }
 
   tileX(tile: number): number {
-    return Math.floor(this.tileKeys[tile] / TILE_KEY_SCALE)
+    return Math.floor(this.#tileKeys[tile] / TILE_KEY_SCALE)
   }
 
   tileY(tile: number): number {
-    return this.tileKeys[tile] % TILE_KEY_SCALE
+    return this.#tileKeys[tile] % TILE_KEY_SCALE
   }
 
   /** The edges whose bounding box meets the tile, ascending. */
   tileEdgeList(tile: number): Int32Array {
-    return this.tileEdges.subarray(this.tileEdgeStart[tile], this.tileEdgeStart[tile + 1])
+    return this.#tileEdges.subarray(this.#tileEdgeStart[tile], this.#tileEdgeStart[tile + 1])
   }
 
   /** The tiles that meet `box`. */
   tilesIn(box: BBox): number[] {
     const { x0, x1, y0, y1 } = tileRange(box)
     const found: number[] = []
-    if (x1 - x0 + 1 > this.tileKeys.length) {
+    if (x1 - x0 + 1 > this.#tileKeys.length) {
       // A box wider than the whole area: filter the tiles instead of walking the box.
-      for (let t = 0; t < this.tileKeys.length; t++) {
+      for (let t = 0; t < this.#tileKeys.length; t++) {
         const x = this.tileX(t)
         const y = this.tileY(t)
         if (x >= x0 && x <= x1 && y >= y0 && y <= y1) found.push(t)
@@ -218,11 +222,11 @@ export class SpatialIndex {
     for (let x = x0; x <= x1; x++) {
       const last = x * TILE_KEY_SCALE + y1
       for (
-        let t = lowerBound(this.tileKeys, x * TILE_KEY_SCALE + y0);
-        t < this.tileKeys.length;
+        let t = lowerBound(this.#tileKeys, x * TILE_KEY_SCALE + y0);
+        t < this.#tileKeys.length;
         t++
       ) {
-        if (this.tileKeys[t] > last) break
+        if (this.#tileKeys[t] > last) break
         found.push(t)
       }
     }
@@ -231,7 +235,7 @@ export class SpatialIndex {
 
   /** Edges whose bounding box meets `box` and that `accept` admits, ascending. */
   edgesInBBox(box: BBox, accept: (edge: number) => boolean = () => true): number[] {
-    const b = this.geometry.edgeBBox
+    const b = this.#geometry.edgeBBox
     const found = new Set<number>()
     for (const t of this.tilesIn(box)) {
       for (const e of this.tileEdgeList(t)) {
@@ -250,27 +254,27 @@ export class SpatialIndex {
   }
 
   /** The tile index of a tile key, or -1 when no edge meets that tile. */
-  private tileIndex(key: number): number {
-    if (key !== this.cachedKey) {
-      const t = lowerBound(this.tileKeys, key)
-      this.cachedKey = key
-      this.cachedTile = t < this.tileKeys.length && this.tileKeys[t] === key ? t : -1
+  #tileIndex(key: number): number {
+    if (key !== this.#cachedKey) {
+      const t = lowerBound(this.#tileKeys, key)
+      this.#cachedKey = key
+      this.#cachedTile = t < this.#tileKeys.length && this.#tileKeys[t] === key ? t : -1
     }
-    return this.cachedTile
+    return this.#cachedTile
   }
 
   /** Calls `visit(point)` for the first point of every segment that crosses cell (x, y) at zoom 18. */
-  private forEachInCell(x: number, y: number, visit: (point: number) => void): void {
-    const t = this.tileIndex((x >> 4) * TILE_KEY_SCALE + (y >> 4))
+  #forEachInCell(x: number, y: number, visit: (point: number) => void): void {
+    const t = this.#tileIndex((x >> 4) * TILE_KEY_SCALE + (y >> 4))
     if (t < 0) return
     const slot = t * CELLS_PER_TILE + (y & 15) * CELLS_PER_SIDE + (x & 15)
-    const points = this.cellPoints
-    for (let k = this.cellStart[slot]; k < this.cellStart[slot + 1]; k++) visit(points[k])
+    const points = this.#cellPoints
+    for (let k = this.#cellStart[slot]; k < this.#cellStart[slot + 1]; k++) visit(points[k])
   }
 
   /** The edge whose line holds point i (and the segment from it to the next). */
-  private edgeOfPoint(point: number): number {
-    const geomStart = this.geometry.geomStart
+  #edgeOfPoint(point: number): number {
+    const geomStart = this.#geometry.geomStart
     let low = 0
     let high = geomStart.length - 2
     while (low < high) {
@@ -291,7 +295,7 @@ export class SpatialIndex {
     maxDistanceM: number,
     accept: (edge: number) => boolean = () => true,
   ): EdgePoint | undefined {
-    const { geomLon, geomLat } = this.geometry
+    const { geomLon, geomLat } = this.#geometry
     const { perLatM, perLonM } = metresPerDegree(lat)
     const cx = cellX(lon)
     const cy = cellY(lat)
@@ -309,30 +313,30 @@ export class SpatialIndex {
         (geomLat[i + 1] - lat) * perLatM,
       )
       if (best && d2 >= best.d2) return
-      const edge = this.edgeOfPoint(i)
+      const edge = this.#edgeOfPoint(i)
       if (accept(edge)) best = { edge, segment: i, t, d2 }
     }
     for (let ring = 0; ring <= maxRing; ring++) {
-      if (ring === 0) this.forEachInCell(cx, cy, consider)
+      if (ring === 0) this.#forEachInCell(cx, cy, consider)
       for (let x = cx - ring; ring > 0 && x <= cx + ring; x++) {
-        this.forEachInCell(x, cy - ring, consider)
-        this.forEachInCell(x, cy + ring, consider)
+        this.#forEachInCell(x, cy - ring, consider)
+        this.#forEachInCell(x, cy + ring, consider)
       }
       for (let y = cy - ring + 1; ring > 0 && y < cy + ring; y++) {
-        this.forEachInCell(cx - ring, y, consider)
-        this.forEachInCell(cx + ring, y, consider)
+        this.#forEachInCell(cx - ring, y, consider)
+        this.#forEachInCell(cx + ring, y, consider)
       }
       const reach = ring * cellM
       if (best && best.d2 <= reach * reach) break
     }
     if (!best || Math.sqrt(best.d2) > maxDistanceM) return undefined
-    return this.edgePoint(best.edge, best.segment, best.t, lat, lon)
+    return this.#edgePoint(best.edge, best.segment, best.t, lat, lon)
   }
 
   /** Every edge with a segment within `radiusM` of the point (each edge once). */
   edgesNear(lat: number, lon: number, radiusM: number): number[] {
     const { perLatM, perLonM } = metresPerDegree(lat)
-    const { geomLon, geomLat } = this.geometry
+    const { geomLon, geomLat } = this.#geometry
     const x0 = cellX(lon - radiusM / perLonM)
     const x1 = cellX(lon + radiusM / perLonM)
     const y0 = cellY(lat + radiusM / perLatM)
@@ -341,22 +345,22 @@ export class SpatialIndex {
     const radius2 = radiusM * radiusM
     for (let x = x0; x <= x1; x++) {
       for (let y = y0; y <= y1; y++) {
-        this.forEachInCell(x, y, (i) => {
+        this.#forEachInCell(x, y, (i) => {
           const { d2 } = closestOnSegment(
             (geomLon[i] - lon) * perLonM,
             (geomLat[i] - lat) * perLatM,
             (geomLon[i + 1] - lon) * perLonM,
             (geomLat[i + 1] - lat) * perLatM,
           )
-          if (d2 <= radius2) found.add(this.edgeOfPoint(i))
+          if (d2 <= radius2) found.add(this.#edgeOfPoint(i))
         })
       }
     }
     return [...found]
   }
 
-  private edgePoint(edge: number, segment: number, t: number, lat: number, lon: number): EdgePoint {
-    const { geomLon, geomLat, geomOffsetM } = this.geometry
+  #edgePoint(edge: number, segment: number, t: number, lat: number, lon: number): EdgePoint {
+    const { geomLon, geomLat, geomOffsetM } = this.#geometry
     const offsetM = geomOffsetM[segment] + t * (geomOffsetM[segment + 1] - geomOffsetM[segment])
     const pointLat = geomLat[segment] + t * (geomLat[segment + 1] - geomLat[segment])
     const pointLon = geomLon[segment] + t * (geomLon[segment + 1] - geomLon[segment])

@@ -79,7 +79,7 @@ export class StreetNetwork {
    */
   readonly deadEnd: Uint8Array
   readonly index: SpatialIndex
-  private readonly waysById: Int32Array | undefined
+  readonly #waysById: Int32Array | undefined
 
   constructor(
     readonly data: StreetNetworkData,
@@ -96,7 +96,7 @@ export class StreetNetwork {
     this.partCount = derived.partCount
     this.deadEnd = derived.deadEnd
     this.index = derived.index
-    this.waysById = derived.waysById
+    this.#waysById = derived.waysById
   }
 
   /** What was derived from the columns, to see the same network in another thread. */
@@ -111,7 +111,7 @@ export class StreetNetwork {
       partCount,
       deadEnd,
       index,
-      waysById: this.waysById,
+      waysById: this.#waysById,
     }
   }
 
@@ -123,7 +123,7 @@ export class StreetNetwork {
   edgeIndex(stableId: string): number | undefined {
     const match = STABLE_ID.exec(stableId)
     if (!match) return undefined
-    const way = this.wayIndex(Number(match[1]))
+    const way = this.#wayIndex(Number(match[1]))
     if (way === undefined) return undefined
     const first = Number(match[2])
     const last = Number(match[3])
@@ -187,9 +187,9 @@ export class StreetNetwork {
     return this.index.edgesInBBox(box, accept)
   }
 
-  private wayIndex(osmId: number): number | undefined {
+  #wayIndex(osmId: number): number | undefined {
     const { wayOsmId } = this.data
-    const byId = this.waysById
+    const byId = this.#waysById
     const idAt = byId ? (k: number) => wayOsmId[byId[k]] : (k: number) => wayOsmId[k]
     let low = 0
     let high = wayOsmId.length

@@ -53,58 +53,61 @@ function tablesFor(network: StreetNetwork): FactorTables {
  * edges. `release` hands the tables back when the request is done.
  */
 export class CostModel {
-  private readonly blocked = new Set<number>()
-  private marks: { walked: Set<number>; preferNot: Set<number>; earlier: Set<number> } | undefined
-  private readonly taken: EdgeFactors[] = []
-  private preferred: EdgeFactors | undefined
-  private exclusions: EdgeFactors | undefined
-  private readonly tables: FactorTables
+  readonly #blocked = new Set<number>()
+  #marks: { walked: Set<number>; preferNot: Set<number>; earlier: Set<number> } | undefined
+  readonly #taken: EdgeFactors[] = []
+  #preferred: EdgeFactors | undefined
+  #exclusions: EdgeFactors | undefined
+  readonly #tables: FactorTables
+
+  readonly #earlier: readonly (readonly string[])[]
 
   /** `earlier`: the edge ids of the answers given before to the request being planned. */
   constructor(
     readonly view: NetworkView,
     readonly user: UserRouting,
-    private readonly earlier: readonly (readonly string[])[] = [],
+    earlier: readonly (readonly string[])[] = [],
   ) {
-    this.tables = tablesFor(view.network)
+    this.#earlier = earlier
+    this.#tables = tablesFor(view.network)
     for (const [id, preference] of user.preferences) {
       const e = preference === 'block' ? view.network.edgeIndex(id) : undefined
-      if (e !== undefined) this.blocked.add(e)
+      if (e !== undefined) this.#blocked.add(e)
     }
   }
 
-  private get network(): StreetNetwork {
+  get #network(): StreetNetwork {
     return this.view.network
   }
 
   get factor(): EdgeFactors {
-    return (this.preferred ??= this.take((e) => this.preferredFactor(e)))
+    return (this.#preferred ??= this.#take((e) => this.#preferredFactor(e)))
   }
 
   get hard(): EdgeFactors {
-    return (this.exclusions ??= this.take((e) => (this.usable(e) ? 1 : Infinity)))
+    return (this.#exclusions ??= this.#take((e) => (this.usable(e) ? 1 : Infinity)))
   }
 
   usable(edge: number): boolean {
     return (
       this.view.routable[edge] === 1 &&
-      !this.blocked.has(edge) &&
-      (this.user.settings.indoorAllowed || !this.network.isIndoor(edge))
+      !this.#blocked.has(edge) &&
+      (this.user.settings.indoorAllowed || !this.#network.isIndoor(edge))
     )
   }
 
   isWalked(edge: number): boolean {
-    return this.userMarks().walked.has(edge)
+    return this.#userMarks().walked.has(edge)
   }
 
   /** Whether an earlier answer to this request used the edge. */
   isEarlier(edge: number): boolean {
-    return this.userMarks().earlier.has(edge)
+    return this.#userMarks().earlier.has(edge)
   }
 
   /** Edges a guide point may be placed on: usable, and no dead end unless those are allowed. */
   goodForWaypoint(edge: number): boolean {
-    return this.usable(edge) && (this.user.settings.deadEndsEnabled || !this.network.deadEnd[edge])
+    return this.usable(edge) && (this.user.settings.deadEndsEnabled || !this.#network.deadEnd[edge])
   }
 
   /**
@@ -113,66 +116,66 @@ export class CostModel {
    */
   raisable(): EdgeFactors {
     const factor = this.factor
-    return this.take((e) => factor.get(e))
+    return this.#take((e) => factor.get(e))
   }
 
   /** The factors with every preference weighed by `weight` (1: as they are); see `raisable`. */
   softened(weight: number): EdgeFactors {
     const factor = this.factor
     const hard = this.hard
-    return this.take((e) => hard.get(e) * (1 + weight * (factor.get(e) - 1)))
+    return this.#take((e) => hard.get(e) * (1 + weight * (factor.get(e) - 1)))
   }
 
   giveBack(table: EdgeFactors): void {
-    const at = this.taken.indexOf(table)
-    if (at >= 0) this.taken.splice(at, 1)
-    this.tables.give(table)
+    const at = this.#taken.indexOf(table)
+    if (at >= 0) this.#taken.splice(at, 1)
+    this.#tables.give(table)
   }
 
   /** Hands every table back; the model must not be used after. */
   release(): void {
-    for (const table of this.taken) this.tables.give(table)
-    this.taken.length = 0
-    this.preferred = undefined
-    this.exclusions = undefined
+    for (const table of this.#taken) this.#tables.give(table)
+    this.#taken.length = 0
+    this.#preferred = undefined
+    this.#exclusions = undefined
   }
 
-  private take(compute: (edge: number) => number): EdgeFactors {
-    const table = this.tables.take(compute)
-    this.taken.push(table)
+  #take(compute: (edge: number) => number): EdgeFactors {
+    const table = this.#tables.take(compute)
+    this.#taken.push(table)
     return table
   }
 
-  private preferredFactor(edge: number): number {
+  #preferredFactor(edge: number): number {
     if (!this.usable(edge)) return Infinity
     const { settings } = this.user
-    const { walked, preferNot, earlier } = this.userMarks()
+    const { walked, preferNot, earlier } = this.#userMarks()
     let f = 1
     if (preferNot.has(edge)) f *= PREFER_NOT_FACTOR
     if (walked.has(edge)) f *= 1 + WALKED_EXTRA * (1 - settings.circularityWeight)
     if (earlier.has(edge)) f *= EARLIER_FACTOR
-    if (!settings.deadEndsEnabled && this.network.deadEnd[edge]) f *= DEAD_END_FACTOR
+    if (!settings.deadEndsEnabled && this.#network.deadEnd[edge]) f *= DEAD_END_FACTOR
     return f
   }
 
-  private userMarks(): { walked: Set<number>; preferNot: Set<number>; earlier: Set<number> } {
-    if (!this.marks) {
+  #userMarks(): { walked: Set<number>; preferNot: Set<number>; earlier: Set<number> } {
+    if (!this.#marks) {
       const edgesOf = (ids: Iterable<string>) => {
         const edges = new Set<number>()
         for (const id of ids) {
-          const e = this.network.edgeIndex(id)
+          const e = this.#network.edgeIndex(id)
           if (e !== undefined) edges.add(e)
         }
         return edges
       }
       const idsWhere = <T>(byId: ReadonlyMap<string, T>, test: (value: T) => boolean) =>
         [...byId].filter(([, value]) => test(value)).map(([id]) => id)
-      this.marks = {
+      this.#marks = {
         walked: edgesOf(idsWhere(this.user.walkCounts, (count) => count > 0)),
         preferNot: edgesOf(idsWhere(this.user.preferences, (p) => p === 'prefer_not')),
-        earlier: edgesOf(this.earlier.flat()),
+        earlier: edgesOf(this.#earlier.flat()),
       }
     }
-    return this.marks
+    return this.#marks
   }
 }

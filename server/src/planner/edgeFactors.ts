@@ -11,15 +11,19 @@ interface TableBuffers {
 
 /** The cost factor of each edge, computed on first use. Factors are ≥ 1; Infinity excludes. */
 export class EdgeFactors {
+  readonly #compute: (edge: number) => number
+
   constructor(
     readonly buffers: TableBuffers,
-    private readonly compute: (edge: number) => number,
-  ) {}
+    compute: (edge: number) => number,
+  ) {
+    this.#compute = compute
+  }
 
   get(edge: number): number {
     const { values, stamps, epoch } = this.buffers
     if (stamps[edge] === epoch) return values[edge]
-    const factor = this.compute(edge)
+    const factor = this.#compute(edge)
     values[edge] = factor
     stamps[edge] = epoch
     return factor
@@ -37,14 +41,18 @@ const KEPT_TABLES = 4
 
 /** The reusable tables of one network. */
 export class FactorTables {
-  private readonly free: TableBuffers[] = []
+  readonly #free: TableBuffers[] = []
 
-  constructor(private readonly edgeCount: number) {}
+  readonly #edgeCount: number
+
+  constructor(edgeCount: number) {
+    this.#edgeCount = edgeCount
+  }
 
   take(compute: (edge: number) => number): EdgeFactors {
-    const buffers = this.free.pop() ?? {
-      values: new Float64Array(this.edgeCount),
-      stamps: new Uint32Array(this.edgeCount),
+    const buffers = this.#free.pop() ?? {
+      values: new Float64Array(this.#edgeCount),
+      stamps: new Uint32Array(this.#edgeCount),
       epoch: 0,
     }
     if (buffers.epoch === 0xffffffff) {
@@ -57,8 +65,8 @@ export class FactorTables {
 
   /** Hands a table back once its searches are done; it must not be used after. */
   give(table: EdgeFactors): void {
-    if (this.free.length < KEPT_TABLES && !this.free.includes(table.buffers)) {
-      this.free.push(table.buffers)
+    if (this.#free.length < KEPT_TABLES && !this.#free.includes(table.buffers)) {
+      this.#free.push(table.buffers)
     }
   }
 }

@@ -44,10 +44,13 @@ const TRIANGLE_SIDES = 3.2
 const MAX_WAYPOINT_SHIFT_M = 800
 
 export class GuideFamilies {
-  constructor(
-    private readonly network: StreetNetwork,
-    private readonly search: RouteSearch,
-  ) {}
+  readonly #network: StreetNetwork
+  readonly #search: RouteSearch
+
+  constructor(network: StreetNetwork, search: RouteSearch) {
+    this.#network = network
+    this.#search = search
+  }
 
   /**
    * Loops through the start of about `aimM` (at most `highM`): along circles in every direction,
@@ -69,7 +72,7 @@ export class GuideFamilies {
       return family({
         kind: 'circle',
         guide: (detour) =>
-          this.alongArc(
+          this.#alongArc(
             start,
             loopThrough(start, bearing, loopM / (2 * Math.PI * detour), i % 2 === 0),
           ),
@@ -77,7 +80,7 @@ export class GuideFamilies {
     })
     // Twice as many sectors as bearings: the second half is tried only when the first falls short.
     const sectors = 2 * LOOP_BEARINGS
-    const reach = this.search.reach(start, (highM - routeLengthM(tail)) / 2, sectors)
+    const reach = this.#search.reach(start, (highM - routeLengthM(tail)) / 2, sectors)
     const turns = Array.from({ length: sectors }, (_, i) =>
       family({
         kind: 'reach',
@@ -123,20 +126,20 @@ export class GuideFamilies {
       to: b,
       tail: [],
       kind: 'circle',
-      guide: (detour: number) => this.alongArc(a, arcThrough(a, b, aimM / detour, side)),
+      guide: (detour: number) => this.#alongArc(a, arcThrough(a, b, aimM / detour, side)),
     }))
   }
 
   /** The guide of an arc: on it, the nearest suitable nodes joined to the route's start. */
-  private alongArc(from: Place, arc: GuideArc): Guide {
+  #alongArc(from: Place, arc: GuideArc): Guide {
     const lengthM = guideLengthM(arc)
     const count = Math.max(3, Math.min(10, Math.round(lengthM / 600)))
     const spacingM = lengthM / (count + 1)
-    const joinedTo = nodeOf(this.network, from)
+    const joinedTo = nodeOf(this.#network, from)
     const waypoints: Place[] = []
     for (const p of pointsAlong(arc, count)) {
       const shiftM = Math.max(150, Math.min(MAX_WAYPOINT_SHIFT_M, spacingM * 0.6))
-      const waypoint = this.search.waypointNear(p.lat, p.lon, shiftM, joinedTo)
+      const waypoint = this.#search.waypointNear(p.lat, p.lon, shiftM, joinedTo)
       if (waypoint && waypoint.node !== waypoints[waypoints.length - 1]?.node)
         waypoints.push(waypoint)
     }

@@ -32,33 +32,36 @@ const HEURISTIC_SAFETY = 0.9995
  * searches on the same network without allocating.
  */
 export class PathFinder {
-  private readonly g: Float64Array
-  private readonly walkedM: Float64Array
-  private readonly parentEdge: Int32Array
-  private readonly seen: Uint32Array
-  private readonly closed: Uint32Array
-  private readonly heap = new MinHeap()
-  private readonly perLatM: number
-  private readonly perLonM: number
-  private run = 0
-  private exploreSources: readonly Seed[] = []
+  readonly #g: Float64Array
+  readonly #walkedM: Float64Array
+  readonly #parentEdge: Int32Array
+  readonly #seen: Uint32Array
+  readonly #closed: Uint32Array
+  readonly #heap = new MinHeap()
+  readonly #perLatM: number
+  readonly #perLonM: number
+  #run = 0
+  #exploreSources: readonly Seed[] = []
 
-  constructor(private readonly network: StreetNetwork) {
+  readonly #network: StreetNetwork
+
+  constructor(network: StreetNetwork) {
+    this.#network = network
     const n = network.nodeCount
-    this.g = new Float64Array(n)
-    this.walkedM = new Float64Array(n)
-    this.parentEdge = new Int32Array(n)
-    this.seen = new Uint32Array(n)
-    this.closed = new Uint32Array(n)
+    this.#g = new Float64Array(n)
+    this.#walkedM = new Float64Array(n)
+    this.#parentEdge = new Int32Array(n)
+    this.#seen = new Uint32Array(n)
+    this.#closed = new Uint32Array(n)
     const scale = heuristicScale(network)
-    this.perLatM = scale.perLatM
-    this.perLonM = scale.perLonM
+    this.#perLatM = scale.perLatM
+    this.#perLonM = scale.perLonM
   }
 
   /** Straight-line estimate in metres between two points, never above the true distance. */
   estimateM(latA: number, lonA: number, latB: number, lonB: number): number {
-    const dx = (lonA - lonB) * this.perLonM
-    const dy = (latA - latB) * this.perLatM
+    const dx = (lonA - lonB) * this.#perLonM
+    const dy = (latA - latB) * this.#perLatM
     return Math.sqrt(dx * dx + dy * dy)
   }
 
@@ -73,8 +76,8 @@ export class PathFinder {
     goalLat: number,
     goalLon: number,
   ): PathResult | undefined {
-    const best = this.search(factors, sources, targets, { lat: goalLat, lon: goalLon }, Infinity)
-    return best && this.trace(best.target, best.costM, sources)
+    const best = this.#search(factors, sources, targets, { lat: goalLat, lon: goalLon }, Infinity)
+    return best && this.#trace(best.target, best.costM, sources)
   }
 
   /**
@@ -88,15 +91,15 @@ export class PathFinder {
     maxLengthM: number,
     visit: (node: number, walkedM: number, costM: number) => void,
   ): void {
-    this.exploreSources = sources
-    this.search(factors, sources, [], undefined, maxLengthM, visit)
+    this.#exploreSources = sources
+    this.#search(factors, sources, [], undefined, maxLengthM, visit)
   }
 
   /**
    * The search both of the above run: best-first by cost plus the estimate towards `goal` (none:
    * plain Dijkstra), stopping once no queued node can beat the best target reached.
    */
-  private search(
+  #search(
     factors: EdgeFactors,
     sources: readonly Seed[],
     targets: readonly Seed[],
@@ -104,12 +107,17 @@ export class PathFinder {
     maxLengthM: number,
     visit?: (node: number, walkedM: number, costM: number) => void,
   ): { target: Seed; costM: number } | undefined {
-    const run = this.nextRun()
-    const { g, walkedM, parentEdge, seen, closed, heap } = this
-    const { nodeLat, nodeLon, edgeLengthM } = this.network.data
-    const { adjStart, adjEdge, adjNode } = this.network
-    const perLonM = goal ? this.perLonM : 0
-    const perLatM = goal ? this.perLatM : 0
+    const run = this.#nextRun()
+    const g = this.#g
+    const walkedM = this.#walkedM
+    const parentEdge = this.#parentEdge
+    const seen = this.#seen
+    const closed = this.#closed
+    const heap = this.#heap
+    const { nodeLat, nodeLon, edgeLengthM } = this.#network.data
+    const { adjStart, adjEdge, adjNode } = this.#network
+    const perLonM = goal ? this.#perLonM : 0
+    const perLatM = goal ? this.#perLatM : 0
     const goalLat = goal?.lat ?? 0
     const goalLon = goal?.lon ?? 0
     heap.clear()
@@ -161,16 +169,16 @@ export class PathFinder {
 
   /** The path of the last `explore` to a node it settled. */
   pathTo(node: number): PathResult {
-    return this.trace({ node, costM: 0, lengthM: 0 }, this.g[node], this.exploreSources)
+    return this.#trace({ node, costM: 0, lengthM: 0 }, this.#g[node], this.#exploreSources)
   }
 
-  private trace(target: Seed, costM: number, sources: readonly Seed[]): PathResult {
-    const { edgeFrom, edgeTo } = this.network.data
+  #trace(target: Seed, costM: number, sources: readonly Seed[]): PathResult {
+    const { edgeFrom, edgeTo } = this.#network.data
     const nodes = [target.node]
     const edges: number[] = []
     let n = target.node
-    while (this.parentEdge[n] !== -1) {
-      const e = this.parentEdge[n]
+    while (this.#parentEdge[n] !== -1) {
+      const e = this.#parentEdge[n]
       edges.push(e)
       n = edgeFrom[e] === n ? edgeTo[e] : edgeFrom[e]
       nodes.push(n)
@@ -183,13 +191,13 @@ export class PathFinder {
     return { costM, nodes, edges, source, target }
   }
 
-  private nextRun(): number {
-    if (this.run === 0xffffffff) {
-      this.seen.fill(0)
-      this.closed.fill(0)
-      this.run = 0
+  #nextRun(): number {
+    if (this.#run === 0xffffffff) {
+      this.#seen.fill(0)
+      this.#closed.fill(0)
+      this.#run = 0
     }
-    return ++this.run
+    return ++this.#run
   }
 }
 

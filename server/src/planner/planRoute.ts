@@ -195,66 +195,77 @@ interface Ends {
 }
 
 class Planner {
-  private readonly costs: CostModel
-  private readonly search: RouteSearch
-  private readonly guides: GuideFamilies
-  private readonly variants: RouteVariants
-  private step = 0
-  private steps = 1
+  readonly #costs: CostModel
+  readonly #search: RouteSearch
+  readonly #guides: GuideFamilies
+  readonly #variants: RouteVariants
+  #step = 0
+  #steps = 1
   // The planner checks its signal itself at every step.
-  private readonly share = new EventLoopShare()
+  readonly #share = new EventLoopShare()
+
+  readonly #view: NetworkView
+  readonly #user: UserRouting
+  readonly #onProgress: ProgressReport
+  readonly #signal: AbortSignal | undefined
 
   constructor(
-    private readonly view: NetworkView,
-    private readonly user: UserRouting,
+    view: NetworkView,
+    user: UserRouting,
     earlier: readonly (readonly string[])[],
-    private readonly onProgress: ProgressReport,
-    private readonly signal: AbortSignal | undefined,
+    onProgress: ProgressReport,
+    signal: AbortSignal | undefined,
   ) {
-    this.costs = new CostModel(view, user, earlier)
-    this.search = new RouteSearch(this.costs, finderFor(view.network))
-    this.guides = new GuideFamilies(view.network, this.search)
-    this.variants = new RouteVariants(view.network, this.costs, this.search, () => this.nextStep())
+    this.#view = view
+    this.#user = user
+    this.#onProgress = onProgress
+    this.#signal = signal
+    this.#costs = new CostModel(view, user, earlier)
+    this.#search = new RouteSearch(this.#costs, finderFor(view.network))
+    this.#guides = new GuideFamilies(view.network, this.#search)
+    this.#variants = new RouteVariants(view.network, this.#costs, this.#search, () =>
+      this.#nextStep(),
+    )
   }
 
-  private get network(): StreetNetwork {
-    return this.view.network
+  get #network(): StreetNetwork {
+    return this.#view.network
   }
 
   snapEnds(request: PlanRequest): Ends {
-    const start = this.snap(request.start, 'start')
-    return { start, end: request.end && this.snap(request.end, 'end') }
+    const start = this.#snap(request.start, 'start')
+    return { start, end: request.end && this.#snap(request.end, 'end') }
   }
 
-  private snap(point: LonLat, which: 'start' | 'end'): Place {
-    const hit = nearestUsable(this.view, this.costs, point)
+  #snap(point: LonLat, which: 'start' | 'end'): Place {
+    const hit = nearestUsable(this.#view, this.#costs, point)
     if (!hit) {
       throw new PlanningError(`No walkable street within ${SNAP_RADIUS_M} m of the ${which} point`)
     }
-    return this.search.placeAt(hit)
+    return this.#search.placeAt(hit)
   }
 
   connected(a: Place, b: Place): boolean {
-    return this.view.connected(nodeOf(this.network, a), nodeOf(this.network, b))
+    return this.#view.connected(nodeOf(this.#network, a), nodeOf(this.#network, b))
   }
 
   /** Whether two places lie in one connected part of the whole network, imported or not. */
   samePart(a: Place, b: Place): boolean {
-    const { nodePart } = this.network
-    return nodePart[nodeOf(this.network, a)] === nodePart[nodeOf(this.network, b)]
+    const { nodePart } = this.#network
+    return nodePart[nodeOf(this.#network, a)] === nodePart[nodeOf(this.#network, b)]
   }
 
   release(): void {
-    this.costs.release()
+    this.#costs.release()
   }
 
   async plan(request: PlanRequest, ends: Ends): Promise<PlannedRoute> {
     const { start, end } = ends
-    const { settings } = this.user
+    const { settings } = this.#user
     if (request.mode === 'a_to_b_shortest') {
-      const { candidate, shortestM } = await this.shortest(start, end)
+      const { candidate, shortestM } = await this.#shortest(start, end)
       const margin = settings.shortestPathMarginPercent
-      return this.answer(
+      return this.#answer(
         request,
         ends,
         candidate,
@@ -266,20 +277,20 @@ class Planner {
     const targetM = request.distanceM
     const mode = request.distanceMode
     const range = distanceRange(targetM, mode, settings.marginPercent)
-    const shortestM = end && this.pathLengthM(start, end)
+    const shortestM = end && this.#pathLengthM(start, end)
     const aim = aimM(range)
-    const direct = end && this.search.path(start, end)
+    const direct = end && this.#search.path(start, end)
     const families =
       end && haversineM(start.lat, start.lon, end.lat, end.lon) > 1
         ? [
-            ...this.guides.arcsBetween(start, end, aim),
-            ...this.guides.loops(start, aim, range.highM, direct?.pieces),
+            ...this.#guides.arcsBetween(start, end, aim),
+            ...this.#guides.loops(start, aim, range.highM, direct?.pieces),
           ]
-        : this.guides.loops(start, aim, range.highM)
+        : this.#guides.loops(start, aim, range.highM)
     // Counted as if every guide were tried: when the first ones do well, planning ends early.
-    this.steps = families.length * ATTEMPTS_PER_GUIDE
+    this.#steps = families.length * ATTEMPTS_PER_GUIDE
     const detours = { circle: [], reach: [] }
-    const candidates = await this.guided(
+    const candidates = await this.#guided(
       families.filter((f) => !f.more),
       range,
       detours,
@@ -287,7 +298,7 @@ class Planner {
     const good = () => candidates.some((c) => isGood(c, range))
     if (!good()) {
       candidates.push(
-        ...(await this.guided(
+        ...(await this.#guided(
           families.filter((f) => f.more),
           range,
           detours,
@@ -295,16 +306,16 @@ class Planner {
       )
     }
     if (direct) {
-      candidates.push(measureCandidate(this.network, this.costs, direct.pieces, undefined, true))
+      candidates.push(measureCandidate(this.#network, this.#costs, direct.pieces, undefined, true))
     }
-    if (!end && !good()) candidates.push(...this.variants.petals(candidates, range))
+    if (!end && !good()) candidates.push(...this.#variants.petals(candidates, range))
     if (!end && !good()) {
-      candidates.push(...(await this.variants.shortcuts(start, candidates, range, aim)))
+      candidates.push(...(await this.#variants.shortcuts(start, candidates, range, aim)))
     }
     if (!good()) {
       const plain = end ? direct : { pieces: [] }
-      for (const base of this.variants.spurBases(candidates, range, plain)) {
-        candidates.push(...(await this.variants.withSpur(start, base, aim)))
+      for (const base of this.#variants.spurBases(candidates, range, plain)) {
+        candidates.push(...(await this.#variants.withSpur(start, base, aim)))
       }
     }
     const choice = chooseCandidate(candidates, range, targetM, mode, settings.marginPercent)
@@ -315,7 +326,7 @@ class Planner {
         `No route of about ${km(targetM)} km fits here: the closest found is ${km(choice.candidate.lengthM)} km`,
       )
     }
-    return this.answer(request, ends, choice.candidate, choice, settings.marginPercent, shortestM)
+    return this.#answer(request, ends, choice.candidate, choice, settings.marginPercent, shortestM)
   }
 
   /**
@@ -323,7 +334,7 @@ class Planner {
    * until one fits the range or the attempts run out. `detours` holds how much longer than their
    * guides the streets ran in every attempt so far, by kind of guide.
    */
-  private async guided(
+  async #guided(
     families: GuideFamily[],
     range: DistanceRange,
     detours: Record<GuideFamily['kind'], number[]>,
@@ -335,19 +346,19 @@ class Planner {
       let detour = learnt.length > 0 ? mean(learnt) : INITIAL_DETOUR[family.kind]
       let lastWaypoints = ''
       for (let attempt = 0; attempt < ATTEMPTS_PER_GUIDE; attempt++) {
-        await this.nextStep()
+        await this.#nextStep()
         const guide = family.guide(detour)
         // Resizing a guide may leave its waypoints where they were: the route would be the same.
         const waypoints = guide?.waypoints.map((w) => w.node).join()
         if (!guide || waypoints === lastWaypoints) break
         lastWaypoints = waypoints!
         const pieces = family.turnsBack
-          ? this.outAndBack(family.from, guide.waypoints[0])
-          : this.through(family.from, guide.waypoints, family.to)
+          ? this.#outAndBack(family.from, guide.waypoints[0])
+          : this.#through(family.from, guide.waypoints, family.to)
         if (!pieces) break
         const candidate = measureCandidate(
-          this.network,
-          this.costs,
+          this.#network,
+          this.#costs,
           family.tail.length > 0 ? withoutSpurs([...pieces, ...family.tail]) : pieces,
           guide.arc,
           true,
@@ -362,21 +373,21 @@ class Planner {
   }
 
   /** The cheapest way from `from` to `turn` and back the same way. */
-  private outAndBack(from: Place, turn: Place): RoutePiece[] | undefined {
-    const out = this.search.path(from, turn)?.pieces
+  #outAndBack(from: Place, turn: Place): RoutePiece[] | undefined {
+    const out = this.#search.path(from, turn)?.pieces
     return out && out.length > 0 ? [...out, ...reversePieces(out)] : undefined
   }
 
   /** A route through the waypoints in order, its spurs cut out. */
-  private through(from: Place, waypoints: Place[], to: Place): RoutePiece[] | undefined {
+  #through(from: Place, waypoints: Place[], to: Place): RoutePiece[] | undefined {
     if (waypoints.length === 0) return undefined
-    const pieces = this.search.through([from, ...waypoints, to])
+    const pieces = this.#search.through([from, ...waypoints, to])
     const trimmed = pieces && withoutSpurs(pieces)
     return trimmed && trimmed.length > 0 ? trimmed : pieces
   }
 
-  private pathLengthM(a: Place, b: Place): number | undefined {
-    const path = this.search.path(a, b, this.costs.hard)
+  #pathLengthM(a: Place, b: Place): number | undefined {
+    const path = this.#search.path(a, b, this.#costs.hard)
     return path && routeLengthM(path.pieces)
   }
 
@@ -385,51 +396,51 @@ class Planner {
    * margin; the preferences are softened step by step until one does (the shortest path always
    * does).
    */
-  private async shortest(
+  async #shortest(
     start: Place,
     end: Place | undefined,
   ): Promise<{ candidate: Candidate; shortestM: number }> {
-    const shortest = end && this.search.path(start, end, this.costs.hard)
+    const shortest = end && this.#search.path(start, end, this.#costs.hard)
     if (!shortest) throw new PlanningError('No walkable route between these points')
     const shortestM = routeLengthM(shortest.pieces)
-    const limitM = shortestM * (1 + this.user.settings.shortestPathMarginPercent / 100)
-    this.steps = SHORTEST_SOFTENING.length
+    const limitM = shortestM * (1 + this.#user.settings.shortestPathMarginPercent / 100)
+    this.#steps = SHORTEST_SOFTENING.length
     for (const weight of SHORTEST_SOFTENING) {
-      await this.nextStep()
-      const path = this.softenedPath(start, end, weight)
+      await this.#nextStep()
+      const path = this.#softenedPath(start, end, weight)
       if (path && routeLengthM(path.pieces) <= limitM) {
         return {
-          candidate: measureCandidate(this.network, this.costs, path.pieces, undefined, false),
+          candidate: measureCandidate(this.#network, this.#costs, path.pieces, undefined, false),
           shortestM,
         }
       }
     }
     return {
-      candidate: measureCandidate(this.network, this.costs, shortest.pieces, undefined, false),
+      candidate: measureCandidate(this.#network, this.#costs, shortest.pieces, undefined, false),
       shortestM,
     }
   }
 
   /** The cheapest path with every preference weighed by `weight` (1: as they are). */
-  private softenedPath(a: Place, b: Place, weight: number) {
-    if (weight === 1) return this.search.path(a, b)
-    const softened = this.costs.softened(weight)
+  #softenedPath(a: Place, b: Place, weight: number) {
+    if (weight === 1) return this.#search.path(a, b)
+    const softened = this.#costs.softened(weight)
     try {
-      return this.search.path(a, b, softened)
+      return this.#search.path(a, b, softened)
     } finally {
-      this.costs.giveBack(softened)
+      this.#costs.giveBack(softened)
     }
   }
 
   /** Counts a step, reports it, and lets other work run when this request has held the loop long. */
-  private async nextStep(): Promise<void> {
-    this.signal?.throwIfAborted()
-    this.onProgress('planning', Math.min(this.step, this.steps), this.steps)
-    this.step++
-    if (this.share.due) await this.share.pause()
+  async #nextStep(): Promise<void> {
+    this.#signal?.throwIfAborted()
+    this.#onProgress('planning', Math.min(this.#step, this.#steps), this.#steps)
+    this.#step++
+    if (this.#share.due) await this.#share.pause()
   }
 
-  private answer(
+  #answer(
     request: PlanRequest,
     { start, end }: Ends,
     candidate: Candidate,
@@ -437,14 +448,14 @@ class Planner {
     askedMarginPercent: number,
     shortestM: number | undefined,
   ): PlannedRoute {
-    const line = routeCoordinates(this.network, candidate.pieces)
+    const line = routeCoordinates(this.#network, candidate.pieces)
     const { arc, turnEdge } = candidate
     return {
       mode: request.mode,
       start: { lat: start.lat, lon: start.lon },
       end: end && { lat: end.lat, lon: end.lon },
       line,
-      edgeStableIds: routeEdgeIds(this.network, candidate.pieces, request.mode === 'circular'),
+      edgeStableIds: routeEdgeIds(this.#network, candidate.pieces, request.mode === 'circular'),
       lengthM: candidate.lengthM,
       newM: candidate.newM,
       diversity: candidate.diversity,
@@ -453,7 +464,7 @@ class Planner {
       askedMarginPercent,
       effectiveMarginPercent: choice.marginPercent,
       marginWidened: choice.widened,
-      turnaroundEdgeId: turnEdge === undefined ? undefined : this.network.stableId(turnEdge),
+      turnaroundEdgeId: turnEdge === undefined ? undefined : this.#network.stableId(turnEdge),
       guide: arc && { circle: arc.circle, crossings: circleCrossings(arc.circle, line) },
     }
   }

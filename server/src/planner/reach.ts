@@ -18,21 +18,21 @@ const LENGTH_TOLERANCE = 0.15
  * are as far from the start along the streets as the loop needs, whatever shape the streets make.
  */
 export class Reach {
-  private readonly sectors: Reached[][]
+  readonly #sectors: Reached[][]
 
   constructor(
     start: Place,
     reached: readonly Reached[],
     readonly sectorCount: number,
   ) {
-    this.sectors = Array.from({ length: sectorCount }, () => [])
+    this.#sectors = Array.from({ length: sectorCount }, () => [])
     const cosLat = Math.cos((start.lat * Math.PI) / 180)
     for (const r of reached) {
       const bearing = Math.atan2((r.lon - start.lon) * cosLat, r.lat - start.lat)
       const turn = (bearing / (2 * Math.PI) + 1) % 1
-      this.sectors[Math.floor(turn * sectorCount) % sectorCount].push(r)
+      this.#sectors[Math.floor(turn * sectorCount) % sectorCount].push(r)
     }
-    for (const sector of this.sectors) sector.sort((a, b) => a.walkedM - b.walkedM)
+    for (const sector of this.#sectors) sector.sort((a, b) => a.walkedM - b.walkedM)
   }
 
   /**
@@ -41,9 +41,9 @@ export class Reach {
    * streets new to the walker) and lies nearest that length, or else the nearest to it.
    */
   nodeAt(index: number, walkedM: number): { place: Place; walkedM: number } | undefined {
-    const sector = this.sectors[((index % this.sectorCount) + this.sectorCount) % this.sectorCount]
+    const sector = this.#sectors[((index % this.sectorCount) + this.sectorCount) % this.sectorCount]
     if (sector.length === 0) return undefined
-    const first = this.firstAtLeast(sector, walkedM * (1 - LENGTH_TOLERANCE))
+    const first = this.#firstAtLeast(sector, walkedM * (1 - LENGTH_TOLERANCE))
     let best: Reached | undefined
     let bestKey = Infinity
     for (let i = first; i < sector.length; i++) {
@@ -61,7 +61,7 @@ export class Reach {
   }
 
   /** The index of the first node in `sector` whose way walks at least `walkedM` (or its length). */
-  private firstAtLeast(sector: readonly Reached[], walkedM: number): number {
+  #firstAtLeast(sector: readonly Reached[], walkedM: number): number {
     let lo = 0
     let hi = sector.length
     while (lo < hi) {

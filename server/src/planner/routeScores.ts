@@ -63,44 +63,44 @@ export function circularityScore(network: StreetNetwork, pieces: readonly RouteP
 
 /** Area and perimeter of a closed line, summed point by point in a plane around its first. */
 class ShapeSum {
-  private count = 0
-  private perLatM = 0
-  private perLonM = 0
-  private originLat = 0
-  private originLon = 0
-  private firstX = 0
-  private firstY = 0
-  private lastX = 0
-  private lastY = 0
-  private twiceArea = 0
-  private perimeter = 0
+  #count = 0
+  #perLatM = 0
+  #perLonM = 0
+  #originLat = 0
+  #originLon = 0
+  #firstX = 0
+  #firstY = 0
+  #lastX = 0
+  #lastY = 0
+  #twiceArea = 0
+  #perimeter = 0
 
   readonly add = (lon: number, lat: number): void => {
-    if (this.count === 0) {
-      ;({ perLatM: this.perLatM, perLonM: this.perLonM } = metresPerDegree(lat))
-      this.originLat = lat
-      this.originLon = lon
+    if (this.#count === 0) {
+      ;({ perLatM: this.#perLatM, perLonM: this.#perLonM } = metresPerDegree(lat))
+      this.#originLat = lat
+      this.#originLon = lon
     }
-    const x = (lon - this.originLon) * this.perLonM
-    const y = (lat - this.originLat) * this.perLatM
-    if (this.count === 0) {
-      this.firstX = x
-      this.firstY = y
+    const x = (lon - this.#originLon) * this.#perLonM
+    const y = (lat - this.#originLat) * this.#perLatM
+    if (this.#count === 0) {
+      this.#firstX = x
+      this.#firstY = y
     } else {
-      this.twiceArea += this.lastX * y - x * this.lastY
-      this.perimeter += Math.hypot(x - this.lastX, y - this.lastY)
+      this.#twiceArea += this.#lastX * y - x * this.#lastY
+      this.#perimeter += Math.hypot(x - this.#lastX, y - this.#lastY)
     }
-    this.lastX = x
-    this.lastY = y
-    this.count++
+    this.#lastX = x
+    this.#lastY = y
+    this.#count++
   }
 
   /** 4π·area / perimeter², the line closed by a straight line from its last point to its first. */
   circularity(): number {
-    if (this.count < 3) return 0
-    const twiceArea = this.twiceArea + this.lastX * this.firstY - this.firstX * this.lastY
+    if (this.#count < 3) return 0
+    const twiceArea = this.#twiceArea + this.#lastX * this.#firstY - this.#firstX * this.#lastY
     const perimeter =
-      this.perimeter + Math.hypot(this.firstX - this.lastX, this.firstY - this.lastY)
+      this.#perimeter + Math.hypot(this.#firstX - this.#lastX, this.#firstY - this.#lastY)
     if (perimeter === 0) return 0
     return Math.min(1, (2 * Math.PI * Math.abs(twiceArea)) / perimeter ** 2)
   }

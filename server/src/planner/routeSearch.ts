@@ -26,12 +26,16 @@ export interface OutAndBack {
 
 /** Path searches for one planning request: legs between places, loops, out-and-back walks. */
 export class RouteSearch {
+  readonly #finder: PathFinder
+
   constructor(
     readonly costs: CostModel,
-    private readonly finder: PathFinder,
-  ) {}
+    finder: PathFinder,
+  ) {
+    this.#finder = finder
+  }
 
-  private get network() {
+  get #network() {
     return this.costs.view.network
   }
 
@@ -45,7 +49,7 @@ export class RouteSearch {
    */
   waypointNear(lat: number, lon: number, radiusM: number, joinedTo: number): Place | undefined {
     const { view } = this.costs
-    const { edgeFrom, edgeTo, nodeLat, nodeLon } = this.network.data
+    const { edgeFrom, edgeTo, nodeLat, nodeLon } = this.#network.data
     const hit = view.snap(
       lat,
       lon,
@@ -54,7 +58,7 @@ export class RouteSearch {
     )
     if (!hit) return undefined
     const node =
-      hit.offsetM < this.network.lengthM(hit.edge) / 2 ? edgeFrom[hit.edge] : edgeTo[hit.edge]
+      hit.offsetM < this.#network.lengthM(hit.edge) / 2 ? edgeFrom[hit.edge] : edgeTo[hit.edge]
     return { lat: nodeLat[node], lon: nodeLon[node], node }
   }
 
@@ -64,14 +68,14 @@ export class RouteSearch {
     b: Place,
     factor: EdgeFactors = this.costs.factor,
   ): { pieces: RoutePiece[]; costM: number } | undefined {
-    const found = this.finder.find(
+    const found = this.#finder.find(
       factor,
-      this.seeds(a, factor),
-      this.seeds(b, factor),
+      this.#seeds(a, factor),
+      this.#seeds(b, factor),
       b.lat,
       b.lon,
     )
-    let best = found && { pieces: this.piecesOf(a, found, b), costM: found.costM }
+    let best = found && { pieces: this.#piecesOf(a, found, b), costM: found.costM }
     if (a.point && b.point && a.point.edge === b.point.edge) {
       const edge = a.point.edge
       const directM = Math.abs(a.point.offsetM - b.point.offsetM) * factor.get(edge)
@@ -122,24 +126,20 @@ export class RouteSearch {
     try {
       for (const piece of beside)
         factor.set(piece.edge, this.costs.factor.get(piece.edge) * BESIDE_FACTOR)
-      return this.outAndBackUnder(factor, start, halfM)
+      return this.#outAndBackUnder(factor, start, halfM)
     } finally {
       this.costs.giveBack(factor)
     }
   }
 
-  private outAndBackUnder(
-    factor: EdgeFactors,
-    start: Place,
-    halfM: number,
-  ): OutAndBack | undefined {
-    const { edgeFrom, edgeLengthM } = this.network.data
-    const { adjStart, adjEdge } = this.network
+  #outAndBackUnder(factor: EdgeFactors, start: Place, halfM: number): OutAndBack | undefined {
+    const { edgeFrom, edgeLengthM } = this.#network.data
+    const { adjStart, adjEdge } = this.#network
     type Turn = { node: number; edge: number; offsetM: number; worth: number }
     // The best turn off dead ends, and the best of all, for when only dead ends reach far enough.
     const best: { good?: Turn; any?: Turn } = {}
     let farthest = { node: -1, walkedM: 0 }
-    this.finder.explore(factor, this.seeds(start, factor), halfM, (node, walkedM, costM) => {
+    this.#finder.explore(factor, this.#seeds(start, factor), halfM, (node, walkedM, costM) => {
       if (walkedM > farthest.walkedM) farthest = { node, walkedM }
       if (walkedM >= halfM) return
       for (let s = adjStart[node]; s < adjStart[node + 1]; s++) {
@@ -155,7 +155,7 @@ export class RouteSearch {
         const offsetM = edgeFrom[e] === node ? alongM : edgeLengthM[e] - alongM
         // How far out the turn is as the crow flies, per metre of cost to get there: far, and
         // along streets new to the walker.
-        const at = this.pointAlong(e, offsetM)
+        const at = this.#pointAlong(e, offsetM)
         const reachM = haversineM(start.lat, start.lon, at.lat, at.lon)
         const worth = (reachM * halfM) / (costM + alongM * factor.get(e))
         const turn = { node, edge: e, offsetM, worth }
@@ -165,17 +165,17 @@ export class RouteSearch {
       }
     })
     const turn = best.good ?? best.any
-    const own = start.point && this.turnOnOwnEdge(start.point, halfM)
+    const own = start.point && this.#turnOnOwnEdge(start.point, halfM)
     if (turn) {
       const { node, edge, offsetM } = turn
-      const out = this.piecesOf(start, this.finder.pathTo(node))
+      const out = this.#piecesOf(start, this.#finder.pathTo(node))
       appendPieces(out, [
         { edge, fromM: edgeFrom[edge] === node ? 0 : edgeLengthM[edge], toM: offsetM },
       ])
       return { pieces: [...out, ...reversePieces(out)], turnEdge: edge }
     }
     if (own || farthest.node < 0) return own
-    const out = this.piecesOf(start, this.finder.pathTo(farthest.node))
+    const out = this.#piecesOf(start, this.#finder.pathTo(farthest.node))
     if (out.length === 0) return undefined
     return { pieces: [...out, ...reversePieces(out)], turnEdge: out[out.length - 1].edge }
   }
@@ -185,11 +185,11 @@ export class RouteSearch {
    * `start` reach within `maxLengthM` of walking, by sector of bearing.
    */
   reach(start: Place, maxLengthM: number, sectorCount: number): Reach {
-    const { nodeLat, nodeLon } = this.network.data
-    const { adjStart, adjEdge } = this.network
+    const { nodeLat, nodeLon } = this.#network.data
+    const { adjStart, adjEdge } = this.#network
     const factor = this.costs.factor
     const reached: Reached[] = []
-    this.finder.explore(factor, this.seeds(start, factor), maxLengthM, (node, walkedM, costM) => {
+    this.#finder.explore(factor, this.#seeds(start, factor), maxLengthM, (node, walkedM, costM) => {
       for (let s = adjStart[node]; s < adjStart[node + 1]; s++) {
         if (this.costs.goodForWaypoint(adjEdge[s])) {
           reached.push({ node, lat: nodeLat[node], lon: nodeLon[node], walkedM, costM })
@@ -201,17 +201,17 @@ export class RouteSearch {
   }
 
   /** The point `offsetM` along an edge. */
-  private pointAlong(edge: number, offsetM: number): { lat: number; lon: number } {
+  #pointAlong(edge: number, offsetM: number): { lat: number; lon: number } {
     let point = { lat: 0, lon: 0 }
-    forEachPiecePoint(this.network, { edge, fromM: offsetM, toM: offsetM }, (lon, lat) => {
+    forEachPiecePoint(this.#network, { edge, fromM: offsetM, toM: offsetM }, (lon, lat) => {
       point = { lat, lon }
     })
     return point
   }
 
   /** Out and back along the start's own edge, when the walk is too short to reach either end. */
-  private turnOnOwnEdge(point: EdgePoint, halfM: number): OutAndBack | undefined {
-    const lengthM = this.network.lengthM(point.edge)
+  #turnOnOwnEdge(point: EdgePoint, halfM: number): OutAndBack | undefined {
+    const lengthM = this.#network.lengthM(point.edge)
     let toM: number
     if (lengthM - point.offsetM >= halfM) toM = point.offsetM + halfM
     else if (point.offsetM >= halfM) toM = point.offsetM - halfM
@@ -220,13 +220,13 @@ export class RouteSearch {
     return { pieces: [...out, ...reversePieces(out)], turnEdge: point.edge }
   }
 
-  private seeds(place: Place, factor: EdgeFactors): Seed[] {
+  #seeds(place: Place, factor: EdgeFactors): Seed[] {
     if (place.node !== undefined) return [{ node: place.node, costM: 0, lengthM: 0 }]
     const point = place.point!
     const f = factor.get(point.edge)
     if (f === Infinity) return []
-    const lengthM = this.network.lengthM(point.edge)
-    const { edgeFrom, edgeTo } = this.network.data
+    const lengthM = this.#network.lengthM(point.edge)
+    const { edgeFrom, edgeTo } = this.#network.data
     return [
       { node: edgeFrom[point.edge], costM: point.offsetM * f, lengthM: point.offsetM },
       {
@@ -237,14 +237,14 @@ export class RouteSearch {
     ]
   }
 
-  private piecesOf(a: Place, found: PathResult, b?: Place): RoutePiece[] {
+  #piecesOf(a: Place, found: PathResult, b?: Place): RoutePiece[] {
     const pieces: RoutePiece[] = []
-    if (a.point) appendPieces(pieces, [partialEdge(this.network, a.point, found.source.node)])
+    if (a.point) appendPieces(pieces, [partialEdge(this.#network, a.point, found.source.node)])
     found.edges.forEach((e, i) =>
-      appendPieces(pieces, [wholeEdge(this.network, e, found.nodes[i])]),
+      appendPieces(pieces, [wholeEdge(this.#network, e, found.nodes[i])]),
     )
     if (b?.point)
-      appendPieces(pieces, [partialEdge(this.network, b.point, found.target.node, true)])
+      appendPieces(pieces, [partialEdge(this.#network, b.point, found.target.node, true)])
     return pieces
   }
 }

@@ -36,16 +36,26 @@ export interface SpurBase {
 }
 
 export class RouteVariants {
+  readonly #network: StreetNetwork
+  readonly #costs: CostModel
+  readonly #search: RouteSearch
+  readonly #step: () => Promise<void>
+
   /** `step` is awaited before each search: it reports progress and lets other work run. */
   constructor(
-    private readonly network: StreetNetwork,
-    private readonly costs: CostModel,
-    private readonly search: RouteSearch,
-    private readonly step: () => Promise<void>,
-  ) {}
+    network: StreetNetwork,
+    costs: CostModel,
+    search: RouteSearch,
+    step: () => Promise<void>,
+  ) {
+    this.#network = network
+    this.#costs = costs
+    this.#search = search
+    this.#step = step
+  }
 
-  private measure(pieces: RoutePiece[], arc?: GuideArc): Candidate {
-    return measureCandidate(this.network, this.costs, pieces, arc, true)
+  #measure(pieces: RoutePiece[], arc?: GuideArc): Candidate {
+    return measureCandidate(this.#network, this.#costs, pieces, arc, true)
   }
 
   /**
@@ -63,11 +73,12 @@ export class RouteVariants {
     const shared = short.map((_, i) =>
       short.map((_, j) => {
         let m = 0
-        if (j > i) for (const e of edgeSets[i]) if (edgeSets[j].has(e)) m += this.network.lengthM(e)
+        if (j > i)
+          for (const e of edgeSets[i]) if (edgeSets[j].has(e)) m += this.#network.lengthM(e)
         return m
       }),
     )
-    const repeatCost = repeatedShareCost(this.costs.user.settings.circularityWeight)
+    const repeatCost = repeatedShareCost(this.#costs.user.settings.circularityWeight)
     const sets: { loops: number[]; promise: number }[] = []
     const consider = (set: number[], sharedM: number) => {
       const lengthM = set.reduce((sum, i) => sum + short[i].lengthM, 0)
@@ -86,7 +97,7 @@ export class RouteVariants {
     return sets.slice(0, PETAL_SETS).map(({ loops: [first, ...more] }) =>
       more.reduce((route, next) => {
         const ways = [short[next].pieces, reversePieces(short[next].pieces)].map((pieces) =>
-          this.measure(withoutSpurs([...route.pieces, ...pieces])),
+          this.#measure(withoutSpurs([...route.pieces, ...pieces])),
         )
         return ways[0].score >= ways[1].score ? ways[0] : ways[1]
       }, short[first]),
@@ -110,22 +121,22 @@ export class RouteVariants {
     const found: Candidate[] = []
     for (const loop of long) {
       for (const pieces of [loop.pieces, reversePieces(loop.pieces)]) {
-        const shortcut = await this.shortcut(start, pieces, range, aimM)
+        const shortcut = await this.#shortcut(start, pieces, range, aimM)
         if (shortcut) found.push(shortcut)
       }
     }
     return found
   }
 
-  private async shortcut(
+  async #shortcut(
     start: Place,
     pieces: readonly RoutePiece[],
     range: DistanceRange,
     aimM: number,
   ): Promise<Candidate | undefined> {
-    const { nodeLat, nodeLon } = this.network.data
+    const { nodeLat, nodeLon } = this.#network.data
     // Where the walk may turn home: the nodes it passes, with the length walked to each.
-    const turns = nodesPassed(this.network, pieces, aimM).map((t) => ({
+    const turns = nodesPassed(this.#network, pieces, aimM).map((t) => ({
       ...t,
       crowM: haversineM(start.lat, start.lon, nodeLat[t.node], nodeLon[t.node]),
     }))
@@ -135,10 +146,10 @@ export class RouteVariants {
       const off = (t: (typeof turns)[number]) => Math.abs(t.walkedM + ratio * t.crowM - aimM)
       const turn = turns.reduce((best, t) => (off(t) < off(best) ? t : best))
       const out = pieces.slice(0, turn.at)
-      await this.step()
-      const home = this.search.through([placeOf(this.network, turn.node), start], out)
+      await this.#step()
+      const home = this.#search.through([placeOf(this.#network, turn.node), start], out)
       if (!home) return undefined
-      const candidate = this.measure(withoutSpurs([...out, ...home]))
+      const candidate = this.#measure(withoutSpurs([...out, ...home]))
       if (fitsRange(candidate.lengthM, range)) return candidate
       ratio = Math.max(1, Math.min(MAX_HOME_DETOUR, routeLengthM(home) / Math.max(turn.crowM, 1)))
     }
@@ -170,12 +181,12 @@ export class RouteVariants {
     const spurM = (aimM - routeLengthM(base.pieces)) / 2
     if (spurM <= 0) return []
     const found: Candidate[] = []
-    for (const { place, at } of this.spurPlaces(start, base.pieces)) {
-      await this.step()
-      const spur = this.search.outAndBack(place, spurM, base.pieces)
+    for (const { place, at } of this.#spurPlaces(start, base.pieces)) {
+      await this.#step()
+      const spur = this.#search.outAndBack(place, spurM, base.pieces)
       if (!spur) continue
       const pieces = [...base.pieces.slice(0, at), ...spur.pieces, ...base.pieces.slice(at)]
-      found.push(this.measure(pieces, base.arc))
+      found.push(this.#measure(pieces, base.arc))
     }
     return found
   }
@@ -184,13 +195,13 @@ export class RouteVariants {
    * Where a spur may leave the route: the start, and the nodes the route passes at even shares
    * of its length; `at` is the index of the piece the spur goes before.
    */
-  private spurPlaces(start: Place, pieces: readonly RoutePiece[]): { place: Place; at: number }[] {
+  #spurPlaces(start: Place, pieces: readonly RoutePiece[]): { place: Place; at: number }[] {
     const lengthM = routeLengthM(pieces)
     const places = [{ place: start, at: 0 }]
-    for (const { at, node, walkedM } of nodesPassed(this.network, pieces.slice(0, -1))) {
+    for (const { at, node, walkedM } of nodesPassed(this.#network, pieces.slice(0, -1))) {
       if (places.length === SPUR_PLACES) break
       if (walkedM >= (places.length * lengthM) / SPUR_PLACES)
-        places.push({ place: placeOf(this.network, node), at })
+        places.push({ place: placeOf(this.#network, node), at })
     }
     return places
   }

@@ -20,42 +20,46 @@ export interface OsmWay {
  * ascending id order, as OSM files have them; `close` writes what is left.
  */
 export class OsmPbfWriter {
-  private nodes: { id: number; lat: number; lon: number }[] = []
-  private ways: OsmWay[] = []
+  #nodes: { id: number; lat: number; lon: number }[] = []
+  #ways: OsmWay[] = []
 
-  private constructor(private readonly file: FileHandle) {}
+  readonly #file: FileHandle
+
+  private constructor(file: FileHandle) {
+    this.#file = file
+  }
 
   static async create(path: string): Promise<OsmPbfWriter> {
     const writer = new OsmPbfWriter(await open(path, 'w'))
-    await writer.writeBlob('OSMHeader', headerBlock())
+    await writer.#writeBlob('OSMHeader', headerBlock())
     return writer
   }
 
   async node(id: number, lat: number, lon: number): Promise<void> {
-    if (this.ways.length > 0) throw new Error('Nodes must come before ways')
-    this.nodes.push({ id, lat, lon })
-    if (this.nodes.length >= BLOCK_SIZE) await this.flush()
+    if (this.#ways.length > 0) throw new Error('Nodes must come before ways')
+    this.#nodes.push({ id, lat, lon })
+    if (this.#nodes.length >= BLOCK_SIZE) await this.#flush()
   }
 
   async way(way: OsmWay): Promise<void> {
-    if (this.nodes.length > 0) await this.flush()
-    this.ways.push(way)
-    if (this.ways.length >= BLOCK_SIZE) await this.flush()
+    if (this.#nodes.length > 0) await this.#flush()
+    this.#ways.push(way)
+    if (this.#ways.length >= BLOCK_SIZE) await this.#flush()
   }
 
   async close(): Promise<void> {
-    await this.flush()
-    await this.file.close()
+    await this.#flush()
+    await this.#file.close()
   }
 
-  private async flush(): Promise<void> {
-    if (this.nodes.length > 0) await this.writeBlob('OSMData', denseNodeBlock(this.nodes))
-    if (this.ways.length > 0) await this.writeBlob('OSMData', wayBlock(this.ways))
-    this.nodes = []
-    this.ways = []
+  async #flush(): Promise<void> {
+    if (this.#nodes.length > 0) await this.#writeBlob('OSMData', denseNodeBlock(this.#nodes))
+    if (this.#ways.length > 0) await this.#writeBlob('OSMData', wayBlock(this.#ways))
+    this.#nodes = []
+    this.#ways = []
   }
 
-  private async writeBlob(type: string, block: Uint8Array): Promise<void> {
+  async #writeBlob(type: string, block: Uint8Array): Promise<void> {
     const blob = new PbfWriter()
     blob.writeVarintField(2, block.length)
     blob.writeBytesField(3, deflateSync(block))
@@ -66,7 +70,7 @@ export class OsmPbfWriter {
     const headerBytes = header.finish()
     const length = Buffer.alloc(4)
     length.writeUInt32BE(headerBytes.length)
-    await this.file.write(Buffer.concat([length, headerBytes, blobBytes]))
+    await this.#file.write(Buffer.concat([length, headerBytes, blobBytes]))
   }
 }
 

@@ -48,9 +48,13 @@ interface Outline {
  * exactly where the layout put it.
  */
 export class LabelFont {
-  private readonly outlines = new Map<number, Outline>()
+  readonly #outlines = new Map<number, Outline>()
 
-  private constructor(private readonly font: Font) {}
+  readonly #font: Font
+
+  private constructor(font: Font) {
+    this.#font = font
+  }
 
   static load(file: string): LabelFont {
     const path = require.resolve(`@expo-google-fonts/noto-sans/${file}`)
@@ -61,8 +65,8 @@ export class LabelFont {
   }
 
   shape(text: string): ShapedText {
-    const em = this.font.unitsPerEm
-    const glyphs = this.font.stringToGlyphs(text)
+    const em = this.#font.unitsPerEm
+    const glyphs = this.#font.stringToGlyphs(text)
     return {
       glyphs: glyphs.map((g) => g.index),
       advancesEm: glyphs.map((g) => (g.advanceWidth ?? 0) / em),
@@ -74,7 +78,7 @@ export class LabelFont {
    * (radians, clockwise on screen, y down).
    */
   glyphPath(glyph: number, sizePx: number, x: number, y: number, angle: number): string {
-    const { ops, points } = this.outline(glyph)
+    const { ops, points } = this.#outline(glyph)
     const cos = Math.cos(angle) * sizePx
     const sin = Math.sin(angle) * sizePx
     let d = ''
@@ -94,18 +98,18 @@ export class LabelFont {
     return d
   }
 
-  private outline(glyph: number): Outline {
-    let outline = this.outlines.get(glyph)
+  #outline(glyph: number): Outline {
+    let outline = this.#outlines.get(glyph)
     if (!outline) {
-      outline = this.readOutline(glyph)
-      this.outlines.set(glyph, outline)
+      outline = this.#readOutline(glyph)
+      this.#outlines.set(glyph, outline)
     }
     return outline
   }
 
-  private readOutline(index: number): Outline {
-    const em = this.font.unitsPerEm
-    const glyph = this.font.glyphs.get(index)
+  #readOutline(index: number): Outline {
+    const em = this.#font.unitsPerEm
+    const glyph = this.#font.glyphs.get(index)
     const ops: number[] = []
     const points: number[] = []
     for (const c of glyph.path.commands) {

@@ -229,23 +229,26 @@ export function boxesOverlap(a: Box, b: Box): boolean {
 
 /** A polyline with its length so far at every point. */
 class MeasuredLine {
-  private readonly distance: Float64Array
+  readonly #distance: Float64Array
   readonly lengthPx: number
 
-  constructor(private readonly points: ArrayLike<number>) {
+  readonly #points: ArrayLike<number>
+
+  constructor(points: ArrayLike<number>) {
+    this.#points = points
     const n = points.length / 2
-    this.distance = new Float64Array(n)
+    this.#distance = new Float64Array(n)
     for (let i = 1; i < n; i++) {
-      this.distance[i] =
-        this.distance[i - 1] +
+      this.#distance[i] =
+        this.#distance[i - 1] +
         Math.hypot(points[2 * i] - points[2 * i - 2], points[2 * i + 1] - points[2 * i - 1])
     }
-    this.lengthPx = n > 0 ? this.distance[n - 1] : 0
+    this.lengthPx = n > 0 ? this.#distance[n - 1] : 0
   }
 
   /** The point `d` pixels along the line. */
   at(d: number): [number, number] {
-    const dist = this.distance
+    const dist = this.#distance
     let lo = 0
     let hi = dist.length - 1
     while (hi - lo > 1) {
@@ -253,7 +256,7 @@ class MeasuredLine {
       if (dist[mid] <= d) lo = mid
       else hi = mid
     }
-    const p = this.points
+    const p = this.#points
     const span = dist[hi] - dist[lo]
     const t = span > 0 ? Math.min(1, Math.max(0, (d - dist[lo]) / span)) : 0
     return [
@@ -265,28 +268,28 @@ class MeasuredLine {
 
 /** Boxes already taken, in a grid of 32-pixel cells. */
 class BoxIndex {
-  private readonly cells = new Map<number, Box[]>()
+  readonly #cells = new Map<number, Box[]>()
 
   addAll(boxes: readonly Box[]): void {
     for (const box of boxes)
-      this.forCells(box, (key) => {
-        const list = this.cells.get(key)
+      this.#forCells(box, (key) => {
+        const list = this.#cells.get(key)
         if (list) list.push(box)
-        else this.cells.set(key, [box])
+        else this.#cells.set(key, [box])
         return false
       })
   }
 
   hitsAny(boxes: readonly Box[]): boolean {
     return boxes.some((box) =>
-      this.forCells(box, (key) =>
-        (this.cells.get(key) ?? []).some((other) => boxesOverlap(box, other)),
+      this.#forCells(box, (key) =>
+        (this.#cells.get(key) ?? []).some((other) => boxesOverlap(box, other)),
       ),
     )
   }
 
   /** Calls `visit` for each cell the box meets, until it answers true. */
-  private forCells(box: Box, visit: (key: number) => boolean): boolean {
+  #forCells(box: Box, visit: (key: number) => boolean): boolean {
     for (let cx = Math.floor(box.minX / 32); cx <= Math.floor(box.maxX / 32); cx++) {
       for (let cy = Math.floor(box.minY / 32); cy <= Math.floor(box.maxY / 32); cy++) {
         if (visit((cx + 1000) * 4000 + (cy + 1000))) return true

@@ -32,20 +32,23 @@ let emptyTile: RenderedTile | undefined
  * and never drawn; a tile being drawn is drawn once, however many ask for it meanwhile.
  */
 export class TileCache {
-  private network: StreetNetwork | undefined
-  private features: MapFeatures | undefined
-  private readonly tiles = new Map<string, RenderedTile>()
-  private readonly drawing = new Map<string, Promise<RenderedTile>>()
-  private bytes = 0
+  #network: StreetNetwork | undefined
+  #features: MapFeatures | undefined
+  readonly #tiles = new Map<string, RenderedTile>()
+  readonly #drawing = new Map<string, Promise<RenderedTile>>()
+  #bytes = 0
 
-  constructor(
-    private readonly draw: DrawTile,
-    private readonly maxBytes = TILE_CACHE_BYTES,
-  ) {}
+  readonly #draw: DrawTile
+  readonly #maxBytes: number
+
+  constructor(draw: DrawTile, maxBytes: number = TILE_CACHE_BYTES) {
+    this.#draw = draw
+    this.#maxBytes = maxBytes
+  }
 
   /** Bytes of the tiles kept. */
   get size(): number {
-    return this.bytes
+    return this.#bytes
   }
 
   /**
@@ -61,44 +64,44 @@ export class TileCache {
     beforeDraw: () => void = () => {},
   ): Promise<RenderedTile> {
     if (farOutside(features, network, z, x, y)) return (emptyTile ??= tileOf(emptyTilePng()))
-    if (network !== this.network || features !== this.features) {
-      this.network = network
-      this.features = features
-      this.tiles.clear()
-      this.drawing.clear()
-      this.bytes = 0
+    if (network !== this.#network || features !== this.#features) {
+      this.#network = network
+      this.#features = features
+      this.#tiles.clear()
+      this.#drawing.clear()
+      this.#bytes = 0
     }
     const key = `${z}/${x}/${y}`
-    const cached = this.tiles.get(key)
+    const cached = this.#tiles.get(key)
     if (cached) {
-      this.tiles.delete(key)
-      this.tiles.set(key, cached)
+      this.#tiles.delete(key)
+      this.#tiles.set(key, cached)
       return cached
     }
-    let drawn = this.drawing.get(key)
+    let drawn = this.#drawing.get(key)
     if (!drawn) {
       beforeDraw()
-      drawn = this.draw(features, network, z, x, y).then(tileOf)
-      this.drawing.set(key, drawn)
+      drawn = this.#draw(features, network, z, x, y).then(tileOf)
+      this.#drawing.set(key, drawn)
       void drawn
         .then((tile) => {
-          if (this.drawing.get(key) === drawn) this.keep(key, tile)
+          if (this.#drawing.get(key) === drawn) this.#keep(key, tile)
         })
         .catch(() => undefined)
         .finally(() => {
-          if (this.drawing.get(key) === drawn) this.drawing.delete(key)
+          if (this.#drawing.get(key) === drawn) this.#drawing.delete(key)
         })
     }
     return drawn
   }
 
-  private keep(key: string, tile: RenderedTile): void {
-    this.tiles.set(key, tile)
-    this.bytes += tile.png.length
-    for (const [oldKey, old] of this.tiles) {
-      if (this.bytes <= this.maxBytes) break
-      this.tiles.delete(oldKey)
-      this.bytes -= old.png.length
+  #keep(key: string, tile: RenderedTile): void {
+    this.#tiles.set(key, tile)
+    this.#bytes += tile.png.length
+    for (const [oldKey, old] of this.#tiles) {
+      if (this.#bytes <= this.#maxBytes) break
+      this.#tiles.delete(oldKey)
+      this.#bytes -= old.png.length
     }
   }
 }

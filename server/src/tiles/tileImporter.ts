@@ -43,27 +43,31 @@ export const PROGRESS_LOG_MS = 2000
  * rate, time left), and a line when the last tile is in.
  */
 class ImportProgressLog {
-  private startedAt = 0
-  private startedWith = 0
-  private loggedAt = 0
+  #startedAt = 0
+  #startedWith = 0
+  #loggedAt = 0
 
-  constructor(private readonly log: Logger | undefined) {}
+  readonly #log: Logger | undefined
+
+  constructor(log: Logger | undefined) {
+    this.#log = log
+  }
 
   tilesImported(imported: number, total: number): void {
     const now = performance.now()
-    if (this.startedAt === 0) {
-      this.startedAt = this.loggedAt = now
-      this.startedWith = imported - 1
+    if (this.#startedAt === 0) {
+      this.#startedAt = this.#loggedAt = now
+      this.#startedWith = imported - 1
     }
-    const seconds = (now - this.startedAt) / 1000
+    const seconds = (now - this.#startedAt) / 1000
     if (imported === total) {
-      this.log?.info('every tile imported', { tiles: total, seconds: round(seconds, 1) })
+      this.#log?.info('every tile imported', { tiles: total, seconds: round(seconds, 1) })
       return
     }
-    if (now - this.loggedAt < PROGRESS_LOG_MS) return
-    this.loggedAt = now
-    const perSecond = (imported - this.startedWith) / seconds
-    this.log?.info('importing tiles', {
+    if (now - this.#loggedAt < PROGRESS_LOG_MS) return
+    this.#loggedAt = now
+    const perSecond = (imported - this.#startedWith) / seconds
+    this.#log?.info('importing tiles', {
       imported,
       total,
       tiles_per_s: Math.round(perSecond),
@@ -81,7 +85,7 @@ class LoadedNetwork {
   imported = 0
   importing = 0
   /** Every tile before this one has been taken by an import. */
-  private nextQueued = 0
+  #nextQueued = 0
 
   constructor(
     readonly network: StreetNetwork,
@@ -102,8 +106,9 @@ class LoadedNetwork {
   nextQueuedTiles(count: number): number[] {
     const found: number[] = []
     const total = this.tileState.length
-    while (this.nextQueued < total && this.tileState[this.nextQueued] !== QUEUED) this.nextQueued++
-    for (let t = this.nextQueued; t < total && found.length < count; t++) {
+    while (this.#nextQueued < total && this.tileState[this.#nextQueued] !== QUEUED)
+      this.#nextQueued++
+    for (let t = this.#nextQueued; t < total && found.length < count; t++) {
       if (this.tileState[t] === QUEUED) found.push(t)
     }
     return found
@@ -117,38 +122,44 @@ class LoadedNetwork {
  * edges cost. `reimport` reads the OSM file again and queues every tile anew.
  */
 export class TileImporter {
-  private loaded: LoadedNetwork | undefined
-  private loading: Promise<LoadedNetwork> | undefined
-  private rereading: Promise<void> | undefined
-  private exclusive: Promise<unknown> = Promise.resolve()
-  private backgroundRunning = false
-  private stopped = false
+  #loaded: LoadedNetwork | undefined
+  #loading: Promise<LoadedNetwork> | undefined
+  #rereading: Promise<void> | undefined
+  #exclusive: Promise<unknown> = Promise.resolve()
+  #backgroundRunning = false
+  #stopped = false
+  readonly #osmPath: string
+  readonly #options: { background: boolean; log?: Logger }
+
   constructor(
-    private readonly osmPath: string,
-    private readonly options: { background: boolean; log?: Logger } = { background: true },
-  ) {}
+    osmPath: string,
+    options: { background: boolean; log?: Logger } = { background: true },
+  ) {
+    this.#osmPath = osmPath
+    this.#options = options
+  }
 
   /**
    * The network of the OSM file, read on first call (every tile then starts queued); the latest
    * one after a reimport.
    */
   async networkReady(): Promise<StreetNetwork> {
-    this.loading ??= this.read().then((network) => {
-      this.loaded = new LoadedNetwork(network, this.options.log)
-      this.kickBackground()
-      return this.loaded
+    this.#loading ??= this.#read().then((network) => {
+      this.#loaded = new LoadedNetwork(network, this.#options.log)
+      this.#kickBackground()
+      return this.#loaded
     })
-    await this.loading
-    return this.loaded!.network
+    await this.#loading
+    return this.#loaded!.network
   }
 
   stop(): void {
-    this.stopped = true
+    this.#stopped = true
   }
 
   /** The view of the network read last, once it is read. */
   get view(): NetworkView | undefined {
-    return this.loaded?.view
+    return this.#loaded?.view
   }
 
   /** The state of each tile of a view this importer gave (see `areaImported`). */
@@ -160,16 +171,16 @@ export class TileImporter {
 
   /** Imports whatever tiles `box` still lacks, reporting progress, and gives the view. */
   async ensureArea(box: BBox, onProgress: ImportProgress = () => {}): Promise<NetworkView> {
-    if (!this.loaded) {
+    if (!this.#loaded) {
       onProgress('importing_tiles')
       await this.networkReady()
     }
-    const first = this.loaded!
+    const first = this.#loaded!
     if (first.pendingTiles(box).length === 0) return first.view
-    return this.runExclusive(async () => {
-      const loaded = this.loaded!
+    return this.#runExclusive(async () => {
+      const loaded = this.#loaded!
       const pending = loaded.pendingTiles(box)
-      if (pending.length > 0) await this.importTiles(loaded, pending, onProgress)
+      if (pending.length > 0) await this.#importTiles(loaded, pending, onProgress)
       return loaded.view
     })
   }
@@ -180,10 +191,10 @@ export class TileImporter {
   }
 
   stats(): TileStats {
-    const loaded = this.loaded
+    const loaded = this.#loaded
     if (!loaded) return { total: 0, imported: 0, importing: 0, queued: 0 }
     const total = loaded.tileState.length
-    if (this.rereading) return { total, imported: 0, importing: 0, queued: total }
+    if (this.#rereading) return { total, imported: 0, importing: 0, queued: total }
     const { imported, importing } = loaded
     return { total, imported, importing, queued: total - imported - importing }
   }
@@ -194,28 +205,28 @@ export class TileImporter {
    * of tiles queued.
    */
   reimport(): { tilesQueued: number } {
-    const tilesQueued = this.loaded?.tileState.length ?? 0
-    if (this.rereading || !this.loaded) return { tilesQueued }
-    this.rereading = this.read()
+    const tilesQueued = this.#loaded?.tileState.length ?? 0
+    if (this.#rereading || !this.#loaded) return { tilesQueued }
+    this.#rereading = this.#read()
       .then((network) =>
-        this.runExclusive(() => {
-          this.loaded = new LoadedNetwork(network, this.options.log)
+        this.#runExclusive(() => {
+          this.#loaded = new LoadedNetwork(network, this.#options.log)
           return Promise.resolve()
         }),
       )
       .catch((error: unknown) => {
-        this.options.log?.error('map data reimport failed; the current network stays', {
+        this.#options.log?.error('map data reimport failed; the current network stays', {
           error: String(error),
         })
       })
       .finally(() => {
-        this.rereading = undefined
-        this.kickBackground()
+        this.#rereading = undefined
+        this.#kickBackground()
       })
     return { tilesQueued }
   }
 
-  private async importTiles(loaded: LoadedNetwork, tiles: number[], onProgress: ImportProgress) {
+  async #importTiles(loaded: LoadedNetwork, tiles: number[], onProgress: ImportProgress) {
     for (const t of tiles) loaded.tileState[t] = IMPORTING
     loaded.importing += tiles.length
     onProgress('importing_tiles', 0, tiles.length)
@@ -234,27 +245,27 @@ export class TileImporter {
     onProgress('recalculating')
   }
 
-  private runExclusive<T>(task: () => Promise<T>): Promise<T> {
-    const run = this.exclusive.then(task, task)
-    this.exclusive = run.catch(() => undefined)
+  #runExclusive<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.#exclusive.then(task, task)
+    this.#exclusive = run.catch(() => undefined)
     return run
   }
 
-  private kickBackground(): void {
-    if (!this.options.background || this.backgroundRunning) return
-    this.backgroundRunning = true
-    void this.drainQueue().finally(() => {
-      this.backgroundRunning = false
+  #kickBackground(): void {
+    if (!this.#options.background || this.#backgroundRunning) return
+    this.#backgroundRunning = true
+    void this.#drainQueue().finally(() => {
+      this.#backgroundRunning = false
     })
   }
 
-  private async drainQueue(): Promise<void> {
-    while (!this.stopped && !this.rereading) {
-      const imported = await this.runExclusive(async () => {
-        const loaded = this.loaded
-        if (!loaded || this.rereading) return 0
+  async #drainQueue(): Promise<void> {
+    while (!this.#stopped && !this.#rereading) {
+      const imported = await this.#runExclusive(async () => {
+        const loaded = this.#loaded
+        if (!loaded || this.#rereading) return 0
         const batch = loaded.nextQueuedTiles(BACKGROUND_BATCH)
-        if (batch.length > 0) await this.importTiles(loaded, batch, () => {})
+        if (batch.length > 0) await this.#importTiles(loaded, batch, () => {})
         return batch.length
       })
       if (imported === 0) return
@@ -262,10 +273,10 @@ export class TileImporter {
     }
   }
 
-  private async read(): Promise<StreetNetwork> {
+  async #read(): Promise<StreetNetwork> {
     const startedAt = performance.now()
-    const file = this.osmPath
-    const log = this.options.log
+    const file = this.#osmPath
+    const log = this.#options.log
     let loggedAt = startedAt
     const network = await importStreetNetwork(file, {
       reading: (bytesRead, totalBytes) => {

@@ -12,19 +12,23 @@ export const IMPORT_TILE_ZOOM = INDEX_TILE_ZOOM
 export class TilePartition {
   readonly zoom = IMPORT_TILE_ZOOM
 
-  constructor(private readonly network: StreetNetwork) {}
+  readonly #network: StreetNetwork
+
+  constructor(network: StreetNetwork) {
+    this.#network = network
+  }
 
   get tileCount(): number {
-    return this.network.index.tileCount
+    return this.#network.index.tileCount
   }
 
   /** The edges of tile t. */
   edges(tile: number): Int32Array {
-    return this.network.index.tileEdgeList(tile)
+    return this.#network.index.tileEdgeList(tile)
   }
 
   /** Indices of the tiles that meet `box`. */
   tilesIn(box: BBox): number[] {
-    return this.network.index.tilesIn(box)
+    return this.#network.index.tilesIn(box)
   }
 }

@@ -25,30 +25,30 @@ interface PlannedText {
 }
 
 export class HeavyWork {
-  private readonly pool: WorkerPool
+  readonly #pool: WorkerPool
   /** Matches take at most half the threads, so that plans and tiles always find one. */
-  private readonly matching: ReturnType<typeof pLimit>
+  readonly #matching: ReturnType<typeof pLimit>
 
-  constructor(
-    threads: number,
-    private readonly tiles: TileImporter,
-  ) {
-    this.pool = new WorkerPool(threads)
-    this.matching = pLimit(Math.max(1, Math.floor(threads / 2)))
+  readonly #tiles: TileImporter
+
+  constructor(threads: number, tiles: TileImporter) {
+    this.#tiles = tiles
+    this.#pool = new WorkerPool(threads)
+    this.#matching = pLimit(Math.max(1, Math.floor(threads / 2)))
   }
 
   /** Starts the threads now rather than with the first task. */
   start(): void {
-    this.pool.start()
+    this.#pool.start()
   }
 
   /** Tasks handed to the pool that have not ended yet. */
   get busy(): number {
-    return this.pool.busy
+    return this.#pool.busy
   }
 
   close(): Promise<void> {
-    return this.pool.close()
+    return this.#pool.close()
   }
 
   /**
@@ -63,18 +63,18 @@ export class HeavyWork {
   ): Promise<{ route: JsonText; edgeStableIds: string[] }> {
     const area = async (box: BBox | undefined) =>
       importHandle(
-        await (box ? this.tiles.ensureArea(box, onProgress) : this.tiles.ensureAll(onProgress)),
-        this.tiles,
+        await (box ? this.#tiles.ensureArea(box, onProgress) : this.#tiles.ensureAll(onProgress)),
+        this.#tiles,
       )
-    const current = this.tiles.view
+    const current = this.#tiles.view
     try {
-      const { json, edgeStableIds } = await this.pool.run<PlannedText, 'plan'>(
+      const { json, edgeStableIds } = await this.#pool.run<PlannedText, 'plan'>(
         { kind: 'plan', request, user },
         {
           signal,
           onProgress,
           area,
-          shared: { imported: current && importHandle(current, this.tiles) },
+          shared: { imported: current && importHandle(current, this.#tiles) },
         },
       )
       return { route: new JsonText(json), edgeStableIds }
@@ -87,8 +87,8 @@ export class HeavyWork {
   /** The stable ids of the edges a track walked (see `matchedEdgeIds`). */
   match(network: StreetNetwork, track: TrackInput, signal?: AbortSignal): Promise<string[]> {
     const transfer = track.kind === 'walk' ? ownBuffer(track.columns) : []
-    return this.matching(() =>
-      this.pool.run<string[], 'match'>(
+    return this.#matching(() =>
+      this.#pool.run<string[], 'match'>(
         { kind: 'match', track },
         { signal, transfer, shared: { network: networkHandle(network) } },
       ),
@@ -98,7 +98,7 @@ export class HeavyWork {
   /** The GPX file of a multipart upload, read; its faults answer as the upload's HTTP errors. */
   async readGpxUpload(bytes: Uint8Array<ArrayBuffer>, contentType: string): Promise<GpxUpload> {
     try {
-      return await this.pool.run(
+      return await this.#pool.run(
         { kind: 'gpxUpload', bytes, contentType },
         { transfer: ownBuffer(bytes) },
       )
@@ -117,7 +117,7 @@ export class HeavyWork {
     x: number,
     y: number,
   ): Promise<Buffer> {
-    const png = await this.pool.run<Uint8Array, 'tile'>(
+    const png = await this.#pool.run<Uint8Array, 'tile'>(
       { kind: 'tile', z, x, y },
       { shared: { features: featuresHandle(features), network: networkHandle(network) } },
     )

@@ -40,19 +40,23 @@ export class TaskFailed extends Error {
 const WORKER_FILE = new URL('./poolWorker.mjs', import.meta.url).href
 
 export class WorkerPool {
-  private pool: Piscina | undefined
-  private closed = false
-  private running = 0
+  #pool: Piscina | undefined
+  #closed = false
+  #running = 0
 
-  constructor(private readonly threads: number) {}
+  readonly #threads: number
+
+  constructor(threads: number) {
+    this.#threads = threads
+  }
 
   /** Starts the threads now rather than with the first task. */
   start(): void {
-    if (this.closed) return
-    this.pool ??= new Piscina({
+    if (this.#closed) return
+    this.#pool ??= new Piscina({
       filename: WORKER_FILE,
-      minThreads: this.threads,
-      maxThreads: this.threads,
+      minThreads: this.#threads,
+      maxThreads: this.#threads,
       // Threads stay: each keeps what it built for the network (search arrays, caches).
       idleTimeout: Infinity,
       // Below the request loop's priority, so that it answers at once however busy they are.
@@ -64,7 +68,7 @@ export class WorkerPool {
 
   /** Tasks given to the pool that have not ended yet (running or waiting for a thread). */
   get busy(): number {
-    return this.running
+    return this.#running
   }
 
   /**
@@ -76,7 +80,7 @@ export class WorkerPool {
     options: TaskOptions<K> = {},
   ): Promise<T> {
     this.start()
-    if (!this.pool) throw new Error('The worker pool is closed')
+    if (!this.#pool) throw new Error('The worker pool is closed')
     const { signal } = options
     signal?.throwIfAborted()
     const shared = (Object.entries(options.shared ?? {}) as [string, Handle | undefined][]).filter(
@@ -123,9 +127,9 @@ export class WorkerPool {
       shared: Object.fromEntries(shared.map(([name, handle]) => [name, handle.id])),
       stopped,
     }
-    this.running++
+    this.#running++
     try {
-      const answer = (await this.pool.run(envelope, {
+      const answer = (await this.#pool.run(envelope, {
         transferList: [port2, ...(options.transfer ?? [])],
       })) as TaskAnswer<T>
       signal?.throwIfAborted()
@@ -135,7 +139,7 @@ export class WorkerPool {
       signal?.throwIfAborted()
       throw error
     } finally {
-      this.running--
+      this.#running--
       signal?.removeEventListener('abort', stop)
       port1.close()
     }
@@ -143,9 +147,9 @@ export class WorkerPool {
 
   /** Stops the threads; tasks still running or waiting reject. */
   async close(): Promise<void> {
-    this.closed = true
-    const pool = this.pool
-    this.pool = undefined
+    this.#closed = true
+    const pool = this.#pool
+    this.#pool = undefined
     await pool?.destroy()
   }
 }

@@ -40,63 +40,63 @@ const matches = new MatchQueue()
 
 /** The worker's end of a task's channel. */
 class TaskChannel {
-  private readonly abort = new AbortController()
-  private readonly waiting = new Map<number, (message: LoopMessage & { type: 'answer' }) => void>()
-  private lastId = 0
-  private lastPhase: string | undefined
-  private sentAt = 0
+  readonly #abort = new AbortController()
+  readonly #waiting = new Map<number, (message: LoopMessage & { type: 'answer' }) => void>()
+  #lastId = 0
+  #lastPhase: string | undefined
+  #sentAt = 0
 
-  constructor(
-    private readonly port: MessagePort,
-    stopped: Int32Array,
-  ) {
+  readonly #port: MessagePort
+
+  constructor(port: MessagePort, stopped: Int32Array) {
+    this.#port = port
     // A task stopped while it waited for a thread: its abort message may come only after work.
-    if (Atomics.load(stopped, 0) !== 0) this.stop()
+    if (Atomics.load(stopped, 0) !== 0) this.#stop()
     port.on('message', (message: LoopMessage) => {
-      if (message.type === 'abort') this.stop()
-      else this.waiting.get(message.id)?.(message)
+      if (message.type === 'abort') this.#stop()
+      else this.#waiting.get(message.id)?.(message)
     })
   }
 
-  private stop(): void {
-    this.abort.abort(new Error('The task was stopped'))
+  #stop(): void {
+    this.#abort.abort(new Error('The task was stopped'))
   }
 
   get signal(): AbortSignal {
-    return this.abort.signal
+    return this.#abort.signal
   }
 
   /** Passes progress on; within one phase at most every `PROGRESS_GAP_MS`, and its last step. */
   progress = (phase: string, current?: number, total?: number): void => {
     const now = performance.now()
-    const milestone = phase !== this.lastPhase || (current !== undefined && current === total)
-    if (!milestone && now - this.sentAt < PROGRESS_GAP_MS) return
-    this.lastPhase = phase
-    this.sentAt = now
-    this.send({ type: 'progress', phase, current, total })
+    const milestone = phase !== this.#lastPhase || (current !== undefined && current === total)
+    if (!milestone && now - this.#sentAt < PROGRESS_GAP_MS) return
+    this.#lastPhase = phase
+    this.#sentAt = now
+    this.#send({ type: 'progress', phase, current, total })
   }
 
   /** Asks the request loop and waits for its answer (or the task's abort). */
   async ask(request: WorkerRequest): Promise<unknown> {
-    const id = ++this.lastId
+    const id = ++this.#lastId
     const answer = new Promise<LoopMessage & { type: 'answer' }>((resolve, reject) => {
-      this.waiting.set(id, resolve)
+      this.#waiting.set(id, resolve)
       this.signal.addEventListener('abort', () => reject(this.signal.reason as Error), {
         once: true,
       })
-    }).finally(() => this.waiting.delete(id))
-    this.send({ ...request, id })
+    }).finally(() => this.#waiting.delete(id))
+    this.#send({ ...request, id })
     const message = await answer
     if ('error' in message) throw new Error(message.error)
     return message.value
   }
 
   close(): void {
-    this.port.close()
+    this.#port.close()
   }
 
-  private send(message: WorkerMessage): void {
-    this.port.postMessage(message)
+  #send(message: WorkerMessage): void {
+    this.#port.postMessage(message)
   }
 }
 
