@@ -22,7 +22,7 @@ import { setPreference } from '../src/coverage/pathPreferences.js'
 import { destination } from '../src/network/geo.js'
 import { planRoute, snapPoint } from '../src/planner/planRoute.js'
 import { plannedRouteJson } from '../src/planner/wire.js'
-import { userRoutingOf } from '../src/planner/routes.js'
+import { userRoutingOf } from '../src/planner/userRouting.js'
 import { generatedNetwork, type NetworkSpec } from '../src/testing/networkGenerator.js'
 import { startTestServer, type TestServer } from '../src/testing/testServer.js'
 import { creditEdges } from '../src/coverage/coverageLedger.js'
@@ -182,7 +182,7 @@ async function planningSubject(server: TestServer) {
   for (let i = 0; i < PREFER_NOT_EDGES; i++) {
     setPreference(server.ctx.db, user.userId, network.stableId(randomEdge()), 'prefer_not', i)
   }
-  const routing = userRoutingOf(server.ctx, user.userId)
+  const routing = userRoutingOf(server.ctx.db, user.userId)
   const pointNearAnEdge = () => {
     const line = network.coordinates(randomEdge())
     const i = Math.floor(random() * (line.length - 1))

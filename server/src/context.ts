@@ -82,7 +82,7 @@ export function createAppContext(
     log.error('street network could not be read', { file: config.osmPath, error: String(error) })
   })
   actions.push(() => tiles.stop())
-  const work = new HeavyWork(config.workerThreads, tiles)
+  const work = new HeavyWork(config.workerThreads, tiles, config.dbPath)
   // Runs after the clean-ups registered later, which may still wait for their tasks.
   actions.push(() => work.close())
   const limits = { plans: createPlanLimiter(), imports: createImportLimiter() }

@@ -108,3 +108,14 @@ export function openDatabase(path: string, migrations: Migration[] = findMigrati
   cachePreparedStatements(db)
   return db
 }
+
+/**
+ * A second connection to a database another connection keeps (worker threads read the user's
+ * data here rather than have the request loop read and send it).
+ */
+export function openDatabaseReadOnly(path: string): Db {
+  const db = new Database(path, { readonly: true, fileMustExist: true })
+  db.pragma('busy_timeout = 5000')
+  cachePreparedStatements(db)
+  return db
+}

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestServer, type TestServer } from '../testing/testServer.js'
-import { recentRoutesOf, rememberRoute, ROUTES_KEPT } from './plannedRoutes.js'
+import { createMemoryLogger } from '../log.js'
+import { recentRoutesOf, RouteMemory, ROUTES_KEPT } from './plannedRoutes.js'
 
 const START = { lon: 7.4275, lat: 43.7395 }
 const END = { lon: 7.4225, lat: 43.7355 }
@@ -15,16 +16,25 @@ describe('routes kept per user', () => {
   it('gives them back newest first, the latest few only, each user their own', async () => {
     const { userId } = await server.createUser()
     const other = await server.createUser()
+    const memory = new RouteMemory(server.ctx.db, createMemoryLogger())
     for (let i = 0; i < ROUTES_KEPT + 5; i++) {
       const route = { mode: 'circular', start: START, distanceM: 1000 + i, edgeStableIds: [`${i}`] }
-      rememberRoute(server.ctx.db, userId, route, i)
+      memory.remember(userId, route, i)
+      // Some written one by one, the rest together.
+      if (i < 3) memory.flush(userId)
     }
-    rememberRoute(
-      server.ctx.db,
+    memory.remember(
+      other.userId,
+      { mode: 'circular', start: END, distanceM: 3000, edgeStableIds: ['9'] },
+      98,
+    )
+    memory.remember(
       userId,
       { mode: 'ab_circular', start: START, end: END, distanceM: 4000, edgeStableIds: ['1-2-3'] },
       99,
     )
+    expect(recentRoutesOf(server.ctx.db, userId)).toHaveLength(3)
+    memory.flush(userId)
     const recent = recentRoutesOf(server.ctx.db, userId)
     expect(recent).toHaveLength(ROUTES_KEPT)
     expect(recent[0]).toEqual({
@@ -43,13 +53,29 @@ describe('routes kept per user', () => {
       )
       .get(userId)!
     expect(stored.n).toBe(ROUTES_KEPT)
-    expect(recentRoutesOf(server.ctx.db, other.userId)).toEqual([])
+    expect(recentRoutesOf(server.ctx.db, other.userId).map((r) => r.distanceM)).toEqual([3000])
+  })
+
+  it('keeps the others of a batch when one user was deleted meanwhile', async () => {
+    const gone = await server.createUser()
+    const kept = await server.createUser()
+    const log = createMemoryLogger()
+    const memory = new RouteMemory(server.ctx.db, log)
+    const route = { mode: 'circular', start: START, distanceM: 2000, edgeStableIds: ['1'] }
+    memory.remember(gone.userId, route, 1)
+    memory.remember(kept.userId, route, 2)
+    server.ctx.db.prepare('DELETE FROM users WHERE id = ?').run(gone.userId)
+    memory.flush()
+    expect(recentRoutesOf(server.ctx.db, kept.userId)).toHaveLength(1)
+    expect(log.entries.map((e) => e.msg)).toEqual(['planned routes not kept'])
   })
 
   it('keeps no shortest routes, and skips a stored list it cannot read', async () => {
     const { userId } = await server.createUser()
     const shortest = { mode: 'a_to_b_shortest', start: START, end: END, edgeStableIds: ['x'] }
-    rememberRoute(server.ctx.db, userId, shortest, 1)
+    const memory = new RouteMemory(server.ctx.db, createMemoryLogger())
+    memory.remember(userId, shortest, 1)
+    memory.flush()
     expect(recentRoutesOf(server.ctx.db, userId)).toEqual([])
     server.ctx.db
       .prepare(

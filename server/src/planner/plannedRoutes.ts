@@ -1,6 +1,7 @@
 // The routes the planner gave each user lately (see `earlierAnswers.ts`), in the database, so
 // that every server process behind one address varies its answers alike.
 import type { Db } from '../db.js'
+import type { Logger } from '../log.js'
 import { isVaried, type RecentRoute } from './earlierAnswers.js'
 
 /** Routes kept per user, newest first; older ones are deleted as new ones come. */
@@ -42,30 +43,81 @@ export function recentRoutesOf(db: Db, userId: string): RecentRoute[] {
   })
 }
 
-/** Keeps a route the user was given, and lets the oldest beyond `ROUTES_KEPT` go. */
-export function rememberRoute(db: Db, userId: string, route: RecentRoute, nowMs: number): void {
-  if (!isVaried(route.mode)) return
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO planned_routes
-         (user_id, planned_at, mode, start_lon, start_lat, end_lon, end_lat, distance_m, edge_stable_ids)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      userId,
-      nowMs,
-      route.mode,
-      route.start.lon,
-      route.start.lat,
-      route.end?.lon ?? null,
-      route.end?.lat ?? null,
-      route.distanceM ?? null,
-      JSON.stringify(route.edgeStableIds),
+function insertRoute(db: Db, userId: string, route: RecentRoute, nowMs: number): void {
+  db.prepare(
+    `INSERT INTO planned_routes
+       (user_id, planned_at, mode, start_lon, start_lat, end_lon, end_lat, distance_m, edge_stable_ids)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    userId,
+    nowMs,
+    route.mode,
+    route.start.lon,
+    route.start.lat,
+    route.end?.lon ?? null,
+    route.end?.lat ?? null,
+    route.distanceM ?? null,
+    JSON.stringify(route.edgeStableIds),
+  )
+}
+
+function trimRoutes(db: Db, userId: string): void {
+  db.prepare(
+    `DELETE FROM planned_routes WHERE user_id = ? AND id NOT IN
+       (SELECT id FROM planned_routes WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
+  ).run(userId, userId, ROUTES_KEPT)
+}
+
+interface Kept {
+  userId: string
+  route: RecentRoute
+  nowMs: number
+}
+
+/**
+ * Keeps the routes users were given, and lets each user's oldest beyond `ROUTES_KEPT` go. The
+ * routes of one turn of the event loop are written together, in one transaction: under many
+ * plans a commit per route was a large part of the request loop's work. Whatever reads a user's
+ * routes calls `flush(userId)` first.
+ */
+export class RouteMemory {
+  private waiting: Kept[] = []
+
+  constructor(
+    private readonly db: Db,
+    private readonly log: Logger,
+  ) {}
+
+  remember(userId: string, route: RecentRoute, nowMs: number): void {
+    if (!isVaried(route.mode)) return
+    if (this.waiting.length === 0) setImmediate(() => this.flush())
+    this.waiting.push({ userId, route, nowMs })
+  }
+
+  /** Writes the routes waiting; with `userId`, only when one of them is that user's. */
+  flush(userId?: string): void {
+    if (userId !== undefined && !this.waiting.some((kept) => kept.userId === userId)) return
+    const batch = this.waiting
+    this.waiting = []
+    if (batch.length === 0 || !this.db.open) return
+    // Runs after the answers went out: a failure is logged, never thrown.
+    const keep = (write: () => void) => {
+      try {
+        write()
+      } catch (error) {
+        this.log.warn('planned routes not kept', { error: String(error) })
+      }
+    }
+    keep(
+      this.db.transaction(() => {
+        // One failed row (its user deleted meanwhile) must not lose the others'.
+        for (const { userId, route, nowMs } of batch) {
+          keep(() => insertRoute(this.db, userId, route, nowMs))
+        }
+        for (const userId of new Set(batch.map((kept) => kept.userId))) trimRoutes(this.db, userId)
+      }),
     )
-    db.prepare(
-      `DELETE FROM planned_routes WHERE user_id = ? AND id NOT IN
-         (SELECT id FROM planned_routes WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
-    ).run(userId, userId, ROUTES_KEPT)
-  })()
+  }
 }
 
 /** The ids of a stored route; nothing when the text is not a list of texts. */

@@ -1,7 +1,4 @@
 // The streamed snap and plan jobs.
-import type { AppContext } from '../context.js'
-import { preferencesOf } from '../coverage/pathPreferences.js'
-import { walkCountsByEdge } from '../coverage/coverageLedger.js'
 import type { RegisterRoutes } from '../http/createHttpApp.js'
 import { userIdOf } from '../http/env.js'
 import {
@@ -13,12 +10,11 @@ import {
   parseJsonBody,
   type Parsed,
 } from '../http/validate.js'
-import { getUserSettings } from '../settings/userSettings.js'
-import type { UserRouting } from './costModel.js'
 import { DISTANCE_MODES } from './distanceRange.js'
 import { streamJob } from './eventStream.js'
-import { rememberRoute, recentRoutesOf } from './plannedRoutes.js'
+import { RouteMemory } from './plannedRoutes.js'
 import { PlanningError, type PlanRequest, ROUTE_MODES, snapPoint } from './planRoute.js'
+import { userRoutingOf } from './userRouting.js'
 import { PlanReplaced } from '../limits/userLimits.js'
 
 /** The longest target the app lets a user type. */
@@ -61,19 +57,15 @@ function planRequestOf(body: Parsed<typeof planShape>): PlanRequest {
   return mode === 'circular' ? { mode, ...target } : { mode, ...target, end: end() }
 }
 
-export function userRoutingOf(ctx: AppContext, userId: string): UserRouting {
-  return {
-    settings: getUserSettings(ctx.db, userId),
-    preferences: preferencesOf(ctx.db, userId),
-    walkCounts: walkCountsByEdge(ctx.db, userId),
-    recentRoutes: recentRoutesOf(ctx.db, userId),
-  }
-}
-
 export const registerPlannerRoutes: RegisterRoutes = (app, ctx) => {
+  const routes = new RouteMemory(ctx.db, ctx.log)
+  ctx.onClose(() => routes.flush())
+
   app.post('/api/routes/snap-stream', async (c) => {
     const point = await parseJsonBody(c, lonLatShape)
-    const user = userRoutingOf(ctx, userIdOf(c))
+    const userId = userIdOf(c)
+    routes.flush(userId)
+    const user = userRoutingOf(ctx.db, userId)
     return streamJob(
       async (onProgress) => {
         const hit = await snapPoint(ctx.tiles, point, user, onProgress)
@@ -91,20 +83,21 @@ export const registerPlannerRoutes: RegisterRoutes = (app, ctx) => {
   app.post('/api/routes/plan-stream', async (c) => {
     const request = planRequestOf(await parseJsonBody(c, planShape))
     const userId = userIdOf(c)
-    const user = userRoutingOf(ctx, userId)
     // One plan per user: a new one stops the one still running, and starts once it has.
     const turn = ctx.limits.plans.begin(userId)
     return streamJob(
       async (onProgress, signal) => {
         try {
           await turn.ready
+          // The worker reads the user's routes from the database: the last one must be there.
+          routes.flush(userId)
           const { route, edgeStableIds } = await ctx.work.plan(
             request,
-            user,
+            userId,
             onProgress,
             AbortSignal.any([signal, turn.signal]),
           )
-          rememberRoute(ctx.db, userId, { ...request, edgeStableIds }, ctx.clock.nowMs())
+          routes.remember(userId, { ...request, edgeStableIds }, ctx.clock.nowMs())
           return route
         } catch (error) {
           if (error instanceof PlanReplaced) throw new PlanningError(error.message)

@@ -11,7 +11,6 @@ import type { BBox } from '../network/geo.js'
 import type { NetworkView } from '../network/networkView.js'
 import { networkHandle, viewHandle } from '../network/sharedNetwork.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
-import type { UserRouting } from '../planner/costModel.js'
 import { JsonText } from '../planner/eventStream.js'
 import { PlanningError, type PlanRequest, type ProgressReport } from '../planner/planRoute.js'
 import type { TileImporter } from '../tiles/tileImporter.js'
@@ -30,9 +29,12 @@ export class HeavyWork {
   readonly #matching: ReturnType<typeof pLimit>
 
   readonly #tiles: TileImporter
+  /** The database file, which plans read the user's data from on their thread. */
+  readonly #dbPath: string
 
-  constructor(threads: number, tiles: TileImporter) {
+  constructor(threads: number, tiles: TileImporter, dbPath: string) {
     this.#tiles = tiles
+    this.#dbPath = dbPath
     this.#pool = new WorkerPool(threads)
     this.#matching = pLimit(Math.max(1, Math.floor(threads / 2)))
   }
@@ -52,12 +54,12 @@ export class HeavyWork {
   }
 
   /**
-   * Plans a route (a `PlannedRouteJson` as JSON text, and its edges); the worker has the request
-   * loop import the tiles it needs.
+   * Plans a route (a `PlannedRouteJson` as JSON text, and its edges) for the user with the data
+   * the database holds for them now; the worker has the request loop import the tiles it needs.
    */
   async plan(
     request: PlanRequest,
-    user: UserRouting,
+    userId: string,
     onProgress: ProgressReport,
     signal: AbortSignal,
   ): Promise<{ route: JsonText; edgeStableIds: string[] }> {
@@ -69,7 +71,7 @@ export class HeavyWork {
     const current = this.#tiles.view
     try {
       const { json, edgeStableIds } = await this.#pool.run<PlannedText, 'plan'>(
-        { kind: 'plan', request, user },
+        { kind: 'plan', request, userId, dbPath: this.#dbPath },
         {
           signal,
           onProgress,

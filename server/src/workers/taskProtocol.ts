@@ -5,7 +5,6 @@ import type { MessagePort } from 'node:worker_threads'
 import type { FeaturesHandle } from '../mapFeatures/sharedFeatures.js'
 import type { BBox } from '../network/geo.js'
 import type { NetworkHandle, ViewHandle } from '../network/sharedNetwork.js'
-import type { UserRouting } from '../planner/costModel.js'
 import type { PlanRequest } from '../planner/planRoute.js'
 
 /** The network as imported so far: the view and the state of every tile. */
@@ -19,7 +18,10 @@ export interface ImportHandle {
 export interface PlanTask {
   kind: 'plan'
   request: PlanRequest
-  user: UserRouting
+  /** The user planned for: the worker reads their settings, marks and walks itself. */
+  userId: string
+  /** The database file, which the worker opens for reading. */
+  dbPath: string
 }
 
 /**

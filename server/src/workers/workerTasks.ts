@@ -1,6 +1,7 @@
 // The pool's worker threads: each task runs the same pure functions the request loop would,
 // over the network and map features the request loop shares with them.
 import type { MessagePort } from 'node:worker_threads'
+import { openDatabaseReadOnly, type Db } from '../db.js'
 import { HttpError } from '../http/errors.js'
 import { fixesOfGpx } from '../imports/gpx.js'
 import { readGpxUpload } from '../imports/gpxUpload.js'
@@ -11,6 +12,7 @@ import type { BBox } from '../network/geo.js'
 import { networkFrom, viewFrom } from '../network/sharedNetwork.js'
 import { type NetworkSource, PlanningError, planRoute } from '../planner/planRoute.js'
 import { plannedRouteJson } from '../planner/wire.js'
+import { userRoutingOf } from '../planner/userRouting.js'
 import { renderTilePng } from '../tiles/renderTile.js'
 import { areaImported, WHOLE_WORLD } from '../tiles/tileImporter.js'
 import { unpackTrack } from '../tracks/trackColumns.js'
@@ -37,6 +39,18 @@ const handles = new Map<number, Handle>()
 const KEEP_HANDLES = 16
 /** This thread's matches; the pool hands a thread one task at a time, the queue holds to it. */
 const matches = new MatchQueue()
+
+/** This thread's connections, by database file. */
+const databases = new Map<string, Db>()
+
+function databaseAt(path: string): Db {
+  let db = databases.get(path)
+  if (!db) {
+    db = openDatabaseReadOnly(path)
+    databases.set(path, db)
+  }
+  return db
+}
 
 /** The worker's end of a task's channel. */
 class TaskChannel {
@@ -118,7 +132,7 @@ async function sharedOf<T>(envelope: TaskEnvelope, channel: TaskChannel): Promis
  * and its edges, which the request loop keeps.
  */
 async function plan(
-  { request, user }: PlanTask,
+  { request, userId, dbPath }: PlanTask,
   { imported }: SharedOf['plan'],
   channel: TaskChannel,
 ) {
@@ -131,6 +145,7 @@ async function plan(
     return viewFrom(handle.view)
   }
   const source: NetworkSource = { ensureArea: area, ensureAll: () => area(undefined) }
+  const user = userRoutingOf(databaseAt(dbPath), userId)
   const route = await planRoute(source, request, user, channel.progress, channel.signal)
   return { json: JSON.stringify(plannedRouteJson(route)), edgeStableIds: route.edgeStableIds }
 }
