@@ -35,7 +35,6 @@ import {
   setImportedSource,
   type WalkSession,
 } from './sessionStore.js'
-import { joinPacked, packTrack } from '../tracks/trackColumns.js'
 import {
   creditEdges,
   creditedEdges,
@@ -137,11 +136,9 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
 
   /** The edges the walk's GPS track walked, matched on the pool as one of the user's imports. */
   const matchTrack = (network: StreetNetwork, session: WalkSession): Promise<string[]> =>
-    ctx.limits.imports.run(session.userId, async () => {
-      const pages: Float64Array[] = []
-      for await (const page of sessionPointPages(db, session.id)) pages.push(packTrack(page))
-      return ctx.work.match(network, { kind: 'walk', columns: joinPacked(pages) })
-    })
+    ctx.limits.imports.run(session.userId, () =>
+      ctx.work.match(network, { kind: 'walk', sessionId: session.id }),
+    )
 
   /** The edges a walk covered: those it added to the walked-edge record, else its track's. */
   const walkedEdgeIds = (network: StreetNetwork, session: WalkSession): Promise<string[]> =>

@@ -29,7 +29,7 @@ export class HeavyWork {
   readonly #matching: ReturnType<typeof pLimit>
 
   readonly #tiles: TileImporter
-  /** The database file, which plans read the user's data from on their thread. */
+  /** The database file, which plans and matches read the user's data from on their thread. */
   readonly #dbPath: string
 
   constructor(threads: number, tiles: TileImporter, dbPath: string) {
@@ -88,11 +88,10 @@ export class HeavyWork {
 
   /** The stable ids of the edges a track walked (see `matchedEdgeIds`). */
   match(network: StreetNetwork, track: TrackInput, signal?: AbortSignal): Promise<string[]> {
-    const transfer = track.kind === 'walk' ? ownBuffer(track.columns) : []
     return this.#matching(() =>
       this.#pool.run<string[], 'match'>(
-        { kind: 'match', track },
-        { signal, transfer, shared: { network: networkHandle(network) } },
+        { kind: 'match', track, dbPath: this.#dbPath },
+        { signal, shared: { network: networkHandle(network) } },
       ),
     )
   }
@@ -131,7 +130,7 @@ export class HeavyWork {
  * The array's buffer to hand over, when the array is all of it: a small Buffer lies in a pool
  * shared with others, which must not move.
  */
-function ownBuffer(array: Uint8Array | Float64Array): ArrayBuffer[] {
+function ownBuffer(array: Uint8Array): ArrayBuffer[] {
   const { buffer } = array
   const whole = array.byteOffset === 0 && array.byteLength === buffer.byteLength
   return whole && buffer instanceof ArrayBuffer ? [buffer] : []

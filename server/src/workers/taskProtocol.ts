@@ -25,14 +25,15 @@ export interface PlanTask {
 }
 
 /**
- * A track to match: a walk's points as columns (lat, lon, time in µs, accuracy in m per point),
- * or a GPX import's points as stored (JSON of [lat, lon, time µs or null] triples).
+ * A track to match: a walk's points, which the worker reads from the database, or a GPX
+ * import's points as stored (JSON of [lat, lon, time µs or null] triples).
  */
-export type TrackInput = { kind: 'walk'; columns: Float64Array } | { kind: 'gpx'; json: string }
+export type TrackInput = { kind: 'walk'; sessionId: string } | { kind: 'gpx'; json: string }
 
 export interface MatchTask {
   kind: 'match'
   track: TrackInput
+  dbPath: string
 }
 
 export interface GpxUploadTask {

@@ -15,8 +15,8 @@ import { plannedRouteJson } from '../planner/wire.js'
 import { userRoutingOf } from '../planner/userRouting.js'
 import { renderTilePng } from '../tiles/renderTile.js'
 import { areaImported, WHOLE_WORLD } from '../tiles/tileImporter.js'
-import { unpackTrack } from '../tracks/trackColumns.js'
 import { fixesToMatch } from '../tracks/trackFilter.js'
+import { sessionPoints } from '../walks/sessionStore.js'
 import type {
   Handle,
   ImportHandle,
@@ -150,10 +150,10 @@ async function plan(
   return { json: JSON.stringify(plannedRouteJson(route)), edgeStableIds: route.edgeStableIds }
 }
 
-function match({ track }: MatchTask, { network }: SharedOf['match'], channel: TaskChannel) {
+function match({ track, dbPath }: MatchTask, { network }: SharedOf['match'], channel: TaskChannel) {
   const fixes =
     track.kind === 'walk'
-      ? fixesToMatch(unpackTrack(track.columns))
+      ? fixesToMatch(sessionPoints(databaseAt(dbPath), track.sessionId))
       : fixesOfGpx(pointsFromStored(track.json))
   return matches.matchedEdgeIds(networkFrom(network), fixes, channel.signal)
 }
