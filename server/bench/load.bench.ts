@@ -1,7 +1,8 @@
 // Load test of a real server process on loopback: what one or a few clients can do to everyone
 // else. Each scenario runs its load while two probes ask, at a fixed rate, for `/health` and for
-// a light authenticated GET (`/api/user/settings`); it prints their p50/p99/max, the answers the
-// load got, and the server process's CPU time. Every scenario is bounded in count and time.
+// a light authenticated GET (`/api/user/settings`), from a thread of their own; it prints their
+// p50/p99/max, the answers the load got, and the server process's CPU time. Every scenario is
+// bounded in count and time.
 //
 //   npm run bench -- load                                # this repository's server
 //   LOAD_BEFORE=/path/to/other/server npm run bench -- load
@@ -18,6 +19,7 @@ import autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { Worker } from 'node:worker_threads'
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { availableParallelism, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -33,6 +35,7 @@ import { addSessionPoints, createSession } from '../src/walks/sessionStore.js'
 import { largestPart, median, pointsOnNetwork } from './networkSamples.js'
 import { randomWalk, sampleWalk, seededRandom, whiteNoise } from './trackSimulation.js'
 
+const require = createRequire(import.meta.url)
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
 const BEFORE_DIR = process.env.LOAD_BEFORE
 const ONLY = process.env.LOAD_SCENARIOS?.split(',')
@@ -136,24 +139,47 @@ async function startServer(
   return { name, url, pid: child.pid!, child }
 }
 
-function startProbe(server: Server, token: string): Probe {
-  const options = { connections: 2, overallRate: 50, duration: SCENARIO_LIMIT_S * 2 }
-  const run = (path: string, headers: Record<string, string> = {}) => {
-    let instance!: autocannon.Instance
-    const result = new Promise<autocannon.Result>((resolve, reject) => {
-      instance = autocannon({ ...options, url: `${server.url}${path}`, headers }, (error, r) =>
-        error ? reject(error as Error) : resolve(r),
-      )
+/**
+ * The probes run on a thread of their own: on the bench's loop, busy with the load's own
+ * requests, they would time that loop's delays along with the server's.
+ */
+const PROBE_THREAD = `
+  const { parentPort, workerData } = require('node:worker_threads')
+  const autocannon = require(workerData.autocannon)
+  const run = (path, headers = {}) => {
+    let instance
+    const result = new Promise((resolve, reject) => {
+      instance = autocannon({ ...workerData.options, url: workerData.url + path, headers }, (error, r) =>
+        error ? reject(error) : resolve(r))
     })
     return { instance, result }
   }
   const health = run('/health')
-  const light = run('/api/user/settings', { authorization: `Bearer ${token}` })
+  const light = run('/api/user/settings', { authorization: 'Bearer ' + workerData.token })
+  parentPort.once('message', async () => {
+    health.instance.stop()
+    light.instance.stop()
+    parentPort.postMessage({ health: await health.result, light: await light.result })
+  })`
+
+function startProbe(server: Server, token: string): Probe {
+  const options = { connections: 2, overallRate: 50, duration: SCENARIO_LIMIT_S * 2 }
+  const worker = new Worker(PROBE_THREAD, {
+    eval: true,
+    workerData: { autocannon: require.resolve('autocannon'), options, url: server.url, token },
+  })
   return {
     async stop() {
-      health.instance.stop()
-      light.instance.stop()
-      return { health: await health.result, light: await light.result }
+      const results = new Promise<{ health: autocannon.Result; light: autocannon.Result }>(
+        (resolve, reject) => {
+          worker.once('message', resolve)
+          worker.once('error', reject)
+        },
+      )
+      worker.postMessage('stop')
+      const { health, light } = await results
+      await worker.terminate()
+      return { health, light }
     },
   }
 }
