@@ -15,7 +15,7 @@
 // The network is 138 joined copies of the Krems extract (about 200 000 edges, generated once
 // into the temp folder). Users and walks are written into the server's database before it
 // starts; access tokens are signed with the secret the server is given.
-import autocannon from 'autocannon'
+import type autocannon from 'autocannon'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { Worker } from 'node:worker_threads'
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'

@@ -3,6 +3,7 @@ import { createApp } from './app.js'
 import { ConfigError, isLoopbackHost, loadConfig, type Config } from './config.js'
 import { closeAppContext, createAppContext } from './context.js'
 import { listen, type RunningServer } from './http/serve.js'
+import { namedStreetsOf } from './network/namedStreets.js'
 
 const SHUTDOWN_GRACE_MS = 2_000
 
@@ -35,10 +36,15 @@ async function main(): Promise<void> {
   }
   console.log(`Ambleway server listening on http://localhost:${server.port}`)
   // Read the map features now rather than when the first tile is asked for, and start the
-  // worker threads once the street network is read (both want every core at first).
+  // worker threads once the street network is read (both want every core at first). The
+  // network's streets by name are built then too, not on the request loop during the first
+  // walk's end or progress answer (a few hundred ms on a large region).
   void ctx.mapFeatures.ready()
   ctx.tiles.networkReady().then(
-    () => ctx.work.start(),
+    (network) => {
+      ctx.work.start()
+      namedStreetsOf(network)
+    },
     () => undefined,
   )
   if (config.dev) {
