@@ -1,6 +1,6 @@
 // Load test of a real server process on loopback: what one or a few clients can do to everyone
 // else. Each scenario runs its load while two probes ask, at a fixed rate, for `/health` and for
-// a light authenticated GET (`/api/user/settings`), from a thread of their own; it prints their
+// a light authenticated GET (`/api/user/settings`), from a process of their own; it prints their
 // p50/p99/max, the answers the load got, and the server process's CPU time. Every scenario is
 // bounded in count and time.
 //
@@ -140,46 +140,48 @@ async function startServer(
 }
 
 /**
- * The probes run on a thread of their own: on the bench's loop, busy with the load's own
+ * The probes run in a process of their own: on the bench's loop, busy with the load's own
  * requests, they would time that loop's delays along with the server's.
  */
-const PROBE_THREAD = `
-  const { parentPort, workerData } = require('node:worker_threads')
-  const autocannon = require(workerData.autocannon)
+const PROBE_PROCESS = `
+  const autocannon = require(process.env.PROBE_AUTOCANNON)
+  const { options, url, token } = JSON.parse(process.env.PROBE)
   const run = (path, headers = {}) => {
     let instance
     const result = new Promise((resolve, reject) => {
-      instance = autocannon({ ...workerData.options, url: workerData.url + path, headers }, (error, r) =>
+      instance = autocannon({ ...options, url: url + path, headers }, (error, r) =>
         error ? reject(error) : resolve(r))
     })
     return { instance, result }
   }
   const health = run('/health')
-  const light = run('/api/user/settings', { authorization: 'Bearer ' + workerData.token })
-  parentPort.once('message', async () => {
+  const light = run('/api/user/settings', { authorization: 'Bearer ' + token })
+  process.once('message', async () => {
     health.instance.stop()
     light.instance.stop()
-    parentPort.postMessage({ health: await health.result, light: await light.result })
+    process.send({ health: await health.result, light: await light.result }, () => process.exit(0))
   })`
 
 function startProbe(server: Server, token: string): Probe {
   const options = { connections: 2, overallRate: 50, duration: SCENARIO_LIMIT_S * 2 }
-  const worker = new Worker(PROBE_THREAD, {
-    eval: true,
-    workerData: { autocannon: require.resolve('autocannon'), options, url: server.url, token },
+  const child = spawn(process.execPath, ['-e', PROBE_PROCESS], {
+    env: {
+      ...process.env,
+      PROBE_AUTOCANNON: require.resolve('autocannon'),
+      PROBE: JSON.stringify({ options, url: server.url, token }),
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   })
   return {
     async stop() {
       const results = new Promise<{ health: autocannon.Result; light: autocannon.Result }>(
         (resolve, reject) => {
-          worker.once('message', resolve)
-          worker.once('error', reject)
+          child.once('message', resolve as (message: unknown) => void)
+          child.once('error', reject)
         },
       )
-      worker.postMessage('stop')
-      const { health, light } = await results
-      await worker.terminate()
-      return { health, light }
+      child.send('stop')
+      return results
     },
   }
 }
