@@ -81,40 +81,42 @@ interface Kept {
  * routes calls `flush(userId)` first.
  */
 export class RouteMemory {
-  private waiting: Kept[] = []
+  #waiting: Kept[] = []
+  readonly #db: Db
+  readonly #log: Logger
 
-  constructor(
-    private readonly db: Db,
-    private readonly log: Logger,
-  ) {}
+  constructor(db: Db, log: Logger) {
+    this.#db = db
+    this.#log = log
+  }
 
   remember(userId: string, route: RecentRoute, nowMs: number): void {
     if (!isVaried(route.mode)) return
-    if (this.waiting.length === 0) setImmediate(() => this.flush())
-    this.waiting.push({ userId, route, nowMs })
+    if (this.#waiting.length === 0) setImmediate(() => this.flush())
+    this.#waiting.push({ userId, route, nowMs })
   }
 
   /** Writes the routes waiting; with `userId`, only when one of them is that user's. */
   flush(userId?: string): void {
-    if (userId !== undefined && !this.waiting.some((kept) => kept.userId === userId)) return
-    const batch = this.waiting
-    this.waiting = []
-    if (batch.length === 0 || !this.db.open) return
+    if (userId !== undefined && !this.#waiting.some((kept) => kept.userId === userId)) return
+    const batch = this.#waiting
+    this.#waiting = []
+    if (batch.length === 0 || !this.#db.open) return
     // Runs after the answers went out: a failure is logged, never thrown.
     const keep = (write: () => void) => {
       try {
         write()
       } catch (error) {
-        this.log.warn('planned routes not kept', { error: String(error) })
+        this.#log.warn('planned routes not kept', { error: String(error) })
       }
     }
     keep(
-      this.db.transaction(() => {
+      this.#db.transaction(() => {
         // One failed row (its user deleted meanwhile) must not lose the others'.
         for (const { userId, route, nowMs } of batch) {
-          keep(() => insertRoute(this.db, userId, route, nowMs))
+          keep(() => insertRoute(this.#db, userId, route, nowMs))
         }
-        for (const userId of new Set(batch.map((kept) => kept.userId))) trimRoutes(this.db, userId)
+        for (const userId of new Set(batch.map((kept) => kept.userId))) trimRoutes(this.#db, userId)
       }),
     )
   }
