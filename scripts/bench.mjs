@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process'
 import { dirname, join, relative } from 'node:path'
 import { ensureInstalled, ROOT } from './ensure-install.mjs'
 
-ensureInstalled()
+await ensureInstalled()
 const NODE_FLAGS = ['--expose-gc']
 const tsx = join(ROOT, 'node_modules/.bin/tsx')
 

@@ -9,7 +9,7 @@ import { CHROMIUM_MISSING, findChromium } from './chromium.mjs'
 
 const MIN_KILLS = 30
 
-ensureInstalled()
+await ensureInstalled()
 if (!findChromium()) {
   console.error(CHROMIUM_MISSING)
   process.exit(1)

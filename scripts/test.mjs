@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process'
 import { ensureInstalled, ROOT } from './ensure-install.mjs'
 import { CHROMIUM_MISSING, findChromium } from './chromium.mjs'
 
-ensureInstalled()
+await ensureInstalled()
 if (!findChromium()) {
   console.error(CHROMIUM_MISSING)
   process.exit(1)

@@ -10,7 +10,7 @@ export interface OutboxMessage {
 export interface Product {
   readonly appUrl: string
   readonly serverUrl: string
-  /** Mail the server has sent, oldest first. */
+  /** Mail the server has sent, newest first. */
   outbox(): Promise<OutboxMessage[]>
   /** The newest link mailed to `email` that contains `part`. */
   linkFor(email: string, part: string): Promise<string>
@@ -42,7 +42,7 @@ export const test = base.extend<{ product: Product }>({
         await expect
           .poll(async () => {
             const mail = (await outbox()).filter((m) => m.to.toLowerCase() === email.toLowerCase())
-            found = mail.flatMap((m) => m.links).findLast((link) => link.includes(part))
+            found = mail.flatMap((m) => m.links).find((link) => link.includes(part))
             return found
           })
           .toBeTruthy()

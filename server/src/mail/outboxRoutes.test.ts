@@ -17,7 +17,7 @@ async function registerSomeone(url: string): Promise<void> {
 }
 
 describe('dev outbox', () => {
-  it('lists sent mail as JSON, newest last, and as a page of links', async () => {
+  it('lists sent mail as JSON, newest first, and as a page of links', async () => {
     server = await startTestServer()
     await registerSomeone(server.url)
     const token = new URL(server.outbox()[0].links[0]).searchParams.get('token')
@@ -31,8 +31,8 @@ describe('dev outbox', () => {
     expect(list.status).toBe(200)
     const messages = list.body as Array<Record<string, unknown>>
     expect(messages.map((m) => m.subject)).toEqual([
-      'Confirm your Ambleway account',
       'Reset your Ambleway password',
+      'Confirm your Ambleway account',
     ])
     expect(Object.keys(messages[0])).toEqual(['to', 'subject', 'text', 'links'])
 
@@ -41,6 +41,7 @@ describe('dev outbox', () => {
     expect(page.headers.get('content-type')).toContain('text/html')
     const firstLink = (messages[0].links as string[])[0]
     expect(html).toContain(`<a href="${firstLink}">`)
+    expect(html.indexOf('Reset your')).toBeLessThan(html.indexOf('Confirm your'))
     expect(html).toContain('Ada &lt;b&gt;')
     expect((await fetch(`${server.url}/dev/outbox.html`)).status).toBe(200)
   })

@@ -1,4 +1,4 @@
-// Dev outbox: the embedded mailer's messages, newest last, as JSON and as a page to click.
+// Dev outbox: the embedded mailer's messages, newest first, as JSON and as a page to click.
 import type { Context } from 'hono'
 import type { RegisterRoutes } from '../http/createHttpApp.js'
 import { escapeHtml, htmlPage } from '../http/html.js'
@@ -17,8 +17,9 @@ function messageHtml(message: MailMessage): string {
 export const registerDevOutboxRoutes: RegisterRoutes = (app, ctx) => {
   const outbox = ctx.outbox
   if (!ctx.config.dev || !outbox) return
+  const newestFirst = () => outbox.messages().toReversed()
   const page = (c: Context): Response => {
-    const messages = outbox.messages()
+    const messages = newestFirst()
     const body = messages.length
       ? messages.map(messageHtml).join('')
       : '<p>No mail has been sent yet.</p>'
@@ -30,7 +31,7 @@ export const registerDevOutboxRoutes: RegisterRoutes = (app, ctx) => {
     if (c.req.header('accept')?.startsWith('text/html')) return page(c)
     c.header('Cache-Control', 'no-store')
     return c.json(
-      outbox.messages().map(({ to, subject, text, links }) => ({ to, subject, text, links })),
+      newestFirst().map(({ to, subject, text, links }) => ({ to, subject, text, links })),
     )
   })
 }
