@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import type { Page } from '@playwright/test'
-import { expect, keepScreenshot, test } from '../support/fixtures'
+import { expect, checkScreen, test } from '../support/fixtures'
 import { signUp } from '../support/signUp'
 
 const MONACO_VILLE = { latitude: 43.7314, longitude: 7.4197 }
@@ -29,13 +29,13 @@ test('a GPX walk recorded elsewhere is imported and fills the map', async ({ pag
     timeout: 30_000,
   })
   await expect(page.getByText('monaco-walk.gpx', { exact: true })).toBeVisible()
-  await keepScreenshot(page, 'gpx-import')
+  await checkScreen(page, 'gpx-import')
 
   await page.getByRole('button', { name: 'Back' }).click()
   await expect(page).toHaveURL(/\/planning$/)
   await page.getByRole('button', { name: 'Center on position' }).click()
   await expect(emptyNotice).toBeHidden()
-  await keepScreenshot(page, 'planning-after-import')
+  await checkScreen(page, 'planning-after-import')
 })
 
 test('deleting the account signs out for good', async ({ page, product }) => {
@@ -43,7 +43,7 @@ test('deleting the account signs out for good', async ({ page, product }) => {
   await openFromMenu(page, 'Profile')
   await expect(page).toHaveURL(/\/profile$/)
   await expect(page.getByText(walker.email)).toBeVisible()
-  await keepScreenshot(page, 'profile')
+  await checkScreen(page, 'profile')
 
   await page.getByRole('button', { name: 'Delete account' }).click()
   const dialog = page.getByRole('dialog', { name: 'Delete your account?' })

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { freePort, startServer } from '../../scripts/stack.mjs'
-import { expect, keepScreenshot, test } from '../support/fixtures'
+import { checkScreen, expect, keepScreenshot, test } from '../support/fixtures'
 import { signUp } from '../support/signUp'
 
 const MONACO = { latitude: 43.7384, longitude: 7.4246 }
@@ -73,11 +73,11 @@ test('the planning map reads like a street map: sea, green, buildings and street
   await expect(page.getByRole('button', { name: 'Generate route' })).toBeVisible()
   await atHome
   await zoomIn(page, 13, 14, '500 m')
-  await keepScreenshot(page, 'map-monaco-z14')
+  await checkScreen(page, 'map-monaco-z14')
   await zoomIn(page, 14, 16, '200 m')
-  await keepScreenshot(page, 'map-monaco-z16')
+  await checkScreen(page, 'map-monaco-z16')
   await zoomIn(page, 16, 18, '50 m')
-  await keepScreenshot(page, 'map-monaco-z18')
+  await checkScreen(page, 'map-monaco-z18')
 })
 
 test('the tiles of another extract: Krems an der Donau at zoom 15', async ({ page }, info) => {
@@ -111,6 +111,7 @@ test('the tiles of another extract: Krems an der Donau at zoom 15', async ({ pag
       .locator('img')
       .evaluateAll((all) => all.map((img) => (img as HTMLImageElement).naturalWidth))
     expect(loaded).toEqual(Array(columns.length * rows.length).fill(256))
+    // A page of bare tile images, not an app screen.
     await keepScreenshot(page, 'map-krems-z15')
   } finally {
     await krems.stop()

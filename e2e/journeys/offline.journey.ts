@@ -1,4 +1,4 @@
-import { expect, keepScreenshot, test } from '../support/fixtures'
+import { expect, checkScreen, test } from '../support/fixtures'
 import { signUp } from '../support/signUp'
 
 const MONACO = { latitude: 43.7384, longitude: 7.4246 }
@@ -19,6 +19,6 @@ test('the installed app opens without a network and says the server is unreachab
   await expect(
     page.getByText('Server unreachable. Route planning is not available right now.'),
   ).toBeVisible()
-  await keepScreenshot(page, 'offline-planning')
+  await checkScreen(page, 'offline-planning')
   await page.context().setOffline(false)
 })

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, keepScreenshot, test } from '../support/fixtures'
+import { expect, checkScreen, test } from '../support/fixtures'
 import { signUp } from '../support/signUp'
 
 const MONACO = { latitude: 43.7384, longitude: 7.4246 }
@@ -25,7 +25,7 @@ async function generateOnSlowNetwork(page: Page): Promise<void> {
     name: /Planning route|Preparing\.\.\.|Loading tiles|Recalculating connectivity/,
   })
   await expect(progress).toBeVisible()
-  await keepScreenshot(page, 'planning-progress')
+  await checkScreen(page, 'planning-progress')
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: 0,
@@ -57,13 +57,13 @@ test('plan each mode with live progress, then mark the loop as walked', async ({
   await generateOnSlowNetwork(page)
   await expect(page.getByText(/→ \d+\.\d km✓/)).toBeVisible()
   await expect(page.getByRole('button', { name: 'Walk this route' })).toBeVisible()
-  await keepScreenshot(page, 'planning-loop')
+  await checkScreen(page, 'planning-loop')
 
   await page.getByRole('button', { name: 'Mark as walked' }).click()
   await expect(
     page.getByText('Walk history will appear here once you complete your first walk.'),
   ).toBeHidden()
-  await keepScreenshot(page, 'planning-marked-walked')
+  await checkScreen(page, 'planning-marked-walked')
 
   // An A-to-B route of the target distance: a tap sets the end.
   await page.getByRole('button', { name: 'Circular route' }).click()
@@ -72,12 +72,12 @@ test('plan each mode with live progress, then mark the loop as walked', async ({
   await tapMap(page, 40, -60)
   await generateOnSlowNetwork(page)
   await expect(page.getByText(/→ \d+\.\d km✓/)).toBeVisible()
-  await keepScreenshot(page, 'planning-a-to-b')
+  await checkScreen(page, 'planning-a-to-b')
 
   // The shortest route between the same points: the band shows only its length.
   await page.getByRole('button', { name: 'A↔B circular' }).click()
   await expect(page.getByRole('button', { name: 'Shortest route' })).toBeVisible()
   await generateOnSlowNetwork(page)
   await expect(page.getByText(/^\d+\.\d km$/)).toBeVisible()
-  await keepScreenshot(page, 'planning-shortest')
+  await checkScreen(page, 'planning-shortest')
 })

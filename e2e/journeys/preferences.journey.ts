@@ -1,4 +1,4 @@
-import { expect, keepScreenshot, test } from '../support/fixtures'
+import { expect, checkScreen, test } from '../support/fixtures'
 import { nextPlannedRoute } from '../support/route'
 import { signUp } from '../support/signUp'
 
@@ -27,7 +27,7 @@ test('a blocked street is never part of a route again', async ({ page, product }
 
   const sheet = page.getByRole('group', { name: 'Set path preference' })
   await expect(sheet).toBeVisible()
-  await keepScreenshot(page, 'preferences-sheet')
+  await checkScreen(page, 'preferences-sheet')
   const marked = page.waitForRequest(
     (r) => r.url().endsWith('/api/user/path-preferences') && r.method() === 'PUT',
   )
@@ -35,7 +35,7 @@ test('a blocked street is never part of a route again', async ({ page, product }
   const blocked = ((await marked).postDataJSON() as { edge_stable_id: string }).edge_stable_id
   expect(route.edgeStableIds).toContain(blocked)
   await expect(sheet).toBeHidden()
-  await keepScreenshot(page, 'preferences-blocked')
+  await checkScreen(page, 'preferences-blocked')
 
   // Back on the planning screen, from the same start: the new route goes around it.
   await page.context().setGeolocation(MONACO)

@@ -1,4 +1,4 @@
-import { expect, keepScreenshot, test } from '../support/fixtures'
+import { expect, checkScreen, test } from '../support/fixtures'
 import { signUp } from '../support/signUp'
 
 const MONACO = { latitude: 43.7384, longitude: 7.4246 }
@@ -32,7 +32,7 @@ test('a wider route margin widens the range line; deleting the walk history empt
   await expect(margin).toHaveValue('20')
   await saved
   await expect(page.getByText('20%', { exact: true })).toBeVisible()
-  await keepScreenshot(page, 'settings')
+  await checkScreen(page, 'settings')
 
   await page.getByRole('button', { name: /^Delete walk history/ }).click()
   const confirm = page.getByRole('dialog', { name: 'Delete all walk history?' })

@@ -1,4 +1,4 @@
-import { expect, keepScreenshot, test, uniqueEmail } from '../support/fixtures'
+import { expect, checkScreen, test, uniqueEmail } from '../support/fixtures'
 
 const MONACO = { latitude: 43.7384, longitude: 7.4246 }
 
@@ -6,12 +6,12 @@ test.describe('first start', () => {
   test('skip location → register → link from the mail → planning', async ({ page, product }) => {
     await page.goto(product.appUrl)
     await expect(page.getByRole('heading', { name: 'Welcome to Ambleway' })).toBeVisible()
-    await keepScreenshot(page, 'onboarding-welcome')
+    await checkScreen(page, 'onboarding-welcome')
     await page.getByRole('button', { name: 'Continue' }).click()
     await expect(page.getByRole('heading', { name: 'Location Access' })).toBeVisible()
     await page.getByRole('button', { name: 'Skip for now' }).click()
     await expect(page.getByText('Location access was not granted.', { exact: false })).toBeVisible()
-    await keepScreenshot(page, 'onboarding-denied')
+    await checkScreen(page, 'onboarding-denied')
     await page.getByRole('button', { name: 'Get Started' }).click()
     await expect(page).toHaveURL(/\/login$/)
 
@@ -22,10 +22,10 @@ test.describe('first start', () => {
     await page.getByLabel('Last name').fill('Walker')
     await page.getByLabel('Email').fill(`  ${email}  `)
     await page.getByLabel('Password').fill('correct horse battery')
-    await keepScreenshot(page, 'register')
+    await checkScreen(page, 'register')
     await page.getByRole('button', { name: 'Create account' }).click()
     await expect(page.getByRole('heading', { name: 'Check your email' })).toBeVisible()
-    await keepScreenshot(page, 'register-check-email')
+    await checkScreen(page, 'register-check-email')
 
     const link = await product.linkFor(email, '/verify-login?token=')
     await page.goto(link)
@@ -41,7 +41,7 @@ test.describe('first start', () => {
       await page.getByRole('button', { name: 'Enable Location' }).click()
       await expect(page).toHaveURL(/\/login$/)
       await expect(page.getByRole('button', { name: 'Log in' })).toBeVisible()
-      await keepScreenshot(page, 'login')
+      await checkScreen(page, 'login')
     })
   })
 

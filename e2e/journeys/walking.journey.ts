@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, keepScreenshot, test } from '../support/fixtures'
+import { expect, checkScreen, test } from '../support/fixtures'
 import { northOf, walkAlong, type Point } from '../support/route'
 import { signUp } from '../support/signUp'
 import { openFromMenu, planLoop, requestsAnswered, startWalk, trackRequests } from '../support/walk'
@@ -39,7 +39,7 @@ test('walk a loop: off route, a restart mid-walk, completion, import, history', 
 
   await walk(page, [northOf(firstPoints[third], 120), northOf(firstPoints[third], 130)])
   await expect(page.getByText('Off route', { exact: true })).toBeVisible()
-  await keepScreenshot(page, 'walking-off-route')
+  await checkScreen(page, 'walking-off-route')
   await walk(page, firstPoints.slice(third, 2 * third))
   await expect(page.getByText('Off route', { exact: true })).toBeHidden()
 
@@ -63,12 +63,12 @@ test('walk a loop: off route, a restart mid-walk, completion, import, history', 
   await expect(page).toHaveURL(/\/planning$/)
   const second = await planLoop(page, '1.5')
   await startWalk(page)
-  await keepScreenshot(page, 'walking-started')
+  await checkScreen(page, 'walking-started')
   await walk(page, walkAlong(second.coordinates, STEP_M))
   const importDialog = page.getByRole('dialog', { name: 'Import walk history' })
   await expect(importDialog).toBeVisible()
   await expect(importDialog).toContainText('Which edges should be added to your walk history?')
-  await keepScreenshot(page, 'walking-import')
+  await checkScreen(page, 'walking-import')
   await importDialog.getByRole('button', { name: 'GPS track' }).click()
   await expect(page).toHaveURL(/\/planning$/)
   await expect(
@@ -87,5 +87,5 @@ test('walk a loop: off route, a restart mid-walk, completion, import, history', 
   // Let time flow again so the maps fit themselves and draw their tiles.
   await page.clock.resume()
   await page.waitForTimeout(1_500)
-  await keepScreenshot(page, 'walk-history')
+  await checkScreen(page, 'walk-history')
 })

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright'
 import { test as base, expect, type Page } from '@playwright/test'
 
 export interface OutboxMessage {
@@ -58,8 +59,30 @@ export { expect }
 export const uniqueEmail = (name: string) =>
   `${name}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`
 
+/** The accessibility faults no screen may have: axe's serious and critical ones. */
+const BLOCKING_IMPACTS = new Set(['serious', 'critical'])
+
 /** Keeps a full-page screenshot as a test artefact (test-results/screens/<project>/<name>.png). */
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
   const project = test.info().project.name
   await page.screenshot({ path: `e2e/test-results/screens/${project}/${name}.png`, fullPage: true })
+}
+
+/**
+ * Looks at an app screen as it is now: keeps its screenshot and fails the test (after it has run
+ * on) on any serious or critical accessibility violation axe finds on it.
+ */
+export async function checkScreen(page: Page, name: string): Promise<void> {
+  await keepScreenshot(page, name)
+  const { violations } = await new AxeBuilder({ page }).analyze()
+  const blocking = violations
+    .filter((violation) => BLOCKING_IMPACTS.has(violation.impact ?? ''))
+    .map(
+      (violation) =>
+        `${violation.impact} ${violation.id}: ${violation.help}\n` +
+        violation.nodes
+          .map((node) => `    ${node.target.join(' ')}: ${node.failureSummary ?? ''}`)
+          .join('\n'),
+    )
+  expect.soft(blocking, `accessibility violations on "${name}"`).toEqual([])
 }
