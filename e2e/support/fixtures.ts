@@ -69,12 +69,45 @@ export async function keepScreenshot(page: Page, name: string): Promise<void> {
 }
 
 /**
+ * Resolves once the page's transitions and finite animations have ended (a sheet sliding in, a
+ * dialog fading in): half-faded text is neither what the user reads nor what axe can judge.
+ */
+async function transitionsEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  )
+}
+
+/**
  * Looks at an app screen as it is now: keeps its screenshot and fails the test (after it has run
  * on) on any serious or critical accessibility violation axe finds on it.
  */
 export async function checkScreen(page: Page, name: string): Promise<void> {
+  await transitionsEnded(page)
   await keepScreenshot(page, name)
-  const { violations } = await new AxeBuilder({ page }).analyze()
+  const { violations, incomplete } = await new AxeBuilder({ page }).analyze()
+  if (process.env.AXE_INCOMPLETE)
+    console.log(
+      name,
+      JSON.stringify(
+        incomplete
+          .filter((v) => v.id === 'color-contrast')
+          .flatMap((v) =>
+            v.nodes.map(
+              (n) =>
+                `${n.target.join(' ')} :: ${n.html.slice(0, 80)} :: ${n.any.map((a) => a.message).join('; ')}`,
+            ),
+          ),
+        null,
+        1,
+      ),
+    )
   const blocking = violations
     .filter((violation) => BLOCKING_IMPACTS.has(violation.impact ?? ''))
     .map(

@@ -20,7 +20,7 @@ export function RoutePlanErrorBanner({ message }: { message: string }) {
       }}
     >
       <ErrorOutlineIcon sx={{ color: BRAND.error }} />
-      <Typography variant="body2" sx={{ color: BRAND.error, overflowWrap: 'anywhere', pt: 0.25 }}>
+      <Typography variant="body2" sx={{ color: 'error.dark', overflowWrap: 'anywhere', pt: 0.25 }}>
         {message}
       </Typography>
     </Box>

@@ -4,9 +4,10 @@ import type { ReactNode } from 'react'
 import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '@mui/material'
 import ArrowBackIcon from '@mui/icons-material/ArrowBack'
 import { useRouter } from './useRouter'
+import { TEXT_ON, TOUCH_TARGET_PX } from '../core/theme/appTheme'
 
 /**
- * "Ambleway" on the left, right after the back control (in a 40-wide slot, when there is a
+ * "Ambleway" on the left, right after the back control (in a 48-wide slot, when there is a
  * screen to go back to); the screen's own name small at the right, where assistive technology
  * finds it as the page heading; a spinner beside it while `busy`.
  */
@@ -16,7 +17,7 @@ export function LabelledTopBar({ label, busy = false }: { label: string; busy?: 
     <AppBar position="sticky">
       <Toolbar disableGutters sx={{ pr: 1 }}>
         {router.state.canGoBack ? (
-          <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
+          <Box sx={{ width: TOUCH_TARGET_PX, display: 'flex', justifyContent: 'center' }}>
             <IconButton color="inherit" aria-label="Back" onClick={() => router.back()}>
               <ArrowBackIcon />
             </IconButton>
@@ -27,7 +28,7 @@ export function LabelledTopBar({ label, busy = false }: { label: string; busy?: 
         <Typography variant="h6" component="div" sx={{ flexGrow: 1, fontWeight: 600 }}>
           Ambleway
         </Typography>
-        <Typography component="h1" sx={{ fontSize: 13, color: 'rgba(255,255,255,0.7)' }}>
+        <Typography component="h1" sx={{ fontSize: 13, color: TEXT_ON.primary }}>
           {label}
         </Typography>
         {busy && (

@@ -1,5 +1,10 @@
-/** Green bars under the top bar of the map screens. */
-export const BAR_GREEN = 'rgba(46, 125, 50, 0.9)'
+import { BRAND } from '../core/theme/appTheme'
+
+/**
+ * Green bars under the top bar of the map screens. Solid: the white text on them keeps 5.1:1,
+ * where a translucent green over the white page falls to 4.2:1.
+ */
+export const BAR_GREEN = BRAND.primary
 /** On a wide screen the controls keep a phone's width, centred. */
 export const CONTROLS_MAX_WIDTH_PX = 560
 export const SAFE_BOTTOM_16 = 'calc(16px + env(safe-area-inset-bottom, 0px))'

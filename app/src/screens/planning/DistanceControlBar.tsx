@@ -1,5 +1,6 @@
 import { Box, ButtonBase, InputBase, Typography } from '@mui/material'
 import { useState } from 'react'
+import { BRAND, TEXT_ON, TOUCH_TARGET_PX } from '../../core/theme/appTheme'
 import {
   DistanceModeApi,
   distanceModes,
@@ -14,9 +15,7 @@ import {
   oneDecimal,
 } from '../../records/distanceRange'
 
-const CONTROL_HEIGHT_PX = 40
-const FRAME = '1px solid rgba(255, 255, 255, 0.6)'
-const DIMMED_WHITE = 'rgba(255, 255, 255, 0.7)'
+const FRAME = `1px solid rgba(255, 255, 255, 0.8)`
 
 /** Three framed segments "max", "around", "min"; a tap chooses one, also the chosen one. */
 function DistanceModeSelector({
@@ -42,9 +41,11 @@ function DistanceModeSelector({
             sx={{
               flex: 1,
               fontSize: 14,
-              color: selected ? '#FFFFFF' : DIMMED_WHITE,
+              // The chosen one is filled white: a light tint under white text would lose contrast.
+              color: selected ? BRAND.primary : TEXT_ON.primary,
               fontWeight: selected ? 700 : 400,
-              bgcolor: selected ? 'rgba(255, 255, 255, 0.2)' : 'transparent',
+              bgcolor: selected ? '#FFFFFF' : 'transparent',
+              '&.Mui-focusVisible': { outline: '2px solid #FFFFFF', outlineOffset: -4 },
             }}
           >
             {DistanceModeApi.label(mode)}
@@ -74,7 +75,9 @@ function DistanceInput({
     if (km !== null) onChange(km)
   }
   return (
+    // A label, so a tap anywhere in the frame (on "km" too) goes to the field.
     <Box
+      component="label"
       sx={{
         width: 72,
         display: 'flex',
@@ -82,6 +85,8 @@ function DistanceInput({
         border: FRAME,
         borderRadius: 2,
         px: 0.75,
+        cursor: 'text',
+        '&:focus-within': { outline: '2px solid #FFFFFF', outlineOffset: 1 },
       }}
     >
       <InputBase
@@ -98,14 +103,15 @@ function DistanceInput({
         inputProps={{ inputMode: 'decimal', 'aria-label': 'Distance in km', enterKeyHint: 'done' }}
         sx={{
           flex: 1,
-          color: '#FFFFFF',
+          height: '100%',
+          color: TEXT_ON.primary,
           fontSize: 15,
-          '& input': { textAlign: 'center', p: 0, minWidth: 0 },
+          '& input': { textAlign: 'center', p: 0, minWidth: 0, height: '100%' },
         }}
       />
       <Typography
         component="span"
-        sx={{ color: DIMMED_WHITE, fontSize: 12, lineHeight: 1, ml: 0.25 }}
+        sx={{ color: TEXT_ON.primary, fontSize: 12, lineHeight: 1, ml: 0.25 }}
       >
         km
       </Typography>
@@ -128,11 +134,11 @@ export function DistanceControlBar({
   const within = _isWithinRange(state)
   return (
     <Box>
-      <Box sx={{ display: 'flex', gap: '6px', height: CONTROL_HEIGHT_PX }}>
+      <Box sx={{ display: 'flex', gap: '6px', height: TOUCH_TARGET_PX }}>
         <DistanceModeSelector distanceMode={state.distanceMode} onChange={onDistanceMode} />
         <DistanceInput distanceKm={state.distanceKm} onChange={onDistance} />
       </Box>
-      <Typography data-testid="range-line" sx={{ mt: '4px', fontSize: 12, color: DIMMED_WHITE }}>
+      <Typography data-testid="range-line" sx={{ mt: '4px', fontSize: 12, color: TEXT_ON.primary }}>
         {`${oneDecimal(lowerKm)} – ${oneDecimal(upperKm)} km`}
         {state.isPlanning && ' → …'}
         {!state.isPlanning && route && (
@@ -141,7 +147,19 @@ export function DistanceControlBar({
             <Box
               component="span"
               aria-label={within ? 'within range' : 'out of range'}
-              sx={{ fontWeight: 700, ml: '3px', color: within ? '#69F0AE' : '#FF5252' }}
+              // On a white disc: light green and light red marks on the green bar are unreadable.
+              sx={{
+                display: 'inline-block',
+                width: 16,
+                height: 16,
+                lineHeight: '16px',
+                borderRadius: '50%',
+                textAlign: 'center',
+                fontWeight: 700,
+                ml: '4px',
+                bgcolor: '#FFFFFF',
+                color: within ? BRAND.primary : BRAND.error,
+              }}
             >
               {within ? '✓' : '✗'}
             </Box>

@@ -61,7 +61,9 @@ const MODE_ICONS: Record<RouteMode, ReactNode> = {
 const nextMode = (mode: RouteMode): RouteMode =>
   routeModes[(routeModes.indexOf(mode) + 1) % routeModes.length]
 
-const smallSpinner = <CircularProgress size={18} thickness={4.9} sx={{ color: BRAND.primary }} />
+const smallSpinner = (label: string) => (
+  <CircularProgress size={18} thickness={4.9} aria-label={label} sx={{ color: BRAND.primary }} />
+)
 
 function generateLabel(state: RoutePlanningState): string {
   if (state.isPlanning) return 'Generating a route'
@@ -127,7 +129,11 @@ export function PlanningScreen(_props: ScreenProps) {
             label="Mark as walked"
             onPress={state.isMarkingWalked ? undefined : () => void planning.markAsWalked()}
           >
-            {state.isMarkingWalked ? smallSpinner : <CheckIcon sx={{ color: BRAND.primary }} />}
+            {state.isMarkingWalked ? (
+              smallSpinner('Marking as walked')
+            ) : (
+              <CheckIcon sx={{ color: BRAND.primary }} />
+            )}
           </MapControlButton>,
         ]
       : []),
@@ -143,7 +149,7 @@ export function PlanningScreen(_props: ScreenProps) {
       label={generateLabel(state)}
       onPress={state.canSubmit ? () => void planning.planRoute() : undefined}
     >
-      {state.isPlanning ? smallSpinner : <PlayArrowIcon />}
+      {state.isPlanning ? smallSpinner('Generating a route') : <PlayArrowIcon />}
     </MapControlButton>,
   ]
 
@@ -156,7 +162,7 @@ export function PlanningScreen(_props: ScreenProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <MainTopBar label="Plan a walk" labelColor="rgba(255, 255, 255, 0.7)" />
+      <MainTopBar label="Plan a walk" />
 
       {showBand && (
         <Box sx={{ bgcolor: BAR_GREEN, color: '#FFFFFF', px: 2, py: 1 }}>

@@ -20,6 +20,7 @@ import TouchAppIcon from '@mui/icons-material/TouchApp'
 import UndoIcon from '@mui/icons-material/Undo'
 import { useNotifier, useWatch } from '../../core/react'
 import { useRouter } from '../../widgets/useRouter'
+import { TEXT_ON } from '../../core/theme/appTheme'
 import { pathPreferencesProvider } from '../../providers/pathPreferencesProvider'
 import { ViewportBounds } from '../../records/heatmap'
 import type { LatLng } from '../../tracing/latLng'
@@ -42,10 +43,12 @@ import {
   tooltipOrigin,
 } from './preferenceView'
 
-const GREY = '#757575'
+const GREY = TEXT_ON.surfaceGrey
 const FAILED_TEXT = 'Something went wrong. Please try again.'
 /** Room the info banner takes at the bottom of the map, so the scale bar stays above it. */
 const BANNER_ROOM_PX = 56
+/** The sheet's title names both the sheet (a dialog) and its group of choices. */
+const PREFERENCE_SHEET_TITLE = 'preference-sheet-title'
 
 interface Point {
   readonly x: number
@@ -142,7 +145,12 @@ export function PathPreferencesScreen(_: ScreenProps) {
         onClose={closeSheet}
         onOpen={() => undefined}
         disableSwipeToOpen
-        slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+        slotProps={{
+          paper: {
+            'aria-labelledby': PREFERENCE_SHEET_TITLE,
+            sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 },
+          },
+        }}
       >
         {sheet.edge && (
           <PreferenceSheet
@@ -268,24 +276,30 @@ function TagsTooltip({ tags, pointer }: { tags: EdgeTags; pointer: Point }) {
   )
 }
 
-/** The sheet's wording for each mark: its tile and the line that says an edge has it. */
+/**
+ * The sheet's wording for each mark: its tile and the line that says an edge has it, and the
+ * colour of that text (orange text on white is hard to read, so "Prefer not" reads in dark amber).
+ */
 const MARKS: ReadonlyArray<{
   mark: PathPreference
   title: string
   icon: ReactNode
   current: string
+  textColor: string
 }> = [
   {
     mark: PathPreference.preferNot,
     title: 'Prefer not',
     icon: <DoNotDisturbOnIcon />,
     current: 'Currently: Prefer not',
+    textColor: TEXT_ON.amberTint,
   },
   {
     mark: PathPreference.block,
     title: 'Block',
     icon: <BlockIcon />,
     current: 'Currently: Blocked',
+    textColor: PREFERENCE_LINES[PathPreference.block].color,
   },
 ]
 
@@ -305,30 +319,29 @@ function PreferenceSheet({
   return (
     <Box
       role="group"
-      aria-labelledby="preference-sheet-title"
+      aria-labelledby={PREFERENCE_SHEET_TITLE}
       sx={{ px: 2, pt: 1, pb: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
     >
       <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: '#E0E0E0', mx: 'auto', mb: 1 }} />
       <Typography
-        id="preference-sheet-title"
+        id={PREFERENCE_SHEET_TITLE}
         component="h2"
         sx={{ fontSize: 16, fontWeight: 600, textAlign: 'center' }}
       >
         Set path preference
       </Typography>
       {marked && (
-        <Typography
-          sx={{ fontSize: 12, textAlign: 'center', color: PREFERENCE_LINES[marked.mark].color }}
-        >
+        <Typography sx={{ fontSize: 12, textAlign: 'center', color: marked.textColor }}>
           {marked.current}
         </Typography>
       )}
-      {MARKS.map(({ mark, title, icon }) => (
+      {MARKS.map(({ mark, title, icon, textColor }) => (
         <OptionTile
           key={mark}
           title={title}
           subtitle={PathPreferenceApi.meaning(mark)}
           color={PREFERENCE_LINES[mark].color}
+          textColor={textColor}
           icon={icon}
           chosen={current === mark}
           onSelect={() => onSet(edgeStableId, mark)}
@@ -339,6 +352,7 @@ function PreferenceSheet({
           title="Remove preference"
           subtitle="Treat this path normally"
           color={GREY}
+          textColor={GREY}
           icon={<UndoIcon />}
           onSelect={() => onRemove(edgeStableId)}
         />
@@ -355,13 +369,16 @@ function OptionTile({
   title,
   subtitle,
   color,
+  textColor,
   icon,
   chosen,
   onSelect,
 }: {
   title: string
   subtitle: string
+  /** The icon's, the frame's and the tint's. */
   color: string
+  textColor: string
   icon: ReactNode
   /** Absent for a tile that is never a mark. */
   chosen?: boolean
@@ -386,7 +403,7 @@ function OptionTile({
     >
       <Box sx={{ display: 'flex', fontSize: 22, '& svg': { fontSize: 22 } }}>{icon}</Box>
       <Box sx={{ flex: 1 }}>
-        <Typography sx={{ fontSize: 14, fontWeight: 600, color }}>{title}</Typography>
+        <Typography sx={{ fontSize: 14, fontWeight: 600, color: textColor }}>{title}</Typography>
         <Typography sx={{ fontSize: 12, color: GREY }}>{subtitle}</Typography>
       </Box>
       {chosen && <CheckCircleIcon sx={{ fontSize: 18 }} aria-hidden />}

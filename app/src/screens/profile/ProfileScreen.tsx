@@ -51,12 +51,14 @@ export function ProfileScreen(_: ScreenProps) {
             </ListItemIcon>
             <ListItemText primary="Email" secondary={fresh ? <AccountEmail /> : <SmallSpinner />} />
           </ListItem>
-          <ListItemButton onClick={() => setDeleting(true)} sx={{ color: 'error.main' }}>
-            <ListItemIcon sx={{ color: 'error.main' }}>
-              <DeleteOutlinedIcon />
-            </ListItemIcon>
-            <ListItemText primary="Delete account" />
-          </ListItemButton>
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => setDeleting(true)} sx={{ color: 'error.main' }}>
+              <ListItemIcon sx={{ color: 'error.main' }}>
+                <DeleteOutlinedIcon />
+              </ListItemIcon>
+              <ListItemText primary="Delete account" />
+            </ListItemButton>
+          </ListItem>
         </List>
       </NarrowList>
       <DeleteAccountDialog open={deleting} onClose={() => setDeleting(false)} />

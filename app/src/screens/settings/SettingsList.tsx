@@ -18,7 +18,7 @@ import MapOutlinedIcon from '@mui/icons-material/MapOutlined'
 import { useNotifier, useWatch } from '../../core/react'
 import { Paths } from '../../core/router/paths'
 import { useRouter } from '../../widgets/useRouter'
-import { BRAND } from '../../core/theme/appTheme'
+import { BRAND, TEXT_ON } from '../../core/theme/appTheme'
 import { userSettingsProvider } from '../../providers/userSettingsProvider'
 import { dataTilesProvider, type Notice } from '../../providers/dataTilesProvider'
 import { DeleteWalkHistoryTile, ReimportTile } from './DataTiles'
@@ -31,8 +31,16 @@ interface Tint {
   readonly fill: string
   readonly active: string
 }
-const GREEN: Tint = { text: BRAND.primary, fill: 'rgba(46, 125, 50, 0.1)', active: BRAND.primary }
-const AMBER: Tint = { text: '#C77800', fill: 'rgba(255, 167, 38, 0.15)', active: BRAND.secondary }
+const GREEN: Tint = {
+  text: TEXT_ON.greenTint,
+  fill: 'rgba(46, 125, 50, 0.1)',
+  active: BRAND.primary,
+}
+const AMBER: Tint = {
+  text: TEXT_ON.amberTint,
+  fill: 'rgba(255, 167, 38, 0.15)',
+  active: BRAND.secondary,
+}
 
 /** The settings themselves, path preferences, location and data tools, and their snack bar. */
 export function SettingsList() {
@@ -97,28 +105,36 @@ export function SettingsList() {
       <Divider />
       <SectionHeader title="Path preferences" />
       <List disablePadding>
-        <ListItemButton onClick={() => router.push(Paths.pathPreferences)}>
-          <ListItemIcon>
-            <MapOutlinedIcon />
-          </ListItemIcon>
-          <ListItemText
-            primary="Path preferences"
-            secondary="Mark paths to prefer-not or block"
-            slotProps={{ secondary: { sx: { fontSize: 12 } } }}
-          />
-          <ChevronRightIcon sx={{ color: 'text.secondary' }} />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => router.push(Paths.pathPreferences)}>
+            <ListItemIcon>
+              <MapOutlinedIcon />
+            </ListItemIcon>
+            <ListItemText
+              primary="Path preferences"
+              secondary="Mark paths to prefer-not or block"
+              slotProps={{ secondary: { sx: { fontSize: 12 } } }}
+            />
+            <ChevronRightIcon sx={{ color: 'text.secondary' }} />
+          </ListItemButton>
+        </ListItem>
       </List>
       <Divider />
       <SectionHeader title="Location" />
       <List disablePadding>
-        <LocationSection />
+        <ListItem disablePadding sx={{ display: 'block' }}>
+          <LocationSection />
+        </ListItem>
       </List>
       <Divider />
       <SectionHeader title="Data" />
       <List disablePadding>
-        <DeleteWalkHistoryTile notify={notify} />
-        <ReimportTile />
+        <ListItem disablePadding>
+          <DeleteWalkHistoryTile notify={notify} />
+        </ListItem>
+        <ListItem disablePadding>
+          <ReimportTile />
+        </ListItem>
       </List>
       {settings.errorMessage && (
         <Typography
@@ -241,22 +257,39 @@ function SwitchTile(props: {
   onToggle: (value: boolean) => void
 }) {
   const titleId = useId()
+  const descriptionId = useId()
+  // The row is the switch's label, so a tap anywhere on it toggles; the switch keeps its name.
   return (
-    <ListItem
-      secondaryAction={
+    <ListItem disablePadding>
+      <Box
+        component="label"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          width: '100%',
+          px: 2,
+          py: 1,
+          cursor: 'pointer',
+          '&:hover': { bgcolor: 'action.hover' },
+        }}
+      >
+        <ListItemText
+          primary={props.title}
+          secondary={props.description}
+          slotProps={{
+            primary: { id: titleId },
+            secondary: { id: descriptionId, sx: { fontSize: 12 } },
+          }}
+        />
         <Switch
           edge="end"
           checked={props.checked}
           onChange={(_, checked) => props.onToggle(checked)}
-          slotProps={{ input: { 'aria-labelledby': titleId } }}
+          slotProps={{
+            input: { 'aria-labelledby': titleId, 'aria-describedby': descriptionId },
+          }}
         />
-      }
-    >
-      <ListItemText
-        primary={props.title}
-        secondary={props.description}
-        slotProps={{ primary: { id: titleId }, secondary: { sx: { fontSize: 12 } } }}
-      />
+      </Box>
     </ListItem>
   )
 }

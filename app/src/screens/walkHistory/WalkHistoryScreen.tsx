@@ -27,7 +27,7 @@ import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined'
 import { useNotifier, useWatch } from '../../core/react'
 import { Paths } from '../../core/router/paths'
 import { useRouter } from '../../widgets/useRouter'
-import { BRAND } from '../../core/theme/appTheme'
+import { BRAND, TEXT_ON, TOUCH_TARGET_PX } from '../../core/theme/appTheme'
 import { walkHistoryProvider } from '../../providers/walkHistoryProvider'
 import type {
   ReimportSource,
@@ -49,7 +49,7 @@ import {
   startTimeText,
 } from './historyView'
 
-const GREY = '#757575'
+const GREY = TEXT_ON.surfaceGrey
 const ORANGE = '#FFA726'
 /** Below this width the list sits above the maps, and the two maps above each other. */
 const WIDE_LAYOUT = '(min-width: 720px)'
@@ -93,7 +93,7 @@ export function WalkHistoryScreen(_: ScreenProps) {
           {state.error !== null && (
             <Typography
               role="alert"
-              sx={{ fontSize: 13, color: BRAND.error, bgcolor: `${BRAND.error}1A`, px: 2, py: 1 }}
+              sx={{ fontSize: 13, color: 'error.dark', bgcolor: `${BRAND.error}1A`, px: 2, py: 1 }}
             >
               {state.error}
             </Typography>
@@ -148,13 +148,13 @@ function HistoryTopBar({ onRefresh }: { onRefresh: () => void }) {
   return (
     <AppBar position="static">
       <Toolbar disableGutters sx={{ pr: 1 }}>
-        <Box sx={{ width: 40, display: 'flex', justifyContent: 'center' }}>
+        <Box sx={{ width: TOUCH_TARGET_PX, display: 'flex', justifyContent: 'center' }}>
           <AppBarActions />
         </Box>
         <Typography variant="h6" component="div" sx={{ flexGrow: 1, fontWeight: 600 }}>
           Ambleway
         </Typography>
-        <Typography component="h1" sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.7)' }}>
+        <Typography component="h1" sx={{ fontSize: 13, color: TEXT_ON.primary }}>
           Walk history
         </Typography>
         <Tooltip title="Refresh">
@@ -255,7 +255,7 @@ function SessionCard({
       <ButtonBase
         onClick={onSelect}
         aria-current={selected ? 'true' : undefined}
-        sx={{ display: 'block', width: '100%', textAlign: 'left', p: 1, pr: 4, borderRadius: 2 }}
+        sx={{ display: 'block', width: '100%', textAlign: 'left', p: 1, pr: 6, borderRadius: 2 }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
           {session.isCompleted ? (
@@ -273,7 +273,15 @@ function SessionCard({
       <IconButton
         aria-label={`Delete session ${startText}`}
         onClick={onDelete}
-        sx={{ position: 'absolute', top: 4, right: 4, width: 24, height: 24, color: GREY }}
+        // A small bin in a full-size target at the card's corner.
+        sx={{
+          position: 'absolute',
+          top: 0,
+          right: 0,
+          width: TOUCH_TARGET_PX,
+          height: TOUCH_TARGET_PX,
+          color: GREY,
+        }}
       >
         <DeleteOutlinedIcon sx={{ fontSize: 16 }} />
       </IconButton>

@@ -208,7 +208,7 @@ export function WalkingScreen({ entry }: ScreenProps) {
             )}
             {status === WalkStatus.completing && (
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-                <CircularProgress size={20} />
+                <CircularProgress size={20} aria-label="Ending walk" />
                 <Typography>Ending walk...</Typography>
               </Box>
             )}

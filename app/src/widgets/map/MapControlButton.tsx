@@ -1,8 +1,6 @@
 import { IconButton, Tooltip } from '@mui/material'
 import type { ReactNode } from 'react'
-import { BRAND } from '../../core/theme/appTheme'
-
-export const MAP_CONTROL_SIZE_PX = 44
+import { BRAND, TOUCH_TARGET_PX } from '../../core/theme/appTheme'
 
 /**
  * The round white button on the map. `children` is its icon or a ready-made child (a small
@@ -26,8 +24,8 @@ export function MapControlButton({
           disabled={!onPress}
           onClick={onPress}
           sx={{
-            width: MAP_CONTROL_SIZE_PX,
-            height: MAP_CONTROL_SIZE_PX,
+            width: TOUCH_TARGET_PX,
+            height: TOUCH_TARGET_PX,
             bgcolor: '#FFFFFF',
             color: BRAND.primary,
             boxShadow: 2,

@@ -149,7 +149,17 @@ export function MapWidget(props: MapWidgetProps) {
       {view && createPortal(<EndPin />, view.markerHosts.end)}
 
       <Box sx={{ ...column, left: EDGE_PX, bottom, alignItems: 'flex-start', gap: '4px' }}>
-        <Typography component="span" sx={{ fontSize: 11, color: 'rgba(0, 0, 0, 0.5)' }}>
+        {/* On its own light backing: bare grey text over the tiles falls below 4.5:1. */}
+        <Typography
+          component="span"
+          sx={{
+            fontSize: 11,
+            px: 0.5,
+            borderRadius: 0.5,
+            color: 'rgba(0, 0, 0, 0.75)',
+            bgcolor: 'rgba(255, 255, 255, 0.85)',
+          }}
+        >
           © OpenStreetMap
         </Typography>
         {camera && <ScaleBar latitudeDeg={camera.center.latitude} zoom={camera.zoom} />}
