@@ -40,6 +40,14 @@ test('a GPX walk recorded elsewhere is imported and fills the map', async ({ pag
 
 test('deleting the account signs out for good', async ({ page, product }) => {
   const walker = await signUp(page, product, 'leaver')
+  await page.getByRole('button', { name: 'Menu' }).click()
+  await checkScreen(page, 'menu')
+  await page.getByRole('menuitem', { name: 'About' }).click()
+  await expect(page).toHaveURL(/\/about$/)
+  await expect(page.getByText(/^v\d/)).toBeVisible()
+  await checkScreen(page, 'about')
+  await page.getByRole('button', { name: 'Back' }).click()
+
   await openFromMenu(page, 'Profile')
   await expect(page).toHaveURL(/\/profile$/)
   await expect(page.getByText(walker.email)).toBeVisible()
@@ -48,6 +56,7 @@ test('deleting the account signs out for good', async ({ page, product }) => {
   await page.getByRole('button', { name: 'Delete account' }).click()
   const dialog = page.getByRole('dialog', { name: 'Delete your account?' })
   await expect(dialog).toContainText('This cannot be undone.')
+  await checkScreen(page, 'profile-delete')
   await dialog.getByRole('button', { name: 'Delete permanently' }).click()
   await expect(page).toHaveURL(/\/login$/)
 

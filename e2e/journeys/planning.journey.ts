@@ -1,5 +1,11 @@
 import type { Page } from '@playwright/test'
-import { expect, checkScreen, test } from '../support/fixtures'
+import {
+  expect,
+  checkScreen,
+  expectFocusRingOnTab,
+  expectTouchTargets,
+  test,
+} from '../support/fixtures'
 import { signUp } from '../support/signUp'
 
 const MONACO = { latitude: 43.7384, longitude: 7.4246 }
@@ -58,6 +64,30 @@ test('plan each mode with live progress, then mark the loop as walked', async ({
   await expect(page.getByText(/→ \d+\.\d km✓/)).toBeVisible()
   await expect(page.getByRole('button', { name: 'Walk this route' })).toBeVisible()
   await checkScreen(page, 'planning-loop')
+  const distance = page.getByRole('textbox', { name: 'Distance in km' })
+  // The whole frame around the field is its target: a tap on its corner focuses the field.
+  const distanceFrame = distance.locator('xpath=ancestor::label[1]')
+  await expectTouchTargets({
+    menu: page.getByRole('button', { name: 'Menu' }),
+    settings: page.getByRole('button', { name: 'Settings' }),
+    ...Object.fromEntries(
+      ['max', 'around', 'min'].map((mode) => [
+        `"${mode}"`,
+        page.getByRole('group', { name: 'Distance mode' }).getByRole('button', { name: mode }),
+      ]),
+    ),
+    'distance field': distanceFrame,
+    'mark as walked': page.getByRole('button', { name: 'Mark as walked' }),
+    'route mode': page.getByRole('button', { name: 'Circular route' }),
+  })
+  await page.getByRole('button', { name: 'Generate route' }).focus()
+  await expectFocusRingOnTab(page, page.getByRole('button', { name: 'Walk this route' }))
+  await checkScreen(page, 'planning-focus')
+  await distanceFrame.click({ position: { x: 3, y: 3 } })
+  await expect(distance).toBeFocused()
+  // Leaving the field unchanged keeps the route.
+  await page.keyboard.press('Tab')
+  await expect(page.getByRole('button', { name: 'Walk this route' })).toBeVisible()
 
   await page.getByRole('button', { name: 'Mark as walked' }).click()
   await expect(

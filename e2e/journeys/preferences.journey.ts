@@ -22,6 +22,7 @@ test('a blocked street is never part of a route again', async ({ page, product }
   const map = page.getByTestId('map-view').filter({ visible: true })
   await page.getByRole('button', { name: 'Center on position' }).click()
   await page.waitForTimeout(1_000)
+  await checkScreen(page, 'preferences')
   const box = (await map.boundingBox())!
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
 

@@ -1,4 +1,4 @@
-import { expect, checkScreen, test } from '../support/fixtures'
+import { expect, checkScreen, expectTouchTargets, test } from '../support/fixtures'
 import { signUp } from '../support/signUp'
 
 const MONACO = { latitude: 43.7384, longitude: 7.4246 }
@@ -33,6 +33,17 @@ test('a wider route margin widens the range line; deleting the walk history empt
   await saved
   await expect(page.getByText('20%', { exact: true })).toBeVisible()
   await checkScreen(page, 'settings')
+  await expectTouchTargets({ back: page.getByRole('button', { name: 'Back' }) })
+
+  // A tap anywhere on a switch's row toggles it, and the change is saved.
+  const deadEnds = page.getByRole('switch', { name: 'Allow dead ends' })
+  const wasOn = await deadEnds.isChecked()
+  const toggled = page.waitForResponse(
+    (r) => r.url().endsWith('/api/user/settings') && r.request().method() === 'PUT',
+  )
+  await page.getByText('When off, routes avoid dead-end paths').click()
+  expect((await toggled).ok()).toBe(true)
+  await expect(deadEnds).toBeChecked({ checked: !wasOn })
 
   await page.getByRole('button', { name: /^Delete walk history/ }).click()
   const confirm = page.getByRole('dialog', { name: 'Delete all walk history?' })

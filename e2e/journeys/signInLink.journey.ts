@@ -1,4 +1,4 @@
-import { expect, test } from '../support/fixtures'
+import { expect, checkScreen, test } from '../support/fixtures'
 import { signUp } from '../support/signUp'
 
 // A mail app opens a sign-in link as a full page load: the stored-session check and the link's
@@ -19,4 +19,5 @@ test('a used or bad sign-in link opened cold shows why, every time', async ({ pa
       await expect(page.getByText('Logging you in...')).toBeHidden()
     }
   }
+  await checkScreen(page, 'sign-in-link-failed')
 })

@@ -1,4 +1,4 @@
-import { expect, checkScreen, test, uniqueEmail } from '../support/fixtures'
+import { expect, checkScreen, expectFocusRingOnTab, test, uniqueEmail } from '../support/fixtures'
 
 const MONACO = { latitude: 43.7384, longitude: 7.4246 }
 
@@ -42,6 +42,13 @@ test.describe('first start', () => {
       await expect(page).toHaveURL(/\/login$/)
       await expect(page.getByRole('button', { name: 'Log in' })).toBeVisible()
       await checkScreen(page, 'login')
+      await page.getByLabel('Email').click()
+      await expectFocusRingOnTab(page, page.getByRole('button', { name: 'Log in' }))
+      await checkScreen(page, 'login-focus')
+
+      await page.getByRole('button', { name: 'Forgot password?' }).click()
+      await expect(page.getByRole('form', { name: 'Reset password' })).toBeVisible()
+      await checkScreen(page, 'password-reset')
     })
   })
 

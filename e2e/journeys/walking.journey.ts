@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, checkScreen, test } from '../support/fixtures'
+import { expect, checkScreen, expectTouchTargets, test } from '../support/fixtures'
 import { northOf, walkAlong, type Point } from '../support/route'
 import { signUp } from '../support/signUp'
 import { openFromMenu, planLoop, requestsAnswered, startWalk, trackRequests } from '../support/walk'
@@ -51,6 +51,7 @@ test('walk a loop: off route, a restart mid-walk, completion, import, history', 
   await expect(
     page.getByText('No route planned. Go to Plan mode to generate a route first.'),
   ).toBeVisible()
+  await checkScreen(page, 'walking-no-route')
   await openFromMenu(page, 'Walk history')
   await expect(page).toHaveURL(/\/walk-history$/)
   // The interrupted walk reached the server with the points walked before the restart.
@@ -88,4 +89,13 @@ test('walk a loop: off route, a restart mid-walk, completion, import, history', 
   await page.clock.resume()
   await page.waitForTimeout(1_500)
   await checkScreen(page, 'walk-history')
+  await expectTouchTargets({
+    refresh: page.getByRole('button', { name: 'Refresh' }),
+    ...Object.fromEntries(
+      (await page.getByRole('button', { name: /^Delete session/ }).all()).map((button, i) => [
+        `delete session ${i + 1}`,
+        button,
+      ]),
+    ),
+  })
 })

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright'
-import { test as base, expect, type Page } from '@playwright/test'
+import { test as base, expect, type Locator, type Page } from '@playwright/test'
 
 export interface OutboxMessage {
   readonly to: string
@@ -91,23 +91,7 @@ async function transitionsEnded(page: Page): Promise<void> {
 export async function checkScreen(page: Page, name: string): Promise<void> {
   await transitionsEnded(page)
   await keepScreenshot(page, name)
-  const { violations, incomplete } = await new AxeBuilder({ page }).analyze()
-  if (process.env.AXE_INCOMPLETE)
-    console.log(
-      name,
-      JSON.stringify(
-        incomplete
-          .filter((v) => v.id === 'color-contrast')
-          .flatMap((v) =>
-            v.nodes.map(
-              (n) =>
-                `${n.target.join(' ')} :: ${n.html.slice(0, 80)} :: ${n.any.map((a) => a.message).join('; ')}`,
-            ),
-          ),
-        null,
-        1,
-      ),
-    )
+  const { violations } = await new AxeBuilder({ page }).analyze()
   const blocking = violations
     .filter((violation) => BLOCKING_IMPACTS.has(violation.impact ?? ''))
     .map(
@@ -118,4 +102,37 @@ export async function checkScreen(page: Page, name: string): Promise<void> {
           .join('\n'),
     )
   expect.soft(blocking, `accessibility violations on "${name}"`).toEqual([])
+}
+
+/** The least width and height of anything a finger taps. */
+const TOUCH_TARGET_PX = 48
+
+/** Fails the test (after it has run on) for each of `targets` smaller than a fingertip. */
+export async function expectTouchTargets(targets: Record<string, Locator>): Promise<void> {
+  for (const [name, target] of Object.entries(targets)) {
+    const box = await target.boundingBox()
+    expect.soft(box, `${name} is on screen`).not.toBeNull()
+    if (!box) continue
+    expect
+      .soft(Math.min(box.width, box.height), `${name}: ${box.width} × ${box.height} px`)
+      .toBeGreaterThanOrEqual(TOUCH_TARGET_PX)
+  }
+}
+
+/**
+ * Moves the keyboard focus with Tab until `target` has it, as a keyboard user would (a focus
+ * set by script does not count as keyboard focus), and checks that it shows a ring.
+ */
+export async function expectFocusRingOnTab(page: Page, target: Locator): Promise<void> {
+  for (let presses = 0; presses < 10; presses += 1) {
+    if (await target.evaluate((element) => element === document.activeElement)) break
+    await page.keyboard.press('Tab')
+  }
+  await expect(target).toBeFocused()
+  const ring = await target.evaluate((element) => {
+    const style = getComputedStyle(element)
+    return { style: style.outlineStyle, widthPx: parseFloat(style.outlineWidth) }
+  })
+  expect(ring.style).not.toBe('none')
+  expect(ring.widthPx).toBeGreaterThanOrEqual(2)
 }

@@ -15,7 +15,7 @@ import {
   oneDecimal,
 } from '../../records/distanceRange'
 
-const FRAME = `1px solid rgba(255, 255, 255, 0.8)`
+const FRAME_COLOR = 'rgba(255, 255, 255, 0.8)'
 
 /** Three framed segments "max", "around", "min"; a tap chooses one, also the chosen one. */
 function DistanceModeSelector({
@@ -29,7 +29,14 @@ function DistanceModeSelector({
     <Box
       role="group"
       aria-label="Distance mode"
-      sx={{ display: 'flex', flex: 1, border: FRAME, borderRadius: 2, overflow: 'hidden' }}
+      // The frame is drawn inside, so the segments keep the row's full height.
+      sx={{
+        display: 'flex',
+        flex: 1,
+        boxShadow: `inset 0 0 0 1px ${FRAME_COLOR}`,
+        borderRadius: 2,
+        overflow: 'hidden',
+      }}
     >
       {distanceModes.map((mode) => {
         const selected = mode === distanceMode
@@ -72,7 +79,8 @@ function DistanceInput({
   const [typed, setTyped] = useState<string | null>(null)
   const _commitValue = (text: string): void => {
     const km = committedDistanceKm(text)
-    if (km !== null) onChange(km)
+    // The same distance again changes nothing: tabbing through the field keeps the route.
+    if (km !== null && km !== distanceKm) onChange(km)
   }
   return (
     // A label, so a tap anywhere in the frame (on "km" too) goes to the field.
@@ -82,7 +90,7 @@ function DistanceInput({
         width: 72,
         display: 'flex',
         alignItems: 'center',
-        border: FRAME,
+        border: `1px solid ${FRAME_COLOR}`,
         borderRadius: 2,
         px: 0.75,
         cursor: 'text',

@@ -158,6 +158,15 @@ describe('PlanningScreen distance band', () => {
     expect((distanceField() as HTMLInputElement).value).toBe('9.0')
   })
 
+  it('keeps the route when the focus passes through the field and leaves it unchanged', async () => {
+    const { planning } = await renderPlanning(start({ route: routeOf(5000) }))
+    distanceField().focus()
+    await userEvent.tab()
+    expect(document.activeElement).not.toBe(distanceField())
+    expect(planning.state.route).not.toBeNull()
+    expect(screen.getByRole('button', { name: 'Walk this route' })).toBeTruthy()
+  })
+
   it('in shortest-route mode shows no band without a route, and the rounded length with one', async () => {
     const { planning } = await renderPlanning(start({ mode: RouteMode.aToBShortest }))
     expect(screen.queryByTestId('range-line')).toBeNull()

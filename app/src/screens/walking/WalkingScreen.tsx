@@ -18,7 +18,7 @@ import { useCallback, useEffect, useState } from 'react'
 import { useNotifier, useWatch } from '../../core/react'
 import { Paths } from '../../core/router/paths'
 import { useRouter, useStack } from '../../widgets/useRouter'
-import { BRAND } from '../../core/theme/appTheme'
+import { BRAND, TEXT_ON } from '../../core/theme/appTheme'
 import { routePlanningProvider } from '../../providers/routePlanningProvider'
 import { walkingProvider, type ImportSource } from '../../providers/walking/walkingProvider'
 import { WalkStatus } from '../../records/walking'
@@ -188,7 +188,7 @@ export function WalkingScreen({ entry }: ScreenProps) {
                     p: 1.5,
                     bgcolor: '#FFF3E0',
                     border: `1px solid ${BRAND.secondary}`,
-                    color: '#E65100',
+                    color: TEXT_ON.amberTint,
                   }}
                 >
                   <InfoOutlinedIcon />
