@@ -2,10 +2,10 @@
 // the planning screen of a signed-in user, against the production build served as `npm start`
 // serves it. Prints each run's category scores and the median per category. Target: ≥ 95 in
 // every category on both pages.
-// Run: node app/bench/lighthouse.mjs [--runs 3]
+// Run: node app/bench/lighthouse.mjs [--runs 3] [--reports DIR]   (DIR keeps each run's report)
 // Playwright drives the machine's Chromium (signing up through the app and the dev outbox);
 // Lighthouse audits through the same browser's debugging port, so it sees the stored session.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { cpus, loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { parseArgs } from 'node:util'
@@ -16,7 +16,9 @@ import { freePort, startStack } from '../../scripts/stack.mjs'
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo']
 const TARGET = 95
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } })
+const { values } = parseArgs({
+  options: { runs: { type: 'string', default: '3' }, reports: { type: 'string' } },
+})
 const runs = Number(values.runs)
 
 const executablePath = findChromium()
@@ -37,10 +39,10 @@ const median = (scores) => [...scores].sort((a, b) => a - b)[Math.floor(scores.l
 /**
  * Audits `url` `runs` times; `keepStorage` keeps the browser's stored session (and its cached
  * app shell) between runs, where Lighthouse otherwise starts each run from empty storage.
- * @param {number} port @param {string} url @param {boolean} keepStorage
+ * @param {number} port @param {string} name @param {string} url @param {boolean} keepStorage
  * @returns {Promise<Record<string, number>[]>}
  */
-async function audit(port, url, keepStorage) {
+async function audit(port, name, url, keepStorage) {
   const scores = []
   for (let run = 0; run < runs; run += 1) {
     const result = await lighthouse(url, {
@@ -53,6 +55,10 @@ async function audit(port, url, keepStorage) {
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`)
     const { categories, runtimeError } = result.lhr
     if (runtimeError) throw new Error(`${url}: ${runtimeError.code} ${runtimeError.message}`)
+    if (values.reports) {
+      mkdirSync(values.reports, { recursive: true })
+      writeFileSync(join(values.reports, `${name}-${run + 1}.json`), String(result.report))
+    }
     scores.push(
       Object.fromEntries(CATEGORIES.map((id) => [id, Math.round(categories[id].score * 100)])),
     )
@@ -126,9 +132,9 @@ const browser = await chromium.launchPersistentContext(profileDir, {
 let below
 try {
   console.log(`load average before the runs: ${load()}`)
-  const first = await audit(port, stack.appUrl, false)
+  const first = await audit(port, 'first-screen', stack.appUrl, false)
   await signUp(browser.pages()[0] ?? (await browser.newPage()), stack)
-  const planning = await audit(port, `${stack.appUrl}/planning`, true)
+  const planning = await audit(port, 'planning', `${stack.appUrl}/planning`, true)
   below = [
     ...report('first screen (onboarding)', first),
     ...report('planning, signed in', planning),
