@@ -44,19 +44,30 @@ export function freePort() {
 }
 
 /**
+ * Vite refuses a second build or preview of the same project while one runs. Every caller here
+ * builds into its own folder and serves it on its own port (`npm start`, the journeys, the
+ * start test, the benchmarks may run side by side), so that lock only gets in the way.
+ */
+const NO_LOCK = '--bypass-lock'
+
+/**
  * Builds the app against the given server address.
  * @param {{ apiBaseUrl: string, outDir?: string, quiet?: boolean }} options
  */
 export function buildApp({ apiBaseUrl, outDir = 'dist', quiet = false }) {
-  const result = spawnSync(join(BIN, 'vite'), ['build', '--outDir', outDir, '--emptyOutDir'], {
-    cwd: join(ROOT, 'app'),
-    stdio: quiet ? 'pipe' : 'inherit',
-    env: {
-      ...process.env,
-      VITE_API_BASE_URL: apiBaseUrl,
-      VITE_TILE_URL: `${apiBaseUrl}/tiles/{z}/{x}/{y}.png`,
+  const result = spawnSync(
+    join(BIN, 'vite'),
+    ['build', '--outDir', outDir, '--emptyOutDir', NO_LOCK],
+    {
+      cwd: join(ROOT, 'app'),
+      stdio: quiet ? 'pipe' : 'inherit',
+      env: {
+        ...process.env,
+        VITE_API_BASE_URL: apiBaseUrl,
+        VITE_TILE_URL: `${apiBaseUrl}/tiles/{z}/{x}/{y}.png`,
+      },
     },
-  })
+  )
   if (result.status !== 0) {
     if (quiet) process.stderr.write(result.stdout.toString() + result.stderr.toString())
     throw new Error('Building the app failed; see the output above.')
@@ -167,6 +178,7 @@ export async function startStack({
         '127.0.0.1',
         '--outDir',
         outDir,
+        NO_LOCK,
       ],
       { cwd: join(ROOT, 'app'), stdio },
     )
