@@ -12,6 +12,7 @@ import { parseArgs } from 'node:util'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright'
 import { chromiumArgs, CHROMIUM_MISSING, findChromium } from '../../scripts/chromium.mjs'
+import { registerInApp } from '../../e2e/support/register.mjs'
 import { freePort, startStack } from '../../scripts/stack.mjs'
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo']
@@ -72,16 +73,7 @@ async function audit(port, name, url, keepStorage) {
  */
 async function signUp(page, { appUrl, serverUrl }) {
   const email = `lighthouse-${Date.now()}@example.com`
-  await page.goto(appUrl)
-  await page.getByRole('button', { name: 'Continue' }).click()
-  await page.getByRole('button', { name: 'Skip for now' }).click()
-  await page.getByRole('button', { name: 'Get Started' }).click()
-  await page.getByRole('button', { name: "Don't have an account?" }).click()
-  await page.getByLabel('First name').fill('Ada')
-  await page.getByLabel('Last name').fill('Walker')
-  await page.getByLabel('Email').fill(email)
-  await page.getByLabel('Password').fill('correct horse battery')
-  await page.getByRole('button', { name: 'Create account' }).click()
+  await registerInApp(page, appUrl, { email, password: 'correct horse battery' })
   await page.getByRole('heading', { name: 'Check your email' }).waitFor()
   const outbox = await fetch(`${serverUrl}/dev/outbox`, { headers: { Accept: 'application/json' } })
   /** @type {{ to: string, links: string[] }[]} */
