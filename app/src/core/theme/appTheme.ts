@@ -55,6 +55,8 @@ export const AppTheme = {
         styleOverrides: { root: { backgroundColor: BRAND.primary, color: '#FFFFFF' } },
       },
       MuiButton: {
+        // The ring marks keyboard focus; the pulsing focus ripple would wash out the label.
+        defaultProps: { disableFocusRipple: true },
         // Colours come from the palette (primary: green with white text), so a button given
         // another colour, such as a red destructive one, keeps it.
         styleOverrides: {
