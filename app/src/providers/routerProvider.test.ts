@@ -4,6 +4,9 @@ import { authProvider } from './authProvider'
 import { onboardingProvider } from './onboardingProvider'
 import { createTestContainer } from '../testing/testContainer'
 import { Paths } from '../core/router/paths'
+import { overrideNotifier } from '../core/container'
+import { AuthState, AuthStatus } from '../records/auth'
+import { FakeAuthNotifier, signedIn, signedOut } from '../testing/authTesting'
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
 
@@ -100,5 +103,85 @@ describe('Router navigation', () => {
     expect(router.state.current.query.get('token')).toBe('t1')
     platform.appLinks.deliver('/planning')
     expect(router.state.current.location).toBe(Paths.login)
+  })
+})
+
+describe('Router deep links', () => {
+  it.each([
+    // start location, stack once the stored session is known
+    ['/about', [Paths.planning, Paths.about]],
+    ['/walk-history', [Paths.planning, Paths.walkHistory]],
+    ['/walking', [Paths.planning, Paths.walking]],
+    ['/planning', [Paths.planning]],
+    ['/settings', [Paths.planning, Paths.settings]],
+  ])('keeps %s while the stored session is checked, then opens it', async (location, stack) => {
+    const app = await startApp({ onboarded: true, token: 'jwt', location })
+    expect(app.first).toBe(Paths.login)
+    expect(app.router.state.stack.map((e) => e.location)).toEqual(stack)
+    expect(app.platform.history.location()).toBe(location)
+    if (stack.length === 1) return
+    // Back leads to planning, not out of the app.
+    app.platform.history.back(1)
+    expect(app.router.state.stack.map((e) => e.location)).toEqual([Paths.planning])
+    expect(app.platform.history.location()).toBe(Paths.planning)
+  })
+
+  it('forgets the location when the session check finds no one signed in', async () => {
+    const auth = new FakeAuthNotifier(signedOut())
+    const { container, platform } = createTestContainer({
+      startLocation: '/about',
+      overrides: [overrideNotifier(authProvider, () => auth)],
+    })
+    platform.preferences.values.set('onboarding_complete', true)
+    const router = container.read(routerProvider.notifier)
+    await settle()
+    expect(router.state.stack.map((e) => e.location)).toEqual([Paths.login])
+    // Signing in later lands on planning, as the gate says.
+    auth.publish(AuthState.of({ status: AuthStatus.unknown }))
+    auth.publish(signedIn())
+    expect(router.state.stack.map((e) => e.location)).toEqual([Paths.planning])
+  })
+
+  it('forgets the location when the user navigates meanwhile or onboarding is required', async () => {
+    const { container, platform } = createTestContainer({ startLocation: '/about' })
+    platform.preferences.values.set('onboarding_complete', true)
+    platform.secureStore.values.set('access_token', 'jwt')
+    const router = container.read(routerProvider.notifier)
+    router.go(Paths.register)
+    await settle()
+    expect(router.state.stack.map((e) => e.location)).toEqual([Paths.planning])
+
+    const fresh = createTestContainer({ startLocation: '/about' })
+    fresh.platform.secureStore.values.set('access_token', 'jwt')
+    const second = fresh.container.read(routerProvider.notifier)
+    await settle()
+    expect(second.state.stack.map((e) => e.location)).toEqual([Paths.onboarding])
+  })
+})
+
+describe('Router back guard', () => {
+  it('asks the guarded screen instead of leaving it, on every kind of back', async () => {
+    const { router, platform } = await startApp({ onboarded: true, token: 'jwt' })
+    router.push(Paths.walking)
+    let asked = 0
+    const release = router.guardBack(() => (asked += 1))
+
+    platform.history.back(1)
+    expect(router.state.stack.map((e) => e.path)).toEqual([Paths.planning, Paths.walking])
+    expect(platform.history.location()).toBe(Paths.walking)
+    router.back()
+    expect(router.state.stack.map((e) => e.path)).toEqual([Paths.planning, Paths.walking])
+    expect(asked).toBe(2)
+
+    // A screen pushed on top is not guarded; back from it returns to the guarded one.
+    router.push(Paths.settings)
+    platform.history.back(1)
+    expect(router.state.stack.map((e) => e.path)).toEqual([Paths.planning, Paths.walking])
+    expect(asked).toBe(2)
+
+    release()
+    platform.history.back(1)
+    expect(router.state.stack.map((e) => e.path)).toEqual([Paths.planning])
+    expect(asked).toBe(2)
   })
 })

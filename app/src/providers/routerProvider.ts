@@ -1,10 +1,10 @@
 import { Notifier, notifier, type Ref } from '../core/container'
-import { resolveLocation } from '../core/router/gate'
-import { parseLocation, Paths, type ParsedLocation } from '../core/router/paths'
+import { deferredLocation, resolveLocation } from '../core/router/gate'
+import { parseLocation, Paths, PUSHED_PATHS, type ParsedLocation } from '../core/router/paths'
 import { appLinksProvider } from '../platform/appLinks'
 import { debugLogProvider } from '../platform/debugLog'
 import { navigationHistoryProvider, type NavigationHistory } from '../platform/history'
-import { AuthState } from '../records/auth'
+import { AuthState, AuthStatus } from '../records/auth'
 import { OnboardingStatus } from '../records/onboarding'
 import { authProvider } from './authProvider'
 import { onboardingProvider } from './onboardingProvider'
@@ -33,6 +33,10 @@ export class RouterState {
  * The screen stack. Every navigation passes through the gate, which reads the router's own copies
  * of the sign-in and onboarding states; a change of either copy runs the gate again for the
  * screen on top. The browser history mirrors the stack so its back button pops screens.
+ *
+ * A location asked for at start while the stored session is still being checked is kept and
+ * opened once the check says signed in. A screen may guard its back: the back button then asks
+ * the screen instead of leaving it.
  */
 export class RouterNotifier extends Notifier<RouterState> {
   // The gate's copies start as the two controllers' first states (`unknown`, `loading`) and
@@ -41,21 +45,30 @@ export class RouterNotifier extends Notifier<RouterState> {
   #onboarding: OnboardingStatus = OnboardingStatus.loading
   #nextKey = 1
   #history!: NavigationHistory
+  /** The location waiting for the stored-session check, or null. */
+  #deferred: string | null = null
+  /** The back guards of screens on the stack, by entry key. */
+  readonly #backGuards = new Map<number, () => void>()
 
   protected build(ref: Ref): RouterState {
     this.#history = ref.read(navigationHistoryProvider)
     const fromBrowser = this.#history.location()
     const start = fromBrowser === '/' || fromBrowser === '' ? Paths.login : fromBrowser
     const target = this.#resolve(start) ?? Paths.login
+    this.#deferred = deferredLocation(start, this.#onboarding, this.#auth.status)
     this.#history.replace(target, 1)
     ref.onDispose(this.#history.onPop((location, depth) => this.#onPop(location, depth)))
     ref.onDispose(ref.read(appLinksProvider).onLink((location) => this.go(location)))
     ref.listen(authProvider, (state) => {
       this.#auth = state
-      this.#refresh()
+      const deferred = this.#deferred
+      if (state.status !== AuthStatus.unknown) this.#deferred = null
+      if (deferred !== null && state.status === AuthStatus.authenticated) this.#open(deferred)
+      else this.#refresh()
     })
     ref.listen(onboardingProvider, (status) => {
       this.#onboarding = status
+      if (status === OnboardingStatus.required) this.#deferred = null
       this.#refresh()
     })
     return new RouterState([this.#entry(target)])
@@ -63,14 +76,13 @@ export class RouterNotifier extends Notifier<RouterState> {
 
   /** Replaces the whole stack with the screen of `location`. */
   go(location: string): void {
-    const target = this.#resolve(location)
-    if (target === null) return
-    this.state = new RouterState([this.#entry(target)])
-    this.#history.replace(target, 1)
+    this.#deferred = null
+    this.#replaceStack(location)
   }
 
   /** Puts the screen of `location` on top; back returns to the current one. */
   push(location: string): void {
+    this.#deferred = null
     const target = this.#resolve(location)
     if (target === null) return
     this.state = new RouterState([...this.state.stack, this.#entry(target)])
@@ -79,29 +91,72 @@ export class RouterNotifier extends Notifier<RouterState> {
 
   /** Removes the top screen; the one below shows again as it was left. */
   back(): void {
+    if (this.#askGuard()) return
     if (!this.state.canGoBack) return
     this.state = new RouterState(this.state.stack.slice(0, -1))
     this.#history.back(1)
   }
 
+  /**
+   * While registered, going back from the screen now on top (the back button, the browser's,
+   * the system's gesture) calls `onBack` and stays. Gives the action that releases the guard.
+   */
+  guardBack(onBack: () => void): () => void {
+    const key = this.state.current.key
+    this.#backGuards.set(key, onBack)
+    return () => {
+      if (this.#backGuards.get(key) === onBack) this.#backGuards.delete(key)
+    }
+  }
+
+  #askGuard(): boolean {
+    const guard = this.#backGuards.get(this.state.current.key)
+    guard?.()
+    return guard !== undefined
+  }
+
+  #replaceStack(location: string): void {
+    const target = this.#resolve(location)
+    if (target === null) return
+    this.state = new RouterState([this.#entry(target)])
+    this.#history.replace(target, 1)
+  }
+
+  /** Opens a location that came from outside; a screen that is pushed gets planning below it. */
+  #open(location: string): void {
+    const target = this.#resolve(location)
+    if (target === null) return
+    if (!PUSHED_PATHS.has(parseLocation(target).path)) {
+      this.#replaceStack(target)
+      return
+    }
+    this.state = new RouterState([this.#entry(Paths.planning), this.#entry(target)])
+    this.#history.replace(Paths.planning, 1)
+    this.#history.push(target, 2)
+  }
+
   #refresh(): void {
     const top = this.state.current
     const target = this.#resolve(top.location)
-    if (target !== null && target !== top.location) this.go(target)
+    if (target !== null && target !== top.location) this.#replaceStack(target)
   }
 
   #onPop(location: string, depth: number): void {
     const { stack } = this.state
+    const top = this.state.current
+    if (depth === stack.length && location === top.location) return
+    if (this.#askGuard()) {
+      // The browser has already left the entry: put it back.
+      this.#history.push(top.location, stack.length)
+      return
+    }
     const below = stack[depth - 1]
     if (depth <= stack.length && below?.location === location) {
       if (depth < stack.length) this.state = new RouterState(stack.slice(0, depth))
       return
     }
     // An entry the stack no longer holds (forward, or below a replaced stack): open it anew.
-    const target = this.#resolve(location)
-    if (target === null) return
-    this.state = new RouterState([this.#entry(target)])
-    this.#history.replace(target, 1)
+    this.#replaceStack(location)
   }
 
   #resolve(location: string): string | null {

@@ -72,7 +72,7 @@ const NAVIGATION: Record<
   (router: RouterNotifier) => void
 > = {
   [_MenuAction.planning]: (router) => router.go(Paths.planning),
-  [_MenuAction.walking]: (router) => router.go(Paths.walking),
+  [_MenuAction.walking]: (router) => router.push(Paths.walking),
   [_MenuAction.importGpx]: (router) => router.push(Paths.gpxImport),
   [_MenuAction.walkHistory]: (router) => router.push(Paths.walkHistory),
   [_MenuAction.settings]: (router) => router.push(Paths.settings),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { AuthStatus } from '../../records/auth'
 import { OnboardingStatus } from '../../records/onboarding'
-import { redirectFor, resolveLocation } from './gate'
+import { deferredLocation, redirectFor, resolveLocation } from './gate'
 import { parseLocation, Paths } from './paths'
 
 const { loading, required, completed } = OnboardingStatus
@@ -87,5 +87,25 @@ describe('parseLocation', () => {
     const parsed = parseLocation(location)
     expect(parsed.path).toBe(path)
     expect(parsed.query.get('token')).toBe(token)
+  })
+})
+
+describe('deferredLocation', () => {
+  it.each([
+    // requested, onboarding, auth, kept
+    ['/about', loading, unknown, '/about'],
+    ['/walk-history', completed, unknown, '/walk-history'],
+    ['/planning', completed, unknown, '/planning'],
+    // Nothing to keep: the gate lets it through now, or would not for a signed-in user either.
+    ['/verify-login?token=a', completed, unknown, null],
+    ['/login', completed, unknown, null],
+    ['/onboarding', completed, unknown, null],
+    ['/about', required, unknown, null],
+    ['/nowhere', completed, unknown, null],
+    // Only while the session check is pending.
+    ['/about', completed, unauthenticated, null],
+    ['/about', completed, authenticated, null],
+  ] as const)('%s (%s, %s) keeps %s', (requested, onboarding, auth, kept) => {
+    expect(deferredLocation(requested, onboarding, auth)).toBe(kept)
   })
 })

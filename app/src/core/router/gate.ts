@@ -1,6 +1,6 @@
 import { AuthStatus } from '../../records/auth'
 import { OnboardingStatus } from '../../records/onboarding'
-import { parseLocation, Paths, PUBLIC_PATHS } from './paths'
+import { isKnownPath, parseLocation, Paths, PUBLIC_PATHS } from './paths'
 
 export const MAX_REDIRECTS = 5
 
@@ -54,4 +54,19 @@ export function resolveLocation(
     }
     current = target
   }
+}
+
+/**
+ * The location to open once the stored session turns out signed in: the requested one, when the
+ * gate sent it elsewhere only because the sign-in status was still unknown. Null otherwise.
+ */
+export function deferredLocation(
+  requested: string,
+  onboarding: OnboardingStatus,
+  auth: AuthStatus,
+): string | null {
+  const { path } = parseLocation(requested)
+  if (auth !== AuthStatus.unknown || !isKnownPath(path)) return null
+  if (redirectFor(path, onboarding, auth) === null) return null
+  return redirectFor(path, onboarding, AuthStatus.authenticated) === null ? requested : null
 }

@@ -28,6 +28,20 @@ export const PUBLIC_PATHS: ReadonlySet<string> = new Set([
   Paths.verifyLogin,
 ])
 
+/**
+ * Screens that open on top of another one; the planning screen is below them when one of them is
+ * opened directly (a reload, a link), so that back leads into the app rather than out of it.
+ */
+export const PUSHED_PATHS: ReadonlySet<string> = new Set([
+  Paths.walking,
+  Paths.settings,
+  Paths.profile,
+  Paths.pathPreferences,
+  Paths.gpxImport,
+  Paths.walkHistory,
+  Paths.about,
+])
+
 export const isKnownPath = (path: string): path is AppPath => KNOWN.has(path)
 
 /** A location split into its path and its query ("/verify-login?token=a" → path, {token}). */

@@ -232,7 +232,7 @@ export function PlanningScreen(_props: ScreenProps) {
             <Button
               variant="contained"
               startIcon={<DirectionsWalkIcon />}
-              onClick={() => router.go(Paths.walking)}
+              onClick={() => router.push(Paths.walking)}
               sx={{ ...aboveProgress, height: WALK_BUTTON_HEIGHT_PX, py: 0 }}
             >
               Walk this route
