@@ -97,6 +97,7 @@ async function openMap(layer: OverlayLayerKind, lines: readonly MapPolyline[]) {
       tap: () => undefined,
       hover: () => undefined,
       hoverExit: () => undefined,
+      userMove: () => undefined,
     },
   })
   const map = view.olMap

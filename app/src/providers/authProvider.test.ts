@@ -4,7 +4,8 @@ import { OnboardingStatus } from '../records/onboarding'
 import { jwtFor } from '../testing/jwt'
 import { startLoopback, type Loopback } from '../testing/loopback'
 import { createTestContainer } from '../testing/testContainer'
-import { authProvider } from './authProvider'
+import { apiClientProvider } from '../services/apiClient'
+import { authProvider, SESSION_EXPIRED } from './authProvider'
 import { onboardingProvider } from './onboardingProvider'
 import { routerProvider } from './routerProvider'
 import { MemorySecureStore, secureStoreProvider } from '../platform/secureStore'
@@ -54,6 +55,21 @@ describe('AuthNotifier stored session', () => {
       pending: false,
     })
     expect(server.requests).toHaveLength(0)
+  })
+
+  it('says the session expired when a renewal fails while signed in', async () => {
+    server.handle((request, reply) =>
+      reply.json(401, { error: request.path.endsWith('/refresh') ? 'Refresh token expired' : 'x' }),
+    )
+    const { container } = await setUp({ access_token: TOKEN, refresh_token: 'r', user_id: 'u' })
+    await container
+      .read(apiClientProvider)
+      .get('/api/user/settings')
+      .catch(() => undefined)
+    expect(summary(container.read(authProvider))).toMatchObject({
+      status: AuthStatus.unauthenticated,
+      error: SESSION_EXPIRED,
+    })
   })
 
   it('stays unknown when the secure store cannot be read', async () => {

@@ -17,6 +17,8 @@ function messageOf(error: unknown): string {
   )
 }
 
+export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.'
+
 const errorText = (error: unknown): string =>
   error instanceof Error ? error.message : String(error)
 
@@ -28,8 +30,13 @@ export class AuthNotifier extends Notifier<AuthState> {
   protected build(ref: Ref): AuthState {
     this.#tokens = ref.watch(tokenStorageProvider)
     this.#api = ref.watch(apiClientProvider)
-    // A failed renewal has already cleared the tokens; say so, so the gate shows the sign-in screen.
-    ref.onDispose(this.#api.onAuthFailure(() => (this.state = signedOut())))
+    // A failed renewal has already cleared the tokens; say so, so the gate shows the sign-in screen
+    // and the sign-in screen says why. A late failure after signing out is no news.
+    ref.onDispose(
+      this.#api.onAuthFailure(() => {
+        this.state = this.state.isSignedIn ? signedOut({ error: SESSION_EXPIRED }) : signedOut()
+      }),
+    )
     void this.#checkStoredSession(ref)
     return AuthState.initial
   }

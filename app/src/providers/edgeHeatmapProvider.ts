@@ -1,18 +1,40 @@
 import { Notifier, notifier, type Ref } from '../core/container'
 import { debugLogProvider } from '../platform/debugLog'
-import { asKind } from '../records/jsonFields'
+import { AuthStatus } from '../records/auth'
+import { asKind, asJsonObject, required } from '../records/jsonFields'
 import { EdgeHeatmapState, HeatmapEdge, type ViewportBounds } from '../records/heatmap'
 import { ViewportDebounce } from './viewportDebounce'
 import { apiClientProvider } from '../services/apiClient'
 import { describeError, isApiError } from '../services/errors'
+import { authProvider } from './authProvider'
 
-/** The walked edges inside the visible map area, loaded 500 ms after the area last changed. */
+/**
+ * The walked edges inside the visible map area, loaded 500 ms after the area last changed. When
+ * the area holds none, it also finds out whether the user has walked anywhere at all. Signing out
+ * stops everything under way and forgets the user's edges.
+ */
 export class EdgeHeatmapNotifier extends Notifier<EdgeHeatmapState> {
-  readonly #viewport = new ViewportDebounce((bounds) => this.#load(bounds))
+  #viewport = this.#newDebounce()
+  /** Counts sign-outs: a load started before the last one publishes nothing. */
+  #session = 0
 
   protected build(ref: Ref): EdgeHeatmapState {
     ref.onDispose(() => this.#viewport.cancel())
+    ref.listen(authProvider, (auth, previous) => {
+      if (previous.status === AuthStatus.authenticated && !auth.isSignedIn) this.#signedOut()
+    })
     return EdgeHeatmapState.initial
+  }
+
+  #newDebounce(): ViewportDebounce {
+    return new ViewportDebounce((bounds) => this.#load(bounds))
+  }
+
+  #signedOut(): void {
+    this.#viewport.cancel()
+    this.#viewport = this.#newDebounce()
+    this.#session += 1
+    this.state = EdgeHeatmapState.initial
   }
 
   onViewportChanged(bounds: ViewportBounds): void {
@@ -30,22 +52,41 @@ export class EdgeHeatmapNotifier extends Notifier<EdgeHeatmapState> {
   }
 
   private async _fetchEdges(bounds: ViewportBounds): Promise<void> {
+    const session = this.#session
+    const current = () => session === this.#session
     this.state = this.state.copyWith({ isLoading: true })
+    const api = this.ref.read(apiClientProvider)
     try {
-      const response = await this.ref.read(apiClientProvider).get('/api/walks/edge-heatmap', {
+      const response = await api.get('/api/walks/edge-heatmap', {
         min_lon: bounds.minLon,
         min_lat: bounds.minLat,
         max_lon: bounds.maxLon,
         max_lat: bounds.maxLat,
       })
+      if (!current()) return
       const edges = asKind(response.data, 'array', 'the heatmap').map((edge) =>
         HeatmapEdge.fromJson(edge),
       )
-      this.state = new EdgeHeatmapState(edges, false, true)
+      const walkedAnywhere = edges.length > 0 ? true : await this.#hasWalkedAnywhere()
+      if (!current()) return
+      this.state = new EdgeHeatmapState(edges, false, true, false, walkedAnywhere)
+    } catch (error) {
+      if (!isApiError(error)) throw error
+      if (!current()) return
+      this.#logFailure(error)
+      this.state = this.state.copyWith({ isLoading: false, hasLoaded: true, lastLoadFailed: true })
+    }
+  }
+
+  /** Null when the question fails: the heatmap then makes no claim about it. */
+  async #hasWalkedAnywhere(): Promise<boolean | null> {
+    try {
+      const response = await this.ref.read(apiClientProvider).get('/api/walks/edge-heatmap/any')
+      return required(asJsonObject(response.data, 'the answer'), 'has_walked_edges', 'boolean')
     } catch (error) {
       if (!isApiError(error)) throw error
       this.#logFailure(error)
-      this.state = this.state.copyWith({ isLoading: false, hasLoaded: true })
+      return null
     }
   }
 

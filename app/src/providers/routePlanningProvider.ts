@@ -20,6 +20,8 @@ import { apiClientProvider } from '../services/apiClient'
 import { describeError, isApiError, userMessage } from '../services/errors'
 import { base64OfBytes } from '../services/base64'
 import { MalformedEventError, readStreamedJob, type JobOutcome } from '../services/streamedJob'
+import { AuthStatus } from '../records/auth'
+import { authProvider } from './authProvider'
 import { edgeHeatmapProvider } from './edgeHeatmapProvider'
 import { savedSettingsProvider } from './savedSettingsProvider'
 import { locationProvider } from './locationProvider'
@@ -46,6 +48,8 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
   readonly #snapJobs = new Map<PointSelection, AbortController>()
   /** The user has tapped a start, so the set-up no longer lets the start follow the device. */
   #startTapped = false
+  /** Signed out since this controller was built: the device no longer moves the start. */
+  #signedOut = false
 
   protected build(ref: Ref): RoutePlanningState {
     ref.onDispose(() => {
@@ -53,6 +57,10 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
       for (const job of this.#snapJobs.values()) job.abort()
     })
     ref.listen(locationProvider, (location) => this.#followGps(location))
+    ref.listen(authProvider, (auth, previous) => {
+      if (auth.isSignedIn) this.#signedOut = false
+      else if (previous.status === AuthStatus.authenticated) this.#stopSnapping()
+    })
     // Settings saved on the settings screen replace the copy read at start.
     ref.listen(savedSettingsProvider, (settings) => {
       if (settings) this.state = this.state.copyWith({ settings })
@@ -225,11 +233,26 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
     if (position) await this._updateGpsStart(position)
   }
 
+  /** After a sign-out no snap may run: it would only be refused. */
+  #stopSnapping(): void {
+    this.#signedOut = true
+    this.#cancelSnapDebounce()
+    const running = this.#snapJobs.size > 0
+    for (const job of this.#snapJobs.values()) job.abort()
+    this.#snapJobs.clear()
+    if (!running && !this.state.isSnappingStart && !this.state.isSnappingEnd) return
+    this.state = this.state.copyWith({
+      isSnappingStart: false,
+      isSnappingEnd: false,
+      clearProgress: !this.state.isPlanning,
+    })
+  }
+
   /** The start follows the device until the user taps one, a route exists or planning runs. */
   #followGps(location: LocationState): void {
     const position = location.usablePosition
     const state = this.state
-    if (!state.startFromGps || !position) return
+    if (this.#signedOut || !state.startFromGps || !position) return
     if (state.isSnappingStart || state.isPlanning || state.route) return
     this.#inBackground(this._updateGpsStart(position))
   }

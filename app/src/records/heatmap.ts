@@ -16,6 +16,10 @@ export class ViewportBounds {
     Object.freeze(this)
   }
 
+  get center(): LatLng {
+    return { latitude: (this.minLat + this.maxLat) / 2, longitude: (this.minLon + this.maxLon) / 2 }
+  }
+
   equals(other: ViewportBounds | null | undefined): boolean {
     return (
       !!other &&
@@ -58,6 +62,10 @@ export class EdgeHeatmapState {
     readonly isLoading: boolean,
     /** At least one load has finished, successfully or not. */
     readonly hasLoaded: boolean,
+    /** The last load that finished failed (the backend could not be reached, or refused). */
+    readonly lastLoadFailed = false,
+    /** Whether the user has walked any street anywhere; null while not known. */
+    readonly hasWalkedAnywhere: boolean | null = null,
   ) {
     Object.freeze(this)
   }
@@ -65,17 +73,32 @@ export class EdgeHeatmapState {
   static readonly initial = new EdgeHeatmapState([], false, false)
 
   /** Keeps the edges. */
-  copyWith(changes: { readonly isLoading?: boolean; readonly hasLoaded?: boolean }) {
+  copyWith(changes: {
+    readonly isLoading?: boolean
+    readonly hasLoaded?: boolean
+    readonly lastLoadFailed?: boolean
+    readonly hasWalkedAnywhere?: boolean | null
+  }) {
     return new EdgeHeatmapState(
       this.edges,
       changes.isLoading ?? this.isLoading,
       changes.hasLoaded ?? this.hasLoaded,
+      changes.lastLoadFailed ?? this.lastLoadFailed,
+      changes.hasWalkedAnywhere === undefined ? this.hasWalkedAnywhere : changes.hasWalkedAnywhere,
     )
   }
 
   /** A load has finished and left nothing to draw. */
   get isEmpty(): boolean {
     return this.hasLoaded && this.edges.length === 0
+  }
+
+  /**
+   * Nothing to draw because the user has not walked anywhere yet: not while the backend cannot be
+   * reached, and not for a user whose walked streets are elsewhere.
+   */
+  get invitesFirstWalk(): boolean {
+    return this.isEmpty && !this.lastLoadFailed && this.hasWalkedAnywhere === false
   }
 }
 

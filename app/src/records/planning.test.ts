@@ -315,4 +315,15 @@ describe('RoutePlanningState', () => {
   ])('canSubmit %s: %s', (_, state, expected) => {
     expect(state.canSubmit).toBe(expected)
   })
+
+  it.each([
+    ['a loop with a start', RouteMode.circular, { startPoint: point }, false],
+    ['A↔B with a start and no end', RouteMode.abCircular, { startPoint: point }, true],
+    ['shortest with a start and no end', RouteMode.aToBShortest, { startPoint: point }, true],
+    ['shortest with both', RouteMode.aToBShortest, { startPoint: point, endPoint: point }, false],
+    // The first tap sets the start, not the end.
+    ['shortest without a start', RouteMode.aToBShortest, {}, false],
+  ])('awaitsEndPoint for %s: %s', (_, mode, points, expected) => {
+    expect(base.copyWith({ mode, ...points }).awaitsEndPoint).toBe(expected)
+  })
 })

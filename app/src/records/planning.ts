@@ -289,7 +289,7 @@ export class UserSettings {
   }
 }
 
-type RoutePlanningFields = Omit<FieldsOf<RoutePlanningState>, 'canSubmit'>
+type RoutePlanningFields = Omit<FieldsOf<RoutePlanningState>, 'canSubmit' | 'awaitsEndPoint'>
 
 /**
  * The fields a derived copy may replace, and the flags that empty optional fields. An optional
@@ -377,6 +377,13 @@ export class RoutePlanningState {
     if (clearError) next.errorMessage = null
     if (clearProgress) next.planningProgress = null
     return new RoutePlanningState(next)
+  }
+
+  /** The mode needs an end point and the next tap on the map sets it: the screen says so. */
+  get awaitsEndPoint(): boolean {
+    return (
+      RouteModeApi.needsEndPoint(this.mode) && this.startPoint !== null && this.endPoint === null
+    )
   }
 
   /** Whether "Generate route" may run: the snapping flags are not looked at. */

@@ -8,6 +8,16 @@ describe('TileStats', () => {
     expect([stats.imported, stats.remaining, stats.total]).toEqual([120, 20, 200])
   })
 
+  it('reads the box around the network, and none when the backend has none yet', () => {
+    const counts = { imported: 1, importing: 0, queued: 0, total: 1 }
+    const box = { min_lon: 7.25, min_lat: 43.5, max_lon: 7.75, max_lat: 44 }
+    const stats = TileStats.fromJson({ ...counts, bounds: box })
+    expect(stats.bounds?.center).toEqual({ latitude: 43.75, longitude: 7.5 })
+    expect(TileStats.fromJson({ ...counts, bounds: null }).bounds).toBeNull()
+    expect(TileStats.fromJson(counts).bounds).toBeNull()
+    expect(() => TileStats.fromJson({ ...counts, bounds: { min_lon: 7 } })).toThrow(JsonShapeError)
+  })
+
   it.each([
     { imported: 1, importing: 0, queued: 0 },
     { imported: 1.5, importing: 0, queued: 0, total: 2 },

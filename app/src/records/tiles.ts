@@ -1,6 +1,7 @@
 // The backend's counts of imported map tiles: the coverage statistics of the about screen and
 // the status of a map-data reimport on the settings screen.
-import { asJsonObject, isJsonObject, optional, required } from './jsonFields'
+import { ViewportBounds } from './heatmap'
+import { asJsonObject, isJsonObject, optional, required, type JsonObject } from './jsonFields'
 
 /** GET "/api/tiles/status": how far the backend has got with importing map tiles. */
 export class TileStats {
@@ -9,17 +10,21 @@ export class TileStats {
     readonly importing: number,
     readonly queued: number,
     readonly total: number,
+    /** The box around the backend's street network; null while it is read, or when it has none. */
+    readonly bounds: ViewportBounds | null = null,
   ) {
     Object.freeze(this)
   }
 
   static fromJson(value: unknown): TileStats {
     const json = asJsonObject(value, 'the tile statistics')
+    const bounds = optional(json, 'bounds', 'object')
     return new TileStats(
       required(json, 'imported', 'integer'),
       required(json, 'importing', 'integer'),
       required(json, 'queued', 'integer'),
       required(json, 'total', 'integer'),
+      bounds && boundsFromJson(bounds),
     )
   }
 
@@ -27,6 +32,15 @@ export class TileStats {
   get remaining(): number {
     return this.importing + this.queued
   }
+}
+
+function boundsFromJson(json: JsonObject): ViewportBounds {
+  return new ViewportBounds(
+    required(json, 'min_lon', 'number'),
+    required(json, 'min_lat', 'number'),
+    required(json, 'max_lon', 'number'),
+    required(json, 'max_lat', 'number'),
+  )
 }
 
 /** GET "/api/debug/reimport/status" while a reimport runs. */

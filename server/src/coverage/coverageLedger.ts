@@ -80,6 +80,17 @@ export function withdrawCredits(
 }
 
 /** How often the user walked each edge, by stable id; edges never walked are absent. */
+/** Whether the user has walked any edge at all. */
+export function hasWalkedEdges(db: Db, userId: string): boolean {
+  return (
+    db
+      .prepare<[string], { found: number }>(
+        'SELECT 1 AS found FROM walked_edges WHERE user_id = ? AND walk_count > 0 LIMIT 1',
+      )
+      .get(userId) !== undefined
+  )
+}
+
 export function walkCountsByEdge(db: Db, userId: string): Map<string, number> {
   const rows = db
     .prepare<[string], { id: string; count: number }>(

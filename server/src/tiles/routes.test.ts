@@ -98,6 +98,20 @@ describe('tile import status and reimport', () => {
     expect(imported + importing + queued).toBe(total)
   })
 
+  it('tells the box around the street network, so that a map can open where the data is', async () => {
+    await server.ctx.tiles.networkReady()
+    const { bounds } = (await sendJson(`${server.url}/api/tiles/status`, 'GET')).body as {
+      bounds: Record<string, number>
+    }
+    // The bundled extract: Monaco.
+    expect(bounds.min_lon).toBeGreaterThan(7.38)
+    expect(bounds.max_lon).toBeLessThan(7.45)
+    expect(bounds.min_lat).toBeGreaterThan(43.71)
+    expect(bounds.max_lat).toBeLessThan(43.76)
+    expect(bounds.min_lon).toBeLessThan(bounds.max_lon)
+    expect(bounds.min_lat).toBeLessThan(bounds.max_lat)
+  })
+
   it('logs the end of the background import with the number of tiles', async () => {
     let stats = server.ctx.tiles.stats()
     for (let tries = 0; tries < 100 && stats.imported < stats.total; tries++) {

@@ -62,7 +62,12 @@ export const registerTileRoutes: RegisterRoutes = (app, ctx) => {
 
   app.get('/api/tiles/status', (c) => {
     const { imported, importing, queued, total } = ctx.tiles.stats()
-    return c.json({ imported, importing, queued, total })
+    // Where the data is: a map with nothing else to go by opens there.
+    const box = ctx.tiles.bounds()
+    const bounds = box
+      ? { min_lon: box.minLon, min_lat: box.minLat, max_lon: box.maxLon, max_lat: box.maxLat }
+      : null
+    return c.json({ imported, importing, queued, total, bounds })
   })
 
   app.post('/api/debug/reimport', async (c) => {

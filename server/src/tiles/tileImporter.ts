@@ -199,6 +199,12 @@ export class TileImporter {
     return { total, imported, importing, queued: total - imported - importing }
   }
 
+  /** The box around the street network, once it is read and holds any street. */
+  bounds(): BBox | undefined {
+    const box = this.loaded?.network.bbox
+    return box && Number.isFinite(box.minLon) ? box : undefined
+  }
+
   /**
    * Reads the OSM file again in the background and, once read, replaces the network with the new
    * one, every tile queued. A reimport asked for while one is reading joins it. Gives the number

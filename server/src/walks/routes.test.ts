@@ -291,9 +291,14 @@ describe('walked edges from walks', () => {
   it('imports the walked street from the GPS track, then the planned route instead', async () => {
     const id = await startWalk({ planned_edge_stable_ids: GARDEN_STREET })
     await api(`/api/walks/${id}/sync`, 'POST', { points: points(harbourWalk()) })
+    const anyWalked = async (user: TestUser) =>
+      (await api('/api/walks/edge-heatmap/any', 'GET', undefined, user)).body
+    expect(await anyWalked(walker)).toEqual({ has_walked_edges: false })
     const gps = await api(`/api/walks/${id}/import`, 'POST', { source: 'gps' })
     expect(gps).toMatchObject({ status: 200, body: { source: 'gps', imported_edges: 2 } })
     expect(await heatmapIds()).toEqual({ '100-1-3': 1, '100-3-5': 1 })
+    expect(await anyWalked(walker)).toEqual({ has_walked_edges: true })
+    expect(await anyWalked(other)).toEqual({ has_walked_edges: false })
 
     const debug = await api(`/api/walks/${id}/debug`)
     const body = debug.body as {
@@ -392,7 +397,12 @@ describe('ownership', () => {
   })
 
   it('refuses every walk path without a token', async () => {
-    for (const path of ['/api/walks/sessions', '/api/walks/edge-heatmap', '/api/walks/imports']) {
+    for (const path of [
+      '/api/walks/sessions',
+      '/api/walks/edge-heatmap',
+      '/api/walks/edge-heatmap/any',
+      '/api/walks/imports',
+    ]) {
       expect((await fetch(`${server.url}${path}`)).status).toBe(401)
     }
   })

@@ -39,6 +39,7 @@ import {
   creditEdges,
   creditedEdges,
   edgeHeatmapJson,
+  hasWalkedEdges,
   replaceCredits,
   SESSION_LEDGER,
   withdrawCredits,
@@ -209,6 +210,11 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
       'Content-Type': 'application/json',
     })
   })
+
+  // Whether there is any walked street at all, wherever the map looks.
+  app.get('/api/walks/edge-heatmap/any', (c) =>
+    c.json({ has_walked_edges: hasWalkedEdges(db, userIdOf(c)) }),
+  )
 
   /** Stores the uploaded points the session lacks and gives the session as it now stands. */
   const storePoints = async (c: Context<AppEnv>, activeOnly: boolean) => {

@@ -84,6 +84,8 @@ export const AppTheme = {
         defaultProps: { elevation: 1 },
         styleOverrides: { root: { borderRadius: 12 } },
       },
+      // A tap shows a tooltip at once and leaves it up for a moment: touch has no hover.
+      MuiTooltip: { defaultProps: { enterTouchDelay: 0, leaveTouchDelay: 1500 } },
     },
   }),
 }

@@ -227,6 +227,7 @@ describe('MapView camera moves', () => {
         tap: () => undefined,
         hover: () => undefined,
         hoverExit: () => undefined,
+        userMove: () => undefined,
       },
     })
     return {

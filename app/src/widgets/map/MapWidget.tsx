@@ -5,12 +5,13 @@ import 'ol/ol.css'
 import { isValidElement, useEffect, useRef, useState, type ReactNode, type Ref } from 'react'
 import { createPortal } from 'react-dom'
 import { useContainer, useWatch } from '../../core/react'
+import { dataAreaProvider } from '../../providers/dataAreaProvider'
 import { locationProvider } from '../../providers/locationProvider'
 import type { MapPolyline } from '../../records/heatmap'
 import type { LatLng } from '../../tracing/latLng'
-import type { MapCamera, VisibleBounds } from './camera'
+import { isWellInside, type MapCamera, type VisibleBounds } from './camera'
 import { MapControlButton } from './MapControlButton'
-import { DEFAULT_CENTER, MapView } from './mapView'
+import { DEFAULT_CENTER, INITIAL_ZOOM, MapView } from './mapView'
 import { EndPin, GpsBlueDot, StartPin } from './markers'
 import { ScaleBar } from './ScaleBar'
 import { tileUrlTemplateProvider } from './tileLayer'
@@ -37,6 +38,13 @@ export interface MapWidgetProps {
   onHoverExit?: () => void
   /** Room a screen's own controls take at the bottom; the map's bottom columns sit above it. */
   bottomInsetPx?: number
+  /** The zoom the map opens at (13 unless given). */
+  initialZoom?: number
+  /**
+   * Keeps the device position in view: the camera moves to it whenever it nears the edge, until
+   * the user moves the camera; "Center on position" takes it up again.
+   */
+  followPosition?: boolean
 }
 
 const hasAnyRoute = (points: readonly LatLng[] | null | undefined): points is readonly LatLng[] =>
@@ -57,24 +65,35 @@ export function MapWidget(props: MapWidgetProps) {
     extraControls,
     captureRef,
     bottomInsetPx = 0,
+    followPosition = false,
   } = props
   const container = useContainer()
   const location = useWatch(locationProvider)
+  const dataArea = useWatch(dataAreaProvider)
   const targetRef = useRef<HTMLDivElement>(null)
   const latest = useRef(props)
   const [view, setView] = useState<MapView | null>(null)
   const [camera, setCamera] = useState<MapCamera | null>(null)
+  /** The map opened where it had nothing better to go by, and nobody has moved it since. */
+  const atFallbackCentre = useRef(false)
+  /** Following the position has not been stopped by the user moving the camera. */
+  const following = useRef(true)
 
   useEffect(() => {
     latest.current = props
   })
 
   useEffect(() => {
+    // Read once: later positions never move the camera by themselves. Without a position the map
+    // opens where the backend has data.
+    const position = container.read(locationProvider).position
+    const area = container.read(dataAreaProvider)
+    atFallbackCentre.current = !position && !area
     const created: MapView = new MapView({
       target: targetRef.current!,
       tileUrlTemplate: container.read(tileUrlTemplateProvider),
-      // Read once: later positions never move the camera by themselves.
-      center: container.read(locationProvider).position ?? DEFAULT_CENTER,
+      center: position ?? area?.center ?? DEFAULT_CENTER,
+      zoom: latest.current.initialZoom ?? INITIAL_ZOOM,
       events: {
         camera(next, first) {
           setCamera(next)
@@ -85,6 +104,10 @@ export function MapWidget(props: MapWidgetProps) {
         tap: (point) => latest.current.onTap?.(point),
         hover: (point, screen) => latest.current.onHover?.(point, screen),
         hoverExit: () => latest.current.onHoverExit?.(),
+        userMove() {
+          atFallbackCentre.current = false
+          following.current = false
+        },
       },
     })
     setView(created)
@@ -113,6 +136,25 @@ export function MapWidget(props: MapWidgetProps) {
   useEffect(() => view?.placeMarker('end', endPoint ?? null), [view, endPoint])
   const usablePosition = location.usablePosition
   useEffect(() => view?.placeMarker('position', usablePosition), [view, usablePosition])
+
+  // Where the data is became known only after the map opened: go there, unless someone moved it.
+  useEffect(() => {
+    if (!view || !dataArea || !atFallbackCentre.current) return
+    atFallbackCentre.current = false
+    if (!hasAnyRoute(latest.current.routePoints)) view.jumpTo(dataArea.center)
+  }, [view, dataArea])
+
+  useEffect(() => {
+    if (followPosition) following.current = true
+  }, [followPosition])
+  useEffect(() => {
+    if (!view || !followPosition || !following.current || !usablePosition || !view.camera) return
+    if (!isWellInside(view.camera.bounds, usablePosition)) view.centerOn(usablePosition)
+  }, [view, followPosition, usablePosition])
+  const centerOnPosition = (point: LatLng): void => {
+    following.current = true
+    view?.centerOn(point)
+  }
 
   const bottom =
     bottomInsetPx > 0
@@ -171,14 +213,14 @@ export function MapWidget(props: MapWidgetProps) {
         </MapControlButton>
         <MapControlButton
           label="Center on position"
-          onPress={view && usablePosition ? () => view.centerOn(usablePosition) : undefined}
+          onPress={view && usablePosition ? () => centerOnPosition(usablePosition) : undefined}
         >
           <MyLocationIcon />
         </MapControlButton>
       </Box>
 
       {extraControls && extraControls.length > 0 && (
-        <Box sx={{ ...column, right: EDGE_PX, bottom, gap: '8px' }}>
+        <Box sx={{ ...column, right: EDGE_PX, bottom, gap: '8px', alignItems: 'flex-end' }}>
           {extraControls.map((control, index) => (
             <Box key={isValidElement(control) && control.key !== null ? control.key : index}>
               {control}

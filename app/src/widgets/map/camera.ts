@@ -26,3 +26,18 @@ export const sameCamera = (a: MapCamera | null, b: MapCamera): boolean =>
   a.bounds.south === b.bounds.south &&
   a.bounds.east === b.bounds.east &&
   a.bounds.north === b.bounds.north
+
+/**
+ * Whether `point` lies in the middle of the visible area: at least `marginFraction` of its width
+ * and height in from every side. A camera that follows a walker moves only when this turns false.
+ */
+export function isWellInside(bounds: VisibleBounds, point: LatLng, marginFraction = 0.2): boolean {
+  const marginLon = (bounds.east - bounds.west) * marginFraction
+  const marginLat = (bounds.north - bounds.south) * marginFraction
+  return (
+    point.longitude >= bounds.west + marginLon &&
+    point.longitude <= bounds.east - marginLon &&
+    point.latitude >= bounds.south + marginLat &&
+    point.latitude <= bounds.north - marginLat
+  )
+}

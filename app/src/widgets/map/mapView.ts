@@ -42,6 +42,8 @@ export interface MapViewEvents {
   /** A mouse pointer over the map, with its position on the screen. */
   hover(point: LatLng, screen: { readonly x: number; readonly y: number }): void
   hoverExit(): void
+  /** The user moved the camera (a drag, a pinch, the keyboard, the wheel); moves made here never count. */
+  userMove(): void
 }
 
 export const toMapCoordinate = (point: LatLng): Coordinate =>
@@ -91,11 +93,14 @@ export class MapView {
   readonly #animationFrames = new Set<number>()
   readonly #stops: Array<() => void> = []
   #camera: MapCamera | null = null
+  /** Camera moves of this view's own under way: a change of centre meanwhile is not the user's. */
+  #ownMoves = 0
 
   constructor(options: {
     readonly target: HTMLElement
     readonly tileUrlTemplate: string
     readonly center: LatLng
+    readonly zoom?: number
     readonly events: MapViewEvents
   }) {
     this.#events = options.events
@@ -121,7 +126,7 @@ export class MapView {
       overlays: MARKER_ORDER.map((kind) => markers[kind]),
       view: new View({
         center: toMapCoordinate(options.center),
-        zoom: INITIAL_ZOOM,
+        zoom: options.zoom ?? INITIAL_ZOOM,
         rotation: 0,
         minZoom: MAP_MIN_ZOOM,
         maxZoom: MAP_MAX_ZOOM,
@@ -172,6 +177,7 @@ export class MapView {
     // Counted as an interaction: nothing snaps the camera, and the overlay image is not redrawn
     // on every step.
     view.beginInteraction()
+    this.#ownMoves += 1
     const startMs = performance.now()
     const step = (): void => {
       const elapsedMs = performance.now() - startMs
@@ -187,6 +193,7 @@ export class MapView {
       view.setRotation(between(from.rotation, 0, eased))
       if (done) {
         view.endInteraction()
+        this.#ownMoves -= 1
         return
       }
       this.#nextFrame(step)
@@ -228,15 +235,22 @@ export class MapView {
     if (center) this.animatedMove(toLatLng(center), view.getZoom() ?? INITIAL_ZOOM)
   }
 
+  /** Puts `point` in the middle at once, keeping the zoom (not one of the user's moves). */
+  jumpTo(point: LatLng): void {
+    this.#ownMoves += 1
+    this.#map.getView().setCenter(toMapCoordinate(point))
+    this.#ownMoves -= 1
+  }
+
   /** Moves to `point` at the current zoom. */
   centerOn(point: LatLng): void {
     this.animatedMove(point, this.#map.getView().getZoom() ?? INITIAL_ZOOM)
   }
 
   dispose(): void {
+    for (const stop of this.#stops.splice(0)) stop()
     for (const frame of this.#animationFrames) cancelAnimationFrame(frame)
     this.#animationFrames.clear()
-    for (const stop of this.#stops.splice(0)) stop()
     this.#map.setTarget(undefined)
     this.#map.dispose()
   }
@@ -280,12 +294,18 @@ export class MapView {
     const onLeave = (event: PointerEvent): void => {
       if (event.pointerType === 'mouse') this.#events.hoverExit()
     }
+    const onCenter = (): void => {
+      if (this.#ownMoves === 0) this.#events.userMove()
+    }
+    const view = map.getView()
+    view.on('change:center', onCenter)
     map.on('postrender', onRender)
     map.on('singleclick', onTap)
     map.on('pointermove', onPointerMove)
     const viewport = map.getViewport()!
     viewport.addEventListener('pointerleave', onLeave)
     this.#stops.push(
+      () => view.un('change:center', onCenter),
       () => map.un('postrender', onRender),
       () => map.un('singleclick', onTap),
       () => map.un('pointermove', onPointerMove),
