@@ -8,6 +8,9 @@ import {
 import { JsonShapeError } from '../records/jsonFields'
 import { startLoopback, type Loopback } from '../testing/loopback'
 import { createTestContainer } from '../testing/testContainer'
+import { overrideNotifier } from '../core/container'
+import { FakeAuthNotifier, signedIn, signedOut } from '../testing/authTesting'
+import { authProvider } from './authProvider'
 import { edgeHeatmapProvider } from './edgeHeatmapProvider'
 
 const edge = (id: string, walkCount = 1) => ({
@@ -128,23 +131,91 @@ describe('EdgeHeatmapNotifier', () => {
     expect(server.requests[1].query.get('min_lon')).toBe('7.4')
   })
 
-  it.each<[string, (server: Loopback) => Promise<void> | void, string[]]>([
-    ['an empty answer', (s) => s.handle((_, reply) => reply.json(200, [])), []],
+  const answering = (area: unknown[], anywhere: boolean) => (s: Loopback) =>
+    s.handle((request, reply) =>
+      reply.json(200, request.path.endsWith('/any') ? { has_walked_edges: anywhere } : area),
+    )
+
+  it.each<[string, (server: Loopback) => Promise<void> | void, object, string[]]>([
+    [
+      'an empty answer for a user who never walked',
+      answering([], false),
+      { isEmpty: true, invitesFirstWalk: true, hasWalkedAnywhere: false },
+      ['/api/walks/edge-heatmap', '/api/walks/edge-heatmap/any'],
+    ],
+    [
+      'an empty answer for a user who walked elsewhere',
+      answering([], true),
+      { isEmpty: true, invitesFirstWalk: false, hasWalkedAnywhere: true },
+      ['/api/walks/edge-heatmap', '/api/walks/edge-heatmap/any'],
+    ],
     [
       'a connection failure',
       (s) => s.close(),
-      [
-        '[Heatmap] Failed to load edge heatmap: ApiError [connection error] GET /api/walks/edge-heatmap: Could not connect to the server',
-      ],
+      { isEmpty: true, invitesFirstWalk: false, lastLoadFailed: true },
+      [],
     ],
-  ])('counts %s as loaded and empty', async (_, prepare, expectedLog) => {
+    [
+      'edges in view',
+      answering([edge('w1')], false),
+      { isEmpty: false, invitesFirstWalk: false, hasWalkedAnywhere: true },
+      ['/api/walks/edge-heatmap'],
+    ],
+  ])('after %s', async (_, prepare, expected, paths) => {
     const { heatmap, state, loaded, log } = setUp()
     await prepare(server)
     heatmap.onViewportChanged(viewport())
     await vi.advanceTimersByTimeAsync(500)
     await loaded()
-    expect(state()).toMatchObject({ edges: [], hasLoaded: true, isEmpty: true })
-    expect(log).toEqual(expectedLog)
+    expect(state()).toMatchObject({ hasLoaded: true, ...expected })
+    expect(server.requests.map((r) => r.path)).toEqual(paths)
+    expect(log).toEqual(
+      paths.length > 0
+        ? []
+        : [
+            '[Heatmap] Failed to load edge heatmap: ApiError [connection error] GET /api/walks/edge-heatmap: Could not connect to the server',
+          ],
+    )
+  })
+
+  it('stops at sign-out: no pending load, no late answer, no edges of the user left', async () => {
+    const auth = new FakeAuthNotifier(signedIn())
+    const { container } = createTestContainer({
+      apiBaseUrl: server.url,
+      overrides: [overrideNotifier(authProvider, () => auth)],
+    })
+    container.read(authProvider)
+    await vi.advanceTimersByTimeAsync(0)
+    const heatmap = container.read(edgeHeatmapProvider.notifier)
+    const state = () => container.read(edgeHeatmapProvider)
+    heatmap.onViewportChanged(viewport())
+    await vi.advanceTimersByTimeAsync(500)
+    await vi.waitUntil(() => state().edges.length === 1, { interval: 5 })
+
+    // One load under way and one waiting for its debounce when the user signs out.
+    let answer: () => void = () => undefined
+    server.handle((_, reply) => {
+      answer = () => reply.json(200, [edge('w1'), edge('w2')])
+    })
+    heatmap.refresh()
+    await vi.waitUntil(() => server.requests.length === 2, { interval: 5 })
+    heatmap.onViewportChanged(viewport(0.01))
+    auth.publish(signedOut())
+    expect(state()).toBe(EdgeHeatmapState.initial)
+    answer()
+    await vi.advanceTimersByTimeAsync(1000)
+    // Real time for the late answer to arrive (the timers are fake).
+    const until = performance.now() + 100
+    while (performance.now() < until) await new Promise((resolve) => setImmediate(resolve))
+    expect(server.requests).toHaveLength(2)
+    expect(state()).toBe(EdgeHeatmapState.initial)
+
+    // Signed in again, the same area loads anew.
+    auth.publish(signedIn())
+    server.handle((_, reply) => reply.json(200, [edge('w1')]))
+    heatmap.onViewportChanged(viewport())
+    await vi.advanceTimersByTimeAsync(500)
+    await vi.waitUntil(() => state().edges.length === 1, { interval: 5 })
   })
 
   it('keeps the previous edges when a later load fails with an error status', async () => {

@@ -78,13 +78,12 @@ export class EdgeHeatmapNotifier extends Notifier<EdgeHeatmapState> {
     }
   }
 
-  /** Null when the question fails: the heatmap then makes no claim about it. */
+  /** Null when the question fails, however: the heatmap then makes no claim about it. */
   async #hasWalkedAnywhere(): Promise<boolean | null> {
     try {
       const response = await this.ref.read(apiClientProvider).get('/api/walks/edge-heatmap/any')
       return required(asJsonObject(response.data, 'the answer'), 'has_walked_edges', 'boolean')
     } catch (error) {
-      if (!isApiError(error)) throw error
       this.#logFailure(error)
       return null
     }

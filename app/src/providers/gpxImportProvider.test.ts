@@ -160,7 +160,12 @@ describe('GpxImportNotifier upload', () => {
     let listed = record('processing')
     routes['POST /api/walks/imports'] = () => ({ status: 201, body: record('queued') })
     routes['GET /api/walks/imports'] = () => ({ status: 200, body: [listed] })
-    routes['GET /api/walks/edge-heatmap'] = () => ({ status: 200, body: [] })
+    const walked = {
+      edge_stable_id: 'e1',
+      walk_count: 1,
+      geometry: { type: 'LineString', coordinates: [[7.42, 43.73], [7.43, 43.74]] },
+    }
+    routes['GET /api/walks/edge-heatmap'] = () => ({ status: 200, body: [walked] })
     const { container, gpx, state } = setUp()
     const heatmap = container.read(edgeHeatmapProvider.notifier)
     heatmap.onViewportChanged(new ViewportBounds(7.41, 43.72, 7.44, 43.75))

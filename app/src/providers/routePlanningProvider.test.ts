@@ -11,6 +11,7 @@ import {
   type Reply,
 } from '../testing/loopback'
 import { createTestContainer } from '../testing/testContainer'
+import { authProvider } from './authProvider'
 import { edgeHeatmapProvider } from './edgeHeatmapProvider'
 import { locationProvider } from './locationProvider'
 import { routePlanningProvider } from './routePlanningProvider'
@@ -341,6 +342,50 @@ function heldSnaps() {
     },
   }
 }
+
+describe('sign-out', () => {
+  async function signedIn(p: Planning) {
+    await until(() => p.container.read(authProvider).isSignedIn)
+  }
+
+  it('stops the snap under way, with nothing left spinning and no error', async () => {
+    const held = heldSnaps()
+    const p = await setUp({ routes: { '/api/routes/snap-stream': held.route } })
+    await signedIn(p)
+    held.hold(TAPPED)
+    p.planning.onMapTap(TAPPED)
+    await vi.advanceTimersByTimeAsync(300)
+    await until(() => p.requestsTo('/api/routes/snap-stream').length === 1)
+    await p.container.read(authProvider.notifier).logout()
+    expect(p.state()).toMatchObject({
+      isSnappingStart: false,
+      planningProgress: null,
+      errorMessage: null,
+    })
+    await until(() => held.abandoned.includes(TAPPED.latitude))
+  })
+
+  it('lets the device move the start no more', async () => {
+    const p = await setUp({ position: HERE })
+    await signedIn(p)
+    await until(() => p.state().snappedStart !== null)
+    await p.container.read(authProvider.notifier).logout()
+    p.location.move(OTHER.latitude, OTHER.longitude)
+    await pause(30)
+    expect(p.requestsTo('/api/routes/snap-stream')).toHaveLength(1)
+  })
+
+  it('drops a tap still waiting for its debounce', async () => {
+    const p = await setUp()
+    await signedIn(p)
+    p.planning.onMapTap(TAPPED)
+    await p.container.read(authProvider.notifier).logout()
+    await vi.advanceTimersByTimeAsync(300)
+    await pause(30)
+    expect(p.requestsTo('/api/routes/snap-stream')).toHaveLength(0)
+    expect(p.state().isSnappingStart).toBe(false)
+  })
+})
 
 describe('a late snap answer never wins', () => {
   const LATE: LatLng = { latitude: 43.7351, longitude: 7.4211 }

@@ -163,10 +163,10 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
     this.state = this.state.copyWith({ clearRoute: true })
   }
 
-  /** Records the planned route's streets as walked, then reloads the heatmap. */
-  async markAsWalked(): Promise<void> {
+  /** Records the planned route's streets as walked, then reloads the heatmap; gives whether it did. */
+  async markAsWalked(): Promise<boolean> {
     const route = this.state.route
-    if (!route || route.edgeStableIds.length === 0) return
+    if (!route || route.edgeStableIds.length === 0) return false
     this.state = this.state.copyWith({ isMarkingWalked: true, clearError: true })
     try {
       await this.ref
@@ -178,10 +178,11 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
         isMarkingWalked: false,
         errorMessage: this._extractError(error, 'Failed to mark route as walked'),
       })
-      return
+      return false
     }
     this.state = this.state.copyWith({ isMarkingWalked: false, clearRoute: true })
     this.ref.read(edgeHeatmapProvider.notifier).refresh()
+    return true
   }
 
   /** Sends an issue report with the planning state as it is now; gives whether it was taken. */

@@ -183,7 +183,7 @@ describe('WalkHistoryNotifier reimport and delete', () => {
   it('sends nothing when no session is selected', async () => {
     const { state, history } = await opened()
     const before = state()
-    await history.reimport('gps')
+    expect(await history.reimport('gps')).toBe(false)
     expect(requested()).toEqual(['GET /api/walks/sessions'])
     expect(state()).toBe(before)
   })
@@ -194,7 +194,7 @@ describe('WalkHistoryNotifier reimport and delete', () => {
     await history.selectSession('s1')
     const importing = history.reimport('planned')
     expect(state().isImporting).toBe(true)
-    await importing
+    expect(await importing).toBe(true)
     expect(server.requests.at(-3)?.json).toEqual({ source: 'planned' })
     expect(requested().slice(-3)).toEqual([
       'POST /api/walks/s1/import',
@@ -209,7 +209,7 @@ describe('WalkHistoryNotifier reimport and delete', () => {
     const { state, history } = await opened()
     await history.selectSession('s1')
     const debugData = state().debugData
-    await history.reimport('gps')
+    expect(await history.reimport('gps')).toBe(false)
     expect(state()).toMatchObject({ isImporting: false, error: 'Import failed: No GPS track' })
     expect(state().debugData).toBe(debugData)
     expect(requested().at(-1)).toBe('POST /api/walks/s1/import')

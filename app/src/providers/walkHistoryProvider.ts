@@ -66,10 +66,13 @@ export class WalkHistoryNotifier extends Notifier<WalkHistoryState> {
     }
   }
 
-  /** Asks the backend to add the selected session's edges to the history again, from `source`. */
-  async reimport(source: ReimportSource): Promise<void> {
+  /**
+   * Asks the backend to add the selected session's edges to the history again, from `source`;
+   * gives whether the backend did.
+   */
+  async reimport(source: ReimportSource): Promise<boolean> {
     const id = this.state.selectedSessionId
-    if (id === null) return
+    if (id === null) return false
     this.state = this.state.copyWith({ isImporting: true, clearError: true })
     try {
       await this.#api.post(`${sessionPath(id)}/import`, { source })
@@ -78,12 +81,13 @@ export class WalkHistoryNotifier extends Notifier<WalkHistoryState> {
         isImporting: false,
         error: `Import failed: ${failureText(error)}`,
       })
-      return
+      return false
     }
     this.state = this.state.copyWith({ isImporting: false })
     // The import changes the session's imported edges and may change its summary.
     await this._loadSessions()
     await this.selectSession(id)
+    return true
   }
 
   async deleteSession(id: string): Promise<void> {

@@ -34,9 +34,9 @@ export class FakePlanning extends RoutePlanningNotifier {
     return Promise.resolve()
   }
 
-  override markAsWalked(): Promise<void> {
+  override markAsWalked(): Promise<boolean> {
     this.calls.push('markAsWalked')
-    return Promise.resolve()
+    return Promise.resolve(true)
   }
 
   override reportIssue(description: string, screenshot: Uint8Array): Promise<boolean> {

@@ -15,6 +15,7 @@ import LoopIcon from '@mui/icons-material/Loop'
 import PlayArrowIcon from '@mui/icons-material/PlayArrow'
 import RotateRightIcon from '@mui/icons-material/RotateRight'
 import StraightenIcon from '@mui/icons-material/Straighten'
+import TouchAppIcon from '@mui/icons-material/TouchApp'
 import { useMemo, useRef, useState, type ReactNode } from 'react'
 import { useContainer, useNotifier, useWatch } from '../../core/react'
 import { Paths } from '../../core/router/paths'
@@ -22,7 +23,7 @@ import { useRouter } from '../../widgets/useRouter'
 import { BRAND } from '../../core/theme/appTheme'
 import { edgeHeatmapProvider } from '../../providers/edgeHeatmapProvider'
 import { routePlanningProvider } from '../../providers/routePlanningProvider'
-import { buildHeatmapPolylines, ViewportBounds } from '../../records/heatmap'
+import { buildHeatmapPolylines, ViewportBounds, WALKED_EDGE_COLOR } from '../../records/heatmap'
 import {
   RouteMode,
   RouteModeApi,
@@ -32,6 +33,7 @@ import {
 import { MainTopBar } from '../../widgets/MainTopBar'
 import { MapControlButton } from '../../widgets/map/MapControlButton'
 import { MapWidget } from '../../widgets/map/MapWidget'
+import { ROUTE_LINE } from '../../widgets/map/mapView'
 import {
   BAR_GREEN,
   bottomOverMap,
@@ -68,6 +70,26 @@ const smallSpinner = (label: string) => (
 function generateLabel(state: RoutePlanningState): string {
   if (state.isPlanning) return 'Generating a route'
   return state.canSubmit ? 'Generate route' : 'Waiting for point to snap'
+}
+
+const overMapCard = {
+  px: 1,
+  py: 0.75,
+  display: 'flex',
+  gap: 1,
+  alignItems: 'center',
+  flexWrap: 'wrap',
+  bgcolor: '#FFFFFF',
+} as const
+
+/** A short bar of a line's colour and what the line means. */
+function LegendLine({ color, text }: { color: string; text: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75 }}>
+      <Box sx={{ width: 22, height: 4, borderRadius: 2, bgcolor: color }} />
+      <Typography sx={{ fontSize: 12 }}>{text}</Typography>
+    </Box>
+  )
 }
 
 interface SnackMessage {
@@ -112,6 +134,10 @@ export function PlanningScreen(_props: ScreenProps) {
     else showSnack('Something went wrong. Please try again.')
   }
 
+  const markAsWalked = async (): Promise<void> => {
+    if ((await planning.markAsWalked()) && stillOpen()) showSnack('Route marked as walked.', true)
+  }
+
   const mapButtons = [
     ...(route
       ? [
@@ -127,7 +153,7 @@ export function PlanningScreen(_props: ScreenProps) {
           <MapControlButton
             key="walked"
             label="Mark as walked"
-            onPress={state.isMarkingWalked ? undefined : () => void planning.markAsWalked()}
+            onPress={state.isMarkingWalked ? undefined : () => void markAsWalked()}
           >
             {state.isMarkingWalked ? (
               smallSpinner('Marking as walked')
@@ -140,6 +166,7 @@ export function PlanningScreen(_props: ScreenProps) {
     <MapControlButton
       key="mode"
       label={RouteModeApi.label(state.mode)}
+      caption={RouteModeApi.label(state.mode)}
       onPress={() => planning.setMode(nextMode(state.mode))}
     >
       {MODE_ICONS[state.mode]}
@@ -197,27 +224,42 @@ export function PlanningScreen(_props: ScreenProps) {
           bottomInsetPx={bottomInsetPx}
         />
 
-        {heatmap.isEmpty && (
-          <Paper
-            elevation={1}
-            sx={{
-              position: 'absolute',
-              top: 16,
-              left: 16,
-              maxWidth: 220,
-              p: 1,
-              display: 'flex',
-              gap: 1,
-              alignItems: 'flex-start',
-              bgcolor: '#FFFFFF',
-            }}
-          >
-            <InfoOutlinedIcon sx={{ fontSize: 18, color: 'text.secondary' }} />
-            <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
-              Walk history will appear here once you complete your first walk.
-            </Typography>
-          </Paper>
-        )}
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 16,
+            left: 16,
+            right: 76,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-start',
+            gap: 1,
+            pointerEvents: 'none',
+          }}
+        >
+          {heatmap.invitesFirstWalk && (
+            <Paper elevation={1} sx={{ ...overMapCard, maxWidth: 220 }}>
+              <InfoOutlinedIcon sx={{ fontSize: 18, color: 'text.secondary' }} />
+              <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+                Walk history will appear here once you complete your first walk.
+              </Typography>
+            </Paper>
+          )}
+          {heatmap.edges.length > 0 && (
+            <Paper elevation={1} aria-label="Map legend" role="group" sx={overMapCard}>
+              <LegendLine color={WALKED_EDGE_COLOR} text="Walked" />
+              {route && <LegendLine color={ROUTE_LINE.color} text="Route" />}
+            </Paper>
+          )}
+          {state.awaitsEndPoint && (
+            <Paper elevation={1} role="status" sx={overMapCard}>
+              <TouchAppIcon sx={{ fontSize: 18, color: BRAND.error }} />
+              <Typography sx={{ fontSize: 13, fontWeight: 600 }}>
+                Tap the map to set the end point
+              </Typography>
+            </Paper>
+          )}
+        </Box>
 
         {(state.isPlanning || state.planningProgress) && (
           <PlanningProgressModal progress={state.planningProgress} />

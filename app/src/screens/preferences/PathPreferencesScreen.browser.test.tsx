@@ -102,12 +102,15 @@ const sheet = () => screen.queryByRole('group', { name: 'Set path preference' })
 
 describe('PathPreferencesScreen sheet', () => {
   it('opens for an unmarked edge without a current mark or a removal', async () => {
-    const { map, box } = await openPreferences()
+    const { map, box, fake } = await openPreferences()
+    // It opens at street zoom, where one street's edges can be told apart.
+    const first = fake.viewports[0]
+    expect(Math.log2((360 * box.width) / (256 * (first.maxLon - first.minLon)))).toBeCloseTo(16, 1)
     expect(screen.getByRole('heading', { name: 'Path Preferences' })).toBeTruthy()
     expect(screen.getByRole('status').textContent).toBe(
       'Tap a highlighted path to set or change your preference.',
     )
-    await expect.poll(() => colourAt(map, box.width / 2 + 40, box.height / 2)).toBe('#F44336')
+    await expect.poll(() => colourAt(map, box.width / 2 + 40, box.height / 2)).toBe('#546E7A')
     await tapMap({ x: box.width / 2 + 40, y: box.height / 2 })
     const opened = await screen.findByRole('group', { name: 'Set path preference' })
     expect(within(opened).queryByText(/^Currently/)).toBeNull()
@@ -146,7 +149,7 @@ describe('PathPreferencesScreen sheet', () => {
     await screen.findByRole('group', { name: 'Set path preference' })
     await userEvent.keyboard('{Escape}')
     await expect.poll(sheet).toBeNull()
-    await expect.poll(() => colourAt(map, onEdge().x, onEdge().y)).toBe('#F44336')
+    await expect.poll(() => colourAt(map, onEdge().x, onEdge().y)).toBe('#546E7A')
     await tapMap(onEdge())
     await userEvent.click(await screen.findByRole('button', { name: 'Cancel' }))
     await expect.poll(sheet).toBeNull()

@@ -132,6 +132,7 @@ export function PathPreferencesScreen(_: ScreenProps) {
           onHover={onHover}
           onHoverExit={() => setHover(null)}
           bottomInsetPx={BANNER_ROOM_PX}
+          initialZoom={STREET_ZOOM}
         />
         <Legend />
         <InfoBanner text={infoBannerText(state)} />
@@ -216,6 +217,9 @@ function MapCard({ children, sx }: { children: ReactNode; sx: object }) {
     </Paper>
   )
 }
+
+/** Close enough to tell one street's edges apart. */
+const STREET_ZOOM = 16
 
 const LEGEND = [
   { label: 'No preference', color: NO_PREFERENCE_COLOR },

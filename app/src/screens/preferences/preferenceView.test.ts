@@ -28,7 +28,7 @@ describe('buildPreferencePolylines', () => {
       'chosen',
     )
     expect(lines.map(({ color, widthPx }) => [color, widthPx])).toEqual([
-      ['#F44336', 3.5],
+      ['#546E7A', 3.5],
       ['#FFA726', 5],
       ['#000000', 5],
       ['#FBC02D', 7],

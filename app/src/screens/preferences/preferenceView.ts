@@ -8,7 +8,8 @@ import {
 } from '../../records/pathPreferences'
 
 export const SELECTED_EDGE_COLOR = '#FBC02D'
-export const NO_PREFERENCE_COLOR = '#F44336'
+// A calm colour: an edge without a mark is nothing to worry about.
+export const NO_PREFERENCE_COLOR = '#546E7A'
 
 /** Colour and width of a marked edge; the legend shows the same colours. */
 export const PREFERENCE_LINES: Record<PathPreference, { color: string; widthPx: number }> = {

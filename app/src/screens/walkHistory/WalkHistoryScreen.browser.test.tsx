@@ -42,9 +42,9 @@ class FakeWalkHistory extends WalkHistoryNotifier {
     return Promise.resolve()
   }
 
-  override reimport(source: ReimportSource): Promise<void> {
+  override reimport(source: ReimportSource): Promise<boolean> {
     this.calls.push(`reimport ${source}`)
-    return Promise.resolve()
+    return Promise.resolve(true)
   }
 
   override deleteSession(id: string): Promise<void> {
@@ -177,7 +177,9 @@ describe('WalkHistoryScreen debug pane', () => {
       listed.copyWith({ selectedSessionId: 's1', debugData: DEBUG }),
     )
     await userEvent.click(screen.getByRole('button', { name: 'Reimport GPS' }))
+    expect(await screen.findByText('Walk history updated from the GPS track.')).toBeTruthy()
     await userEvent.click(screen.getByRole('button', { name: 'Reimport planned' }))
+    expect(await screen.findByText('Walk history updated from the planned route.')).toBeTruthy()
     expect(fake.calls).toEqual(['reimport gps', 'reimport planned'])
     fake.publish(fake.state.copyWith({ isImporting: true }))
     expect(await screen.findByRole('progressbar', { name: 'Reimporting' })).toBeTruthy()

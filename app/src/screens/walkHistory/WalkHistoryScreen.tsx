@@ -12,6 +12,7 @@ import {
   DialogTitle,
   Divider,
   IconButton,
+  Snackbar,
   Toolbar,
   Tooltip,
   Typography,
@@ -35,6 +36,7 @@ import type {
   WalkSessionSummary,
 } from '../../records/walkHistory'
 import { AppBarActions } from '../../widgets/AppBarActions'
+import { useStillOpen } from '../../widgets/useStillOpen'
 import { SyncedMaps } from '../../widgets/map/SyncedMaps'
 import type { ScreenProps } from '../screenProps'
 import {
@@ -63,6 +65,11 @@ export function WalkHistoryScreen(_: ScreenProps) {
   const history = useNotifier(walkHistoryProvider)
   const wide = useMediaQuery(WIDE_LAYOUT)
   const [deleting, setDeleting] = useState<string | null>(null)
+  const [reimported, setReimported] = useState<ReimportSource | null>(null)
+  const stillOpen = useStillOpen()
+  const reimport = async (source: ReimportSource): Promise<void> => {
+    if ((await history.reimport(source)) && stillOpen()) setReimported(source)
+  }
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -111,7 +118,7 @@ export function WalkHistoryScreen(_: ScreenProps) {
               key={state.selectedSessionId}
               debug={state.debugData}
               isImporting={state.isImporting}
-              onReimport={(source) => void history.reimport(source)}
+              onReimport={(source) => void reimport(source)}
               stacked={!wide}
             />
           )}
@@ -139,6 +146,16 @@ export function WalkHistoryScreen(_: ScreenProps) {
           </Button>
         </DialogActions>
       </Dialog>
+      <Snackbar
+        open={reimported !== null}
+        autoHideDuration={4000}
+        onClose={(_, reason) => reason !== 'clickaway' && setReimported(null)}
+        message={
+          reimported === 'gps'
+            ? 'Walk history updated from the GPS track.'
+            : 'Walk history updated from the planned route.'
+        }
+      />
     </Box>
   )
 }

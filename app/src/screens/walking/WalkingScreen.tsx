@@ -38,6 +38,9 @@ import type { ScreenProps } from '../screenProps'
 
 const START_BUTTON_HEIGHT_PX = 48
 
+/** How the end-walk dialog was opened: its button, or going back during the walk. */
+type EndAsked = 'button' | 'back'
+
 /** Where a planned route is walked: start, progress and trace, end, and the walk's import. */
 export function WalkingScreen({ entry }: ScreenProps) {
   const router = useRouter()
@@ -47,7 +50,7 @@ export function WalkingScreen({ entry }: ScreenProps) {
   const plannedRoute = useWatch(routePlanningProvider).route
   const planning = useNotifier(routePlanningProvider)
   const stillOpen = useStillOpen()
-  const [endDialogOpen, setEndDialogOpen] = useState(false)
+  const [endAsked, setEndAsked] = useState<EndAsked | null>(null)
   // Set once an import choice is made: the dialog closes while the import runs.
   const [importChosen, setImportChosen] = useState(false)
 
@@ -71,6 +74,11 @@ export function WalkingScreen({ entry }: ScreenProps) {
     if (endedWithoutSession && onTop) backToPlanning()
   }, [endedWithoutSession, onTop, backToPlanning])
 
+  // Back during a walk asks first rather than leaving the walk behind.
+  useEffect(() => {
+    return active && onTop ? router.guardBack(() => setEndAsked('back')) : undefined
+  }, [active, onTop, router])
+
   const importAs = async (sessionId: string, source: ImportSource): Promise<void> => {
     setImportChosen(true)
     await walking.importWalk(sessionId, source)
@@ -78,7 +86,7 @@ export function WalkingScreen({ entry }: ScreenProps) {
   }
 
   const endWalk = async (): Promise<void> => {
-    setEndDialogOpen(false)
+    setEndAsked(null)
     await walking.endWalk({ abandoned: true })
   }
 
@@ -120,7 +128,7 @@ export function WalkingScreen({ entry }: ScreenProps) {
           </Typography>
           <Button
             variant="outlined"
-            onClick={() => setEndDialogOpen(true)}
+            onClick={() => setEndAsked('button')}
             sx={{ color: '#FFFFFF', borderColor: '#FFFFFF', py: 0.75, px: 2 }}
           >
             End walk
@@ -133,8 +141,10 @@ export function WalkingScreen({ entry }: ScreenProps) {
           routePoints={route?.coordinates ?? null}
           startPoint={route?.snappedStart ?? null}
           endPoint={route?.snappedEnd ?? null}
-          tracePoints={active && walk.tracePolyline.length > 0 ? walk.tracePolyline : null}
+          // The walked line stays while the walk ends and its import is asked for.
+          tracePoints={!idle && walk.tracePolyline.length > 0 ? walk.tracePolyline : null}
           bottomInsetPx={idle && route ? START_BUTTON_HEIGHT_PX + OVER_MAP_GAP_PX : 0}
+          followPosition={active}
         />
         {active && walk.errorMessage && (
           // A failed end puts the walk back to tracking; say why, over the map.
@@ -216,13 +226,13 @@ export function WalkingScreen({ entry }: ScreenProps) {
         </Box>
       )}
 
-      <Dialog open={endDialogOpen && onTop} onClose={() => setEndDialogOpen(false)}>
-        <DialogTitle>End walk early</DialogTitle>
+      <Dialog open={endAsked !== null && active && onTop} onClose={() => setEndAsked(null)}>
+        <DialogTitle>{endAsked === 'back' ? 'End walk?' : 'End walk early'}</DialogTitle>
         <DialogContent>
           <DialogContentText>End walk now? Your walked data will be preserved.</DialogContentText>
         </DialogContent>
         <DialogActions>
-          <Button color="inherit" onClick={() => setEndDialogOpen(false)}>
+          <Button color="inherit" onClick={() => setEndAsked(null)}>
             Cancel
           </Button>
           <Button color="error" onClick={() => void endWalk()}>
