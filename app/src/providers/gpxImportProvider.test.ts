@@ -163,7 +163,13 @@ describe('GpxImportNotifier upload', () => {
     const walked = {
       edge_stable_id: 'e1',
       walk_count: 1,
-      geometry: { type: 'LineString', coordinates: [[7.42, 43.73], [7.43, 43.74]] },
+      geometry: {
+        type: 'LineString',
+        coordinates: [
+          [7.42, 43.73],
+          [7.43, 43.74],
+        ],
+      },
     }
     routes['GET /api/walks/edge-heatmap'] = () => ({ status: 200, body: [walked] })
     const { container, gpx, state } = setUp()

@@ -61,7 +61,11 @@ describe('AppBarActions', () => {
   // Go replaces the whole stack; push puts the screen on top, and back returns to the one below.
   it.each([
     ['Plan a walk', [Paths.walking, Paths.about], [Paths.planning]],
-    ['Walking', [Paths.planning, Paths.settings, Paths.planning], [Paths.walking]],
+    [
+      'Walking',
+      [Paths.planning, Paths.settings, Paths.planning],
+      [Paths.planning, Paths.settings, Paths.planning, Paths.walking],
+    ],
     ['Import walk (GPX)', [Paths.planning], [Paths.planning, Paths.gpxImport]],
     ['Walk history', [Paths.planning], [Paths.planning, Paths.walkHistory]],
     ['Settings', [Paths.planning], [Paths.planning, Paths.settings]],

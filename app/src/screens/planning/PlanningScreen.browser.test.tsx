@@ -13,12 +13,13 @@ import { MemorySecureStore, secureStoreProvider } from '../../platform/secureSto
 import { EdgeHeatmapNotifier, edgeHeatmapProvider } from '../../providers/edgeHeatmapProvider'
 import { routePlanningProvider } from '../../providers/routePlanningProvider'
 import { routerProvider } from '../../providers/routerProvider'
-import { EdgeHeatmapState } from '../../records/heatmap'
+import { EdgeHeatmapState, HeatmapEdge } from '../../records/heatmap'
 import {
   DistanceMode,
   PlannedRoute,
   PlanningProgress,
   RouteMode,
+  RouteModeApi,
   RoutePlanningState,
   UserSettings,
   type RoutePlanningChanges,
@@ -229,13 +230,18 @@ describe('PlanningScreen map buttons and layers', () => {
     expect(planning.calls).toEqual([])
   })
 
-  it('offers "Walk this route" for a route, which replaces the screen with the walking one', async () => {
-    const { router, planning } = await renderPlanning(start({ route: routeOf(5000) }))
+  it('offers "Walk this route" for a route, which puts the walking screen on top', async () => {
+    const { router } = await renderPlanning(start({ route: routeOf(5000) }))
     expect(mapButton('Report issue')).toBeTruthy()
+    await userEvent.click(screen.getByRole('button', { name: 'Walk this route' }))
+    expect(router.state.stack.map((entry) => entry.path)).toEqual([Paths.planning, Paths.walking])
+  })
+
+  it('says so once the route is marked as walked', async () => {
+    const { planning } = await renderPlanning(start({ route: routeOf(5000) }))
     await userEvent.click(mapButton('Mark as walked'))
     expect(planning.calls).toEqual(['markAsWalked'])
-    await userEvent.click(screen.getByRole('button', { name: 'Walk this route' }))
-    expect(router.state.stack.map((entry) => entry.path)).toEqual([Paths.walking])
+    expect(await screen.findByText('Route marked as walked.')).toBeTruthy()
   })
 
   it('shows the error banner instead of "Walk this route" when both a route and an error exist', async () => {
@@ -268,11 +274,39 @@ describe('PlanningScreen map buttons and layers', () => {
     expect(element.contains(top)).toBe(true)
   })
 
-  it('shows the empty-heatmap notice once a load has left nothing to draw', async () => {
-    await renderPlanning(start(), { heatmap: new EdgeHeatmapState([], false, true) })
-    expect(
-      screen.getByText('Walk history will appear here once you complete your first walk.'),
-    ).toBeTruthy()
+  it.each([
+    ['a user who never walked', new EdgeHeatmapState([], false, true, false, false), true],
+    ['a user who walked elsewhere', new EdgeHeatmapState([], false, true, false, true), false],
+    ['a failed load', new EdgeHeatmapState([], false, true, true, false), false],
+    ['an unanswered question', new EdgeHeatmapState([], false, true, false, null), false],
+  ])('shows the first-walk notice over an empty area only to %s', async (_, heatmap, shown) => {
+    await renderPlanning(start(), { heatmap })
+    const notice = 'Walk history will appear here once you complete your first walk.'
+    expect(screen.queryByText(notice) !== null).toBe(shown)
+  })
+
+  it('explains the heatmap colours when it has walked streets to draw', async () => {
+    const walked = new HeatmapEdge(1, [
+      { latitude: 51.89, longitude: 5.42 },
+      { latitude: 51.891, longitude: 5.43 },
+    ])
+    await renderPlanning(start({ route: routeOf(5000) }), {
+      heatmap: new EdgeHeatmapState([walked], false, true, false, true),
+    })
+    const legend = screen.getByRole('group', { name: 'Map legend' })
+    expect(legend.textContent).toBe('WalkedRoute')
+  })
+
+  it.each([
+    [RouteMode.circular, { startPoint: snapped }, false],
+    [RouteMode.abCircular, { startPoint: snapped }, true],
+    [RouteMode.aToBShortest, { startPoint: snapped }, true],
+    [RouteMode.aToBShortest, { startPoint: snapped, endPoint: snapped }, false],
+  ] as const)('in %s mode with %o hints at the end point: %s', async (mode, points, hinted) => {
+    await renderPlanning(start({ mode, ...points }))
+    expect(screen.queryByText('Tap the map to set the end point') !== null).toBe(hinted)
+    // The mode is written beside its button.
+    expect(screen.getByText(RouteModeApi.label(mode))).toBeTruthy()
   })
 
   it('hands map taps to the controller', async () => {

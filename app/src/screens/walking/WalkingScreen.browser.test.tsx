@@ -19,6 +19,8 @@ import { createTestContainer } from '../../testing/testContainer'
 import { fixedLocation } from '../../testing/map/testLocation'
 import { plainTiles } from '../../testing/map/testTiles'
 import { FakePlanning } from '../../testing/testPlanning'
+import { colourAt } from '../../testing/map/testPixels'
+import { TRACE_LINE } from '../../widgets/map/mapView'
 import { WalkingScreen } from './WalkingScreen'
 
 /** The walk controller with its state set by the test; operations are recorded. */
@@ -208,6 +210,33 @@ describe('WalkingScreen ending a walk', () => {
     dialog = await screen.findByRole('dialog', { name: 'End walk early' })
     await userEvent.click(within(dialog).getByRole('button', { name: 'End walk' }))
     expect(walking.calls).toEqual(['end abandoned=true'])
+  })
+
+  it('asks "End walk?" when the user goes back during a walk, and only then', async () => {
+    const { walking, router } = await renderWalking(walkOf(WalkStatus.active))
+    act(() => router.back())
+    const dialog = await screen.findByRole('dialog', { name: 'End walk?' })
+    expect(router.state.current.path).toBe(Paths.walking)
+    await userEvent.click(within(dialog).getByRole('button', { name: 'End walk' }))
+    expect(walking.calls).toEqual(['end abandoned=true'])
+
+    // Once the walk has ended, back is not held any more.
+    walking.publish(walkOf(WalkStatus.ended))
+    router.push(Paths.settings)
+    act(() => router.back())
+    act(() => router.back())
+    expect(screen.queryByRole('dialog', { name: 'End walk?' })).toBeNull()
+  })
+
+  it('keeps the walked line on the map while the import is asked for', async () => {
+    const trace = route.coordinates.slice(0, 2)
+    await renderWalking(walkOf(WalkStatus.ended, { tracePolyline: trace }))
+    await screen.findByRole('dialog', { name: 'Import walk history' })
+    // The trace ends at the middle of the route, where the fitted map has its centre. The dialog
+    // hides the rest of the screen from assistive technology, hence `hidden`.
+    const map = screen.getByRole('application', { name: 'Map', hidden: true })
+    const box = map.getBoundingClientRect()
+    await expect.poll(() => colourAt(map, box.width / 2, box.height / 2)).toBe(TRACE_LINE.color)
   })
 
   it('after "Skip" imports nothing, resets the walk, clears the route and shows planning', async () => {

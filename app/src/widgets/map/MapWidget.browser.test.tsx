@@ -7,7 +7,13 @@ import { ContainerScope } from '../../core/react'
 import { AppTheme } from '../../core/theme/appTheme'
 import type { LatLng } from '../../tracing/latLng'
 import { LocationState } from '../../records/location'
+import { override } from '../../core/container'
+import { locationProvider } from '../../providers/locationProvider'
+import { ViewportBounds } from '../../records/heatmap'
+import { TileStats } from '../../records/tiles'
+import { tileStatsLoaderProvider } from '../../services/tileStats'
 import { createTestContainer } from '../../testing/testContainer'
+import type { FixedLocation } from '../../testing/map/testLocation'
 import type { VisibleBounds } from './camera'
 import { MapView } from './mapView'
 import { MapWidget, type MapWidgetProps } from './MapWidget'
@@ -19,9 +25,17 @@ import { plainTiles, plainTileTemplate } from '../../testing/map/testTiles'
 const positioned = (point: LatLng, flags: { gpsStreamError?: boolean } = {}) =>
   LocationState.initial.copyWith({ position: point, ...flags })
 
-function renderMap(props: MapWidgetProps, location = LocationState.initial) {
+function renderMap(
+  props: MapWidgetProps,
+  location = LocationState.initial,
+  tileStats: () => Promise<TileStats | null> = () => Promise.resolve(null),
+) {
   const { container } = createTestContainer({
-    overrides: [plainTiles(), fixedLocation(location)],
+    overrides: [
+      plainTiles(),
+      fixedLocation(location),
+      override(tileStatsLoaderProvider, tileStats),
+    ],
   })
   const frame = (map: ReactElement) => (
     <ContainerScope container={container}>
@@ -166,6 +180,80 @@ describe('MapWidget', () => {
     expect(onTap.mock.calls[0][0].longitude).toBeCloseTo(5.4277, 3)
     const [first, second] = screen.getAllByRole('button', { name: /First|Second/ })
     expect(first.getBoundingClientRect().bottom).toBeLessThan(second.getBoundingClientRect().top)
+  })
+})
+
+describe('MapWidget without a position', () => {
+  const monaco = new ViewportBounds(7.4, 43.72, 7.44, 43.76)
+  const statsWith = (bounds: ViewportBounds) => new TileStats(1, 0, 0, 1, bounds)
+  const centreOf = (bounds: VisibleBounds) => ({
+    latitude: (bounds.south + bounds.north) / 2,
+    longitude: (bounds.west + bounds.east) / 2,
+  })
+
+  it('goes where the backend has data once it says where that is', async () => {
+    const onViewportChanged = vi.fn<(bounds: VisibleBounds) => void>()
+    renderMap({ onViewportChanged }, LocationState.initial, () =>
+      Promise.resolve(statsWith(monaco)),
+    )
+    await expect
+      .poll(() => onViewportChanged.mock.lastCall && centreOf(onViewportChanged.mock.lastCall[0]))
+      .toMatchObject({ latitude: expect.closeTo(43.74, 3), longitude: expect.closeTo(7.42, 3) })
+  })
+
+  it('stays where the user moved it meanwhile', async () => {
+    const onViewportChanged = vi.fn<(bounds: VisibleBounds) => void>()
+    let answer: (stats: TileStats) => void = () => undefined
+    renderMap({ onViewportChanged }, LocationState.initial, () => new Promise((r) => (answer = r)))
+    await expect.poll(() => onViewportChanged.mock.calls.length).toBeGreaterThan(0)
+    screen.getByRole('application', { name: 'Map' }).focus()
+    await userEvent.keyboard('{ArrowLeft}')
+    await settled(onViewportChanged)
+    const moved = centreOf(onViewportChanged.mock.lastCall![0])
+    answer(statsWith(monaco))
+    await frames(30)
+    expect(centreOf(onViewportChanged.mock.lastCall![0])).toEqual(moved)
+  })
+})
+
+describe('MapWidget following the position', () => {
+  const home = { latitude: 51.8903, longitude: 5.4277 }
+  /** About a third of a 390-pixel-wide view at zoom 13 to the east. */
+  const east = (point: LatLng, fraction: number) => ({
+    ...point,
+    longitude: point.longitude + 0.0523 * fraction,
+  })
+
+  it('keeps the walker in view until the user moves the map, and again after "Center on position"', async () => {
+    const onViewportChanged = vi.fn<(bounds: VisibleBounds) => void>()
+    const { container } = renderMap({ onViewportChanged, followPosition: true }, positioned(home))
+    const device = container.read(locationProvider.notifier) as unknown as FixedLocation
+    const longitude = () => cameraOf(onViewportChanged.mock.lastCall![0]).longitude
+    await settled(onViewportChanged)
+
+    // A step that stays in the middle of the view moves nothing.
+    device.set(positioned(east(home, 0.2)))
+    await frames(30)
+    expect(longitude()).toBeCloseTo(home.longitude, 6)
+    // Near the edge, the camera goes to the walker.
+    const nearEdge = east(home, 0.4)
+    device.set(positioned(nearEdge))
+    await expect.poll(longitude).toBeCloseTo(nearEdge.longitude, 5)
+
+    // The user pans: the walker may leave the view.
+    screen.getByRole('application', { name: 'Map' }).focus()
+    await userEvent.keyboard('{ArrowLeft}')
+    await settled(onViewportChanged)
+    const panned = longitude()
+    device.set(positioned(east(nearEdge, 0.45)))
+    await frames(30)
+    expect(longitude()).toBe(panned)
+
+    await userEvent.click(screen.getByRole('button', { name: 'Center on position' }))
+    await expect.poll(longitude).toBeCloseTo(east(nearEdge, 0.45).longitude, 5)
+    const further = east(nearEdge, 0.9)
+    device.set(positioned(further))
+    await expect.poll(longitude).toBeCloseTo(further.longitude, 5)
   })
 })
 
