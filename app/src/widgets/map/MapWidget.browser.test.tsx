@@ -196,9 +196,12 @@ describe('MapWidget without a position', () => {
     renderMap({ onViewportChanged }, LocationState.initial, () =>
       Promise.resolve(statsWith(monaco)),
     )
-    await expect
-      .poll(() => onViewportChanged.mock.lastCall && centreOf(onViewportChanged.mock.lastCall[0]))
-      .toMatchObject({ latitude: expect.closeTo(43.74, 3), longitude: expect.closeTo(7.42, 3) })
+    const centre = () => {
+      const last = onViewportChanged.mock.lastCall
+      return last ? centreOf(last[0]) : { latitude: 0, longitude: 0 }
+    }
+    await expect.poll(() => centre().longitude).toBeCloseTo(7.42, 3)
+    expect(centre().latitude).toBeCloseTo(43.74, 3)
   })
 
   it('stays where the user moved it meanwhile', async () => {
