@@ -29,6 +29,11 @@ describe('AmblewayApp start', () => {
       '/planning',
     ],
     ['a signed-out user opening /about', { onboarded: true, location: '/about' }, '/login'],
+    [
+      'a stored session opening /about',
+      { onboarded: true, token: 'jwt', location: '/about' },
+      '/about',
+    ],
   ])('%s lands on %s', async (_, setup, path) => {
     const { platform } = startApp(setup)
     await expect.poll(visiblePath).toBe(path)

@@ -20,9 +20,12 @@ export function LoginScreen(_: ScreenProps) {
   const form = useForm(RULES)
   const passwordRef = useRef<HTMLInputElement>(null)
 
-  // The browser offers to save the credentials when the form's submit leads to a new page.
+  // The browser offers to save the credentials when the form's submit leads to a new page. A
+  // stored session found at start may have opened another screen already: that one stays.
   useListen(authProvider, (next) => {
-    if (next.status === AuthStatus.authenticated) router.go(Paths.planning)
+    if (next.status === AuthStatus.authenticated && router.state.current.path === Paths.login) {
+      router.go(Paths.planning)
+    }
   })
 
   const submit = form.onSubmit(({ email, password }) => authNotifier.login(email.trim(), password))

@@ -19,7 +19,8 @@ export function MapControlButton({
   children: ReactNode
 }) {
   const button = (
-    <Tooltip title={label} placement="left">
+    // A caption already says what the tooltip would.
+    <Tooltip title={caption ? '' : label} placement="left">
       {/* A disabled button fires no events; the span keeps the tooltip working. */}
       <span>
         <IconButton
