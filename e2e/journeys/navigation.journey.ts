@@ -90,8 +90,11 @@ test.describe('with the device position', () => {
 
     // Path preferences open close enough to tell the streets apart.
     await page.getByRole('button', { name: 'Settings' }).click()
+    const edges = page.waitForResponse((r) => r.url().includes('/api/edges?'))
     await page.getByRole('button', { name: /^Path preferences/ }).click()
     await expect(page).toHaveURL(/\/path-preferences$/)
+    await edges
+    await page.waitForTimeout(500)
     await expect(page.getByRole('img', { name: /^Scale: (50|100|200) m$/ })).toBeVisible()
     await keepScreenshot(page, 'controls-path-preferences')
   })
