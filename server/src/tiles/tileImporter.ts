@@ -201,7 +201,7 @@ export class TileImporter {
 
   /** The box around the street network, once it is read and holds any street. */
   bounds(): BBox | undefined {
-    const box = this.loaded?.network.bbox
+    const box = this.#loaded?.network.bbox
     return box && Number.isFinite(box.minLon) ? box : undefined
   }
 
