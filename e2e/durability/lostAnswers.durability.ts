@@ -69,7 +69,8 @@ test('a 503 answered to the hand-over keeps the points for the next start', asyn
   answer = handedOver()
   await page.reload()
   expect((await answer).status()).toBe(200)
-  await expect(page).toHaveURL(/\/planning$/)
+  // The reload opens the screen it was on again.
+  await expect(page).toHaveURL(/\/walking$/)
   const track = (
     await (await walkRecords(request, product.serverUrl, walker)).track(sessionId)
   ).map(placeOf)

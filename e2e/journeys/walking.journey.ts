@@ -43,11 +43,10 @@ test('walk a loop: off route, a restart mid-walk, completion, import, history', 
   await walk(page, firstPoints.slice(third, 2 * third))
   await expect(page.getByText('Off route', { exact: true })).toBeHidden()
 
-  // The app starts again on the planning screen; opening the walking screen hands the stored
-  // points of the interrupted walk to the server.
+  // The app starts again on the walking screen it was on, and hands the stored points of the
+  // interrupted walk to the server.
   await page.reload()
-  await expect(page).toHaveURL(/\/planning$/)
-  await openFromMenu(page, 'Walking')
+  await expect(page).toHaveURL(/\/walking$/)
   await expect(
     page.getByText('No route planned. Go to Plan mode to generate a route first.'),
   ).toBeVisible()
