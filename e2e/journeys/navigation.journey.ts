@@ -1,4 +1,4 @@
-import { expect, keepScreenshot, test } from '../support/fixtures'
+import { expect, checkScreen, test } from '../support/fixtures'
 import { signUp } from '../support/signUp'
 import { openFromMenu, planLoop } from '../support/walk'
 
@@ -27,7 +27,7 @@ test.describe('with the device position', () => {
     const ask = page.getByRole('dialog', { name: 'End walk?' })
     await expect(ask).toBeVisible()
     await expect(page).toHaveURL(/\/walking$/)
-    await keepScreenshot(page, 'navigation-back-during-walk')
+    await checkScreen(page, 'navigation-back-during-walk')
     await ask.getByRole('button', { name: 'Cancel' }).click()
     await expect(page.getByText(/^0\.0 \/ \d+\.\d km$/)).toBeVisible()
 
@@ -39,7 +39,7 @@ test.describe('with the device position', () => {
     const importDialog = page.getByRole('dialog', { name: 'Import walk history' })
     await expect(importDialog).toBeVisible()
     // The route stays on the map behind the question.
-    await keepScreenshot(page, 'navigation-walk-ended')
+    await checkScreen(page, 'navigation-walk-ended')
     await importDialog.getByRole('button', { name: 'Skip' }).click()
     await expect(page).toHaveURL(/\/planning$/)
 
@@ -52,7 +52,7 @@ test.describe('with the device position', () => {
     await expect(page.getByText('Walk history', { exact: true })).toBeVisible()
     await page.goto(`${product.appUrl}/about`)
     await expect(page).toHaveURL(/\/about$/)
-    await keepScreenshot(page, 'navigation-deep-link')
+    await checkScreen(page, 'navigation-deep-link')
     await page.goBack()
     await expect(page).toHaveURL(/\/planning$/)
   })
@@ -63,12 +63,12 @@ test.describe('with the device position', () => {
     await expect(
       page.getByText('Walk history will appear here once you complete your first walk.'),
     ).toBeVisible()
-    await keepScreenshot(page, 'controls-first-map')
+    await checkScreen(page, 'controls-first-map')
 
     await page.getByRole('button', { name: 'Circular route' }).click()
     await expect(page.getByText('A↔B circular', { exact: true })).toBeVisible()
     await expect(page.getByText('Tap the map to set the end point')).toBeVisible()
-    await keepScreenshot(page, 'controls-end-point-hint')
+    await checkScreen(page, 'controls-end-point-hint')
     const map = page.getByTestId('map-view').filter({ visible: true })
     const box = (await map.boundingBox())!
     await page.mouse.click(box.x + box.width * 0.6, box.y + box.height * 0.4)
@@ -86,7 +86,7 @@ test.describe('with the device position', () => {
     await expect(
       page.getByText('Walk history will appear here once you complete your first walk.'),
     ).toBeHidden()
-    await keepScreenshot(page, 'controls-marked-walked')
+    await checkScreen(page, 'controls-marked-walked')
 
     // Path preferences open close enough to tell the streets apart.
     await page.getByRole('button', { name: 'Settings' }).click()
@@ -96,7 +96,7 @@ test.describe('with the device position', () => {
     await edges
     await page.waitForTimeout(500)
     await expect(page.getByRole('img', { name: /^Scale: (50|100|200) m$/ })).toBeVisible()
-    await keepScreenshot(page, 'controls-path-preferences')
+    await checkScreen(page, 'controls-path-preferences')
   })
 })
 
@@ -116,6 +116,6 @@ test.describe('without the device position', () => {
     expect(east).toBeGreaterThan(7.42)
     expect(south).toBeLessThan(43.74)
     expect(north).toBeGreaterThan(43.74)
-    await keepScreenshot(page, 'first-map-without-position')
+    await checkScreen(page, 'first-map-without-position')
   })
 })
