@@ -88,6 +88,7 @@ describe('PlannedRoute.fromJson', () => {
       ],
       edgeStableIds: [],
       totalDistanceM: 5012.5,
+      newDistanceM: null,
       diversity: 0.8,
       circularity: null,
       shortestPathM: null,
@@ -106,6 +107,7 @@ describe('PlannedRoute.fromJson', () => {
         mode: 'a_to_b_shortest',
         snapped_end: { lat: 43.74, lon: 7.43 },
         edge_stable_ids: ['e1', 'e2'],
+        new_distance_m: 3912.4,
         circularity_score: 0.4,
         shortest_path_distance_m: 1200,
         escalation: { margin_widened: true, original_margin_percent: 10 },
@@ -122,6 +124,7 @@ describe('PlannedRoute.fromJson', () => {
       mode: RouteMode.aToBShortest,
       snappedEnd: { latitude: 43.74, longitude: 7.43 },
       edgeStableIds: ['e1', 'e2'],
+      newDistanceM: 3912.4,
       circularity: 0.4,
       shortestPathM: 1200,
       escalation: new EscalationInfo(true, 10, 0, false, null),
@@ -161,6 +164,7 @@ describe('PlannedRoute.fromJson', () => {
     ['escalation of the wrong type inside', { escalation: { turnaround_used: 'yes' } }],
     ['an edge id that is not a text', { edge_stable_ids: ['e1', 2] }],
     ['circularity_score a text', { circularity_score: 'high' }],
+    ['new_distance_m a text', { new_distance_m: '3.9 km' }],
     ['a crossing point that is not a list', { circle_crossing_points: [7.4] }],
   ])('fails when %s', (_, overrides) => {
     expect(() => PlannedRoute.fromJson(routeJson(overrides))).toThrow(JsonShapeError)

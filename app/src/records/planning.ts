@@ -203,6 +203,8 @@ export class PlannedRoute {
   /** In the order the backend sent them; empty when it sent none. */
   declare readonly edgeStableIds: readonly string[]
   declare readonly totalDistanceM: number
+  /** How much of the route the user has not walked yet; null from a backend that does not say. */
+  declare readonly newDistanceM: number | null
   declare readonly diversity: number
   declare readonly circularity: number | null
   declare readonly shortestPathM: number | null
@@ -237,6 +239,7 @@ export class PlannedRoute {
         '"edge_stable_ids"',
       ),
       totalDistanceM: required(json, 'total_distance_m', 'number'),
+      newDistanceM: optional(json, 'new_distance_m', 'number'),
       diversity: required(json, 'diversity_score', 'number'),
       circularity: optional(json, 'circularity_score', 'number'),
       shortestPathM: optional(json, 'shortest_path_distance_m', 'number'),

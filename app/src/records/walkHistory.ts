@@ -9,6 +9,7 @@ import {
   required,
 } from './jsonFields'
 import type { LatLng } from '../tracing/latLng'
+import { WalkSummary } from './walkFigures'
 
 /** One past walk session as "/api/walks/sessions" lists it. */
 export class WalkSessionSummary {
@@ -23,6 +24,8 @@ export class WalkSessionSummary {
     readonly routeMode: string,
     readonly hasPlannedEdges: boolean,
     readonly gpsPointCount: number,
+    /** Duration, pace and new streets, as far as the backend has measured them. */
+    readonly summary: WalkSummary,
   ) {
     Object.freeze(this)
   }
@@ -38,6 +41,7 @@ export class WalkSessionSummary {
       required(json, 'route_mode', 'string'),
       required(json, 'has_planned_edges', 'boolean'),
       Math.trunc(required(json, 'gps_point_count', 'number')),
+      WalkSummary.fromJson(json),
     )
   }
 

@@ -3,6 +3,7 @@
 import { asJsonObject, asKind, JsonShapeError, required } from './jsonFields'
 import type { LatLng } from '../tracing/latLng'
 import type { PlannedRoute } from './planning'
+import type { LiveWalkFigures, WalkSummary } from './walkFigures'
 
 export enum WalkStatus {
   /** No walk. */
@@ -155,6 +156,8 @@ export interface WalkingChanges {
   readonly lastVibrationTime?: Date
   readonly errorMessage?: string
   readonly tracePolyline?: readonly LatLng[]
+  readonly liveFigures?: LiveWalkFigures
+  readonly summary?: WalkSummary
   /** Empties `errorMessage`; wins over a message given in the same copy. */
   readonly clearError?: boolean
 }
@@ -177,6 +180,10 @@ export class WalkingState {
     readonly errorMessage: string | null,
     /** The smoothed trace; never changed in place. */
     readonly tracePolyline: readonly LatLng[],
+    /** Time, distance, pace and what is left, as of the latest fix of the walk being tracked. */
+    readonly liveFigures: LiveWalkFigures | null,
+    /** The backend's figures of the walk once it has ended; null before, or when it gave none. */
+    readonly summary: WalkSummary | null,
   ) {
     Object.freeze(this)
   }
@@ -191,10 +198,16 @@ export class WalkingState {
     null,
     null,
     Object.freeze([]),
+    null,
+    null,
   )
 
   /** The state of a walk that has just started. */
-  static started(sessionId: string, route: PlannedRoute): WalkingState {
+  static started(
+    sessionId: string,
+    route: PlannedRoute,
+    liveFigures: LiveWalkFigures,
+  ): WalkingState {
     return new WalkingState(
       WalkStatus.active,
       sessionId,
@@ -205,6 +218,8 @@ export class WalkingState {
       null,
       null,
       WalkingState.initial.tracePolyline,
+      liveFigures,
+      null,
     )
   }
 
@@ -219,6 +234,8 @@ export class WalkingState {
       changes.lastVibrationTime ?? this.lastVibrationTime,
       changes.clearError ? null : (changes.errorMessage ?? this.errorMessage),
       changes.tracePolyline ?? this.tracePolyline,
+      changes.liveFigures ?? this.liveFigures,
+      changes.summary ?? this.summary,
     )
   }
 }

@@ -13,6 +13,7 @@ export function equatorRoute(points = 21, changes: Partial<PlannedRoute> = {}): 
     coordinates: [...out, ...out.slice(0, -1).reverse()],
     edgeStableIds: ['e1', 'e2'],
     totalDistanceM: 20 * (points - 1),
+    newDistanceM: null,
     diversity: 0.5,
     circularity: null,
     shortestPathM: null,

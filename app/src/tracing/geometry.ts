@@ -50,7 +50,7 @@ export function _distanceToSegment(p: LatLng, a: LatLng, b: LatLng): number {
 
 function segmentDistance(p: LatLng, a: LatLng, b: LatLng, dAP: number, dAB: number, dBP: number) {
   if (dAB < 1.0) return dAP
-  const t = Math.min(1, Math.max(0, (dAP * dAP + dAB * dAB - dBP * dBP) / (2 * dAB * dAB)))
+  const t = footFraction(dAP, dAB, dBP)
   const footLatitude = a.latitude + t * (b.latitude - a.latitude)
   const footLongitude = a.longitude + t * (b.longitude - a.longitude)
   // Most feet of a long line fall on an end, whose distance is known already.
@@ -66,6 +66,8 @@ interface LineGeometry {
   readonly cosPhi: Float64Array
   /** `_haversineM` from point i to point i + 1. */
   readonly segmentM: Float64Array
+  /** Metres along the line from point i to its end; worked out when first asked for. */
+  toEndM: Float64Array | null
   /** The distances from the point measured last, which the next test of the same fix reuses. */
   last: { readonly from: LatLng; readonly toPoint: Float64Array } | null
 }
@@ -97,7 +99,7 @@ function geometryOf(line: readonly LatLng[]): LineGeometry {
       )
     }
   }
-  geometry = { phi, lambda, cosPhi, segmentM, last: null }
+  geometry = { phi, lambda, cosPhi, segmentM, toEndM: null, last: null }
   geometries.set(line, geometry)
   return geometry
 }
@@ -132,6 +134,50 @@ export function _distanceToPolyline(p: LatLng, line: readonly LatLng[]): number 
     )
   }
   return best
+}
+
+/** Where the foot of `p` falls on the segment a–b, from 0 at a to 1 at b, as `_distanceToSegment` places it. */
+function footFraction(dAP: number, dAB: number, dBP: number): number {
+  if (dAB < 1.0) return 0
+  return Math.min(1, Math.max(0, (dAP * dAP + dAB * dAB - dBP * dBP) / (2 * dAB * dAB)))
+}
+
+/**
+ * Metres along the line from `p` to the line's end. `p` stands at its foot on whichever of the
+ * two segments around point `index` (the walker's furthest point) it is nearer to, so a loop that
+ * comes back past its start counts from where the walker has got, not from the start.
+ */
+export function _distanceLeftAlongM(p: LatLng, line: readonly LatLng[], index: number): number {
+  if (line.length < 2) return 0
+  const geometry = geometryOf(line)
+  const { segmentM } = geometry
+  let toEndM = geometry.toEndM
+  if (!toEndM) {
+    toEndM = new Float64Array(line.length)
+    for (let i = line.length - 2; i >= 0; i--) toEndM[i] = toEndM[i + 1] + segmentM[i]
+    geometry.toEndM = toEndM
+  }
+  const toPoint = distancesFrom(p, geometry)
+  const at = Math.min(Math.max(0, index), line.length - 1)
+  let nearestM = Infinity
+  let leftM = toEndM[at]
+  for (const i of [at - 1, at]) {
+    if (i < 0 || i + 1 >= line.length) continue
+    const distanceM = segmentDistance(
+      p,
+      line[i],
+      line[i + 1],
+      toPoint[i],
+      segmentM[i],
+      toPoint[i + 1],
+    )
+    if (distanceM < nearestM) {
+      nearestM = distanceM
+      leftM =
+        toEndM[i + 1] + (1 - footFraction(toPoint[i], segmentM[i], toPoint[i + 1])) * segmentM[i]
+    }
+  }
+  return leftM
 }
 
 /** Index of the listed point nearest to `p`; the earlier one on a tie, 0 for an empty list. */

@@ -2,6 +2,7 @@ import { asJsonObject, optional } from '../../records/jsonFields'
 import { isApiError } from '../../services/errors'
 import { RouteModeApi, type PlannedRoute } from '../../records/planning'
 import { PendingPointBuffer } from '../../records/walking'
+import { LiveFiguresMeter } from '../../records/walkFigures'
 import { TraceRecorder } from '../../tracing/traceRecorder'
 
 /**
@@ -30,10 +31,16 @@ export class WalkSession {
    */
   endedOnServer = false
 
+  /** The figures the walking screen shows, worked out on every fix. */
+  readonly figures: LiveFiguresMeter
+
   constructor(
     readonly sessionId: string,
     readonly route: PlannedRoute,
-  ) {}
+    startedAt: Date,
+  ) {
+    this.figures = new LiveFiguresMeter(startedAt, route.coordinates)
+  }
 
   /** The walk's own path under "/api/walks/". */
   path(action: 'sync' | 'resume' | 'end'): string {

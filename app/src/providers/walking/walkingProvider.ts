@@ -14,6 +14,7 @@ import {
   WalkStatus,
   type PendingPoint,
 } from '../../records/walking'
+import { WalkSummary } from '../../records/walkFigures'
 import { apiClientProvider, type ApiClient } from '../../services/apiClient'
 import { describeError, isApiError, userMessage } from '../../services/errors'
 import type { ApiError } from '../../services/http'
@@ -145,9 +146,9 @@ export class WalkingNotifier extends Notifier<WalkingState> {
         'string',
       )
       if (!this.isLive) return
-      const walk = new WalkSession(sessionId, route)
+      const walk = new WalkSession(sessionId, route, this.#clock.now())
       this.#walk = walk
-      this.state = WalkingState.started(sessionId, route)
+      this.state = WalkingState.started(sessionId, route, walk.figures.initial)
       await this.#writer.run((storage) => storage.saveSession(sessionId))
       if (this.#walk !== walk || !this.isLive) return
       this.#startGpsTracking(walk)
@@ -199,6 +200,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
       isOffRoute,
       lastVibrationTime: lastVibrationTime ?? undefined,
       tracePolyline: traceGrew ? Object.freeze([...walk.recorder.trace]) : undefined,
+      liveFigures: walk.figures.onFix(now, point, walk.recorder.trace, walkedPointIndex),
     })
     if (complete) void this.endWalk()
   }
@@ -307,11 +309,13 @@ export class WalkingNotifier extends Notifier<WalkingState> {
   async #finalizeWalk(walk: WalkSession, status: 'completed' | 'abandoned'): Promise<boolean> {
     try {
       await this.#confirmAll(walk)
-      await this.#api.post(walk.path('end'), {
+      const response = await this.#api.post(walk.path('end'), {
         status,
         total_distance_m: walk.totalDistanceM,
         confirm: true,
       })
+      const summary = this.#summaryOf(response.data)
+      if (summary && this.#walk === walk) this.state = this.state.copyWith({ summary })
     } catch (error) {
       if (!isApiError(error) && !(error instanceof JsonShapeError)) throw error
       if (uploadFailureOf(error) === 'retry') {
@@ -331,6 +335,17 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     if (this.#walk === walk) this.#stopTracking()
     await this.#writer.run((storage) => storage.clearAll())
     return true
+  }
+
+  /** The walk's figures from the end answer; an answer without them ends the walk all the same. */
+  #summaryOf(body: unknown): WalkSummary | null {
+    try {
+      return WalkSummary.fromJson(asJsonObject(body, 'the end answer'))
+    } catch (error) {
+      if (!(error instanceof JsonShapeError)) throw error
+      this.#log.log(`[Walking] The end answer has no walk summary: ${error.message}`)
+      return null
+    }
   }
 
   #stopTracking(): void {

@@ -171,6 +171,7 @@ export function DistanceControlBar({
             >
               {within ? '✓' : '✗'}
             </Box>
+            {route.newDistanceM !== null && ` · ${oneDecimal(route.newDistanceM / 1000)} km new`}
           </>
         )}
       </Typography>

@@ -43,9 +43,10 @@ class FakeHeatmap extends EdgeHeatmapNotifier {
   override onViewportChanged(): void {}
 }
 
-const routeOf = (totalDistanceM: number, mode = 'circular') =>
+const routeOf = (totalDistanceM: number, mode = 'circular', newDistanceM?: number) =>
   PlannedRoute.fromJson({
     mode,
+    new_distance_m: newDistanceM,
     snapped_start: { lat: 51.89, lon: 5.4277 },
     geometry: {
       coordinates: [
@@ -120,10 +121,14 @@ describe('PlanningScreen distance band', () => {
   })
 
   it.each([
-    [5600, '4.5 – 5.5 km → 5.6 km✗'],
-    [5500, '4.5 – 5.5 km → 5.5 km✓'],
-  ])('with margin 10 and a route of %d m reads %s', async (routeM, line) => {
-    await renderPlanning(start({ settings: new UserSettings(10), route: routeOf(routeM) }))
+    [5600, undefined, '4.5 – 5.5 km → 5.6 km✗'],
+    [5500, undefined, '4.5 – 5.5 km → 5.5 km✓'],
+    [4630, 3949, '4.5 – 5.5 km → 4.6 km✓ · 3.9 km new'],
+    [5600, 0, '4.5 – 5.5 km → 5.6 km✗ · 0.0 km new'],
+  ])('with margin 10, a route of %d m and %s m new reads %s', async (routeM, newM, line) => {
+    await renderPlanning(
+      start({ settings: new UserSettings(10), route: routeOf(routeM, 'circular', newM) }),
+    )
     expect(rangeLine()).toBe(line)
   })
 

@@ -4,6 +4,7 @@ import { page, userEvent } from 'vitest/browser'
 import { overrideNotifier } from '../../core/container'
 import { Paths } from '../../core/router/paths'
 import { WalkHistoryNotifier, walkHistoryProvider } from '../../providers/walkHistoryProvider'
+import { WalkSummary } from '../../records/walkFigures'
 import {
   WalkHistoryState,
   WalkSessionDebug,
@@ -54,8 +55,26 @@ class FakeWalkHistory extends WalkHistoryNotifier {
 }
 
 const SESSIONS = [
-  new WalkSessionSummary('s1', '2024-03-05T09:07:00Z', 'completed', 5300, 'circular', true, 412),
-  new WalkSessionSummary('s2', 'last Tuesday', 'abandoned', 49, 'a_to_b', false, 12),
+  new WalkSessionSummary(
+    's1',
+    '2024-03-05T09:07:00Z',
+    'completed',
+    5300,
+    'circular',
+    true,
+    412,
+    new WalkSummary(5300, 3930, 741.5, 4, 1250),
+  ),
+  new WalkSessionSummary(
+    's2',
+    'last Tuesday',
+    'abandoned',
+    49,
+    'a_to_b',
+    false,
+    12,
+    new WalkSummary(49, null, null, null, null),
+  ),
 ]
 const listed = WalkHistoryState.initial.copyWith({ sessions: SESSIONS, isLoadingSessions: false })
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { WalkSummary } from '../../records/walkFigures'
 import { WalkSessionDebug, WalkSessionSummary } from '../../records/walkHistory'
 import {
   distanceLine,
@@ -17,6 +18,7 @@ const session = (totalDistanceM: number, gpsPointCount = 412, hasPlannedEdges = 
     'circular',
     hasPlannedEdges,
     gpsPointCount,
+    new WalkSummary(totalDistanceM, null, null, null, null),
   )
 
 describe('session card lines', () => {

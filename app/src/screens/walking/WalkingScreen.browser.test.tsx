@@ -79,7 +79,12 @@ const route = PlannedRoute.fromJson({
 })
 
 const walkOf = (status: WalkStatus, changes: WalkingChanges = {}) =>
-  WalkingState.started('s-17', route).copyWith({ status, ...changes })
+  WalkingState.started('s-17', route, {
+    elapsedS: 0,
+    walkedM: 0,
+    paceSPerKm: null,
+    leftM: route.totalDistanceM,
+  }).copyWith({ status, ...changes })
 
 async function renderWalking(walk: WalkingState, planned: PlannedRoute | null = route) {
   const walking = new FakeWalking(walk)
