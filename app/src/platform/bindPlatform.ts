@@ -6,6 +6,7 @@ import { clockProvider, systemClock } from './clock'
 import { createBrowserHistory } from './browserHistory'
 import { consoleDebugLog, debugLogProvider } from './debugLog'
 import { filePickerProvider } from './filePicker'
+import { fileSharerProvider } from './fileSharer'
 import { fileUploaderProvider } from './fileUploader'
 import { imageCodecProvider } from './imageCodec'
 import { navigationHistoryProvider } from './history'
@@ -30,6 +31,7 @@ import {
   capacitorSystemUi,
 } from './native/capacitorPlatform'
 import { webFilePicker } from './native/webFilePicker'
+import { capacitorFileSharer } from './native/fileSharing'
 import { indexedDbWalkJournal } from './native/indexedDbWalkJournal'
 import { canvasImageCodec, domScreenCapture } from './native/webImaging'
 import { xhrFileUploader } from './native/xhrFileUploader'
@@ -62,6 +64,7 @@ export function bindPlatform(): Override[] {
     override(navigationHistoryProvider, createBrowserHistory()),
     override(filePickerProvider, webFilePicker()),
     override(fileUploaderProvider, xhrFileUploader()),
+    override(fileSharerProvider, capacitorFileSharer()),
     override(walkPositionStreamProvider, capacitorWalkPositionStream),
     override(vibrationProvider, capacitorVibration),
     override(clockProvider, systemClock),

@@ -4,6 +4,8 @@ import { unbound } from './unbound'
 /** The device clock, and work timed by it. */
 export interface Clock {
   now(): Date
+  /** The device's time zone, an IANA name ("Europe/Vienna"). */
+  timeZone(): string
   /** Calls `action` every `intervalMs`, the first time one interval from now; returns the stop. */
   every(intervalMs: number, action: () => void): () => void
   /** Calls `action` once, `delayMs` from now; returns the cancel. */
@@ -14,6 +16,7 @@ export const clockProvider = service<Clock>('clockProvider', () => unbound('cloc
 
 export const systemClock: Clock = {
   now: () => new Date(),
+  timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
   every(intervalMs, action) {
     const timer = setInterval(action, intervalMs)
     return () => clearInterval(timer)
@@ -34,12 +37,20 @@ export class ManualClock implements Clock {
     readonly action: () => void
   }>()
 
-  constructor(startMs: number) {
+  constructor(
+    startMs: number,
+    /** The zone the clock reports; tests may move the device elsewhere. */
+    public zone = 'UTC',
+  ) {
     this.#nowMs = startMs
   }
 
   now(): Date {
     return new Date(this.#nowMs)
+  }
+
+  timeZone(): string {
+    return this.zone
   }
 
   every(intervalMs: number, action: () => void): () => void {

@@ -4,6 +4,7 @@ import { appLinksProvider, FakeAppLinks } from './appLinks'
 import { clockProvider, ManualClock } from './clock'
 import { debugLogProvider, MemoryDebugLog } from './debugLog'
 import { FakeFilePicker, filePickerProvider } from './filePicker'
+import { fileSharerProvider, RecordingFileSharer } from './fileSharer'
 import { fetchFileUploader, fileUploaderProvider } from './fileUploader'
 import { FakeImageCodec, imageCodecProvider } from './imageCodec'
 import { MemoryHistory, navigationHistoryProvider } from './history'
@@ -27,6 +28,7 @@ export function createFakePlatform(options: { startLocation?: string } = {}) {
     appLinks: new FakeAppLinks(),
     history: new MemoryHistory(options.startLocation ?? '/'),
     filePicker: new FakeFilePicker(),
+    fileSharer: new RecordingFileSharer(),
     walkPositions: new FakeWalkPositionStream(),
     vibration: new RecordingVibration(),
     clock: new ManualClock(Date.UTC(2024, 4, 1, 9, 0, 0)),
@@ -46,6 +48,7 @@ export function createFakePlatform(options: { startLocation?: string } = {}) {
     override(appLinksProvider, fakes.appLinks),
     override(navigationHistoryProvider, fakes.history),
     override(filePickerProvider, fakes.filePicker),
+    override(fileSharerProvider, fakes.fileSharer),
     // Uploads go over fetch, to the test's loopback server like every other request.
     override(fileUploaderProvider, fetchFileUploader),
     override(walkPositionStreamProvider, fakes.walkPositions),

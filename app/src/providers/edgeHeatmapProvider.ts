@@ -37,6 +37,11 @@ export class EdgeHeatmapNotifier extends Notifier<EdgeHeatmapState> {
     this.state = EdgeHeatmapState.initial
   }
 
+  /** The map area shown last, or null before the map has reported one. */
+  get viewport(): ViewportBounds | null {
+    return this.#viewport.last
+  }
+
   onViewportChanged(bounds: ViewportBounds): void {
     this.#viewport.changed(bounds)
   }

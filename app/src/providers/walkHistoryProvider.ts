@@ -7,6 +7,8 @@ import {
 } from '../records/walkHistory'
 import { apiClientProvider, type ApiClient } from '../services/apiClient'
 import { backendErrorText } from '../services/errors'
+import { fetchWalkGpx } from '../services/walkGpx'
+import { fileSharerProvider } from '../platform/fileSharer'
 
 /** The error band's text of a failure: the backend's "error" text, else the failure's own. */
 function failureText(error: unknown): string {
@@ -88,6 +90,26 @@ export class WalkHistoryNotifier extends Notifier<WalkHistoryState> {
     await this._loadSessions()
     await this.selectSession(id)
     return true
+  }
+
+  /**
+   * Fetches the session's GPX file and hands it over: to the share sheet on a phone, as a download
+   * in a browser. One export at a time; a failure ends as the error text.
+   */
+  async exportGpx(id: string): Promise<void> {
+    if (this.state.exportingSessionId !== null) return
+    const session = this.state.sessions.find((s) => s.id === id)
+    this.state = this.state.copyWith({ exportingSessionId: id, clearError: true })
+    try {
+      const file = await fetchWalkGpx(this.#api, id, session?.startedAt ?? '')
+      await this.ref.read(fileSharerProvider).share(file)
+      this.state = this.state.copyWith({ clearExporting: true })
+    } catch (error) {
+      this.state = this.state.copyWith({
+        clearExporting: true,
+        error: `Export failed: ${failureText(error)}`,
+      })
+    }
   }
 
   async deleteSession(id: string): Promise<void> {

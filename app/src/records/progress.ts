@@ -1,7 +1,7 @@
 // The walker's progress as "/api/walks/progress" and "/api/walks/progress/streets" report it:
 // distances by period and week, the share of the street network walked, street by street, and
 // the progress controller's state record.
-import { asJsonObject, listOf, optional, required, type JsonObject } from './jsonFields'
+import { asJsonObject, listOf, optional, required } from './jsonFields'
 import type { ViewportBounds } from './heatmap'
 
 /** How much of some street length has been walked. */
@@ -185,7 +185,7 @@ export function streetsQuery(
   { search, sort, order }: StreetQuery,
   offset: number,
   limit: number,
-): JsonObject & Record<string, string | number> {
+): Record<string, string | number> {
   const query: Record<string, string | number> = { sort, order, offset, limit }
   if (search.trim() !== '') query.q = search.trim()
   return query

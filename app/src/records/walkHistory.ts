@@ -108,11 +108,14 @@ export interface WalkHistoryChanges {
   readonly isLoadingSessions?: boolean
   readonly isLoadingDebug?: boolean
   readonly isImporting?: boolean
+  readonly exportingSessionId?: string
   readonly error?: string
   /** Empties the selection and its debug data; wins over values given for them. */
   readonly clearSelection?: boolean
   /** Empties the error; wins over an error given in the same copy. */
   readonly clearError?: boolean
+  /** No export is under way any more; wins over an id given in the same copy. */
+  readonly clearExporting?: boolean
 }
 
 /** The history controller's state: the session list and the one session looked at. */
@@ -128,14 +131,16 @@ export class WalkHistoryState {
     /** A reimport request is in flight. */
     readonly isImporting: boolean,
     readonly error: string | null,
+    /** The session whose GPX file is being fetched and handed over. */
+    readonly exportingSessionId: string | null,
   ) {
     Object.freeze(this)
   }
 
-  static readonly initial = new WalkHistoryState([], null, null, true, false, false, null)
+  static readonly initial = new WalkHistoryState([], null, null, true, false, false, null, null)
 
   copyWith(changes: WalkHistoryChanges): WalkHistoryState {
-    const { clearSelection, clearError } = changes
+    const { clearSelection, clearError, clearExporting } = changes
     return new WalkHistoryState(
       changes.sessions ?? this.sessions,
       clearSelection ? null : (changes.selectedSessionId ?? this.selectedSessionId),
@@ -144,6 +149,7 @@ export class WalkHistoryState {
       changes.isLoadingDebug ?? this.isLoadingDebug,
       changes.isImporting ?? this.isImporting,
       clearError ? null : (changes.error ?? this.error),
+      clearExporting ? null : (changes.exportingSessionId ?? this.exportingSessionId),
     )
   }
 }

@@ -26,6 +26,9 @@ const GpxImportScreen = lazy(() =>
 const WalkHistoryScreen = lazy(() =>
   import('./walkHistory/WalkHistoryScreen').then((m) => ({ default: m.WalkHistoryScreen })),
 )
+const ProgressScreen = lazy(() =>
+  import('./progress/ProgressScreen').then((m) => ({ default: m.ProgressScreen })),
+)
 
 /**
  * The screen of every path. Screens that draw maps are loaded lazily so that the sign-in path
@@ -45,5 +48,6 @@ export const screens: Record<AppPath, ComponentType<ScreenProps>> = {
   [Paths.pathPreferences]: PathPreferencesScreen,
   [Paths.gpxImport]: GpxImportScreen,
   [Paths.walkHistory]: WalkHistoryScreen,
+  [Paths.progress]: ProgressScreen,
   [Paths.about]: AboutScreen,
 }

@@ -43,12 +43,13 @@ describe('AppBarActions', () => {
     [Paths.walking, 'Plan a walk'],
     [Paths.walkHistory, 'Plan a walk'],
     [Paths.about, 'Plan a walk'],
-  ])('on %s lists nine rows, "%s" first', async (path, first) => {
+  ])('on %s lists ten rows, "%s" first', async (path, first) => {
     const { menu } = await openMenuOn(path)
     expect(rowsOf(menu)).toEqual([
       first,
       'Import walk (GPX)',
       'Walk history',
+      'Progress',
       '—',
       'Settings',
       'Profile',
@@ -68,6 +69,7 @@ describe('AppBarActions', () => {
     ],
     ['Import walk (GPX)', [Paths.planning], [Paths.planning, Paths.gpxImport]],
     ['Walk history', [Paths.planning], [Paths.planning, Paths.walkHistory]],
+    ['Progress', [Paths.walking], [Paths.walking, Paths.progress]],
     ['Settings', [Paths.planning], [Paths.planning, Paths.settings]],
     ['Profile', [Paths.walking], [Paths.walking, Paths.profile]],
     ['About', [Paths.walkHistory], [Paths.walkHistory, Paths.about]],

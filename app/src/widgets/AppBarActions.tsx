@@ -11,6 +11,7 @@ import {
 import DirectionsWalkIcon from '@mui/icons-material/DirectionsWalk'
 import HistoryIcon from '@mui/icons-material/History'
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined'
+import InsightsIcon from '@mui/icons-material/Insights'
 import LogoutIcon from '@mui/icons-material/Logout'
 import MapOutlinedIcon from '@mui/icons-material/MapOutlined'
 import MenuIcon from '@mui/icons-material/Menu'
@@ -31,6 +32,7 @@ enum _MenuAction {
   walking = 'walking',
   importGpx = 'importGpx',
   walkHistory = 'walkHistory',
+  progress = 'progress',
   settings = 'settings',
   profile = 'profile',
   about = 'about',
@@ -55,6 +57,7 @@ function menuEntries(path: string): MenuEntry[] {
     first,
     { action: _MenuAction.importGpx, text: 'Import walk (GPX)', Icon: UploadFileIcon },
     { action: _MenuAction.walkHistory, text: 'Walk history', Icon: HistoryIcon },
+    { action: _MenuAction.progress, text: 'Progress', Icon: InsightsIcon },
     {
       action: _MenuAction.settings,
       text: 'Settings',
@@ -75,6 +78,7 @@ const NAVIGATION: Record<
   [_MenuAction.walking]: (router) => router.push(Paths.walking),
   [_MenuAction.importGpx]: (router) => router.push(Paths.gpxImport),
   [_MenuAction.walkHistory]: (router) => router.push(Paths.walkHistory),
+  [_MenuAction.progress]: (router) => router.push(Paths.progress),
   [_MenuAction.settings]: (router) => router.push(Paths.settings),
   [_MenuAction.profile]: (router) => router.push(Paths.profile),
   [_MenuAction.about]: (router) => router.push(Paths.about),

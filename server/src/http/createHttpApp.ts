@@ -28,7 +28,8 @@ export function createHttpApp(ctx: AppContext): App {
       origin: allowedOrigins(ctx),
       allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
       allowHeaders: ['Authorization', 'Content-Type'],
-      exposeHeaders: ['Retry-After'],
+      // The GPX export names its file in Content-Disposition, which the web app saves it under.
+      exposeHeaders: ['Retry-After', 'Content-Disposition'],
       maxAge: 600,
     }),
   )

@@ -15,6 +15,7 @@ const privatePaths = [
   Paths.pathPreferences,
   Paths.gpxImport,
   Paths.walkHistory,
+  Paths.progress,
   Paths.about,
 ]
 

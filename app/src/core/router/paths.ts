@@ -13,6 +13,7 @@ export const Paths = {
   pathPreferences: '/path-preferences',
   gpxImport: '/gpx-import',
   walkHistory: '/walk-history',
+  progress: '/progress',
   about: '/about',
 } as const
 
