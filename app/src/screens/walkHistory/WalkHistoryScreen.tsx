@@ -21,6 +21,7 @@ import {
 import CancelIcon from '@mui/icons-material/Cancel'
 import CheckCircleIcon from '@mui/icons-material/CheckCircle'
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined'
+import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined'
 import GpsFixedIcon from '@mui/icons-material/GpsFixed'
 import RefreshIcon from '@mui/icons-material/Refresh'
 import RouteIcon from '@mui/icons-material/Route'
@@ -45,10 +46,12 @@ import {
   GPS_TRACK_COLOR,
   importedMapLines,
   IMPORTED_COLOR,
+  newStreetsLine,
   PLANNED_COLOR,
   plannedMapLines,
   pointsLine,
   startTimeText,
+  timeLine,
 } from './historyView'
 
 const GREY = TEXT_ON.surfaceGrey
@@ -90,6 +93,8 @@ export function WalkHistoryScreen(_: ScreenProps) {
             isLoading={state.isLoadingSessions}
             onSelect={(id) => void history.selectSession(id)}
             onDelete={setDeleting}
+            exportingSessionId={state.exportingSessionId}
+            onExport={(id) => void history.exportGpx(id)}
           />
         </Box>
         {wide ? <Divider orientation="vertical" flexItem /> : <Divider />}
@@ -207,12 +212,16 @@ function SessionList({
   isLoading,
   onSelect,
   onDelete,
+  exportingSessionId,
+  onExport,
 }: {
   sessions: readonly WalkSessionSummary[]
   selectedSessionId: string | null
   isLoading: boolean
   onSelect: (id: string) => void
   onDelete: (id: string) => void
+  exportingSessionId: string | null
+  onExport: (id: string) => void
 }) {
   if (isLoading) {
     return (
@@ -240,6 +249,8 @@ function SessionList({
           selected={session.id === selectedSessionId}
           onSelect={() => onSelect(session.id)}
           onDelete={() => onDelete(session.id)}
+          exporting={session.id === exportingSessionId}
+          onExport={() => onExport(session.id)}
         />
       ))}
     </Box>
@@ -251,13 +262,19 @@ function SessionCard({
   selected,
   onSelect,
   onDelete,
+  exporting,
+  onExport,
 }: {
   session: WalkSessionSummary
   selected: boolean
   onSelect: () => void
   onDelete: () => void
+  exporting: boolean
+  onExport: () => void
 }) {
   const startText = startTimeText(session.startedAt)
+  const time = timeLine(session)
+  const news = newStreetsLine(session)
   const small = { fontSize: 11, color: GREY }
   return (
     <Box
@@ -286,7 +303,24 @@ function SessionCard({
         </Box>
         <Typography sx={{ ...small, whiteSpace: 'pre' }}>{distanceLine(session)}</Typography>
         <Typography sx={{ ...small, whiteSpace: 'pre' }}>{pointsLine(session)}</Typography>
+        {time !== null && <Typography sx={small}>{time}</Typography>}
+        {news !== null && <Typography sx={small}>{news}</Typography>}
       </ButtonBase>
+      <Box sx={{ position: 'absolute', bottom: 4, right: 4, width: 24, height: 24 }}>
+        {exporting ? (
+          <CircularProgress size={20} aria-label="Exporting GPX" sx={{ m: '2px' }} />
+        ) : (
+          <Tooltip title="Export GPX">
+            <IconButton
+              aria-label={`Export GPX of session ${startText}`}
+              onClick={onExport}
+              sx={{ width: 24, height: 24, color: GREY }}
+            >
+              <FileDownloadOutlinedIcon sx={{ fontSize: 16 }} />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Box>
       <IconButton
         aria-label={`Delete session ${startText}`}
         onClick={onDelete}

@@ -34,6 +34,14 @@ import {
 import { RoutePlanErrorBanner } from '../../widgets/RoutePlanErrorBanner'
 import { useStillOpen } from '../../widgets/useStillOpen'
 import { oneDecimal } from '../../records/distanceRange'
+import {
+  durationText,
+  kmText,
+  newStreetsText,
+  paceText,
+  type LiveWalkFigures,
+  type WalkSummary,
+} from '../../records/walkFigures'
 import type { ScreenProps } from '../screenProps'
 
 const START_BUTTON_HEIGHT_PX = 48
@@ -123,9 +131,10 @@ export function WalkingScreen({ entry }: ScreenProps) {
           }}
         >
           <DirectionsWalkIcon />
-          <Typography sx={{ flex: 1, fontWeight: 600 }}>
-            {`${walkedKm} / ${plannedKm} km`}
-          </Typography>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 600 }}>{`${walkedKm} / ${plannedKm} km`}</Typography>
+            {walk.liveFigures && <LiveFigures figures={walk.liveFigures} />}
+          </Box>
           <Button
             variant="outlined"
             onClick={() => setEndAsked('button')}
@@ -248,6 +257,7 @@ export function WalkingScreen({ entry }: ScreenProps) {
         >
           <DialogTitle>Import walk history</DialogTitle>
           <DialogContent>
+            {walk.summary && <WalkSummaryTable summary={walk.summary} />}
             <DialogContentText>Which edges should be added to your walk history?</DialogContentText>
           </DialogContent>
           <DialogActions>
@@ -263,6 +273,68 @@ export function WalkingScreen({ entry }: ScreenProps) {
           </DialogActions>
         </Dialog>
       )}
+    </Box>
+  )
+}
+
+/** Time, distance, pace and what is left, in one line of small figures under the distance. */
+function LiveFigures({ figures }: { figures: LiveWalkFigures }) {
+  const items: ReadonlyArray<readonly [string, string]> = [
+    ['Time', durationText(figures.elapsedS)],
+    ['Walked', kmText(figures.walkedM)],
+    ['Pace', paceText(figures.paceSPerKm)],
+    ['Left', kmText(figures.leftM)],
+  ]
+  return (
+    <Box
+      component="dl"
+      aria-label="Walk figures"
+      sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, rowGap: 0, m: 0, fontSize: 13 }}
+    >
+      {items.map(([label, value]) => (
+        <Box key={label} sx={{ display: 'flex', gap: 0.5 }}>
+          <Box component="dt" sx={{ opacity: 0.85 }}>
+            {label}
+          </Box>
+          <Box component="dd" sx={{ m: 0, fontWeight: 600 }}>
+            {value}
+          </Box>
+        </Box>
+      ))}
+    </Box>
+  )
+}
+
+/** The backend's figures of the walk just ended: distance, time, pace and new streets. */
+function WalkSummaryTable({ summary }: { summary: WalkSummary }) {
+  const rows: Array<readonly [string, string]> = [['Distance', kmText(summary.distanceM)]]
+  if (summary.durationS !== null) rows.push(['Duration', durationText(summary.durationS)])
+  rows.push(['Average pace', paceText(summary.averagePaceSPerKm)])
+  const news = newStreetsText(summary)
+  if (news !== null) rows.push(['New streets', news])
+  return (
+    <Box
+      component="dl"
+      aria-label="Walk summary"
+      sx={{
+        display: 'grid',
+        gridTemplateColumns: 'auto 1fr',
+        columnGap: 2,
+        rowGap: 0.5,
+        mt: 0,
+        mb: 2,
+      }}
+    >
+      {rows.map(([label, value]) => (
+        <Box key={label} sx={{ display: 'contents' }}>
+          <Typography component="dt" sx={{ color: 'text.secondary' }}>
+            {label}
+          </Typography>
+          <Typography component="dd" sx={{ m: 0, fontWeight: 600 }}>
+            {value}
+          </Typography>
+        </Box>
+      ))}
     </Box>
   )
 }
