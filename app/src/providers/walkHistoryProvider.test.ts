@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { startLoopback, type Loopback, type Reply } from '../testing/loopback'
 import { createTestContainer } from '../testing/testContainer'
+import type { RecordingFileSharer } from '../platform/fileSharer'
+import { WalkSummary } from '../records/walkFigures'
 import { walkHistoryProvider } from './walkHistoryProvider'
 
 const session = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -51,10 +53,21 @@ async function opened() {
 const requested = () => server.requests.map((r) => `${r.method} ${r.path}`)
 
 describe('WalkHistoryNotifier list', () => {
-  it('loads the sessions on creation, reading a fractional point count as an integer', async () => {
+  it('loads the sessions on creation, with their summaries where the backend measured them', async () => {
     routes['GET /api/walks/sessions'] = {
       status: 200,
-      body: [session('s1', { gps_point_count: 12.0, ended_at: '2024-03-05T10:00:00Z' })],
+      body: [
+        session('s1', {
+          gps_point_count: 12.0,
+          ended_at: '2024-03-05T10:00:00Z',
+          duration_s: 3930,
+          average_pace_s_per_km: 741.5,
+          new_street_count: 4,
+          new_length_m: 1250.5,
+        }),
+        // A walk ended before new streets were measured, from a backend that says so with null.
+        session('s2', { duration_s: 600, average_pace_s_per_km: null, new_street_count: null }),
+      ],
     }
     const { state } = await opened()
     expect(state()).toMatchObject({ isLoadingSessions: false, error: null })
@@ -67,7 +80,9 @@ describe('WalkHistoryNotifier list', () => {
         routeMode: 'circular',
         hasPlannedEdges: true,
         gpsPointCount: 12,
+        summary: new WalkSummary(5300, 3930, 741.5, 4, 1250.5),
       },
+      expect.objectContaining({ summary: new WalkSummary(5300, 600, null, null, null) }),
     ])
   })
 
@@ -248,5 +263,82 @@ describe('WalkHistoryNotifier reimport and delete', () => {
     await history.deleteSession(id)
     expect(state()).toMatchObject({ sessions: [], error: null, selectedSessionId: null })
     expect(server.requests.every((r) => r.query.size === 0)).toBe(true)
+  })
+})
+
+describe('WalkHistoryNotifier GPX export', () => {
+  const sendText = (
+    reply: Reply,
+    status: number,
+    body: string,
+    headers: Record<string, string>,
+  ) => {
+    reply.raw.writeHead(status, headers)
+    reply.raw.end(body)
+  }
+  const GPX = '<?xml version="1.0"?><gpx version="1.1" creator="Ambleway"><trk/></gpx>'
+
+  async function openedWithSharer() {
+    const { container, platform } = createTestContainer({ apiBaseUrl: server.url })
+    await expect.poll(() => container.read(walkHistoryProvider).isLoadingSessions).toBe(false)
+    return {
+      state: () => container.read(walkHistoryProvider),
+      history: container.read(walkHistoryProvider.notifier),
+      sharer: platform.fileSharer,
+    }
+  }
+
+  it.each<[string, Record<string, string>, string]>([
+    [
+      'the name the backend gives',
+      { 'Content-Disposition': 'attachment; filename="ambleway-walk-2024-03-05.gpx"' },
+      'ambleway-walk-2024-03-05.gpx',
+    ],
+    ['a name of the start day without the header', {}, 'ambleway-walk-2024-03-05.gpx'],
+    [
+      'no folder a name tries to reach',
+      { 'Content-Disposition': 'attachment; filename="../../evil.gpx"' },
+      'ambleway-walk-2024-03-05.gpx',
+    ],
+  ])("hands the session's GPX file to the sharer under %s", async (_, headers, name) => {
+    routes['GET /api/walks/s1/gpx'] = (reply) =>
+      sendText(reply, 200, GPX, {
+        'Content-Type': 'application/gpx+xml; charset=utf-8',
+        ...headers,
+      })
+    const { state, history, sharer } = await openedWithSharer()
+    const exporting = history.exportGpx('s1')
+    expect(state().exportingSessionId).toBe('s1')
+    await exporting
+    expect(sharer.shared).toEqual([{ name, mimeType: 'application/gpx+xml', text: GPX }])
+    expect(state()).toMatchObject({ exportingSessionId: null, error: null })
+  })
+
+  it.each<[string, Answer, (sharer: RecordingFileSharer) => void, string]>([
+    [
+      'the backend refuses',
+      { status: 404, body: { error: 'Walk session not found' } },
+      () => undefined,
+      'Export failed: Walk session not found',
+    ],
+    [
+      'the share fails',
+      (reply) => sendText(reply, 200, GPX, { 'Content-Type': 'application/gpx+xml' }),
+      (sharer) => (sharer.failWith = new Error('No app can take the file')),
+      'Export failed: No app can take the file',
+    ],
+    [
+      'the answer is no GPX file',
+      (reply) => sendText(reply, 200, '<html>login</html>', { 'Content-Type': 'text/html' }),
+      () => undefined,
+      'Export failed: the answer is not a GPX file',
+    ],
+  ])('ends with the error when %s', async (_, answer, prepare, error) => {
+    routes['GET /api/walks/s1/gpx'] = answer
+    const { state, history, sharer } = await openedWithSharer()
+    prepare(sharer)
+    await history.exportGpx('s1')
+    expect(sharer.shared).toEqual([])
+    expect(state()).toMatchObject({ exportingSessionId: null, error })
   })
 })

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { latLng } from '../../tracing/latLng'
 import { RouteMode } from '../../records/planning'
 import { WalkStatus, type PendingPoint } from '../../records/walking'
+import { WalkSummary } from '../../records/walkFigures'
 import {
   PENDING_DISTANCE_KEY,
   PENDING_POINTS_KEY,
@@ -166,6 +167,58 @@ describe('each fix of an active walk', () => {
     }
     expect(app.platform.vibration.vibrations).toEqual([500, 500, 500])
     expect(vibratedAt.map((t) => (t - vibratedAt[0]) / 1000)).toEqual([0, 60, 120])
+  })
+})
+
+describe('live figures', () => {
+  it('start with the whole route left, then follow each fix', async () => {
+    // 200 m out along the equator and back.
+    const app = await walking()
+    expect(app.state().liveFigures).toMatchObject({ elapsedS: 0, walkedM: 0, paceSPerKm: null })
+    expect(app.state().liveFigures!.leftM).toBeCloseTo(400, 0)
+    // A fix every 9 m, one a second: 10 fixes cover 81 m in 9 s.
+    await walkEast(app, 10, 0, 9)
+    const figures = app.state().liveFigures!
+    expect(figures.elapsedS).toBe(9)
+    expect(figures.walkedM).toBeGreaterThan(60)
+    expect(figures.walkedM).toBeLessThan(85)
+    expect(figures.paceSPerKm).toBeGreaterThan(100)
+    expect(figures.paceSPerKm).toBeLessThan(150)
+    expect(figures.leftM).toBeCloseTo(400 - 81, 0)
+  })
+
+  it('go with the walk: a reset drops them', async () => {
+    const app = await walking()
+    await walkEast(app, 2)
+    app.walking().reset()
+    expect(app.state().liveFigures).toBeNull()
+  })
+})
+
+describe('the summary of an ended walk', () => {
+  it.each<[string, unknown, WalkSummary | null]>([
+    [
+      'the figures the end answer gives',
+      {
+        session_id: 'walk-1',
+        status: 'abandoned',
+        total_distance_m: 300,
+        ended_at: '2024-05-01T09:10:00Z',
+        duration_s: 600,
+        average_pace_s_per_km: 2000,
+        new_street_count: 1,
+        new_length_m: 300,
+      },
+      new WalkSummary(300, 600, 2000, 1, 300),
+    ],
+    ['none from a backend that sends none', { status: 'ok' }, null],
+  ])('holds %s', async (_, body, summary) => {
+    backend.handlers.end = replyWith(200, body)
+    const app = await walking()
+    await walkEast(app, 2)
+    expect(await app.walking().endWalk({ abandoned: true })).toBe(true)
+    expect(app.state()).toMatchObject({ status: WalkStatus.ended, summary })
+    expect(log(app)).toEqual([])
   })
 })
 

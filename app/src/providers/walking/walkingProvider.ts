@@ -337,13 +337,12 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     return true
   }
 
-  /** The walk's figures from the end answer; an answer without them ends the walk all the same. */
+  /** The walk's figures from the end answer; a backend that sends none ends the walk all the same. */
   #summaryOf(body: unknown): WalkSummary | null {
     try {
       return WalkSummary.fromJson(asJsonObject(body, 'the end answer'))
     } catch (error) {
       if (!(error instanceof JsonShapeError)) throw error
-      this.#log.log(`[Walking] The end answer has no walk summary: ${error.message}`)
       return null
     }
   }

@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest'
+import { deg } from '../testing/geo'
+import { latLng } from '../tracing/latLng'
+import {
+  durationText,
+  LiveFiguresMeter,
+  newStreetsText,
+  PaceWindow,
+  paceText,
+  shareText,
+  WalkSummary,
+} from './walkFigures'
+
+describe('walk figure texts', () => {
+  it.each([
+    [0, '0:00'],
+    [59.9, '0:59'],
+    [600, '10:00'],
+    [3599, '59:59'],
+    [3600, '1:00:00'],
+    [3930, '1:05:30'],
+    [-5, '0:00'],
+  ])('%s s lasts %s', (seconds, text) => expect(durationText(seconds)).toBe(text))
+
+  it.each([
+    [741.5, '12:22 /km'],
+    [600, '10:00 /km'],
+    [59.6, '1:00 /km'],
+    [null, '–'],
+    [Infinity, '–'],
+  ])('a pace of %s s/km reads %s', (pace, text) => expect(paceText(pace)).toBe(text))
+
+  it.each([
+    [0, '0.0%'],
+    [0.7647, '76.4%'],
+    [0.99999, '99.9%'],
+    [1, '100.0%'],
+    [0.29, '29.0%'],
+  ])('a share of %s reads %s', (share, text) => expect(shareText(share)).toBe(text))
+
+  it.each([
+    [new WalkSummary(300, 600, 2000, 1, 300), '1 new street · 0.3 km'],
+    [new WalkSummary(2500, 1800, 720, 4, 1249), '4 new streets · 1.2 km'],
+    [new WalkSummary(10, 60, null, 0, 0), '0 new streets · 0.0 km'],
+    [new WalkSummary(300, 600, 2000, null, null), null],
+  ])('new streets of %o read %s', (summary, text) => expect(newStreetsText(summary)).toBe(text))
+
+  it('reads a summary, with null for each figure the backend has not measured', () => {
+    expect(
+      WalkSummary.fromJson({
+        total_distance_m: 300,
+        duration_s: 600,
+        average_pace_s_per_km: null,
+        new_street_count: 1,
+      }),
+    ).toEqual(new WalkSummary(300, 600, null, 1, null))
+    expect(() => WalkSummary.fromJson({ total_distance_m: 300, new_street_count: 1.5 })).toThrow(
+      '"new_street_count" is not an integer',
+    )
+  })
+})
+
+describe('PaceWindow', () => {
+  it('measures over the last minute, once 15 m are covered', () => {
+    const pace = new PaceWindow()
+    pace.add(0, 0)
+    pace.add(10_000, 10)
+    expect(pace.paceSPerKm).toBeNull()
+    // 1 m/s for two minutes: 1000 s/km.
+    for (let s = 20; s <= 120; s += 10) pace.add(s * 1000, s)
+    expect(pace.paceSPerKm).toBeCloseTo(1000)
+    // Then twice as fast: after a minute only the fast part counts.
+    for (let s = 130; s <= 180; s += 10) pace.add(s * 1000, 120 + 2 * (s - 120))
+    expect(pace.paceSPerKm).toBeCloseTo(500)
+  })
+})
+
+describe('LiveFiguresMeter', () => {
+  // Out east along the equator 200 m and back: a point every 10 m.
+  const out = Array.from({ length: 21 }, (_, i) => latLng(0, deg(10 * i)))
+  const route = [...out, ...out.slice(0, -1).reverse()]
+  const start = new Date(Date.UTC(2024, 4, 1, 9))
+  const at = (seconds: number) => new Date(start.getTime() + seconds * 1000)
+
+  it('starts with the whole route left and no pace', () => {
+    const meter = new LiveFiguresMeter(start, route)
+    expect(meter.initial).toMatchObject({ elapsedS: 0, walkedM: 0, paceSPerKm: null })
+    expect(meter.initial.leftM).toBeCloseTo(400, 0)
+  })
+
+  it('counts the trace walked, the time, the pace and what is left from the furthest point', () => {
+    const meter = new LiveFiguresMeter(start, route)
+    const trace = out.slice(0, 6)
+    // 50 m east in 50 s, the fix 3 m past point 5.
+    const figures = meter.onFix(at(50), latLng(0, deg(53)), trace, 5)
+    expect(figures.elapsedS).toBe(50)
+    expect(figures.walkedM).toBeCloseTo(50, 1)
+    expect(figures.paceSPerKm).toBeCloseTo(1000, 0)
+    expect(figures.leftM).toBeCloseTo(347, 0)
+  })
+
+  it('on the way back counts from where the walker got, not from the same spot on the way out', () => {
+    const meter = new LiveFiguresMeter(start, route)
+    // At 50 m east again, on the way back (route point 35): 50 m are left, not 350 m.
+    expect(meter.onFix(at(350), latLng(0, deg(50)), out, 35).leftM).toBeCloseTo(50, 0)
+    expect(meter.onFix(at(400), latLng(0, 0), out, route.length - 1).leftM).toBeCloseTo(0, 3)
+  })
+})
