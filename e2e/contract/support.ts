@@ -104,3 +104,26 @@ export async function planWithTaps(
   await planning.planRoute()
   return app.container.read(routePlanningProvider)
 }
+
+/** The line with extra points, so that no two fixes are more than `spacingM` apart. */
+export function fixesAlong(line: readonly LatLng[], spacingM: number): LatLng[] {
+  const fixes: LatLng[] = [line[0]]
+  for (let i = 1; i < line.length; i++) {
+    const [a, b] = [line[i - 1], line[i]]
+    const steps = Math.max(1, Math.ceil(metresBetween(a, b) / spacingM))
+    for (let s = 1; s <= steps; s++) {
+      fixes.push({
+        latitude: a.latitude + ((b.latitude - a.latitude) * s) / steps,
+        longitude: a.longitude + ((b.longitude - a.longitude) * s) / steps,
+      })
+    }
+  }
+  return fixes
+}
+
+/** Delivers one fix and lets the device clock move on, which runs the 10 s upload when due. */
+export async function stepTo(app: App, point: LatLng, seconds: number): Promise<void> {
+  app.platform.walkPositions.move(point.latitude, point.longitude, 5)
+  app.platform.clock.advance(seconds * 1000)
+  await new Promise((resolve) => setImmediate(resolve))
+}

@@ -21,6 +21,8 @@ import {
 import {
   appFor,
   CASINO,
+  fixesAlong,
+  stepTo,
   HARBOUR,
   metresBetween,
   planWithTaps,
@@ -51,21 +53,7 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-/** The route line with extra points, so that no two fixes are more than 10 m apart. */
-function walkAlong(line: readonly LatLng[]): LatLng[] {
-  const fixes: LatLng[] = [line[0]]
-  for (let i = 1; i < line.length; i++) {
-    const [a, b] = [line[i - 1], line[i]]
-    const steps = Math.max(1, Math.ceil(metresBetween(a, b) / FIX_SPACING_M))
-    for (let s = 1; s <= steps; s++) {
-      fixes.push({
-        latitude: a.latitude + ((b.latitude - a.latitude) * s) / steps,
-        longitude: a.longitude + ((b.longitude - a.longitude) * s) / steps,
-      })
-    }
-  }
-  return fixes
-}
+const walkAlong = (line: readonly LatLng[]) => fixesAlong(line, FIX_SPACING_M)
 
 /** A signed-in app whose device clock shows the real time, as a phone's does. */
 async function walkerApp(walker = user): Promise<App> {
@@ -74,12 +62,7 @@ async function walkerApp(walker = user): Promise<App> {
   return app
 }
 
-/** Delivers one fix and lets the device clock move on, which runs the 10 s upload when due. */
-async function step(app: App, point: LatLng): Promise<void> {
-  app.platform.walkPositions.move(point.latitude, point.longitude, 5)
-  app.platform.clock.advance(SECONDS_PER_FIX * 1000)
-  await new Promise((resolve) => setImmediate(resolve))
-}
+const step = (app: App, point: LatLng) => stepTo(app, point, SECONDS_PER_FIX)
 
 function storedSession(id: string) {
   return server.ctx.db
