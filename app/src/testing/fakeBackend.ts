@@ -8,6 +8,7 @@ import { tokenStorageProvider } from '../services/tokenStorage'
 export interface SentRequest {
   readonly method: string
   readonly path: string
+  readonly query: URLSearchParams
   readonly body: unknown
 }
 
@@ -29,6 +30,7 @@ export function fakeBackend(routes: Record<string, Answer>) {
     const request = {
       method,
       path: url.pathname,
+      query: url.searchParams,
       body: text ? (JSON.parse(text) as unknown) : undefined,
     }
     requests.push(request)

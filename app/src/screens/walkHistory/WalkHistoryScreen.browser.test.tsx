@@ -1,4 +1,4 @@
-import { screen, within } from '@testing-library/react'
+import { act, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
 import { page, userEvent } from 'vitest/browser'
 import { overrideNotifier } from '../../core/container'
@@ -50,6 +50,11 @@ class FakeWalkHistory extends WalkHistoryNotifier {
 
   override deleteSession(id: string): Promise<void> {
     this.calls.push(`delete ${id}`)
+    return Promise.resolve()
+  }
+
+  override exportGpx(id: string): Promise<void> {
+    this.calls.push(`export ${id}`)
     return Promise.resolve()
   }
 }
@@ -111,10 +116,16 @@ afterEach(async () => {
 })
 
 describe('WalkHistoryScreen list', () => {
-  it('shows three lines per session and marks the selected one', async () => {
+  it('shows three lines per session, and its summary where measured, and marks the selected one', async () => {
     const { fake } = await openHistory(listed.copyWith({ selectedSessionId: 's2' }))
     expect(cardTexts()).toEqual([
-      ['5/3 09:07', '5.3 km  circular', '412 pts  + plan'],
+      [
+        '5/3 09:07',
+        '5.3 km  circular',
+        '412 pts  + plan',
+        '1:05:30 · 12:22 /km',
+        '4 new streets · 1.3 km',
+      ],
       ['last Tuesday', '0.0 km  a_to_b', '12 pts'],
     ])
     expect(screen.getByRole('img', { name: 'Completed' })).toBeTruthy()
@@ -127,6 +138,16 @@ describe('WalkHistoryScreen list', () => {
     await userEvent.click(card(/^Completed 5\/3 09:07/))
     await userEvent.click(screen.getByRole('button', { name: 'Refresh' }))
     expect(fake.calls).toEqual(['select s2', 'select s1', 'refresh'])
+  })
+
+  it('exports a session as GPX, with a spinner in place of its button meanwhile', async () => {
+    const { fake } = await openHistory(listed)
+    await userEvent.click(screen.getByRole('button', { name: 'Export GPX of session 5/3 09:07' }))
+    expect(fake.calls).toEqual(['export s1'])
+    act(() => fake.publish(listed.copyWith({ exportingSessionId: 's1' })))
+    expect(screen.getByRole('progressbar', { name: 'Exporting GPX' })).toBeTruthy()
+    expect(screen.queryByRole('button', { name: 'Export GPX of session 5/3 09:07' })).toBeNull()
+    expect(screen.getByRole('button', { name: 'Export GPX of session last Tuesday' })).toBeTruthy()
   })
 
   it('shows a spinner while the list loads', async () => {

@@ -15,6 +15,7 @@ import {
 } from '../../providers/walking/walkingProvider'
 import { PlannedRoute, RoutePlanningState } from '../../records/planning'
 import { WalkingState, WalkStatus, type WalkingChanges } from '../../records/walking'
+import { WalkSummary } from '../../records/walkFigures'
 import { createTestContainer } from '../../testing/testContainer'
 import { fixedLocation } from '../../testing/map/testLocation'
 import { plainTiles } from '../../testing/map/testTiles'
@@ -142,11 +143,14 @@ describe('WalkingScreen views', () => {
       'No route planned. Go to Plan mode to generate a route first.Plan a route',
     ],
     [
-      'an active walk of 1234 m',
-      walkOf(WalkStatus.active, { totalDistanceM: 1234 }),
+      'an active walk of 1234 m, with its live figures',
+      walkOf(WalkStatus.active, {
+        totalDistanceM: 1234,
+        liveFigures: { elapsedS: 754.6, walkedM: 1290, paceSPerKm: 600, leftM: 3750 },
+      }),
       null,
       false,
-      '1.2 / 5.0 kmEnd walk',
+      '1.2 / 5.0 kmTime12:34Walked1.3 kmPace10:00 /kmLeft3.8 kmEnd walk',
       null,
     ],
     [
@@ -178,7 +182,9 @@ describe('WalkingScreen views', () => {
 
   it('says why an end failed while the walk goes on', async () => {
     await renderWalking(walkOf(WalkStatus.active, { errorMessage: 'Failed to end walk' }))
-    expect(screen.queryByRole('status')?.textContent).toBe('0.0 / 5.0 kmEnd walk')
+    expect(screen.queryByRole('status')?.textContent).toBe(
+      '0.0 / 5.0 kmTime0:00Walked0.0 kmPace–Left5.0 kmEnd walk',
+    )
     expect(screen.getByText('Failed to end walk')).toBeTruthy()
     expect(panelText()).toBeNull()
   })
@@ -200,6 +206,18 @@ describe('WalkingScreen views', () => {
 })
 
 describe('WalkingScreen ending a walk', () => {
+  it.each([
+    [
+      new WalkSummary(1_430, 1_085, 758.7, 5, 920),
+      'Distance1.4 kmDuration18:05Average pace12:39 /kmNew streets5 new streets · 0.9 km',
+    ],
+    [new WalkSummary(8, 40, null, null, null), 'Distance0.0 kmDuration0:40Average pace–'],
+  ])('shows the figures of the ended walk above the import choice', async (summary, text) => {
+    await renderWalking(walkOf(WalkStatus.ended, { summary }))
+    const dialog = await screen.findByRole('dialog', { name: 'Import walk history' })
+    expect(within(dialog).getByText('Distance').closest('dl')!.textContent).toBe(text)
+  })
+
   it('asks before ending early: "Cancel" changes nothing, "End walk" abandons the walk', async () => {
     const { walking } = await renderWalking(walkOf(WalkStatus.active))
     await userEvent.click(button('End walk')!)

@@ -288,7 +288,6 @@ function LiveFigures({ figures }: { figures: LiveWalkFigures }) {
   return (
     <Box
       component="dl"
-      aria-label="Walk figures"
       sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1.5, rowGap: 0, m: 0, fontSize: 13 }}
     >
       {items.map(([label, value]) => (
@@ -315,7 +314,6 @@ function WalkSummaryTable({ summary }: { summary: WalkSummary }) {
   return (
     <Box
       component="dl"
-      aria-label="Walk summary"
       sx={{
         display: 'grid',
         gridTemplateColumns: 'auto 1fr',
