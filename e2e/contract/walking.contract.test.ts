@@ -24,7 +24,6 @@ import {
   fixesAlong,
   stepTo,
   HARBOUR,
-  metresBetween,
   planWithTaps,
   signedInApp,
   until,

@@ -1,24 +1,18 @@
-import type { Page } from '@playwright/test'
 import { expect, checkScreen, expectTouchTargets, test } from '../support/fixtures'
-import { northOf, walkAlong, type Point } from '../support/route'
+import { northOf, walkAlong } from '../support/route'
 import { signUp } from '../support/signUp'
-import { openFromMenu, planLoop, requestsAnswered, startWalk, trackRequests } from '../support/walk'
+import {
+  openFromMenu,
+  planLoop,
+  startWalk,
+  STEP_M,
+  trackRequests,
+  walkThrough,
+} from '../support/walk'
 
 const MONACO = { latitude: 43.7384, longitude: 7.4246 }
-/** A brisk walker: a fix every 12 m, every 8 s of the page's clock. */
-const STEP_M = 12
-const STEP_MS = 8_000
 
 test.use({ permissions: ['geolocation'], geolocation: MONACO })
-
-/** Moves the device through `points`, letting the page's clock run as a walker's would. */
-async function walk(page: Page, points: readonly Point[]): Promise<void> {
-  for (const point of points) {
-    await page.context().setGeolocation({ ...point, accuracy: 5 })
-    await requestsAnswered(page)
-    await page.clock.runFor(STEP_MS)
-  }
-}
 
 test('walk a loop: off route, a restart mid-walk, completion, import, history', async ({
   page,
@@ -34,13 +28,13 @@ test('walk a loop: off route, a restart mid-walk, completion, import, history', 
   await startWalk(page)
   const firstPoints = walkAlong(first.coordinates, STEP_M)
   const third = Math.floor(firstPoints.length / 3)
-  await walk(page, firstPoints.slice(0, third))
+  await walkThrough(page, firstPoints.slice(0, third))
   await expect(page.getByText(/^[1-9]\d*\.\d \/|^0\.[1-9] \//)).toBeVisible()
 
-  await walk(page, [northOf(firstPoints[third], 120), northOf(firstPoints[third], 130)])
+  await walkThrough(page, [northOf(firstPoints[third], 120), northOf(firstPoints[third], 130)])
   await expect(page.getByText('Off route', { exact: true })).toBeVisible()
   await checkScreen(page, 'walking-off-route')
-  await walk(page, firstPoints.slice(third, 2 * third))
+  await walkThrough(page, firstPoints.slice(third, 2 * third))
   await expect(page.getByText('Off route', { exact: true })).toBeHidden()
 
   // The app starts again on the walking screen it was on, and hands the stored points of the
@@ -64,7 +58,7 @@ test('walk a loop: off route, a restart mid-walk, completion, import, history', 
   const second = await planLoop(page, '1.5')
   await startWalk(page)
   await checkScreen(page, 'walking-started')
-  await walk(page, walkAlong(second.coordinates, STEP_M))
+  await walkThrough(page, walkAlong(second.coordinates, STEP_M))
   const importDialog = page.getByRole('dialog', { name: 'Import walk history' })
   await expect(importDialog).toBeVisible()
   await expect(importDialog).toContainText('Which edges should be added to your walk history?')

@@ -1,6 +1,6 @@
 import type { Page, Request } from '@playwright/test'
 import { expect } from './fixtures'
-import { nextPlannedRoute, type PlannedRoute } from './route'
+import { nextPlannedRoute, type PlannedRoute, type Point } from './route'
 
 /** Plans a loop of `distanceKm` from where the device is; ends with the route on the map. */
 export async function planLoop(page: Page, distanceKm: string): Promise<PlannedRoute> {
@@ -47,4 +47,17 @@ export async function requestsAnswered(page: Page): Promise<void> {
   const pending = inFlight.get(page)
   if (!pending) throw new Error("The page's requests are not tracked: call trackRequests first")
   await expect.poll(() => pending.size).toBe(0)
+}
+
+/** A brisk walker: a fix every 12 m, every 8 s of the page's clock. */
+export const STEP_M = 12
+const STEP_MS = 8_000
+
+/** Moves the device through `points`, letting the page's clock run as a walker's would. */
+export async function walkThrough(page: Page, points: readonly Point[]): Promise<void> {
+  for (const point of points) {
+    await page.context().setGeolocation({ ...point, accuracy: 5 })
+    await requestsAnswered(page)
+    await page.clock.runFor(STEP_MS)
+  }
 }
