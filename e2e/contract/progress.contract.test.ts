@@ -119,7 +119,7 @@ describe('a walk, its summary and its GPX file', () => {
     const progress = app.container.read(progressProvider.notifier)
     await progress.load()
     const { summary, streets } = app.container.read(progressProvider)
-    expect(summary).toMatchObject({ walkCount: 1, weeks: expect.any(Array) })
+    expect(summary!.walkCount).toBe(1)
     expect(summary!.totalDistanceM).toBeGreaterThan(0)
     expect(summary!.weekDistanceM).toBe(summary!.totalDistanceM)
     expect(summary!.weeks.at(-1)!.distanceM).toBe(summary!.totalDistanceM)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { ViewportBounds } from '../records/heatmap'
-import { StreetPage, StreetSort } from '../records/progress'
+import { StreetSort, type StreetPage } from '../records/progress'
 import { startLoopback, type Loopback, type Reply } from '../testing/loopback'
 import { createTestContainer } from '../testing/testContainer'
 import { edgeHeatmapProvider } from './edgeHeatmapProvider'
@@ -206,7 +206,7 @@ describe('ProgressNotifier', () => {
       summary: null,
       isLoadingSummary: false,
       summaryError: `Failed to load progress: ${text}`,
-      streetsError: expect.stringMatching(/^Failed to load streets: /),
     })
+    expect(state().streetsError).toMatch(/^Failed to load streets: /)
   })
 })

@@ -11,17 +11,13 @@ import {
   type StreetSort,
 } from '../records/progress'
 import { apiClientProvider, type ApiClient } from '../services/apiClient'
-import { backendErrorText } from '../services/errors'
+import { failureText } from '../services/errors'
 import { edgeHeatmapProvider } from './edgeHeatmapProvider'
 
 /** Streets come in pages of this many; the list asks for the next one when the user wants more. */
 export const STREETS_PAGE_SIZE = 100
 /** A search runs this long after the last key typed. */
 export const SEARCH_DEBOUNCE_MS = 300
-
-function failureText(error: unknown): string {
-  return backendErrorText(error) ?? (error instanceof Error ? error.message : String(error))
-}
 
 /**
  * The walker's progress: distances walked and the share of the streets covered, in the whole

@@ -6,14 +6,9 @@ import {
   type ReimportSource,
 } from '../records/walkHistory'
 import { apiClientProvider, type ApiClient } from '../services/apiClient'
-import { backendErrorText } from '../services/errors'
+import { failureText } from '../services/errors'
 import { fetchWalkGpx } from '../services/walkGpx'
 import { fileSharerProvider } from '../platform/fileSharer'
-
-/** The error band's text of a failure: the backend's "error" text, else the failure's own. */
-function failureText(error: unknown): string {
-  return backendErrorText(error) ?? (error instanceof Error ? error.message : String(error))
-}
 
 const sessionPath = (id: string): string => `/api/walks/${encodeURIComponent(id)}`
 

@@ -20,6 +20,11 @@ export function backendErrorText(error: unknown): string | null {
   return typeof text === 'string' ? text : null
 }
 
+/** The text of any failure for an error band: the backend's "error" text, else the failure's own. */
+export function failureText(error: unknown): string {
+  return backendErrorText(error) ?? (error instanceof Error ? error.message : String(error))
+}
+
 /**
  * The message a user sees for a failed request: the feature's "unreachable" text when the
  * server could not be reached (where the feature has one), else the backend's "error" text,

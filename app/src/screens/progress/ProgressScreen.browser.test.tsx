@@ -69,7 +69,7 @@ const rows = () =>
 describe('ProgressScreen', () => {
   it('shows the distances, the week chart, the shares and the streets with their figures', async () => {
     await openProgress()
-    const figures = main().textContent!
+    const figures = main().textContent
     for (const text of ['In all12.3 km', 'This week2.2 km', 'This month7.8 km', '5 walks']) {
       expect(figures).toContain(text)
     }
