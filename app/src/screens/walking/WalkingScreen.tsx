@@ -292,9 +292,8 @@ function LiveFigures({ figures }: { figures: LiveWalkFigures }) {
     >
       {items.map(([label, value]) => (
         <Box key={label} sx={{ display: 'flex', gap: 0.5 }}>
-          <Box component="dt" sx={{ opacity: 0.85 }}>
-            {label}
-          </Box>
+          {/* Full white: a dimmed label on the green bar falls below 4.5:1. */}
+          <Box component="dt">{label}</Box>
           <Box component="dd" sx={{ m: 0, fontWeight: 600 }}>
             {value}
           </Box>
