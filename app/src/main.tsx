@@ -1,4 +1,4 @@
-import { StrictMode } from 'react'
+import { startTransition, StrictMode } from 'react'
 import { createRoot } from 'react-dom/client'
 import { AmblewayApp } from './app/AmblewayApp'
 import { createContainer } from './core/container'
@@ -20,10 +20,15 @@ container
   .catch((error: unknown) => log.log(`[App] Full screen failed: ${describeError(error)}`))
 container.read(walkHandOverProvider)
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <ContainerScope container={container}>
-      <AmblewayApp />
-    </ContainerScope>
-  </StrictMode>,
+// As a transition, the first render yields to the browser every few milliseconds instead of
+// holding the main thread until the whole first screen is built.
+const root = createRoot(document.getElementById('root')!)
+startTransition(() =>
+  root.render(
+    <StrictMode>
+      <ContainerScope container={container}>
+        <AmblewayApp />
+      </ContainerScope>
+    </StrictMode>,
+  ),
 )

@@ -1,4 +1,4 @@
-import { Suspense } from 'react'
+import { Suspense, useDeferredValue } from 'react'
 import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material'
 import { AppTheme } from '../core/theme/appTheme'
 import { isKnownPath } from '../core/router/paths'
@@ -24,7 +24,8 @@ const loading = (
  * inert), so going back finds them as they were left.
  */
 export function AmblewayApp() {
-  const stack = useStack()
+  // A new screen is built in the background, in slices, while the current one stays live.
+  const stack = useDeferredValue(useStack())
   return (
     <ThemeProvider theme={AppTheme.light}>
       <CssBaseline />

@@ -1,6 +1,6 @@
 import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from '@mui/material'
 import SettingsIcon from '@mui/icons-material/Settings'
-import type { ReactNode } from 'react'
+import { memo, type ReactNode } from 'react'
 import { Paths } from '../core/router/paths'
 import { useRouter } from './useRouter'
 import { TEXT_ON, TOUCH_TARGET_PX } from '../core/theme/appTheme'
@@ -9,8 +9,15 @@ import { AppBarActions } from './AppBarActions'
 /**
  * The top bar of the map screens: the app menu in a 48-pixel slot, the title "Ambleway", then
  * `before` (a chip), the screen's label and the settings button, which pushes the settings.
+ * Memoised: the map screens redraw on every change of their state, the bar only with its props.
  */
-export function MainTopBar({ label, before }: { label: string; before?: ReactNode }) {
+export const MainTopBar = memo(function MainTopBar({
+  label,
+  before,
+}: {
+  label: string
+  before?: ReactNode
+}) {
   const router = useRouter()
   return (
     <AppBar position="static">
@@ -35,4 +42,4 @@ export function MainTopBar({ label, before }: { label: string; before?: ReactNod
       </Toolbar>
     </AppBar>
   )
-}
+})

@@ -1,5 +1,5 @@
 import { Box, ButtonBase, InputBase, Typography } from '@mui/material'
-import { useState } from 'react'
+import { memo, useState } from 'react'
 import { BRAND, TEXT_ON, TOUCH_TARGET_PX } from '../../core/theme/appTheme'
 import {
   DistanceModeApi,
@@ -127,8 +127,11 @@ function DistanceInput({
   )
 }
 
-/** The distance controls: the mode selector and the distance, then the acceptable range. */
-export function DistanceControlBar({
+/**
+ * The distance controls: the mode selector and the distance, then the acceptable range. Memoised:
+ * the planning screen redraws on every heatmap change, these only with the planning state.
+ */
+export const DistanceControlBar = memo(function DistanceControlBar({
   state,
   onDistanceMode,
   onDistance,
@@ -177,4 +180,4 @@ export function DistanceControlBar({
       </Typography>
     </Box>
   )
-}
+})

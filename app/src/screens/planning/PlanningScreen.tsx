@@ -16,7 +16,7 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow'
 import RotateRightIcon from '@mui/icons-material/RotateRight'
 import StraightenIcon from '@mui/icons-material/Straighten'
 import TouchAppIcon from '@mui/icons-material/TouchApp'
-import { useMemo, useRef, useState, type ReactNode } from 'react'
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react'
 import { useContainer, useNotifier, useWatch } from '../../core/react'
 import { Paths } from '../../core/router/paths'
 import { useRouter } from '../../widgets/useRouter'
@@ -27,13 +27,14 @@ import { buildHeatmapPolylines, ViewportBounds, WALKED_EDGE_COLOR } from '../../
 import {
   RouteMode,
   RouteModeApi,
+  type DistanceMode,
   routeModes,
   type RoutePlanningState,
 } from '../../records/planning'
 import { MainTopBar } from '../../widgets/MainTopBar'
 import { MapControlButton } from '../../widgets/map/MapControlButton'
-import { MapWidget } from '../../widgets/map/MapWidget'
-import { ROUTE_LINE } from '../../widgets/map/mapView'
+import { LazyMapWidget } from '../../widgets/map/LazyMapWidget'
+import { ROUTE_LINE } from '../../widgets/map/mapColours'
 import {
   BAR_GREEN,
   bottomOverMap,
@@ -117,6 +118,11 @@ export function PlanningScreen(_props: ScreenProps) {
     setSnack({ text, success, id: ++snackCount.current })
   const [bannerRef, bannerHeightPx] = useElementHeight()
   const heatmapLines = useMemo(() => buildHeatmapPolylines(heatmap), [heatmap])
+  const setDistanceMode = useCallback(
+    (mode: DistanceMode) => planning.setDistanceMode(mode),
+    [planning],
+  )
+  const setDistance = useCallback((km: number) => planning.setDistance(km), [planning])
   const route = state.route
 
   const _showReportDialog = async (): Promise<void> => {
@@ -197,8 +203,8 @@ export function PlanningScreen(_props: ScreenProps) {
             {RouteModeApi.needsDistance(state.mode) ? (
               <DistanceControlBar
                 state={state}
-                onDistanceMode={(mode) => planning.setDistanceMode(mode)}
-                onDistance={(km) => planning.setDistance(km)}
+                onDistanceMode={setDistanceMode}
+                onDistance={setDistance}
               />
             ) : (
               <Typography align="center" sx={{ fontWeight: 600 }}>
@@ -210,7 +216,7 @@ export function PlanningScreen(_props: ScreenProps) {
       )}
 
       <Box component="main" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-        <MapWidget
+        <LazyMapWidget
           onTap={(point) => planning.onMapTap(point)}
           routePoints={route?.coordinates ?? null}
           overlayPolylines={heatmapLines}

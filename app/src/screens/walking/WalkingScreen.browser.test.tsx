@@ -21,7 +21,7 @@ import { fixedLocation } from '../../testing/map/testLocation'
 import { plainTiles } from '../../testing/map/testTiles'
 import { FakePlanning } from '../../testing/testPlanning'
 import { colourAt } from '../../testing/map/testPixels'
-import { TRACE_LINE } from '../../widgets/map/mapView'
+import { TRACE_LINE } from '../../widgets/map/mapColours'
 import { WalkingScreen } from './WalkingScreen'
 
 /** The walk controller with its state set by the test; operations are recorded. */

@@ -11,12 +11,13 @@ import type { MapPolyline } from '../../records/heatmap'
 import type { LatLng } from '../../tracing/latLng'
 import { isWellInside, type MapCamera, type VisibleBounds } from './camera'
 import { MapControlButton } from './MapControlButton'
+import { afterNextPaint } from './afterNextPaint'
+import { MAP_BACKGROUND } from './mapColours'
 import { DEFAULT_CENTER, INITIAL_ZOOM, MapView } from './mapView'
 import { EndPin, GpsBlueDot, StartPin } from './markers'
 import { ScaleBar } from './ScaleBar'
 import { tileUrlTemplateProvider } from './tileLayer'
 
-export const MAP_BACKGROUND = '#E0E0E0'
 const EDGE_PX = 16
 
 export interface MapWidgetProps {
@@ -84,35 +85,42 @@ export function MapWidget(props: MapWidgetProps) {
   })
 
   useEffect(() => {
-    // Read once: later positions never move the camera by themselves. Without a position the map
-    // opens where the backend has data.
-    const position = container.read(locationProvider).position
-    const area = container.read(dataAreaProvider)
-    atFallbackCentre.current = !position && !area
-    const created: MapView = new MapView({
-      target: targetRef.current!,
-      tileUrlTemplate: container.read(tileUrlTemplateProvider),
-      center: position ?? area?.center ?? DEFAULT_CENTER,
-      zoom: latest.current.initialZoom ?? INITIAL_ZOOM,
-      events: {
-        camera(next, first) {
-          setCamera(next)
-          latest.current.onViewportChanged?.(next.bounds)
-          const route = latest.current.routePoints
-          if (first && hasAnyRoute(route)) created.fitTo(route, latest.current.bottomInsetPx)
+    // OpenLayers starts after the screen's first frame, in a task of its own: that frame shows
+    // the screen with the map's grey ground without waiting for the map's set-up.
+    let created: MapView | null = null
+    const cancel = afterNextPaint(() => {
+      // Read once: later positions never move the camera by themselves. Without a position the
+      // map opens where the backend has data.
+      const position = container.read(locationProvider).position
+      const area = container.read(dataAreaProvider)
+      atFallbackCentre.current = !position && !area
+      const view: MapView = new MapView({
+        target: targetRef.current!,
+        tileUrlTemplate: container.read(tileUrlTemplateProvider),
+        center: position ?? area?.center ?? DEFAULT_CENTER,
+        zoom: latest.current.initialZoom ?? INITIAL_ZOOM,
+        events: {
+          camera(next, first) {
+            setCamera(next)
+            latest.current.onViewportChanged?.(next.bounds)
+            const route = latest.current.routePoints
+            if (first && hasAnyRoute(route)) view.fitTo(route, latest.current.bottomInsetPx)
+          },
+          tap: (point) => latest.current.onTap?.(point),
+          hover: (point, screen) => latest.current.onHover?.(point, screen),
+          hoverExit: () => latest.current.onHoverExit?.(),
+          userMove() {
+            atFallbackCentre.current = false
+            following.current = false
+          },
         },
-        tap: (point) => latest.current.onTap?.(point),
-        hover: (point, screen) => latest.current.onHover?.(point, screen),
-        hoverExit: () => latest.current.onHoverExit?.(),
-        userMove() {
-          atFallbackCentre.current = false
-          following.current = false
-        },
-      },
+      })
+      created = view
+      setView(view)
     })
-    setView(created)
     return () => {
-      created.dispose()
+      cancel()
+      created?.dispose()
       setView(null)
       setCamera(null)
     }

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react'
 import { useContainer } from '../../core/react'
 import type { MapPolyline } from '../../records/heatmap'
 import type { LatLng } from '../../tracing/latLng'
-import { MAP_BACKGROUND } from './MapWidget'
+import { MAP_BACKGROUND } from './mapColours'
 import { keepInStep, PlainMap } from './plainMap'
 import { tileUrlTemplateProvider } from './tileLayer'
 

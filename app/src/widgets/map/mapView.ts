@@ -17,6 +17,7 @@ import Style from 'ol/style/Style'
 import type { MapPolyline } from '../../records/heatmap'
 import type { LatLng } from '../../tracing/latLng'
 import { sameCamera, type MapCamera } from './camera'
+import { ROUTE_LINE, TRACE_LINE } from './mapColours'
 import { OverlayLines } from './overlayLines'
 import { createTileLayer, TILE_MAX_ZOOM } from './tileLayer'
 
@@ -26,9 +27,6 @@ export const INITIAL_ZOOM = 13
 export const DEFAULT_CENTER: LatLng = { latitude: 51.8903, longitude: 5.4277 }
 export const CAMERA_MOVE_MS = 400
 export const FIT_PADDING_PX = 50
-
-export const ROUTE_LINE = { color: '#2E7D32', widthPx: 4 }
-export const TRACE_LINE = { color: '#FF5722', widthPx: 3 }
 
 export type MarkerKind = 'position' | 'start' | 'end'
 /** Bottom to top. */

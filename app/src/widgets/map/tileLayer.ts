@@ -15,7 +15,8 @@ export const TILE_MAX_ZOOM = 19
 
 /**
  * The map tiles every map of the app draws: 256-pixel tiles for zoom 0 to 19. They are fetched
- * with CORS so the map canvas stays readable for screenshots.
+ * with CORS so the map canvas stays readable for screenshots. A tile shows at once when it
+ * arrives: fading it in would redraw the whole map on every frame while tiles keep arriving.
  */
 export function createTileLayer(urlTemplate: string): TileLayer<XYZ> {
   return new TileLayer({
@@ -26,6 +27,7 @@ export function createTileLayer(urlTemplate: string): TileLayer<XYZ> {
           maxZoom: TILE_MAX_ZOOM,
           tileSize: 256,
           attributions: [],
+          transition: 0,
         })
       : undefined,
   })
