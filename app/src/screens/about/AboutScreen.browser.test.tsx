@@ -10,14 +10,22 @@ import { tileStatsLoaderProvider, type TileStatsLoader } from '../../services/ti
 const openAbout = (loader: TileStatsLoader) =>
   openSignedIn(Paths.about, { overrides: [override(tileStatsLoaderProvider, loader)] })
 
-/** A request the test answers when it wants to. */
+/**
+ * Requests the test answers when it wants to, all alike: the map of the planning screen below
+ * asks too, before or after the about screen.
+ */
 function pendingLoader() {
-  let settle!: { resolve: (stats: TileStats | null) => void; reject: (error: Error) => void }
+  const pending: { resolve: (stats: TileStats | null) => void; reject: (error: Error) => void }[] =
+    []
   const loader: TileStatsLoader = () =>
     new Promise((resolve, reject) => {
-      settle = { resolve, reject }
+      pending.push({ resolve, reject })
     })
-  return { loader, settle: () => settle }
+  const settle = () => ({
+    resolve: (stats: TileStats | null) => pending.forEach((call) => call.resolve(stats)),
+    reject: (error: Error) => pending.forEach((call) => call.reject(error)),
+  })
+  return { loader, settle }
 }
 
 /** The about screen's own log lines; the planning screen below it logs its own. */

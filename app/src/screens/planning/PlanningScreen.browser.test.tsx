@@ -92,6 +92,8 @@ async function renderPlanning(
       </ThemeProvider>
     </ContainerScope>,
   )
+  // The map mounts after the screen's first frame.
+  await screen.findByTestId('map-view')
   return { planning, container, platform, router, view }
 }
 
