@@ -171,11 +171,13 @@ describe('route planning', () => {
     )
     expect(planningState()).toMatchObject({ isReportingIssue: false, errorMessage: null })
 
-    const stored = server.ctx.db
-      .prepare<[string], { description: string; payload: string; screenshot_type: string }>(
-        'SELECT description, payload, screenshot_type FROM issue_reports WHERE user_id = ?',
-      )
-      .all(user.userId)
+    const stored = await server.ctx.db.all<{
+      description: string
+      payload: string
+      screenshot_type: string
+    }>('SELECT description, payload, screenshot_type FROM issue_reports WHERE user_id = ?', [
+      user.userId,
+    ])
     expect(stored).toHaveLength(1)
     expect(stored[0]).toMatchObject({
       description: 'The route crosses the harbour.',

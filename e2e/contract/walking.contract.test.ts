@@ -64,17 +64,19 @@ async function walkerApp(walker = user): Promise<App> {
 const step = (app: App, point: LatLng) => stepTo(app, point, SECONDS_PER_FIX)
 
 function storedSession(id: string) {
-  return server.ctx.db
-    .prepare<[string], { status: string; user_id: string; total_distance_m: number }>(
-      'SELECT status, user_id, total_distance_m FROM walk_sessions WHERE id = ?',
-    )
-    .get(id)
+  return server.ctx.db.get<{ status: string; user_id: string; total_distance_m: number }>(
+    'SELECT status, user_id, total_distance_m FROM walk_sessions WHERE id = ?',
+    [id],
+  )
 }
 
-const storedPointCount = (id: string) =>
-  server.ctx.db
-    .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM walk_points WHERE session_id = ?')
-    .get(id)!.n
+const storedPointCount = async (id: string) => {
+  const row = await server.ctx.db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM walk_points WHERE session_id = ?',
+    [id],
+  )
+  return Number(row!.n)
+}
 
 describe('a walk on a planned route', () => {
   let app: App
@@ -91,7 +93,7 @@ describe('a walk on a planned route', () => {
     const state = app.container.read(walkingProvider)
     expect(state).toMatchObject({ status: WalkStatus.active, errorMessage: null })
     sessionId = state.sessionId!
-    expect(storedSession(sessionId)).toMatchObject({ status: 'active', user_id: user.userId })
+    expect(await storedSession(sessionId)).toMatchObject({ status: 'active', user_id: user.userId })
     expect(app.platform.walkPositions.isWatching).toBe(true)
   })
 
@@ -102,11 +104,11 @@ describe('a walk on a planned route', () => {
       fixesSent++
     }
     // Standing still: the upload timer sends what is left.
-    await vi.waitFor(() => {
+    await vi.waitFor(async () => {
       app.platform.clock.advance(10_000)
-      expect(storedPointCount(sessionId)).toBe(fixesSent)
+      expect(await storedPointCount(sessionId)).toBe(fixesSent)
     })
-    const serverM = storedSession(sessionId)!.total_distance_m
+    const serverM = (await storedSession(sessionId))!.total_distance_m
     expect(serverM).toBeGreaterThan(20)
     const synced = await until(app.container, walkingProvider, (s) => s.totalDistanceM === serverM)
     expect(synced).toMatchObject({ status: WalkStatus.active, isOffRoute: false })
@@ -122,9 +124,9 @@ describe('a walk on a planned route', () => {
     }
     const ended = await until(app.container, walkingProvider, (s) => s.status === WalkStatus.ended)
     expect(ended.errorMessage).toBeNull()
-    expect(storedSession(sessionId)!.status).toBe('completed')
+    expect((await storedSession(sessionId))!.status).toBe('completed')
     // Every fix the walk took reached the server before the end.
-    expect(storedPointCount(sessionId)).toBe(fixesSent)
+    expect(await storedPointCount(sessionId)).toBe(fixesSent)
     expect(app.platform.walkPositions.isWatching).toBe(false)
     expect(app.platform.secureStore.values.has(PENDING_SESSION_ID_KEY)).toBe(false)
     expect(ended.totalDistanceM).toBeGreaterThan(route.totalDistanceM * 0.8)
@@ -159,8 +161,8 @@ describe('an abandoned walk', () => {
     for (const fix of fixes) await step(app, fix)
     expect(await walking.endWalk({ abandoned: true })).toBe(true)
     expect(app.container.read(walkingProvider).status).toBe(WalkStatus.ended)
-    expect(storedSession(sessionId)!.status).toBe('abandoned')
-    expect(storedPointCount(sessionId)).toBe(fixes.length)
+    expect((await storedSession(sessionId))!.status).toBe('abandoned')
+    expect(await storedPointCount(sessionId)).toBe(fixes.length)
     walks.abandoned = sessionId
   })
 })
@@ -181,7 +183,7 @@ describe('a walk with more points than one upload may carry', () => {
       app.platform.clock.advance(1)
     }
     expect(await walking.endWalk({ abandoned: true })).toBe(true)
-    expect(storedPointCount(sessionId)).toBe(count)
+    expect(await storedPointCount(sessionId)).toBe(count)
   })
 })
 
@@ -202,7 +204,7 @@ describe('a walk the app lost track of', () => {
     )
     crashed.container.dispose()
     expect(JSON.parse(new Map(stored).get(PENDING_POINTS_KEY)!)).toHaveLength(2)
-    expect(storedPointCount(sessionId)).toBe(0)
+    expect(await storedPointCount(sessionId)).toBe(0)
     return { sessionId, stored }
   }
 
@@ -214,7 +216,7 @@ describe('a walk the app lost track of', () => {
     await vi.waitFor(() =>
       expect(restarted.platform.secureStore.values.has(PENDING_SESSION_ID_KEY)).toBe(false),
     )
-    expect(storedPointCount(sessionId)).toBe(2)
+    expect(await storedPointCount(sessionId)).toBe(2)
     expect(restarted.container.read(walkingProvider).status).toBe(WalkStatus.idle)
   })
 
@@ -225,9 +227,9 @@ describe('a walk the app lost track of', () => {
     restarted.container.read(walkHandOverProvider)
     await until(restarted.container, authProvider, (s) => s.status !== AuthStatus.unknown)
     await new Promise((resolve) => setTimeout(resolve, 200))
-    expect(storedPointCount(sessionId)).toBe(0)
+    expect(await storedPointCount(sessionId)).toBe(0)
     await restarted.container.read(authProvider.notifier).login(otherUser.email, otherUser.password)
-    await vi.waitFor(() => expect(storedPointCount(sessionId)).toBe(2))
+    await vi.waitFor(async () => expect(await storedPointCount(sessionId)).toBe(2))
   })
 })
 
@@ -255,8 +257,8 @@ describe('a walk whose end answer was lost', () => {
       status: WalkStatus.ended,
       errorMessage: null,
     })
-    expect(storedSession(sessionId)!.status).toBe('abandoned')
-    expect(storedPointCount(sessionId)).toBe(fixes.length)
+    expect((await storedSession(sessionId))!.status).toBe('abandoned')
+    expect(await storedPointCount(sessionId)).toBe(fixes.length)
     app.container.dispose()
   })
 })
@@ -306,7 +308,7 @@ describe('the walk history', () => {
     await notifier.deleteSession(walks.abandoned!)
     expect(history().error).toBeNull()
     expect(history().sessions.map((s) => s.id)).not.toContain(walks.abandoned)
-    expect(storedSession(walks.abandoned!)).toBeUndefined()
+    expect(await storedSession(walks.abandoned!)).toBeUndefined()
     // The selection was another session, so it stays.
     expect(history().selectedSessionId).toBe(walks.completed)
   })

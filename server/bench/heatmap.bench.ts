@@ -20,7 +20,7 @@ const server = await startTestServer({ config: { osmPath: OSM_PATH } })
 try {
   const user = await server.createUser()
   const network = await server.ctx.tiles.networkReady()
-  creditEdges(
+  await creditEdges(
     server.ctx.db,
     user.userId,
     Array.from({ length: network.edgeCount }, (_, e) => network.stableId(e)),
@@ -45,11 +45,11 @@ try {
     edges = (JSON.parse(body) as unknown[]).length
 
     const keptStartMs = performance.now()
-    edgeHeatmapJson(server.ctx.db, network, user.userId, bounds)
+    await edgeHeatmapJson(server.ctx.db, network, user.userId, bounds)
     keptMs.push(performance.now() - keptStartMs)
 
     const plainStartMs = performance.now()
-    const counts = walkCountsByEdge(server.ctx.db, user.userId)
+    const counts = await walkCountsByEdge(server.ctx.db, user.userId)
     JSON.stringify(
       edgeGeometriesJson(network, [...counts.keys()]).map((e) => ({
         ...e,

@@ -26,7 +26,7 @@ import { fileURLToPath } from 'node:url'
 import { createAccessTokens } from '../src/auth/accessTokens.js'
 import { insertUser, markEmailVerified } from '../src/auth/users.js'
 import { systemClock } from '../src/clock.js'
-import { openDatabase } from '../src/db.js'
+import { openDatabase } from '../src/db/open.js'
 import { importStreetNetwork } from '../src/network/buildStreetNetwork.js'
 import { lonToTileX, latToTileY } from '../src/network/geo.js'
 import type { StreetNetwork } from '../src/network/streetNetwork.js'
@@ -421,11 +421,11 @@ async function main() {
   const starts = pointsOnNetwork(network, 200, random)
 
   const seedDir = mkdtempSync(join(tmpdir(), 'ambleway-load-'))
-  const db = openDatabase(join(seedDir, 'ambleway.db'))
+  const db = await openDatabase({ kind: 'sqlite', path: join(seedDir, 'ambleway.db') })
   const tokens = createAccessTokens(new TextEncoder().encode(SECRET), systemClock, 3 * 3600_000)
   const users = await Promise.all(
     Array.from({ length: PLANS + 1 }, async (_, i) => {
-      const id = insertUser(
+      const id = await insertUser(
         db,
         {
           email: `load${i}@example.test`,
@@ -435,7 +435,7 @@ async function main() {
         },
         Date.now(),
       )
-      markEmailVerified(db, id, Date.now())
+      await markEmailVerified(db, id, Date.now())
       return { id, token: await tokens.issue({ userId: id, tokenVersion: 0 }) }
     }),
   )
@@ -451,11 +451,12 @@ async function main() {
       plannedLengthM: undefined,
       nowMs: Date.now(),
     })
-  const walked = Array.from({ length: IMPORTS }, (_, i) => {
-    const id = newSession(users[i].id)
-    addSessionPoints(db, id, trackOf(network, usable))
-    return id
-  })
+  const walked: string[] = []
+  for (let i = 0; i < IMPORTS; i++) {
+    const id = await newSession(users[i].id)
+    await addSessionPoints(db, id, trackOf(network, usable))
+    walked.push(id)
+  }
   const syncPoints = trackOf(network, usable).map((p) => ({
     lon: p.lon,
     lat: p.lat,
@@ -463,8 +464,10 @@ async function main() {
     accuracy_m: p.accuracyM,
   }))
   const syncBody = JSON.stringify({ points: syncPoints })
-  const syncSessions = Array.from({ length: IMPORTS + 2 }, (_, i) => newSession(users[i].id))
-  db.close()
+  const syncSessions = await Promise.all(
+    Array.from({ length: IMPORTS + 2 }, (_, i) => newSession(users[i].id)),
+  )
+  await db.close()
 
   const scenarios: Scenario[] = [
     {

@@ -52,9 +52,9 @@ for (const extract of EXTRACTS) {
       const user = await server.createUser()
       const ids = []
       for (let e = 0; e < network.edgeCount; e += everyNth) ids.push(network.stableId(e))
-      creditEdges(server.ctx.db, user.userId, ids)
+      await creditEdges(server.ctx.db, user.userId, ids)
       for (let i = 0; i < WALKS; i++) {
-        createSession(server.ctx.db, {
+        await createSession(server.ctx.db, {
           userId: user.userId,
           routeMode: 'circular',
           start: { lon: minLon, lat: minLat },

@@ -174,15 +174,15 @@ async function planningSubject(server: TestServer) {
   const random = seededRandom(7)
   const randomEdge = () => Math.floor(random() * network.edgeCount)
   const user = await server.createUser()
-  creditEdges(
+  await creditEdges(
     server.ctx.db,
     user.userId,
     Array.from({ length: WALKED_EDGES }, () => network.stableId(randomEdge())),
   )
   for (let i = 0; i < PREFER_NOT_EDGES; i++) {
-    setPreference(server.ctx.db, user.userId, network.stableId(randomEdge()), 'prefer_not', i)
+    await setPreference(server.ctx.db, user.userId, network.stableId(randomEdge()), 'prefer_not', i)
   }
-  const routing = userRoutingOf(server.ctx.db, user.userId)
+  const routing = await userRoutingOf(server.ctx.db, user.userId)
   const pointNearAnEdge = () => {
     const line = network.coordinates(randomEdge())
     const i = Math.floor(random() * (line.length - 1))

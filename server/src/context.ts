@@ -4,7 +4,8 @@
 import { createBackgroundTasks, type BackgroundTasks } from './background.js'
 import { systemClock, type Clock } from './clock.js'
 import { ensureDataFolders, type Config } from './config.js'
-import { openDatabase, type Db } from './db.js'
+import { databaseLocator, openDatabase, type DatabaseLocator } from './db/open.js'
+import type { Db } from './db/sql.js'
 import { createStdoutLogger, type Logger } from './log.js'
 import { createOutboxMailer, type Mailer, type OutboxMailer } from './mail/mailer.js'
 import { createAccessTokens, type AccessTokens } from './auth/accessTokens.js'
@@ -52,6 +53,8 @@ export interface ContextOverrides {
   clock?: Clock
   log?: Logger
   mailer?: Mailer
+  /** Another store than the settings name (tests choose theirs). */
+  database?: DatabaseLocator
 }
 
 const closers = new WeakMap<AppContext, Array<() => void | Promise<void>>>()
@@ -65,7 +68,7 @@ function chooseMailer(
   return { mailer: outbox, outbox }
 }
 
-export function createAppContext(
+export async function createAppContext(
   config: Config,
   overrides: ContextOverrides = {},
 ): Promise<AppContext> {
@@ -73,7 +76,8 @@ export function createAppContext(
   const clock = overrides.clock ?? systemClock
   const log = overrides.log ?? createStdoutLogger()
   const { mailer, outbox } = chooseMailer(overrides, log)
-  const db = openDatabase(config.dbPath)
+  const database = overrides.database ?? databaseLocator(config)
+  const db = await openDatabase(database)
   const background = createBackgroundTasks(log)
   // Registered first, so it runs last: other clean-ups may still hand work over.
   const actions: Array<() => void | Promise<void>> = [() => background.idle()]
@@ -82,7 +86,7 @@ export function createAppContext(
     log.error('street network could not be read', { file: config.osmPath, error: String(error) })
   })
   actions.push(() => tiles.stop())
-  const work = new HeavyWork(config.workerThreads, tiles, config.dbPath)
+  const work = new HeavyWork(config.workerThreads, tiles, database)
   // Runs after the clean-ups registered later, which may still wait for their tasks.
   actions.push(() => work.close())
   const limits = { plans: createPlanLimiter(), imports: createImportLimiter() }
@@ -111,8 +115,8 @@ export function createAppContext(
     onClose: (action) => void actions.push(action),
   }
   closers.set(ctx, actions)
-  importQueue.resumeUnfinished()
-  return Promise.resolve(ctx)
+  await importQueue.resumeUnfinished()
+  return ctx
 }
 
 /** Runs the registered clean-ups, then closes the database. */
@@ -120,5 +124,5 @@ export async function closeAppContext(ctx: AppContext): Promise<void> {
   const actions = closers.get(ctx) ?? []
   closers.delete(ctx)
   for (const action of actions.reverse()) await action()
-  if (ctx.db.open) ctx.db.close()
+  await ctx.db.close()
 }

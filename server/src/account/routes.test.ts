@@ -7,6 +7,7 @@ import {
   PARALLEL_STREETS_OSM,
 } from '../matching/fixtures/parallelStreets.js'
 import { sendJson } from '../testing/http.js'
+import { tablesOf } from '../testing/testDatabase.js'
 import { startTestServer, type TestServer, type TestUser } from '../testing/testServer.js'
 
 let server: TestServer
@@ -19,36 +20,26 @@ afterAll(() => server.close())
 const deleteAccount = (token: string, body?: unknown) =>
   sendJson(`${server.url}/api/account`, 'DELETE', body, token)
 
-function rowsOf(userId: string): number {
-  const tables = server.ctx.db
-    .prepare<[], { name: string }>(
-      `SELECT m.name FROM sqlite_master m
-       WHERE m.type = 'table' AND EXISTS (SELECT 1 FROM pragma_table_info(m.name) WHERE name = 'user_id')`,
+async function rowsOf(userId: string): Promise<number> {
+  let sum = 0
+  for (const name of await tablesOf(server.ctx.db, 'user_id')) {
+    const row = await server.ctx.db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM "${name}" WHERE user_id = ?`,
+      [userId],
     )
-    .all()
-  return tables.reduce(
-    (sum, { name }) =>
-      sum +
-      server.ctx.db
-        .prepare<[string], { n: number }>(`SELECT COUNT(*) AS n FROM "${name}" WHERE user_id = ?`)
-        .get(userId)!.n,
-    0,
-  )
+    sum += Number(row!.n)
+  }
+  return sum
 }
 
 /** Rows per table, but the migration record. */
-function tableCounts(): Record<string, number> {
-  const tables = server.ctx.db
-    .prepare<[], { name: string }>(
-      `SELECT name FROM sqlite_master WHERE type = 'table' AND name != 'schema_migrations'`,
-    )
-    .all()
-  return Object.fromEntries(
-    tables.map(({ name }) => [
-      name,
-      server.ctx.db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM "${name}"`).get()!.n,
-    ]),
-  )
+async function tableCounts(): Promise<Record<string, number>> {
+  const counts: Record<string, number> = {}
+  for (const name of await tablesOf(server.ctx.db)) {
+    const row = await server.ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${name}"`)
+    counts[name] = Number(row!.n)
+  }
+  return counts
 }
 
 /** Something of every kind a user can own: a walk with points and credit, an import, a report… */
@@ -113,17 +104,17 @@ describe('account deletion', () => {
   it('leaves no row of the user in any table, those of walks and imports included', async () => {
     const bystander = await server.createUser()
     await fillAccount(bystander)
-    const before = tableCounts()
+    const before = await tableCounts()
     const user = await server.createUser()
     await fillAccount(user)
-    const filled = tableCounts()
+    const filled = await tableCounts()
     const grown = Object.keys(before).filter((table) => filled[table] > before[table])
     expect(grown).toEqual(
       expect.arrayContaining(['walk_points', 'walk_session_edges', 'gpx_import_edges']),
     )
 
     expect((await deleteAccount(user.accessToken, { confirm: true })).status).toBe(200)
-    expect(tableCounts()).toEqual(before)
+    expect(await tableCounts()).toEqual(before)
   })
 
   it('deletes the user and all their data; their tokens and password stop working', async () => {
@@ -137,13 +128,13 @@ describe('account deletion', () => {
         who.accessToken,
       )
     }
-    expect(rowsOf(user.userId)).toBeGreaterThan(1)
-    const bystanderRows = rowsOf(bystander.userId)
+    expect(await rowsOf(user.userId)).toBeGreaterThan(1)
+    const bystanderRows = await rowsOf(bystander.userId)
 
     expect(await deleteAccount(user.accessToken, { confirm: true })).toMatchObject({ status: 200 })
 
-    expect(rowsOf(user.userId)).toBe(0)
-    expect(rowsOf(bystander.userId)).toBe(bystanderRows)
+    expect(await rowsOf(user.userId)).toBe(0)
+    expect(await rowsOf(bystander.userId)).toBe(bystanderRows)
     const refresh = await sendJson(`${server.url}/auth/persons/refresh`, 'POST', {
       refresh_token: user.refreshToken,
     })

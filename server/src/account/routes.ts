@@ -10,7 +10,7 @@ export const registerAccountRoutes: RegisterRoutes = (app, ctx) => {
     const userId = userIdOf(c)
     const body = await readJsonObject(c)
     if (body.confirm !== true) throw new HttpError(400, '"confirm" must be true')
-    deleteUser(ctx.db, userId)
+    await deleteUser(ctx.db, userId)
     ctx.log.info('account deleted', { user_id: userId })
     return c.json({ message: 'Account deleted' })
   })

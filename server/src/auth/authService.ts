@@ -48,8 +48,8 @@ export function createAuthService(ctx: AppContext) {
   const unknownUserHash = hashPassword('no account has this password', config.scrypt)
 
   const loginLink = (token: string) => `${config.appUrl}/verify-login?token=${token}`
-  const resetLink = (userId: string) =>
-    `${config.publicUrl}/auth/reset-password?token=${createLinkToken(ctx, userId, 'reset')}`
+  const resetLink = async (userId: string) =>
+    `${config.publicUrl}/auth/reset-password?token=${await createLinkToken(ctx, userId, 'reset')}`
 
   function mailVerification(email: string, firstName: string, token: string): Promise<void> {
     const link = loginLink(token)
@@ -64,8 +64,8 @@ export function createAuthService(ctx: AppContext) {
     })
   }
 
-  function mailExistingAccount(user: User): Promise<void> {
-    const link = loginLink(createLinkToken(ctx, user.id, 'login'))
+  async function mailExistingAccount(user: User): Promise<void> {
+    const link = loginLink(await createLinkToken(ctx, user.id, 'login'))
     return mailer.send({
       to: user.email,
       subject: 'Sign in to Ambleway',
@@ -79,9 +79,9 @@ export function createAuthService(ctx: AppContext) {
   }
 
   async function mailResetLink(email: string): Promise<void> {
-    const user = findUserByEmail(db, email)
+    const user = await findUserByEmail(db, email)
     if (!user) return
-    const link = resetLink(user.id)
+    const link = await resetLink(user.id)
     await mailer.send({
       to: user.email,
       subject: 'Reset your Ambleway password',
@@ -98,30 +98,31 @@ export function createAuthService(ctx: AppContext) {
    * undefined when the token is no registration's. An account left unverified by an older
    * server takes the registration's details.
    */
-  const completeRegistration = db.transaction((token: string): string | undefined => {
-    const nowMs = clock.nowMs()
-    const registration = takePendingRegistration(db, token, nowMs)
-    if (!registration) return undefined
-    const existing = findUserByEmail(db, registration.email)
-    if (!existing) {
-      const userId = insertUser(db, registration, registration.createdAtMs)
-      markEmailVerified(db, userId, nowMs)
-      return userId
-    }
-    if (existing.emailVerifiedAtMs !== null) return undefined
-    replaceUnverifiedRegistration(db, existing.id, registration)
-    revokeLinkTokens(ctx, existing.id, 'login')
-    markEmailVerified(db, existing.id, nowMs)
-    return existing.id
-  })
+  const completeRegistration = (token: string): Promise<string | undefined> =>
+    db.transaction(async (tx) => {
+      const nowMs = clock.nowMs()
+      const registration = await takePendingRegistration(tx, token, nowMs)
+      if (!registration) return undefined
+      const existing = await findUserByEmail(tx, registration.email)
+      if (!existing) {
+        const userId = await insertUser(tx, registration, registration.createdAtMs)
+        await markEmailVerified(tx, userId, nowMs)
+        return userId
+      }
+      if (existing.emailVerifiedAtMs !== null) return undefined
+      await replaceUnverifiedRegistration(tx, existing.id, registration)
+      await revokeLinkTokens(ctx, tx, existing.id, 'login')
+      await markEmailVerified(tx, existing.id, nowMs)
+      return existing.id
+    })
 
   return {
     /** Keeps the registration until its mailed link is used; that link verifies the address. */
     async register(registration: Registration): Promise<void> {
       const passwordHash = await hashPassword(registration.password, config.scrypt)
-      const existing = findUserByEmail(db, registration.email)
+      const existing = await findUserByEmail(db, registration.email)
       if (existing && existing.emailVerifiedAtMs !== null) return mailExistingAccount(existing)
-      const token = addPendingRegistration(
+      const token = await addPendingRegistration(
         db,
         { ...registration, passwordHash },
         clock.nowMs(),
@@ -132,9 +133,11 @@ export function createAuthService(ctx: AppContext) {
 
     /** Gives a new session; throws 401 for wrong credentials, 403 for an unverified address. */
     async login(email: string, password: string): Promise<TokenPair> {
-      const user = findUserByEmail(db, email)
+      const user = await findUserByEmail(db, email)
       // Without an account, the address's latest registration answers "not verified yet".
-      const pendingHash = user ? undefined : latestPendingPasswordHash(db, email, clock.nowMs())
+      const pendingHash = user
+        ? undefined
+        : await latestPendingPasswordHash(db, email, clock.nowMs())
       const storedHash = user?.passwordHash ?? pendingHash
       const matches = await verifyPassword(password, storedHash ?? (await unknownUserHash))
       if (storedHash === undefined || !matches) throw new HttpError(401, INVALID_CREDENTIALS)
@@ -143,13 +146,13 @@ export function createAuthService(ctx: AppContext) {
     },
 
     /** Uses a sign-in link (or a registration's link, which creates the account). */
-    verifyLogin(token: string): Promise<TokenPair> {
+    async verifyLogin(token: string): Promise<TokenPair> {
       const userId =
         token === ''
           ? undefined
-          : (consumeLinkToken(ctx, token, 'login') ?? completeRegistration(token))
+          : ((await consumeLinkToken(ctx, token, 'login')) ?? (await completeRegistration(token)))
       if (userId === undefined) throw new HttpError(401, INVALID_LOGIN_LINK)
-      markEmailVerified(db, userId, clock.nowMs())
+      await markEmailVerified(db, userId, clock.nowMs())
       return startSession(ctx, userId)
     },
 
@@ -169,14 +172,14 @@ export function createAuthService(ctx: AppContext) {
      */
     async resetPassword(token: string, password: string): Promise<boolean> {
       const passwordHash = await hashPassword(password, config.scrypt)
-      const userId = consumeLinkToken(ctx, token, 'reset')
-      if (userId === undefined || !findUserById(db, userId)) return false
-      db.transaction(() => {
-        setPasswordHash(db, userId, passwordHash)
-        markEmailVerified(db, userId, clock.nowMs())
-        endAllSessions(ctx, userId)
-        revokeLinkTokens(ctx, userId)
-      })()
+      const userId = await consumeLinkToken(ctx, token, 'reset')
+      if (userId === undefined || !(await findUserById(db, userId))) return false
+      await db.transaction(async (tx) => {
+        await setPasswordHash(tx, userId, passwordHash)
+        await markEmailVerified(tx, userId, clock.nowMs())
+        await endAllSessions(ctx, tx, userId)
+        await revokeLinkTokens(ctx, tx, userId)
+      })
       return true
     },
   }

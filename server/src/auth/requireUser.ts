@@ -26,7 +26,10 @@ export function requireUser(
     const token = bearerTokenOf(c.req.header('authorization'))
     if (token === undefined) throw new HttpError(401, 'Authentication required', CHALLENGE)
     const claims = await ctx.accessTokens.verify(token)
-    if (claims === undefined || tokenVersionOf(ctx.db, claims.userId) !== claims.tokenVersion) {
+    if (
+      claims === undefined ||
+      (await tokenVersionOf(ctx.db, claims.userId)) !== claims.tokenVersion
+    ) {
       throw new HttpError(401, 'Invalid or expired access token', CHALLENGE)
     }
     c.set('userId', claims.userId)

@@ -135,12 +135,12 @@ export const registerAuthRoutes: RegisterRoutes = (app, ctx) => {
 
   app.post('/auth/persons/logout', async (c) => {
     const body = await parseJsonBody(c, { refresh_token: anyToken })
-    endSession(ctx, body.refresh_token)
+    await endSession(ctx, body.refresh_token)
     return c.json({ message: 'Signed out' })
   })
 
-  app.get('/auth/persons/me', requireUser(ctx), (c) => {
-    const user = findUserById(ctx.db, userIdOf(c))
+  app.get('/auth/persons/me', requireUser(ctx), async (c) => {
+    const user = await findUserById(ctx.db, userIdOf(c))
     if (!user) throw new HttpError(401, 'Invalid or expired access token')
     return c.json({
       id: user.id,
@@ -153,9 +153,9 @@ export const registerAuthRoutes: RegisterRoutes = (app, ctx) => {
     })
   })
 
-  app.get('/auth/reset-password', (c) => {
+  app.get('/auth/reset-password', async (c) => {
     const token = c.req.query('token') ?? ''
-    return token !== '' && auth.isResetTokenUsable(token)
+    return token !== '' && (await auth.isResetTokenUsable(token))
       ? resetFormPage(c, token)
       : resetLinkInvalidPage(c)
   })
@@ -163,7 +163,7 @@ export const registerAuthRoutes: RegisterRoutes = (app, ctx) => {
   app.post('/auth/reset-password', async (c) => {
     const form = new URLSearchParams(await readBodyText(c, FORM_LIMIT_BYTES))
     const token = form.get('token') ?? ''
-    if (token === '' || !auth.isResetTokenUsable(token)) return resetLinkInvalidPage(c)
+    if (token === '' || !(await auth.isResetTokenUsable(token))) return resetLinkInvalidPage(c)
     const password = form.get('password') ?? ''
     const problem = passwordProblem(password, form.get('password_confirm') ?? '')
     if (problem) return resetFormPage(c, token, problem)

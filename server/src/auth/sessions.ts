@@ -5,7 +5,7 @@
 // one can be handed out again while only its hash is stored.
 import { createHmac, randomUUID } from 'node:crypto'
 import type { AppContext } from '../context.js'
-import type { Db } from '../db.js'
+import type { Sql } from '../db/sql.js'
 import { hashToken, newOpaqueToken } from './opaqueTokens.js'
 import { advanceTokenVersion, tokenVersionOf } from './users.js'
 
@@ -24,19 +24,19 @@ interface RefreshRow {
   revoked_at: number | null
 }
 
-function storeRefreshToken(
+async function storeRefreshToken(
   ctx: AppContext,
+  db: Sql,
   userId: string,
   familyId: string,
   { token, hash } = newOpaqueToken(),
-): string {
+): Promise<string> {
   const nowMs = ctx.clock.nowMs()
-  ctx.db
-    .prepare(
-      `INSERT INTO refresh_tokens (token_hash, user_id, family_id, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    )
-    .run(hash, userId, familyId, nowMs, nowMs + ctx.config.refreshTokenTtlMs)
+  await db.run(
+    `INSERT INTO refresh_tokens (token_hash, user_id, family_id, created_at, expires_at)
+     VALUES (?, ?, ?, ?, ?)`,
+    [hash, userId, familyId, nowMs, nowMs + ctx.config.refreshTokenTtlMs],
+  )
   return token
 }
 
@@ -57,7 +57,7 @@ async function tokenPair(
   return {
     access_token: await ctx.accessTokens.issue({
       userId,
-      tokenVersion: tokenVersionOf(ctx.db, userId) ?? 0,
+      tokenVersion: (await tokenVersionOf(ctx.db, userId)) ?? 0,
     }),
     refresh_token: refreshToken,
     token_type: 'Bearer',
@@ -66,14 +66,15 @@ async function tokenPair(
 }
 
 /** Starts a new session (a new refresh-token family). */
-export function startSession(ctx: AppContext, userId: string): Promise<TokenPair> {
-  return tokenPair(ctx, userId, storeRefreshToken(ctx, userId, randomUUID()))
+export async function startSession(ctx: AppContext, userId: string): Promise<TokenPair> {
+  return tokenPair(ctx, userId, await storeRefreshToken(ctx, ctx.db, userId, randomUUID()))
 }
 
-function revokeFamily(db: Db, familyId: string, nowMs: number): void {
-  db.prepare(
+async function revokeFamily(db: Sql, familyId: string, nowMs: number): Promise<void> {
+  await db.run(
     'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
-  ).run(nowMs, familyId)
+    [nowMs, familyId],
+  )
 }
 
 /**
@@ -85,37 +86,36 @@ export async function rotateSession(
   refreshToken: string,
 ): Promise<TokenPair | undefined> {
   const nowMs = ctx.clock.nowMs()
-  const { db } = ctx
-  const rotated = db.transaction((): { userId: string; token: string } | undefined => {
-    const row = db
-      .prepare<[string], RefreshRow>(
+  const rotated = await ctx.db.transaction(
+    async (tx): Promise<{ userId: string; token: string } | undefined> => {
+      const row = await tx.get<RefreshRow>(
         'SELECT user_id, family_id, expires_at, used_at, revoked_at FROM refresh_tokens WHERE token_hash = ?',
+        [hashToken(refreshToken)],
       )
-      .get(hashToken(refreshToken))
-    if (!row || row.revoked_at !== null || row.expires_at <= nowMs) return undefined
-    const successor = successorOf(ctx, refreshToken)
-    if (row.used_at === null) {
-      db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?').run(
-        nowMs,
-        hashToken(refreshToken),
-      )
-      return {
-        userId: row.user_id,
-        token: storeRefreshToken(ctx, row.user_id, row.family_id, successor),
+      if (!row || row.revoked_at !== null || row.expires_at <= nowMs) return undefined
+      const successor = successorOf(ctx, refreshToken)
+      if (row.used_at === null) {
+        await tx.run('UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ?', [
+          nowMs,
+          hashToken(refreshToken),
+        ])
+        return {
+          userId: row.user_id,
+          token: await storeRefreshToken(ctx, tx, row.user_id, row.family_id, successor),
+        }
       }
-    }
-    const successorLives =
-      nowMs - row.used_at <= ctx.config.refreshReuseGraceMs &&
-      db
-        .prepare(
+      const successorLives =
+        nowMs - row.used_at <= ctx.config.refreshReuseGraceMs &&
+        (await tx.get(
           'SELECT 1 FROM refresh_tokens WHERE token_hash = ? AND family_id = ? AND revoked_at IS NULL',
-        )
-        .get(successor.hash, row.family_id) !== undefined
-    if (successorLives) return { userId: row.user_id, token: successor.token }
-    revokeFamily(db, row.family_id, nowMs)
-    ctx.log.warn('refresh token replayed; session revoked', { user_id: row.user_id })
-    return undefined
-  })()
+          [successor.hash, row.family_id],
+        )) !== undefined
+      if (successorLives) return { userId: row.user_id, token: successor.token }
+      await revokeFamily(tx, row.family_id, nowMs)
+      ctx.log.warn('refresh token replayed; session revoked', { user_id: row.user_id })
+      return undefined
+    },
+  )
   return rotated && (await tokenPair(ctx, rotated.userId, rotated.token))
 }
 
@@ -123,23 +123,23 @@ export async function rotateSession(
  * Ends the session the refresh token belongs to; unknown tokens are ignored. The user's access
  * tokens stop working at once; the other sessions renew theirs at their next request.
  */
-export function endSession(ctx: AppContext, refreshToken: string): void {
-  const row = ctx.db
-    .prepare<[string], { family_id: string; user_id: string }>(
+export async function endSession(ctx: AppContext, refreshToken: string): Promise<void> {
+  await ctx.db.transaction(async (tx) => {
+    const row = await tx.get<{ family_id: string; user_id: string }>(
       'SELECT family_id, user_id FROM refresh_tokens WHERE token_hash = ?',
+      [hashToken(refreshToken)],
     )
-    .get(hashToken(refreshToken))
-  if (!row) return
-  ctx.db.transaction(() => {
-    revokeFamily(ctx.db, row.family_id, ctx.clock.nowMs())
-    advanceTokenVersion(ctx.db, row.user_id)
-  })()
+    if (!row) return
+    await revokeFamily(tx, row.family_id, ctx.clock.nowMs())
+    await advanceTokenVersion(tx, row.user_id)
+  })
 }
 
-/** Ends every session of the user, access tokens included. */
-export function endAllSessions(ctx: AppContext, userId: string): void {
-  ctx.db
-    .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
-    .run(ctx.clock.nowMs(), userId)
-  advanceTokenVersion(ctx.db, userId)
+/** Ends every session of the user, access tokens included (inside the caller's transaction). */
+export async function endAllSessions(ctx: AppContext, tx: Sql, userId: string): Promise<void> {
+  await tx.run(
+    'UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL',
+    [ctx.clock.nowMs(), userId],
+  )
+  await advanceTokenVersion(tx, userId)
 }

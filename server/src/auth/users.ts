@@ -1,6 +1,6 @@
 // The users table. E-mail addresses are looked up by their key (trimmed, lower-cased).
 import { randomUUID } from 'node:crypto'
-import type { Db } from '../db.js'
+import type { Sql } from '../db/sql.js'
 
 export interface User {
   id: string
@@ -50,68 +50,75 @@ function toUser(row: UserRow | undefined): User | undefined {
   )
 }
 
-export function findUserByEmail(db: Db, email: string): User | undefined {
-  return toUser(
-    db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_key = ?').get(emailKey(email)),
-  )
+export async function findUserByEmail(db: Sql, email: string): Promise<User | undefined> {
+  return toUser(await db.get<UserRow>('SELECT * FROM users WHERE email_key = ?', [emailKey(email)]))
 }
 
-export function findUserById(db: Db, id: string): User | undefined {
-  return toUser(db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?').get(id))
+export async function findUserById(db: Sql, id: string): Promise<User | undefined> {
+  return toUser(await db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]))
 }
 
-export function insertUser(db: Db, user: NewUser, nowMs: number): string {
+export async function insertUser(db: Sql, user: NewUser, nowMs: number): Promise<string> {
   const id = randomUUID()
-  db.prepare(
+  await db.run(
     `INSERT INTO users (id, email, email_key, password_hash, first_name, last_name, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    id,
-    user.email.trim(),
-    emailKey(user.email),
-    user.passwordHash,
-    user.firstName,
-    user.lastName,
-    nowMs,
+    [
+      id,
+      user.email.trim(),
+      emailKey(user.email),
+      user.passwordHash,
+      user.firstName,
+      user.lastName,
+      nowMs,
+    ],
   )
   return id
 }
 
 /** A new registration of a still unverified address replaces the earlier one's details. */
-export function replaceUnverifiedRegistration(db: Db, id: string, user: NewUser): void {
-  db.prepare(
+export async function replaceUnverifiedRegistration(
+  db: Sql,
+  id: string,
+  user: NewUser,
+): Promise<void> {
+  await db.run(
     `UPDATE users SET email = ?, password_hash = ?, first_name = ?, last_name = ?
      WHERE id = ? AND email_verified_at IS NULL`,
-  ).run(user.email.trim(), user.passwordHash, user.firstName, user.lastName, id)
+    [user.email.trim(), user.passwordHash, user.firstName, user.lastName, id],
+  )
 }
 
-export function markEmailVerified(db: Db, id: string, nowMs: number): void {
-  db.prepare(
+export async function markEmailVerified(db: Sql, id: string, nowMs: number): Promise<void> {
+  await db.run(
     'UPDATE users SET email_verified_at = ? WHERE id = ? AND email_verified_at IS NULL',
-  ).run(nowMs, id)
+    [nowMs, id],
+  )
 }
 
-export function setPasswordHash(db: Db, id: string, passwordHash: string): void {
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id)
+export async function setPasswordHash(db: Sql, id: string, passwordHash: string): Promise<void> {
+  await db.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, id])
 }
 
 /** The version every valid access token of the user carries; undefined for no such user. */
-export function tokenVersionOf(db: Db, id: string): number | undefined {
-  return db
-    .prepare<[string], { token_version: number }>('SELECT token_version FROM users WHERE id = ?')
-    .get(id)?.token_version
+export async function tokenVersionOf(db: Sql, id: string): Promise<number | undefined> {
+  const row = await db.get<{ token_version: number }>(
+    'SELECT token_version FROM users WHERE id = ?',
+    [id],
+  )
+  return row?.token_version
 }
 
 /** Voids every access token of the user issued so far. */
-export function advanceTokenVersion(db: Db, id: string): void {
-  db.prepare('UPDATE users SET token_version = token_version + 1 WHERE id = ?').run(id)
+export async function advanceTokenVersion(db: Sql, id: string): Promise<void> {
+  await db.run('UPDATE users SET token_version = token_version + 1 WHERE id = ?', [id])
 }
 
-export function setDeveloper(db: Db, id: string, isDeveloper: boolean): void {
-  db.prepare('UPDATE users SET is_developer = ? WHERE id = ?').run(isDeveloper ? 1 : 0, id)
+export async function setDeveloper(db: Sql, id: string, isDeveloper: boolean): Promise<void> {
+  await db.run('UPDATE users SET is_developer = ? WHERE id = ?', [isDeveloper ? 1 : 0, id])
 }
 
 /** Deletes the user; every table of user data cascades from users(id). */
-export function deleteUser(db: Db, id: string): boolean {
-  return db.prepare('DELETE FROM users WHERE id = ?').run(id).changes > 0
+export async function deleteUser(db: Sql, id: string): Promise<boolean> {
+  return (await db.run('DELETE FROM users WHERE id = ?', [id])).changes > 0
 }

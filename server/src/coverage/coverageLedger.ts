@@ -1,28 +1,37 @@
 // The user's walked-edge record (a count per edge stable id): walks, imports and "mark as walked"
 // credit it, the planner and the map read it. Each source that credits edges keeps the set it
 // credited, so crediting again replaces its earlier credit and deleting the source takes it back.
-import type { Db } from '../db.js'
+import { insertionOrder } from '../db/insertionOrder.js'
+import type { Db, Sql } from '../db/sql.js'
 import { bboxesIntersect, type BBox } from '../network/geo.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 
-function addCounts(db: Db, userId: string, edgeIds: Iterable<string>, delta: 1 | -1): void {
-  const upsert = db.prepare(
-    `INSERT INTO walked_edges (user_id, edge_stable_id, walk_count) VALUES (?, ?, ?)
-     ON CONFLICT (user_id, edge_stable_id) DO UPDATE SET walk_count = walk_count + excluded.walk_count`,
-  )
-  for (const id of edgeIds) upsert.run(userId, id, delta)
+async function addCounts(
+  tx: Sql,
+  userId: string,
+  edgeIds: Iterable<string>,
+  delta: 1 | -1,
+): Promise<void> {
+  for (const id of edgeIds) {
+    await tx.run(
+      `INSERT INTO walked_edges (user_id, edge_stable_id, walk_count) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, edge_stable_id) DO UPDATE SET walk_count = walked_edges.walk_count + excluded.walk_count`,
+      [userId, id, delta],
+    )
+  }
   if (delta < 0) {
-    db.prepare('DELETE FROM walked_edges WHERE user_id = ? AND walk_count <= 0').run(userId)
+    await tx.run('DELETE FROM walked_edges WHERE user_id = ? AND walk_count <= 0', [userId])
   }
 }
 
 /** Adds one walk to each edge (each id once, however often it is listed). */
-export function creditEdges(db: Db, userId: string, edgeIds: Iterable<string>): void {
-  addCounts(db, userId, new Set(edgeIds), 1)
+export function creditEdges(db: Db, userId: string, edgeIds: Iterable<string>): Promise<void> {
+  const unique = new Set(edgeIds)
+  return db.transaction((tx) => addCounts(tx, userId, unique, 1))
 }
 
-export function clearWalkedEdges(db: Db, userId: string): void {
-  db.prepare('DELETE FROM walked_edges WHERE user_id = ?').run(userId)
+export async function clearWalkedEdges(db: Sql, userId: string): Promise<void> {
+  await db.run('DELETE FROM walked_edges WHERE user_id = ?', [userId])
 }
 
 /** A table that remembers which edges one walk or import credited: (owner column, edge id). */
@@ -37,66 +46,81 @@ export const SESSION_LEDGER: CreditLedger = {
 }
 export const IMPORT_LEDGER: CreditLedger = { table: 'gpx_import_edges', ownerColumn: 'import_id' }
 
-export function creditedEdges(db: Db, ledger: CreditLedger, ownerId: string): string[] {
-  return db
-    .prepare<[string], { id: string }>(
-      `SELECT edge_stable_id AS id FROM ${ledger.table} WHERE ${ledger.ownerColumn} = ?
-       ORDER BY rowid`,
-    )
-    .all(ownerId)
-    .map((row) => row.id)
+/** The edges the owner credited, in the order it credited them. */
+export async function creditedEdges(
+  db: Db,
+  ledger: CreditLedger,
+  ownerId: string,
+): Promise<string[]> {
+  const rows = await db.all<{ id: string }>(
+    `SELECT edge_stable_id AS id FROM ${ledger.table} WHERE ${ledger.ownerColumn} = ?
+     ORDER BY ${insertionOrder(db)}`,
+    [ownerId],
+  )
+  return rows.map((row) => row.id)
 }
 
-/** Takes back what the owner credited before and credits `edgeIds` instead (one transaction). */
-export function replaceCredits(
-  db: Db,
+/** The edges the owner credited, in no particular order (inside a transaction, say). */
+export async function creditedEdgeSet(
+  db: Sql,
+  ledger: CreditLedger,
+  ownerId: string,
+): Promise<Set<string>> {
+  const rows = await db.all<{ id: string }>(
+    `SELECT edge_stable_id AS id FROM ${ledger.table} WHERE ${ledger.ownerColumn} = ?`,
+    [ownerId],
+  )
+  return new Set(rows.map((row) => row.id))
+}
+
+/**
+ * Takes back what the owner credited before and credits `edgeIds` instead (inside the caller's
+ * transaction).
+ */
+export async function replaceCredits(
+  tx: Sql,
   ledger: CreditLedger,
   userId: string,
   ownerId: string,
   edgeIds: readonly string[],
-): void {
-  db.transaction(() => {
-    withdrawCredits(db, ledger, userId, ownerId)
-    const unique = [...new Set(edgeIds)]
-    const insert = db.prepare(
+): Promise<void> {
+  await withdrawCredits(tx, ledger, userId, ownerId)
+  const unique = [...new Set(edgeIds)]
+  for (const id of unique) {
+    await tx.run(
       `INSERT INTO ${ledger.table} (${ledger.ownerColumn}, edge_stable_id) VALUES (?, ?)`,
+      [ownerId, id],
     )
-    for (const id of unique) insert.run(ownerId, id)
-    addCounts(db, userId, unique, 1)
-  })()
+  }
+  await addCounts(tx, userId, unique, 1)
 }
 
-/** Takes back what the owner credited and forgets it. */
-export function withdrawCredits(
-  db: Db,
+/** Takes back what the owner credited and forgets it (inside the caller's transaction). */
+export async function withdrawCredits(
+  tx: Sql,
   ledger: CreditLedger,
   userId: string,
   ownerId: string,
-): void {
-  db.transaction(() => {
-    addCounts(db, userId, creditedEdges(db, ledger, ownerId), -1)
-    db.prepare(`DELETE FROM ${ledger.table} WHERE ${ledger.ownerColumn} = ?`).run(ownerId)
-  })()
+): Promise<void> {
+  await addCounts(tx, userId, await creditedEdgeSet(tx, ledger, ownerId), -1)
+  await tx.run(`DELETE FROM ${ledger.table} WHERE ${ledger.ownerColumn} = ?`, [ownerId])
+}
+
+/** Whether the user has walked any edge at all. */
+export async function hasWalkedEdges(db: Sql, userId: string): Promise<boolean> {
+  const row = await db.get(
+    'SELECT 1 AS found FROM walked_edges WHERE user_id = ? AND walk_count > 0 LIMIT 1',
+    [userId],
+  )
+  return row !== undefined
 }
 
 /** How often the user walked each edge, by stable id; edges never walked are absent. */
-/** Whether the user has walked any edge at all. */
-export function hasWalkedEdges(db: Db, userId: string): boolean {
-  return (
-    db
-      .prepare<[string], { found: number }>(
-        'SELECT 1 AS found FROM walked_edges WHERE user_id = ? AND walk_count > 0 LIMIT 1',
-      )
-      .get(userId) !== undefined
+export async function walkCountsByEdge(db: Sql, userId: string): Promise<Map<string, number>> {
+  const rows = await db.all<{ id: string; count: number }>(
+    'SELECT edge_stable_id AS id, walk_count AS count FROM walked_edges WHERE user_id = ? AND walk_count > 0',
+    [userId],
   )
-}
-
-export function walkCountsByEdge(db: Db, userId: string): Map<string, number> {
-  const rows = db
-    .prepare<[string], { id: string; count: number }>(
-      'SELECT edge_stable_id AS id, walk_count AS count FROM walked_edges WHERE user_id = ? AND walk_count > 0',
-    )
-    .all(userId)
   return new Map(rows.map((row) => [row.id, row.count]))
 }
 
@@ -118,12 +142,12 @@ export interface ViewportQuery {
 }
 
 /** [{"edge_stable_id", "walk_count", "geometry"}] for the user's walked edges that meet `bounds`. */
-export function edgeHeatmapJson(
-  db: Db,
+export async function edgeHeatmapJson(
+  db: Sql,
   network: StreetNetwork,
   userId: string,
   bounds: ViewportQuery,
-): string {
+): Promise<string> {
   const box: BBox = {
     minLon: bounds.min_lon,
     minLat: bounds.min_lat,
@@ -138,7 +162,7 @@ export function edgeHeatmapJson(
     maxLat: b[o + 3],
   })
   const parts: string[] = []
-  for (const [edgeStableId, walkCount] of walkCountsByEdge(db, userId)) {
+  for (const [edgeStableId, walkCount] of await walkCountsByEdge(db, userId)) {
     const edge = network.edgeIndex(edgeStableId)
     if (edge === undefined) continue
     if (!bboxesIntersect(edgeBox(edge * 4), box)) continue

@@ -69,7 +69,7 @@ export const registerCoverageRoutes: RegisterRoutes = (app, ctx) => {
     const userId = userIdOf(c)
     const network = await ctx.tiles.networkReady()
     const inView = new Set(network.edgesInBBox(box))
-    const marks = [...preferencesOf(ctx.db, userId)].filter(([id]) => {
+    const marks = [...(await preferencesOf(ctx.db, userId))].filter(([id]) => {
       const e = network.edgeIndex(id)
       return e !== undefined && inView.has(e)
     })
@@ -84,13 +84,13 @@ export const registerCoverageRoutes: RegisterRoutes = (app, ctx) => {
     const userId = userIdOf(c)
     const network = await ctx.tiles.networkReady()
     if (network.edgeIndex(body.edge_stable_id) === undefined) throw notFound('Unknown edge')
-    setPreference(ctx.db, userId, body.edge_stable_id, body.preference, ctx.clock.nowMs())
+    await setPreference(ctx.db, userId, body.edge_stable_id, body.preference, ctx.clock.nowMs())
     return c.json({ edge_stable_id: body.edge_stable_id, preference: body.preference })
   })
 
   // Removing a mark is idempotent: a mark another device already removed is simply gone.
-  app.delete('/api/user/path-preferences/:edgeId', (c) => {
-    deletePreference(ctx.db, userIdOf(c), c.req.param('edgeId'))
+  app.delete('/api/user/path-preferences/:edgeId', async (c) => {
+    await deletePreference(ctx.db, userIdOf(c), c.req.param('edgeId'))
     return c.body(null, 204)
   })
 }

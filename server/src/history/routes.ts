@@ -7,14 +7,14 @@ import { deleteAllImports } from '../imports/importStore.js'
 import { deleteAllSessions } from '../walks/sessionStore.js'
 
 export const registerHistoryRoutes: RegisterRoutes = (app, { db }) => {
-  app.delete('/api/walks/history', (c) => {
+  app.delete('/api/walks/history', async (c) => {
     const userId = userIdOf(c)
-    const deleted = db.transaction(() => {
-      const sessions = deleteAllSessions(db, userId)
-      const imports = deleteAllImports(db, userId)
-      clearWalkedEdges(db, userId)
+    const deleted = await db.transaction(async (tx) => {
+      const sessions = await deleteAllSessions(tx, userId)
+      const imports = await deleteAllImports(tx, userId)
+      await clearWalkedEdges(tx, userId)
       return { deleted_sessions: sessions, deleted_imports: imports }
-    })()
+    })
     return c.json(deleted)
   })
 }

@@ -16,9 +16,9 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 const track = { points: [{ lat: 43.73, lon: 7.42, timeUs: undefined }], trackDate: undefined }
-const newImport = () =>
-  createImport(server.ctx.db, walker.userId, 'walk.gpx', storedTrack(track), 0).id
-const statusOf = (id: string) => findImport(server.ctx.db, walker.userId, id)?.status
+const newImport = async () =>
+  (await createImport(server.ctx.db, walker.userId, 'walk.gpx', storedTrack(track), 0)).id
+const statusOf = async (id: string) => (await findImport(server.ctx.db, walker.userId, id))?.status
 
 /** The real network behind a gate the test opens, and the number of times it was asked for. */
 async function gatedTiles() {
@@ -45,8 +45,8 @@ describe('import queue', () => {
     for (let steps = 0; steps < 12; steps++) {
       const { tiles, gate, open, asked } = await gatedTiles()
       const queue = new ImportQueue({ ...server.ctx, tiles })
-      const first = newImport()
-      const second = newImport()
+      const first = await newImport()
+      const second = await newImport()
       queue.enqueue({ importId: first, userId: walker.userId })
       while (asked() === 0) await nextTurn()
       const late = gate.then(async () => {
@@ -56,7 +56,7 @@ describe('import queue', () => {
       open()
       await late
       await queue.idle()
-      expect({ steps, statuses: [statusOf(first), statusOf(second)] }).toEqual({
+      expect({ steps, statuses: [await statusOf(first), await statusOf(second)] }).toEqual({
         steps,
         statuses: ['complete', 'complete'],
       })
@@ -66,19 +66,19 @@ describe('import queue', () => {
   it('stops a match under way, leaving its import to be processed at the next start', async () => {
     // Most of a second of matching.
     const points = harbourLaps(MAX_GPX_POINTS).map((p) => ({ ...p, timeUs: undefined }))
-    const id = createImport(
+    const { id } = await createImport(
       server.ctx.db,
       walker.userId,
       'long.gpx',
       storedTrack({ points, trackDate: undefined }),
       0,
-    ).id
+    )
     const queue = new ImportQueue(server.ctx)
     queue.enqueue({ importId: id, userId: walker.userId })
     await new Promise((resolve) => setTimeout(resolve, 200))
     queue.stop()
     await queue.idle()
-    expect(statusOf(id)).toBe('processing')
+    expect(await statusOf(id)).toBe('processing')
     expect(server.logEntries.filter((e) => e.level === 'error')).toEqual([])
   })
 })

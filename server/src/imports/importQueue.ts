@@ -2,7 +2,7 @@
 // worker pool: a user's imports take turns with their other imports (a few at a time), different
 // users' imports run side by side. An import deleted while it waits or runs credits nothing.
 import { IMPORT_LEDGER, replaceCredits } from '../coverage/coverageLedger.js'
-import type { Db } from '../db.js'
+import type { Db } from '../db/sql.js'
 import type { ImportLimiter } from '../limits/userLimits.js'
 import type { Logger } from '../log.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
@@ -46,8 +46,8 @@ export class ImportQueue {
   }
 
   /** Queues the imports a previous run left unfinished. */
-  resumeUnfinished(): void {
-    for (const pending of processingImports(this.#deps.db)) {
+  async resumeUnfinished(): Promise<void> {
+    for (const pending of await processingImports(this.#deps.db)) {
       this.enqueue({ importId: pending.id, userId: pending.userId })
     }
   }
@@ -78,18 +78,20 @@ export class ImportQueue {
     const { db, log, tiles, work } = this.#deps
     try {
       const network = await tiles.networkReady()
-      if (this.#stopped || !findImport(db, userId, importId)) return
-      const json = importPointsJson(db, importId)
+      if (this.#stopped || !(await findImport(db, userId, importId))) return
+      const json = await importPointsJson(db, importId)
       const edgeIds = await work.match(network, { kind: 'gpx', json }, this.#stopping.signal)
-      db.transaction(() => {
-        if (findImport(db, userId, importId)?.status !== 'processing') return
-        replaceCredits(db, IMPORT_LEDGER, userId, importId, edgeIds)
-        finishImport(db, importId, edgeIds.length)
-      })()
+      await db.transaction(async (tx) => {
+        if ((await findImport(tx, userId, importId))?.status !== 'processing') return
+        await replaceCredits(tx, IMPORT_LEDGER, userId, importId, edgeIds)
+        await finishImport(tx, importId, edgeIds.length)
+      })
     } catch (error) {
       if (this.#stopped) return
       log.error('gpx import failed', { import_id: importId, error: String(error) })
-      if (db.open) failImport(db, importId, 'The track could not be matched to the street network')
+      await failImport(db, importId, 'The track could not be matched to the street network').catch(
+        (failure: unknown) => log.error('gpx import not marked failed', { error: String(failure) }),
+      )
     }
   }
 }

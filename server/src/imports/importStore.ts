@@ -1,6 +1,6 @@
-// GPX import records in SQLite; lookups take the owner, so another user's id finds nothing.
+// GPX import records; lookups take the owner, so another user's id finds nothing.
 import { randomUUID } from 'node:crypto'
-import type { Db } from '../db.js'
+import type { Sql } from '../db/sql.js'
 import type { GpxPoint, GpxTrack } from './gpx.js'
 
 export type ImportStatus = 'processing' | 'complete' | 'failed'
@@ -70,80 +70,81 @@ export function pointsFromStored(json: string): GpxPoint[] {
   return points.map(([lat, lon, timeUs]) => ({ lat, lon, timeUs: timeUs ?? undefined }))
 }
 
-export function createImport(
-  db: Db,
+export async function createImport(
+  db: Sql,
   userId: string,
   filename: string | undefined,
   track: StoredTrack,
   nowMs: number,
-): GpxImport {
+): Promise<GpxImport> {
   const id = randomUUID()
-  db.prepare(
+  const row = await db.get<ImportRow>(
     `INSERT INTO gpx_imports (id, user_id, original_filename, status, track_date, point_count,
-       points, imported_at) VALUES (?, ?, ?, 'processing', ?, ?, ?, ?)`,
-  ).run(
-    id,
-    userId,
-    filename ?? null,
-    track.trackDate ?? null,
-    track.pointCount,
-    track.pointsJson,
-    nowMs,
+       points, imported_at) VALUES (?, ?, ?, 'processing', ?, ?, ?, ?)
+     RETURNING ${COLUMNS}`,
+    [
+      id,
+      userId,
+      filename ?? null,
+      track.trackDate ?? null,
+      track.pointCount,
+      track.pointsJson,
+      nowMs,
+    ],
   )
-  return findImport(db, userId, id)!
+  return toImport(row!)
 }
 
-export function findImport(db: Db, userId: string, id: string): GpxImport | undefined {
-  const row = db
-    .prepare<[string, string], ImportRow>(
-      `SELECT ${COLUMNS} FROM gpx_imports WHERE id = ? AND user_id = ?`,
-    )
-    .get(id, userId)
+export async function findImport(
+  db: Sql,
+  userId: string,
+  id: string,
+): Promise<GpxImport | undefined> {
+  const row = await db.get<ImportRow>(
+    `SELECT ${COLUMNS} FROM gpx_imports WHERE id = ? AND user_id = ?`,
+    [id, userId],
+  )
   return row && toImport(row)
 }
 
 /** The user's imports, newest first. */
-export function listImports(db: Db, userId: string): GpxImport[] {
-  return db
-    .prepare<[string], ImportRow>(
-      `SELECT ${COLUMNS} FROM gpx_imports WHERE user_id = ? ORDER BY imported_at DESC, id`,
-    )
-    .all(userId)
-    .map(toImport)
+export async function listImports(db: Sql, userId: string): Promise<GpxImport[]> {
+  const rows = await db.all<ImportRow>(
+    `SELECT ${COLUMNS} FROM gpx_imports WHERE user_id = ? ORDER BY imported_at DESC, id`,
+    [userId],
+  )
+  return rows.map(toImport)
 }
 
 /** Imports still waiting for matching (for example when the server stopped in the middle). */
-export function processingImports(db: Db): GpxImport[] {
-  return db
-    .prepare<[], ImportRow>(
-      `SELECT ${COLUMNS} FROM gpx_imports WHERE status = 'processing' ORDER BY imported_at`,
-    )
-    .all()
-    .map(toImport)
+export async function processingImports(db: Sql): Promise<GpxImport[]> {
+  const rows = await db.all<ImportRow>(
+    `SELECT ${COLUMNS} FROM gpx_imports WHERE status = 'processing' ORDER BY imported_at`,
+  )
+  return rows.map(toImport)
 }
 
 /** The import's points as stored (see `pointsFromStored`); "[]" for an unknown import. */
-export function importPointsJson(db: Db, id: string): string {
-  const row = db
-    .prepare<[string], { points: string }>('SELECT points FROM gpx_imports WHERE id = ?')
-    .get(id)
+export async function importPointsJson(db: Sql, id: string): Promise<string> {
+  const row = await db.get<{ points: string }>('SELECT points FROM gpx_imports WHERE id = ?', [id])
   return row?.points ?? '[]'
 }
 
-export function finishImport(db: Db, id: string, matchedEdges: number): void {
-  db.prepare(
+export async function finishImport(db: Sql, id: string, matchedEdges: number): Promise<void> {
+  await db.run(
     `UPDATE gpx_imports SET status = 'complete', matched_edges = ?, error = NULL WHERE id = ?`,
-  ).run(matchedEdges, id)
+    [matchedEdges, id],
+  )
 }
 
-export function failImport(db: Db, id: string, error: string): void {
-  db.prepare(`UPDATE gpx_imports SET status = 'failed', error = ? WHERE id = ?`).run(error, id)
+export async function failImport(db: Sql, id: string, error: string): Promise<void> {
+  await db.run(`UPDATE gpx_imports SET status = 'failed', error = ? WHERE id = ?`, [error, id])
 }
 
-export function deleteImportRow(db: Db, id: string): void {
-  db.prepare('DELETE FROM gpx_imports WHERE id = ?').run(id)
+export async function deleteImportRow(db: Sql, id: string): Promise<void> {
+  await db.run('DELETE FROM gpx_imports WHERE id = ?', [id])
 }
 
-export function deleteAllImports(db: Db, userId: string): number {
-  return db.prepare('DELETE FROM gpx_imports WHERE user_id = ?').run(userId).changes
+export async function deleteAllImports(db: Sql, userId: string): Promise<number> {
+  return (await db.run('DELETE FROM gpx_imports WHERE user_id = ?', [userId])).changes
 }

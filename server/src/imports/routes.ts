@@ -39,28 +39,30 @@ export const registerImportRoutes: RegisterRoutes = (app, ctx) => {
       throw new HttpError(415, 'Send the GPX file as multipart/form-data in the field "file"')
     }
     const upload = await ctx.work.readGpxUpload(await readBodyBytes(c, UPLOAD_LIMIT_BYTES), type)
-    const record = createImport(db, userId, upload.filename, upload, ctx.clock.nowMs())
+    const record = await createImport(db, userId, upload.filename, upload, ctx.clock.nowMs())
     ctx.importQueue.enqueue({ importId: record.id, userId })
     return c.json(importJson(record), 201)
   })
 
-  app.get('/api/walks/imports', (c) => c.json(listImports(db, userIdOf(c)).map(importJson)))
+  app.get('/api/walks/imports', async (c) =>
+    c.json((await listImports(db, userIdOf(c))).map(importJson)),
+  )
 
-  app.get('/api/walks/imports/:id', (c) => {
-    const record = findImport(db, userIdOf(c), c.req.param('id'))
+  app.get('/api/walks/imports/:id', async (c) => {
+    const record = await findImport(db, userIdOf(c), c.req.param('id'))
     if (!record) throw notFound('Import not found')
     return c.json(importJson(record))
   })
 
   // Removes the import and the walked-edge counts it added.
-  app.delete('/api/walks/imports/:id', (c) => {
+  app.delete('/api/walks/imports/:id', async (c) => {
     const userId = userIdOf(c)
-    const record = findImport(db, userId, c.req.param('id'))
+    const record = await findImport(db, userId, c.req.param('id'))
     if (!record) throw notFound('Import not found')
-    db.transaction(() => {
-      withdrawCredits(db, IMPORT_LEDGER, userId, record.id)
-      deleteImportRow(db, record.id)
-    })()
+    await db.transaction(async (tx) => {
+      await withdrawCredits(tx, IMPORT_LEDGER, userId, record.id)
+      await deleteImportRow(tx, record.id)
+    })
     return c.json({ deleted: record.id })
   })
 }

@@ -32,10 +32,13 @@ const loop = (user: TestUser, eastKm: number, km = 20, signal?: AbortSignal) =>
   )
 
 /** Routes the user was given: a plan that ran to its end keeps its route. */
-const recentRoutes = (user: TestUser) =>
-  server.ctx.db
-    .prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM planned_routes WHERE user_id = ?')
-    .get(user.userId)!.n
+const recentRoutes = async (user: TestUser) => {
+  const row = await server.ctx.db.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM planned_routes WHERE user_id = ?',
+    [user.userId],
+  )
+  return Number(row!.n)
+}
 
 describe('plans of one user', () => {
   it('a new plan stops the one still running; other users plan on', async () => {
@@ -54,7 +57,7 @@ describe('plans of one user', () => {
 
   it('stops when its client leaves, freeing its thread', async () => {
     const leave = new AbortController()
-    const routesBefore = recentRoutes(bob)
+    const routesBefore = await recentRoutes(bob)
     // Longer than the loops above: the plan is still working out its route when the client leaves.
     const response = await loop(bob, 4, 30, leave.signal)
     expect(response.status).toBe(200)
@@ -64,6 +67,6 @@ describe('plans of one user', () => {
     // The planner looks at its signal between its steps; how soon the pool lets go of a stopped
     // task is the pool's test.
     await expect.poll(() => server.ctx.work.busy).toBe(0)
-    expect(recentRoutes(bob)).toBe(routesBefore)
+    expect(await recentRoutes(bob)).toBe(routesBefore)
   })
 })

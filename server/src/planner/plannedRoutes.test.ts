@@ -21,7 +21,7 @@ describe('routes kept per user', () => {
       const route = { mode: 'circular', start: START, distanceM: 1000 + i, edgeStableIds: [`${i}`] }
       memory.remember(userId, route, i)
       // Some written one by one, the rest together.
-      if (i < 3) memory.flush(userId)
+      if (i < 3) await memory.flush(userId)
     }
     memory.remember(
       other.userId,
@@ -33,9 +33,9 @@ describe('routes kept per user', () => {
       { mode: 'ab_circular', start: START, end: END, distanceM: 4000, edgeStableIds: ['1-2-3'] },
       99,
     )
-    expect(recentRoutesOf(server.ctx.db, userId)).toHaveLength(3)
-    memory.flush(userId)
-    const recent = recentRoutesOf(server.ctx.db, userId)
+    expect(await recentRoutesOf(server.ctx.db, userId)).toHaveLength(3)
+    await memory.flush(userId)
+    const recent = await recentRoutesOf(server.ctx.db, userId)
     expect(recent).toHaveLength(ROUTES_KEPT)
     expect(recent[0]).toEqual({
       mode: 'ab_circular',
@@ -47,13 +47,14 @@ describe('routes kept per user', () => {
     expect(recent.slice(1).map((r) => r.distanceM)).toEqual(
       Array.from({ length: ROUTES_KEPT - 1 }, (_, i) => 1000 + ROUTES_KEPT + 4 - i),
     )
-    const stored = server.ctx.db
-      .prepare<[string], { n: number }>(
-        'SELECT count(*) AS n FROM planned_routes WHERE user_id = ?',
-      )
-      .get(userId)!
-    expect(stored.n).toBe(ROUTES_KEPT)
-    expect(recentRoutesOf(server.ctx.db, other.userId).map((r) => r.distanceM)).toEqual([3000])
+    const stored = await server.ctx.db.get<{ n: number }>(
+      'SELECT count(*) AS n FROM planned_routes WHERE user_id = ?',
+      [userId],
+    )
+    expect(Number(stored!.n)).toBe(ROUTES_KEPT)
+    expect((await recentRoutesOf(server.ctx.db, other.userId)).map((r) => r.distanceM)).toEqual([
+      3000,
+    ])
   })
 
   it('keeps the others of a batch when one user was deleted meanwhile', async () => {
@@ -64,9 +65,9 @@ describe('routes kept per user', () => {
     const route = { mode: 'circular', start: START, distanceM: 2000, edgeStableIds: ['1'] }
     memory.remember(gone.userId, route, 1)
     memory.remember(kept.userId, route, 2)
-    server.ctx.db.prepare('DELETE FROM users WHERE id = ?').run(gone.userId)
-    memory.flush()
-    expect(recentRoutesOf(server.ctx.db, kept.userId)).toHaveLength(1)
+    await server.ctx.db.run('DELETE FROM users WHERE id = ?', [gone.userId])
+    await memory.flush()
+    expect(await recentRoutesOf(server.ctx.db, kept.userId)).toHaveLength(1)
     expect(log.entries.map((e) => e.msg)).toEqual(['planned routes not kept'])
   })
 
@@ -75,14 +76,13 @@ describe('routes kept per user', () => {
     const shortest = { mode: 'a_to_b_shortest', start: START, end: END, edgeStableIds: ['x'] }
     const memory = new RouteMemory(server.ctx.db, createMemoryLogger())
     memory.remember(userId, shortest, 1)
-    memory.flush()
-    expect(recentRoutesOf(server.ctx.db, userId)).toEqual([])
-    server.ctx.db
-      .prepare(
-        `INSERT INTO planned_routes (user_id, planned_at, mode, start_lon, start_lat, edge_stable_ids)
-         VALUES (?, 2, 'circular', 7.42, 43.73, ?)`,
-      )
-      .run(userId, '{"not": "a list"}')
-    expect(recentRoutesOf(server.ctx.db, userId)).toEqual([])
+    await memory.flush()
+    expect(await recentRoutesOf(server.ctx.db, userId)).toEqual([])
+    await server.ctx.db.run(
+      `INSERT INTO planned_routes (user_id, planned_at, mode, start_lon, start_lat, edge_stable_ids)
+       VALUES (?, 2, 'circular', 7.42, 43.73, ?)`,
+      [userId, '{"not": "a list"}'],
+    )
+    expect(await recentRoutesOf(server.ctx.db, userId)).toEqual([])
   })
 })

@@ -1,6 +1,6 @@
 // The routes the planner gave each user lately (see `earlierAnswers.ts`), in the database, so
 // that every server process behind one address varies its answers alike.
-import type { Db } from '../db.js'
+import type { Db, Sql } from '../db/sql.js'
 import type { Logger } from '../log.js'
 import { isVaried, type RecentRoute } from './earlierAnswers.js'
 
@@ -18,13 +18,12 @@ interface Row {
 }
 
 /** The user's latest routes, newest first. */
-export function recentRoutesOf(db: Db, userId: string): RecentRoute[] {
-  const rows = db
-    .prepare<[string, number], Row>(
-      `SELECT mode, start_lon, start_lat, end_lon, end_lat, distance_m, edge_stable_ids
-       FROM planned_routes WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
-    )
-    .all(userId, ROUTES_KEPT)
+export async function recentRoutesOf(db: Sql, userId: string): Promise<RecentRoute[]> {
+  const rows = await db.all<Row>(
+    `SELECT mode, start_lon, start_lat, end_lon, end_lat, distance_m, edge_stable_ids
+     FROM planned_routes WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
+    [userId, ROUTES_KEPT],
+  )
   return rows.flatMap((row) => {
     const ids = edgeIdsOf(row.edge_stable_ids)
     if (!ids) return []
@@ -43,29 +42,40 @@ export function recentRoutesOf(db: Db, userId: string): RecentRoute[] {
   })
 }
 
-function insertRoute(db: Db, userId: string, route: RecentRoute, nowMs: number): void {
-  db.prepare(
+/** Stores the route unless its user is gone (deleted meanwhile); false when it was not stored. */
+async function insertRoute(
+  tx: Sql,
+  userId: string,
+  route: RecentRoute,
+  nowMs: number,
+): Promise<boolean> {
+  // A failed insert would end a PostgreSQL transaction, and with it the batch's other routes.
+  const { changes } = await tx.run(
     `INSERT INTO planned_routes
        (user_id, planned_at, mode, start_lon, start_lat, end_lon, end_lat, distance_m, edge_stable_ids)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    userId,
-    nowMs,
-    route.mode,
-    route.start.lon,
-    route.start.lat,
-    route.end?.lon ?? null,
-    route.end?.lat ?? null,
-    route.distanceM ?? null,
-    JSON.stringify(route.edgeStableIds),
+     SELECT ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE id = ?)`,
+    [
+      userId,
+      nowMs,
+      route.mode,
+      route.start.lon,
+      route.start.lat,
+      route.end?.lon ?? null,
+      route.end?.lat ?? null,
+      route.distanceM ?? null,
+      JSON.stringify(route.edgeStableIds),
+      userId,
+    ],
   )
+  return changes > 0
 }
 
-function trimRoutes(db: Db, userId: string): void {
-  db.prepare(
+async function trimRoutes(tx: Sql, userId: string): Promise<void> {
+  await tx.run(
     `DELETE FROM planned_routes WHERE user_id = ? AND id NOT IN
        (SELECT id FROM planned_routes WHERE user_id = ? ORDER BY id DESC LIMIT ?)`,
-  ).run(userId, userId, ROUTES_KEPT)
+    [userId, userId, ROUTES_KEPT],
+  )
 }
 
 interface Kept {
@@ -78,10 +88,12 @@ interface Kept {
  * Keeps the routes users were given, and lets each user's oldest beyond `ROUTES_KEPT` go. The
  * routes of one turn of the event loop are written together, in one transaction: under many
  * plans a commit per route was a large part of the request loop's work. Whatever reads a user's
- * routes calls `flush(userId)` first.
+ * routes awaits `flush(userId)` first.
  */
 export class RouteMemory {
   #waiting: Kept[] = []
+  /** Settles once the batches handed to the database so far are written (or given up). */
+  #written: Promise<void> = Promise.resolve()
   readonly #db: Db
   readonly #log: Logger
 
@@ -92,33 +104,41 @@ export class RouteMemory {
 
   remember(userId: string, route: RecentRoute, nowMs: number): void {
     if (!isVaried(route.mode)) return
-    if (this.#waiting.length === 0) setImmediate(() => this.flush())
+    if (this.#waiting.length === 0) setImmediate(() => void this.flush())
     this.#waiting.push({ userId, route, nowMs })
   }
 
-  /** Writes the routes waiting; with `userId`, only when one of them is that user's. */
-  flush(userId?: string): void {
-    if (userId !== undefined && !this.#waiting.some((kept) => kept.userId === userId)) return
+  /**
+   * Writes the routes waiting; with `userId`, only when one of them is that user's. Resolves
+   * once they, and those of earlier flushes still being written, are in the database.
+   */
+  flush(userId?: string): Promise<void> {
+    if (userId !== undefined && !this.#waiting.some((kept) => kept.userId === userId)) {
+      return this.#written
+    }
     const batch = this.#waiting
     this.#waiting = []
-    if (batch.length === 0 || !this.#db.open) return
-    // Runs after the answers went out: a failure is logged, never thrown.
-    const keep = (write: () => void) => {
-      try {
-        write()
-      } catch (error) {
-        this.#log.warn('planned routes not kept', { error: String(error) })
-      }
-    }
-    keep(
-      this.#db.transaction(() => {
-        // One failed row (its user deleted meanwhile) must not lose the others'.
+    if (batch.length > 0) this.#written = this.#written.then(() => this.#write(batch))
+    return this.#written
+  }
+
+  /** Runs after the answers went out: a failure is logged, never thrown. */
+  async #write(batch: readonly Kept[]): Promise<void> {
+    try {
+      const lost = await this.#db.transaction(async (tx) => {
+        let lost = 0
         for (const { userId, route, nowMs } of batch) {
-          keep(() => insertRoute(this.#db, userId, route, nowMs))
+          if (!(await insertRoute(tx, userId, route, nowMs))) lost++
         }
-        for (const userId of new Set(batch.map((kept) => kept.userId))) trimRoutes(this.#db, userId)
-      }),
-    )
+        for (const userId of new Set(batch.map((kept) => kept.userId))) {
+          await trimRoutes(tx, userId)
+        }
+        return lost
+      })
+      if (lost > 0) this.#log.warn('planned routes not kept', { routes: lost })
+    } catch (error) {
+      this.#log.warn('planned routes not kept', { error: String(error) })
+    }
   }
 }
 

@@ -64,8 +64,8 @@ export const registerPlannerRoutes: RegisterRoutes = (app, ctx) => {
   app.post('/api/routes/snap-stream', async (c) => {
     const point = await parseJsonBody(c, lonLatShape)
     const userId = userIdOf(c)
-    routes.flush(userId)
-    const user = userRoutingOf(ctx.db, userId)
+    await routes.flush(userId)
+    const user = await userRoutingOf(ctx.db, userId)
     return streamJob(
       async (onProgress) => {
         const hit = await snapPoint(ctx.tiles, point, user, onProgress)
@@ -90,7 +90,7 @@ export const registerPlannerRoutes: RegisterRoutes = (app, ctx) => {
         try {
           await turn.ready
           // The worker reads the user's routes from the database: the last one must be there.
-          routes.flush(userId)
+          await routes.flush(userId)
           const { route, edgeStableIds } = await ctx.work.plan(
             request,
             userId,

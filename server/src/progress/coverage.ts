@@ -1,22 +1,24 @@
 // How much of the network's street length the user has walked: in the whole data area, in a box
 // (each edge counted with the part of its line inside the box), and street by street.
-import type { Db } from '../db.js'
+import type { Sql } from '../db/sql.js'
 import { clipSegment, type Rect } from '../mapFeatures/geometry.js'
 import type { BBox } from '../network/geo.js'
 import { namedStreetsOf, type NamedStreet } from '../network/namedStreets.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 
 /** The user's walked edges that this network has, as edge indices. */
-export function walkedEdgesOf(db: Db, network: StreetNetwork, userId: string): number[] {
+export async function walkedEdgesOf(
+  db: Sql,
+  network: StreetNetwork,
+  userId: string,
+): Promise<number[]> {
   // Only the ids: a whole region's record reads several times faster than with its counts.
-  const ids = db
-    .prepare<[string], string>(
-      'SELECT edge_stable_id FROM walked_edges WHERE user_id = ? AND walk_count > 0',
-    )
-    .pluck()
-    .all(userId)
+  const rows = await db.all<{ id: string }>(
+    'SELECT edge_stable_id AS id FROM walked_edges WHERE user_id = ? AND walk_count > 0',
+    [userId],
+  )
   const edges: number[] = []
-  for (const id of ids) {
+  for (const { id } of rows) {
     const edge = network.edgeIndex(id)
     if (edge !== undefined) edges.push(edge)
   }

@@ -103,8 +103,10 @@ export const registerProgressRoutes: RegisterRoutes = (app, ctx) => {
       throw new HttpError(400, '"tz" must be a time zone such as Europe/Vienna')
     const box = boxOf(c)
     const network = await requireNetwork(ctx)
-    const walked = walkedEdgesOf(ctx.db, network, userId)
-    const walks = walkedDistances(ctx.db, userId)
+    const [walked, walks] = await Promise.all([
+      walkedEdgesOf(ctx.db, network, userId),
+      walkedDistances(ctx.db, userId),
+    ])
     const calendar = calendarDistances(
       walks,
       ctx.clock.nowMs(),
@@ -136,7 +138,7 @@ export const registerProgressRoutes: RegisterRoutes = (app, ctx) => {
       offset: optional(wholeNumber(0, Number.MAX_SAFE_INTEGER)),
     })
     const network = await requireNetwork(ctx)
-    const all = streetProgress(network, walkedEdgesOf(ctx.db, network, userId))
+    const all = streetProgress(network, await walkedEdgesOf(ctx.db, network, userId))
     const needle = folded(query.q?.trim() ?? '')
     const matching = needle ? all.filter((p) => folded(p.street.name).includes(needle)) : all
     const compare = COMPARE[query.sort ?? 'name']

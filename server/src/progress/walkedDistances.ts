@@ -1,6 +1,6 @@
 // The distance of every walk the user has: recorded walks with the distance the walk filter
 // counted, and completed GPX imports with the distance along their track, each dated by its start.
-import type { Db } from '../db.js'
+import type { Sql } from '../db/sql.js'
 import type { GpxPoint } from '../imports/gpx.js'
 import { importPointsJson, pointsFromStored } from '../imports/importStore.js'
 import { haversineM } from '../network/geo.js'
@@ -34,43 +34,49 @@ const noonOf = (day: string | null): number | undefined => {
   return Number.isNaN(ms) ? undefined : ms
 }
 
-function importDistances(db: Db, userId: string): DatedDistance[] {
-  const rows = db
-    .prepare<
-      [string],
-      {
-        id: string
-        track_date: string | null
-        imported_at: number
-        distance_m: number | null
-        started_at: number | null
-      }
-    >(
-      `SELECT i.id, i.track_date, i.imported_at, d.distance_m, d.started_at
-       FROM gpx_imports i LEFT JOIN gpx_import_distances d ON d.import_id = i.id
-       WHERE i.user_id = ? AND i.status = 'complete'`,
-    )
-    .all(userId)
-  const remember = db.prepare(
-    'INSERT OR REPLACE INTO gpx_import_distances (import_id, distance_m, started_at) VALUES (?, ?, ?)',
-  )
-  return rows.map((row) => {
-    if (row.distance_m !== null && row.started_at !== null) {
-      return { distanceM: row.distance_m, startedAtMs: row.started_at }
-    }
-    const track = trackDistance(pointsFromStored(importPointsJson(db, row.id)))
-    const startedAtMs = track.startedAtMs ?? noonOf(row.track_date) ?? row.imported_at
-    remember.run(row.id, track.distanceM, startedAtMs)
-    return { distanceM: track.distanceM, startedAtMs }
-  })
+interface ImportDistanceRow {
+  id: string
+  track_date: string | null
+  imported_at: number
+  distance_m: number | null
+  started_at: number | null
 }
 
-export function walkedDistances(db: Db, userId: string): DatedDistance[] {
-  const walks = db
-    .prepare<[string], DatedDistance>(
-      `SELECT started_at AS startedAtMs, total_distance_m AS distanceM FROM walk_sessions
-       WHERE user_id = ?`,
+async function importDistances(db: Sql, userId: string): Promise<DatedDistance[]> {
+  const rows = await db.all<ImportDistanceRow>(
+    `SELECT i.id, i.track_date, i.imported_at, d.distance_m, d.started_at
+     FROM gpx_imports i LEFT JOIN gpx_import_distances d ON d.import_id = i.id
+     WHERE i.user_id = ? AND i.status = 'complete'`,
+    [userId],
+  )
+  const distances: DatedDistance[] = []
+  for (const row of rows) {
+    if (row.distance_m !== null && row.started_at !== null) {
+      distances.push({ distanceM: row.distance_m, startedAtMs: row.started_at })
+      continue
+    }
+    const track = trackDistance(pointsFromStored(await importPointsJson(db, row.id)))
+    const startedAtMs = track.startedAtMs ?? noonOf(row.track_date) ?? row.imported_at
+    // The import may have been deleted meanwhile: then there is nothing to remember it for.
+    await db.run(
+      `INSERT INTO gpx_import_distances (import_id, distance_m, started_at)
+       SELECT id, ?, ? FROM gpx_imports WHERE id = ?
+       ON CONFLICT (import_id) DO UPDATE SET
+         distance_m = excluded.distance_m, started_at = excluded.started_at`,
+      [track.distanceM, startedAtMs, row.id],
     )
-    .all(userId)
-  return [...walks, ...importDistances(db, userId)]
+    distances.push({ distanceM: track.distanceM, startedAtMs })
+  }
+  return distances
+}
+
+export async function walkedDistances(db: Sql, userId: string): Promise<DatedDistance[]> {
+  const walks = await db.all<{ started_at: number; total_distance_m: number }>(
+    'SELECT started_at, total_distance_m FROM walk_sessions WHERE user_id = ?',
+    [userId],
+  )
+  return [
+    ...walks.map((w) => ({ startedAtMs: w.started_at, distanceM: w.total_distance_m })),
+    ...(await importDistances(db, userId)),
+  ]
 }

@@ -111,17 +111,18 @@ export const registerIssueReportRoutes: RegisterRoutes = (app, ctx) => {
     }
     const id = randomUUID()
     const nowMs = ctx.clock.nowMs()
-    db.prepare(
+    await db.run(
       `INSERT INTO issue_reports (id, user_id, description, payload, screenshot, screenshot_type,
          created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      id,
-      userId,
-      description,
-      JSON.stringify(payload),
-      screenshot?.bytes ?? null,
-      screenshot?.type ?? null,
-      nowMs,
+      [
+        id,
+        userId,
+        description,
+        JSON.stringify(payload),
+        screenshot?.bytes ?? null,
+        screenshot?.type ?? null,
+        nowMs,
+      ],
     )
     ctx.log.info('issue report stored', { report_id: id, user_id: userId })
     return c.json({ id, created_at: new Date(nowMs).toISOString() }, 201)
@@ -129,13 +130,11 @@ export const registerIssueReportRoutes: RegisterRoutes = (app, ctx) => {
 
   if (!ctx.config.dev) return
 
-  app.get('/dev/issue-reports', (c) => {
-    const reports = db
-      .prepare<[], ReportRow>(
-        `SELECT r.id, u.email, r.description, r.payload, r.screenshot_type, r.created_at
-         FROM issue_reports r JOIN users u ON u.id = r.user_id ORDER BY r.created_at DESC`,
-      )
-      .all()
+  app.get('/dev/issue-reports', async (c) => {
+    const reports = await db.all<ReportRow>(
+      `SELECT r.id, u.email, r.description, r.payload, r.screenshot_type, r.created_at
+       FROM issue_reports r JOIN users u ON u.id = r.user_id ORDER BY r.created_at DESC`,
+    )
     const body = reports.length ? reports.map(reportHtml).join('') : '<p>No issue reports yet.</p>'
     const page = htmlPage(c, 'Ambleway issue reports', `<h1>Issue reports</h1>${body}`)
     // The page shows the screenshots, which this server serves itself.
@@ -146,12 +145,11 @@ export const registerIssueReportRoutes: RegisterRoutes = (app, ctx) => {
     return page
   })
 
-  app.get('/dev/issue-reports/:id/screenshot', (c) => {
-    const row = db
-      .prepare<[string], { screenshot: Buffer | null; screenshot_type: string | null }>(
-        'SELECT screenshot, screenshot_type FROM issue_reports WHERE id = ?',
-      )
-      .get(c.req.param('id'))
+  app.get('/dev/issue-reports/:id/screenshot', async (c) => {
+    const row = await db.get<{ screenshot: Uint8Array | null; screenshot_type: string | null }>(
+      'SELECT screenshot, screenshot_type FROM issue_reports WHERE id = ?',
+      [c.req.param('id')],
+    )
     if (!row?.screenshot || !row.screenshot_type) throw notFound('Screenshot not found')
     return c.body(new Uint8Array(row.screenshot), 200, {
       'Content-Type': row.screenshot_type,

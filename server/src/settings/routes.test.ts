@@ -43,7 +43,7 @@ describe('user settings', () => {
     const answer = await put(user.accessToken, sent)
     expect(answer).toMatchObject({ status: 200, body: { ...DEFAULTS, ...sent } })
     expect((await get(user.accessToken)).body).toEqual(answer.body)
-    expect(getUserSettings(server.ctx.db, user.userId)).toEqual({
+    expect(await getUserSettings(server.ctx.db, user.userId)).toEqual({
       marginPercent: 40,
       shortestPathMarginPercent: 0,
       deadEndsEnabled: true,

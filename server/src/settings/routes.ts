@@ -6,7 +6,9 @@ import { getUserSettings, saveUserSettings, settingsJson } from './userSettings.
 const percent = optional(integer({ min: 0, max: 100 }))
 
 export const registerSettingsRoutes: RegisterRoutes = (app, ctx) => {
-  app.get('/api/user/settings', (c) => c.json(settingsJson(getUserSettings(ctx.db, userIdOf(c)))))
+  app.get('/api/user/settings', async (c) =>
+    c.json(settingsJson(await getUserSettings(ctx.db, userIdOf(c)))),
+  )
 
   // Fields left out keep their stored value. Only developers may change the weight; for others
   // a sent weight is ignored, and the answer shows what was kept.
@@ -19,8 +21,8 @@ export const registerSettingsRoutes: RegisterRoutes = (app, ctx) => {
       indoor_allowed: optional(boolean()),
       circularity_weight: optional(number({ min: 0, max: 1 })),
     })
-    const isDeveloper = getUserSettings(ctx.db, userId).isDeveloper
-    const saved = saveUserSettings(
+    const { isDeveloper } = await getUserSettings(ctx.db, userId)
+    const saved = await saveUserSettings(
       ctx.db,
       userId,
       {

@@ -1,6 +1,6 @@
 // A user's route-planning settings. The planner reads them with `getUserSettings`; "is_developer"
 // comes from the account, never from what the user sends.
-import type { Db } from '../db.js'
+import type { Db, Sql } from '../db/sql.js'
 
 export interface UserSettings {
   marginPercent: number
@@ -31,17 +31,17 @@ interface SettingsRow {
 }
 
 /** The user's settings, with the defaults for a user who never saved any. */
-export function getUserSettings(db: Db, userId: string): UserSettings {
-  const account = db
-    .prepare<[string], { is_developer: number }>('SELECT is_developer FROM users WHERE id = ?')
-    .get(userId)
-  const row = db
-    .prepare<[string], SettingsRow>(
-      `SELECT margin_percent, shortest_path_margin_percent, dead_ends_enabled, indoor_allowed,
-              circularity_weight
-       FROM user_settings WHERE user_id = ?`,
-    )
-    .get(userId)
+export async function getUserSettings(db: Sql, userId: string): Promise<UserSettings> {
+  const account = await db.get<{ is_developer: number }>(
+    'SELECT is_developer FROM users WHERE id = ?',
+    [userId],
+  )
+  const row = await db.get<SettingsRow>(
+    `SELECT margin_percent, shortest_path_margin_percent, dead_ends_enabled, indoor_allowed,
+            circularity_weight
+     FROM user_settings WHERE user_id = ?`,
+    [userId],
+  )
   const isDeveloper = account?.is_developer === 1
   if (!row) return { ...DEFAULT_USER_SETTINGS, isDeveloper }
   return {
@@ -60,11 +60,12 @@ export function saveUserSettings(
   userId: string,
   changes: Partial<EditableSettings>,
   nowMs: number,
-): UserSettings {
-  const current = getUserSettings(db, userId)
-  const next = { ...current, ...withoutUndefined(changes) }
-  db.prepare(
-    `INSERT INTO user_settings (user_id, margin_percent, shortest_path_margin_percent,
+): Promise<UserSettings> {
+  return db.transaction(async (tx) => {
+    const current = await getUserSettings(tx, userId)
+    const next = { ...current, ...withoutUndefined(changes) }
+    await tx.run(
+      `INSERT INTO user_settings (user_id, margin_percent, shortest_path_margin_percent,
        dead_ends_enabled, indoor_allowed, circularity_weight, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (user_id) DO UPDATE SET
@@ -74,16 +75,18 @@ export function saveUserSettings(
        indoor_allowed = excluded.indoor_allowed,
        circularity_weight = excluded.circularity_weight,
        updated_at = excluded.updated_at`,
-  ).run(
-    userId,
-    next.marginPercent,
-    next.shortestPathMarginPercent,
-    next.deadEndsEnabled ? 1 : 0,
-    next.indoorAllowed ? 1 : 0,
-    next.circularityWeight,
-    nowMs,
-  )
-  return next
+      [
+        userId,
+        next.marginPercent,
+        next.shortestPathMarginPercent,
+        next.deadEndsEnabled ? 1 : 0,
+        next.indoorAllowed ? 1 : 0,
+        next.circularityWeight,
+        nowMs,
+      ],
+    )
+    return next
+  })
 }
 
 function withoutUndefined<T extends object>(value: T): Partial<T> {

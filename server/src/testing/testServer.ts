@@ -9,6 +9,7 @@ import { loadConfig, type Config, type ScryptCost } from '../config.js'
 import { closeAppContext, createAppContext, type AppContext } from '../context.js'
 import { listen, type Fetch } from '../http/serve.js'
 import { createMemoryLogger, type LogEntry } from '../log.js'
+import { testDatabaseLocator } from './testDatabase.js'
 import type { MailMessage, Mailer } from '../mail/mailer.js'
 import { hashPassword } from '../auth/passwords.js'
 import { startSession } from '../auth/sessions.js'
@@ -73,7 +74,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...options.config,
   }
   const log = createMemoryLogger()
-  const ctx = await createAppContext(config, { log, clock: options.clock, mailer: options.mailer })
+  const ctx = await createAppContext(config, {
+    log,
+    clock: options.clock,
+    mailer: options.mailer,
+    database: testDatabaseLocator(config.dbPath),
+  })
   const app = createApp(ctx)
   handle = (request, env) => app.fetch(request, env)
 
@@ -86,7 +92,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       userCount += 1
       const email = user.email ?? `walker${userCount}@example.test`
       const password = user.password ?? `correct horse ${userCount}`
-      const userId = insertUser(
+      const userId = await insertUser(
         ctx.db,
         {
           email,
@@ -96,8 +102,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         },
         ctx.clock.nowMs(),
       )
-      markEmailVerified(ctx.db, userId, ctx.clock.nowMs())
-      if (user.isDeveloper) setDeveloper(ctx.db, userId, true)
+      await markEmailVerified(ctx.db, userId, ctx.clock.nowMs())
+      if (user.isDeveloper) await setDeveloper(ctx.db, userId, true)
       const tokens = await startSession(ctx, userId)
       return {
         userId,

@@ -6,9 +6,9 @@ import { sessionPoints } from './sessionStore.js'
 
 export const registerWalkExportRoutes: RegisterRoutes = (app, ctx) => {
   app.get('/api/walks/:id/gpx', async (c) => {
-    const session = sessionOf(ctx, c)
+    const session = await sessionOf(ctx, c)
     const network = session.plannedEdgeIds.length > 0 ? await requireNetwork(ctx) : undefined
-    const gpx = walkGpx({ session, points: sessionPoints(ctx.db, session.id), network })
+    const gpx = walkGpx({ session, points: await sessionPoints(ctx.db, session.id), network })
     const day = new Date(session.startedAtMs).toISOString().slice(0, 10)
     return c.body(gpx, 200, {
       'Content-Type': 'application/gpx+xml; charset=utf-8',

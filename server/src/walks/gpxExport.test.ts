@@ -92,14 +92,16 @@ describe('GPX export', () => {
     const { api, walk, uploadGpx } = walkApi(server, walker)
     const { id } = await walk(noisyWalk(), { firstFixMs: T0_MS })
     await api(`/api/walks/${id}/import`, 'POST', { source: 'gps' })
-    const walked = creditedEdges(server.ctx.db, SESSION_LEDGER, id)
+    const walked = await creditedEdges(server.ctx.db, SESSION_LEDGER, id)
     expect(walked.sort()).toEqual([EDGES.mainA[0], ...EDGES.churchLane].sort())
 
     const uploaded = await uploadGpx((await exportGpx(id)).text, 'exported.gpx')
     expect(uploaded.status).toBe(201)
     await server.ctx.importQueue.idle()
     const importId = uploaded.body.import_id as string
-    expect(creditedEdges(server.ctx.db, IMPORT_LEDGER, importId).sort()).toEqual(walked.sort())
+    expect((await creditedEdges(server.ctx.db, IMPORT_LEDGER, importId)).sort()).toEqual(
+      walked.sort(),
+    )
   })
 
   it('answers only the walk’s owner', async () => {

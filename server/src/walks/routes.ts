@@ -3,6 +3,7 @@
 // another user's id answers 404 like an unknown one.
 import type { Context } from 'hono'
 import type { AppContext } from '../context.js'
+import type { Sql } from '../db/sql.js'
 import type { RegisterRoutes } from '../http/createHttpApp.js'
 import { userIdOf, type AppEnv } from '../http/env.js'
 import { readJsonObject } from '../http/body.js'
@@ -91,8 +92,13 @@ export async function requireNetwork(ctx: AppContext): Promise<StreetNetwork> {
   }
 }
 
-export function sessionOf(ctx: AppContext, c: Context<AppEnv>): WalkSession {
-  const session = findSession(ctx.db, userIdOf(c), c.req.param('id') ?? '')
+/** The request's session, read through `db` (the context's, or a transaction's); else 404. */
+export async function sessionOf(
+  ctx: AppContext,
+  c: Context<AppEnv>,
+  db: Sql = ctx.db,
+): Promise<WalkSession> {
+  const session = await findSession(db, userIdOf(c), c.req.param('id') ?? '')
   if (!session) throw notFound('Walk session not found')
   return session
 }
@@ -144,7 +150,7 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
   /** The edges a walk covered: those it added to the walked-edge record, else its track's. */
   const walkedEdgeIds = (network: StreetNetwork, session: WalkSession): Promise<string[]> =>
     session.importedSource
-      ? Promise.resolve(creditedEdges(db, SESSION_LEDGER, session.id))
+      ? creditedEdges(db, SESSION_LEDGER, session.id)
       : matchTrack(network, session)
 
   app.post('/api/walks/start', async (c) => {
@@ -166,7 +172,7 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
     }
     const network = await ctx.tiles.networkReady().catch(() => undefined)
     const nowMs = ctx.clock.nowMs()
-    const id = createSession(db, {
+    const id = await createSession(db, {
       userId,
       routeMode: body.mode,
       start: { lon: body.start_lon, lat: body.start_lat },
@@ -181,8 +187,8 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
     return c.json({ session_id: id, started_at: new Date(nowMs).toISOString() }, 201)
   })
 
-  app.get('/api/walks/sessions', (c) =>
-    c.json(listSessions(db, userIdOf(c)).map(sessionSummaryJson)),
+  app.get('/api/walks/sessions', async (c) =>
+    c.json((await listSessions(db, userIdOf(c))).map(sessionSummaryJson)),
   )
 
   app.post('/api/walks/mark-walked', async (c) => {
@@ -190,7 +196,7 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
     const body = await parseJsonBody(c, { edge_stable_ids: edgeIdList }, EDGE_IDS_BODY_LIMIT_BYTES)
     const network = await requireNetwork(ctx)
     const known = body.edge_stable_ids.filter((id) => network.edgeIndex(id) !== undefined)
-    creditEdges(db, userId, known)
+    await creditEdges(db, userId, known)
     return c.json({ marked_edges: new Set(known).size })
   })
 
@@ -206,25 +212,25 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
       throw new HttpError(400, 'The minimum bounds must not exceed the maximum bounds')
     }
     const network = await requireNetwork(ctx)
-    return c.body(edgeHeatmapJson(db, network, userId, bounds), 200, {
+    return c.body(await edgeHeatmapJson(db, network, userId, bounds), 200, {
       'Content-Type': 'application/json',
     })
   })
 
   // Whether there is any walked street at all, wherever the map looks.
-  app.get('/api/walks/edge-heatmap/any', (c) =>
-    c.json({ has_walked_edges: hasWalkedEdges(db, userIdOf(c)) }),
+  app.get('/api/walks/edge-heatmap/any', async (c) =>
+    c.json({ has_walked_edges: await hasWalkedEdges(db, userIdOf(c)) }),
   )
 
   /** Stores the uploaded points the session lacks and gives the session as it now stands. */
   const storePoints = async (c: Context<AppEnv>, activeOnly: boolean) => {
     const body = await pointsUpload(c)
-    const session = sessionOf(ctx, c)
+    const session = await sessionOf(ctx, c)
     if (activeOnly && session.status !== 'active') {
       throw new HttpError(409, 'This walk has already ended')
     }
-    addSessionPoints(db, session.id, body.points)
-    const updated = sessionOf(ctx, c)
+    await addSessionPoints(db, session.id, body.points)
+    const updated = await sessionOf(ctx, c)
     return {
       session: updated,
       json: {
@@ -256,16 +262,16 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
       confirm: boolean(),
     })
     if (!body.confirm) throw new HttpError(400, '"confirm" must be true')
-    const session = sessionOf(ctx, c)
+    const session = await sessionOf(ctx, c)
     if (session.status === 'active' || session.status !== body.status) {
-      endSession(db, session.id, body.status, ctx.clock.nowMs())
+      await endSession(db, session.id, body.status, ctx.clock.nowMs())
     }
     // The summary's new streets are a figure for the walker: without them the walk still ends.
     const network = await ctx.tiles.networkReady().catch(() => undefined)
     const walked = network && (await walkedEdgeIds(network, session).catch(logFailure))
     // Other requests ran during the match: the walk may have been deleted meanwhile (404).
-    if (network && walked) measureWalkNews(db, network, sessionOf(ctx, c), walked)
-    const ended = sessionOf(ctx, c)
+    if (network && walked) await measureWalkNews(db, network, await sessionOf(ctx, c), walked)
+    const ended = await sessionOf(ctx, c)
     return c.json({
       session_id: ended.id,
       status: ended.status,
@@ -279,19 +285,19 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
   // route. Importing again replaces the session's earlier credit, so one walk counts once.
   app.post('/api/walks/:id/import', async (c) => {
     const body = await parseJsonBody(c, { source: oneOf(['gps', 'planned']) })
-    const session = sessionOf(ctx, c)
+    const session = await sessionOf(ctx, c)
     const network = await requireNetwork(ctx)
     const edgeIds =
       body.source === 'gps'
         ? await matchTrack(network, session)
         : session.plannedEdgeIds.filter((id) => network.edgeIndex(id) !== undefined)
-    const news = db.transaction(() => {
+    const news = await db.transaction(async (tx) => {
       // Other requests ran during the match: the walk may have been deleted meanwhile.
-      sessionOf(ctx, c)
-      replaceCredits(db, SESSION_LEDGER, session.userId, session.id, edgeIds)
-      setImportedSource(db, session.id, body.source)
-      return measureWalkNews(db, network, session, edgeIds)
-    })()
+      await sessionOf(ctx, c, tx)
+      await replaceCredits(tx, SESSION_LEDGER, session.userId, session.id, edgeIds)
+      await setImportedSource(tx, session.id, body.source)
+      return measureWalkNews(tx, network, session, edgeIds)
+    })
     return c.json({
       session_id: session.id,
       source: body.source,
@@ -303,9 +309,9 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
 
   // Long walks answer a thinned track and the first edges only, saying so in "capped".
   app.get('/api/walks/:id/debug', async (c) => {
-    const session = sessionOf(ctx, c)
+    const session = await sessionOf(ctx, c)
     const network = await requireNetwork(ctx)
-    const imported = creditedEdges(db, SESSION_LEDGER, session.id)
+    const imported = await creditedEdges(db, SESSION_LEDGER, session.id)
     const every = Math.ceil(session.pointCount / MAX_DEBUG_TRACK_POINTS)
     const track: ReturnType<typeof trackPointJson>[] = []
     let index = 0
@@ -325,12 +331,12 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
   })
 
   // Deleting a walk takes back the walked-edge counts it added.
-  app.delete('/api/walks/:id', (c) => {
-    const session = sessionOf(ctx, c)
-    db.transaction(() => {
-      withdrawCredits(db, SESSION_LEDGER, session.userId, session.id)
-      deleteSessionRow(db, session.id)
-    })()
+  app.delete('/api/walks/:id', async (c) => {
+    const session = await sessionOf(ctx, c)
+    await db.transaction(async (tx) => {
+      await withdrawCredits(tx, SESSION_LEDGER, session.userId, session.id)
+      await deleteSessionRow(tx, session.id)
+    })
     return c.json({ deleted: session.id })
   })
 }

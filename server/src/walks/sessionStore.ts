@@ -1,7 +1,7 @@
-// Walk sessions and their points in SQLite. Every lookup takes the owner, so another user's
+// Walk sessions and their points in the database. Every lookup takes the owner, so another user's
 // session id finds nothing.
 import { randomUUID } from 'node:crypto'
-import type { Db } from '../db.js'
+import type { Db, Sql } from '../db/sql.js'
 import { nextTurn } from '../eventLoopShare.js'
 import {
   advanceTrackFilter,
@@ -118,55 +118,57 @@ export type NewSession = Pick<
   'userId' | 'routeMode' | 'start' | 'end' | 'plannedEdgeIds' | 'plannedLengthM'
 > & { nowMs: number }
 
-export function createSession(db: Db, input: NewSession): string {
+export async function createSession(db: Sql, input: NewSession): Promise<string> {
   const id = randomUUID()
-  db.prepare(
+  await db.run(
     `INSERT INTO walk_sessions (id, user_id, route_mode, start_lon, start_lat, end_lon, end_lat,
        planned_edge_ids, planned_length_m, status, started_at, filter_state)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'active', ?, ?)`,
-  ).run(
-    id,
-    input.userId,
-    input.routeMode,
-    input.start.lon,
-    input.start.lat,
-    input.end?.lon ?? null,
-    input.end?.lat ?? null,
-    JSON.stringify(input.plannedEdgeIds),
-    input.plannedLengthM ?? null,
-    input.nowMs,
-    JSON.stringify(EMPTY_TRACK_FILTER),
+    [
+      id,
+      input.userId,
+      input.routeMode,
+      input.start.lon,
+      input.start.lat,
+      input.end?.lon ?? null,
+      input.end?.lat ?? null,
+      JSON.stringify(input.plannedEdgeIds),
+      input.plannedLengthM ?? null,
+      input.nowMs,
+      JSON.stringify(EMPTY_TRACK_FILTER),
+    ],
   )
   return id
 }
 
-export function findSession(db: Db, userId: string, id: string): WalkSession | undefined {
-  const row = db
-    .prepare<[string, string], SessionRow>(
-      `SELECT ${SESSION_COLUMNS} FROM ${SESSION_FROM} WHERE s.id = ? AND s.user_id = ?`,
-    )
-    .get(id, userId)
+export async function findSession(
+  db: Sql,
+  userId: string,
+  id: string,
+): Promise<WalkSession | undefined> {
+  const row = await db.get<SessionRow>(
+    `SELECT ${SESSION_COLUMNS} FROM ${SESSION_FROM} WHERE s.id = ? AND s.user_id = ?`,
+    [id, userId],
+  )
   return row && toSession(row)
 }
 
 /** The user's sessions, newest first. */
-export function listSessions(db: Db, userId: string): WalkSession[] {
-  return db
-    .prepare<[string], SessionRow>(
-      `SELECT ${SESSION_COLUMNS} FROM ${SESSION_FROM} WHERE s.user_id = ? ORDER BY s.started_at DESC, s.id`,
-    )
-    .all(userId)
-    .map(toSession)
+export async function listSessions(db: Sql, userId: string): Promise<WalkSession[]> {
+  const rows = await db.all<SessionRow>(
+    `SELECT ${SESSION_COLUMNS} FROM ${SESSION_FROM} WHERE s.user_id = ? ORDER BY s.started_at DESC, s.id`,
+    [userId],
+  )
+  return rows.map(toSession)
 }
 
-export function sessionPoints(db: Db, sessionId: string): WalkPoint[] {
-  return db
-    .prepare<[string], PointRow>(
-      `SELECT time_us, timestamp, lon, lat, accuracy_m FROM walk_points
-       WHERE session_id = ? ORDER BY time_us`,
-    )
-    .all(sessionId)
-    .map(toPoint)
+export async function sessionPoints(db: Sql, sessionId: string): Promise<WalkPoint[]> {
+  const rows = await db.all<PointRow>(
+    `SELECT time_us, timestamp, lon, lat, accuracy_m FROM walk_points
+     WHERE session_id = ? ORDER BY time_us`,
+    [sessionId],
+  )
+  return rows.map(toPoint)
 }
 
 /** Points read per page, a few milliseconds of work. */
@@ -177,16 +179,16 @@ const POINT_PAGE_SIZE = 2000
  * pages, so that reading a long walk does not hold up other requests.
  */
 export async function* sessionPointPages(
-  db: Db,
+  db: Sql,
   sessionId: string,
   pageSize = POINT_PAGE_SIZE,
 ): AsyncGenerator<WalkPoint[]> {
-  const page = db.prepare<[string, number, number], PointRow>(
-    `SELECT time_us, timestamp, lon, lat, accuracy_m FROM walk_points
-     WHERE session_id = ? AND time_us > ? ORDER BY time_us LIMIT ?`,
-  )
-  for (let afterUs = -Infinity; ;) {
-    const rows = page.all(sessionId, afterUs, pageSize)
+  for (let afterUs = Number.MIN_SAFE_INTEGER; ;) {
+    const rows = await db.all<PointRow>(
+      `SELECT time_us, timestamp, lon, lat, accuracy_m FROM walk_points
+       WHERE session_id = ? AND time_us > ? ORDER BY time_us LIMIT ?`,
+      [sessionId, afterUs, pageSize],
+    )
     if (rows.length === 0) return
     yield rows.map(toPoint)
     if (rows.length < pageSize) return
@@ -200,23 +202,27 @@ export async function* sessionPointPages(
  * distance up to date: points later than all stored ones continue the filter where it stopped;
  * an older point (a resumed upload after newer ones arrived) runs the filter over the whole track.
  */
-export function addSessionPoints(db: Db, sessionId: string, points: readonly WalkPoint[]): void {
-  const insert = db.prepare(
-    `INSERT OR IGNORE INTO walk_points (session_id, time_us, timestamp, lon, lat, accuracy_m)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  )
-  db.transaction(() => {
-    const stored = db
-      .prepare<[string], { filter_state: string; last_point_us: number | null }>(
-        'SELECT filter_state, last_point_us FROM walk_sessions WHERE id = ?',
-      )
-      .get(sessionId)
+export function addSessionPoints(
+  db: Db,
+  sessionId: string,
+  points: readonly WalkPoint[],
+): Promise<void> {
+  return db.transaction(async (tx) => {
+    const stored = await tx.get<{ filter_state: string; last_point_us: number | null }>(
+      'SELECT filter_state, last_point_us FROM walk_sessions WHERE id = ?',
+      [sessionId],
+    )
     if (!stored) return
-    const added = points
-      .filter(
-        (p) => insert.run(sessionId, p.timeUs, p.timestamp, p.lon, p.lat, p.accuracyM).changes,
+    const added: WalkPoint[] = []
+    for (const p of points) {
+      const { changes } = await tx.run(
+        `INSERT INTO walk_points (session_id, time_us, timestamp, lon, lat, accuracy_m)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+        [sessionId, p.timeUs, p.timestamp, p.lon, p.lat, p.accuracyM],
       )
-      .sort((a, b) => a.timeUs - b.timeUs)
+      if (changes > 0) added.push(p)
+    }
+    added.sort((a, b) => a.timeUs - b.timeUs)
     if (added.length === 0) return
     const lastUs = stored.last_point_us
     const filter =
@@ -225,32 +231,42 @@ export function addSessionPoints(db: Db, sessionId: string, points: readonly Wal
             (state, p) => advanceTrackFilter(state, p).state,
             JSON.parse(stored.filter_state) as TrackFilterState,
           )
-        : filterTrack(sessionPoints(db, sessionId)).state
+        : filterTrack(await sessionPoints(tx, sessionId)).state
     const newestUs = Math.max(lastUs ?? -Infinity, added[added.length - 1].timeUs)
-    db.prepare(
+    await tx.run(
       `UPDATE walk_sessions SET filter_state = ?, total_distance_m = ?, last_point_us = ?
        WHERE id = ?`,
-    ).run(JSON.stringify(filter), filter.distanceM, newestUs, sessionId)
-  })()
+      [JSON.stringify(filter), filter.distanceM, newestUs, sessionId],
+    )
+  })
 }
 
-export function endSession(db: Db, sessionId: string, status: SessionStatus, nowMs: number): void {
-  db.prepare('UPDATE walk_sessions SET status = ?, ended_at = ? WHERE id = ?').run(
+export async function endSession(
+  db: Sql,
+  sessionId: string,
+  status: SessionStatus,
+  nowMs: number,
+): Promise<void> {
+  await db.run('UPDATE walk_sessions SET status = ?, ended_at = ? WHERE id = ?', [
     status,
     nowMs,
     sessionId,
-  )
+  ])
 }
 
-export function setImportedSource(db: Db, sessionId: string, source: EdgeSource): void {
-  db.prepare('UPDATE walk_sessions SET imported_source = ? WHERE id = ?').run(source, sessionId)
+export async function setImportedSource(
+  db: Sql,
+  sessionId: string,
+  source: EdgeSource,
+): Promise<void> {
+  await db.run('UPDATE walk_sessions SET imported_source = ? WHERE id = ?', [source, sessionId])
 }
 
-export function deleteSessionRow(db: Db, sessionId: string): void {
-  db.prepare('DELETE FROM walk_sessions WHERE id = ?').run(sessionId)
+export async function deleteSessionRow(db: Sql, sessionId: string): Promise<void> {
+  await db.run('DELETE FROM walk_sessions WHERE id = ?', [sessionId])
 }
 
 /** Deletes every session of the user (their points and credit lists go with them). */
-export function deleteAllSessions(db: Db, userId: string): number {
-  return db.prepare('DELETE FROM walk_sessions WHERE user_id = ?').run(userId).changes
+export async function deleteAllSessions(db: Sql, userId: string): Promise<number> {
+  return (await db.run('DELETE FROM walk_sessions WHERE user_id = ?', [userId])).changes
 }

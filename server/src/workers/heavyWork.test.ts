@@ -22,7 +22,7 @@ const track = (count: number) =>
 async function walkOf(points: ReturnType<typeof track>): Promise<string> {
   const { userId } = await server.createUser()
   const { db } = server.ctx
-  const id = createSession(db, {
+  const id = await createSession(db, {
     userId,
     routeMode: 'circular',
     start: points[0],
@@ -31,7 +31,7 @@ async function walkOf(points: ReturnType<typeof track>): Promise<string> {
     plannedLengthM: undefined,
     nowMs: Date.now(),
   })
-  addSessionPoints(db, id, points)
+  await addSessionPoints(db, id, points)
   return id
 }
 

@@ -2,6 +2,7 @@
 // GPX uploads and drawing map tiles. The request loop only hands over and takes back.
 import type { ContentfulStatusCode } from 'hono/utils/http-status'
 import pLimit from 'p-limit'
+import type { DatabaseLocator } from '../db/open.js'
 import { HttpError } from '../http/errors.js'
 import type { GpxUpload } from '../imports/gpxUpload.js'
 import type { MapFeatures } from '../mapFeatures/mapFeatures.js'
@@ -29,12 +30,12 @@ export class HeavyWork {
   readonly #matching: ReturnType<typeof pLimit>
 
   readonly #tiles: TileImporter
-  /** The database file, which plans and matches read the user's data from on their thread. */
-  readonly #dbPath: string
+  /** The store, which plans and matches read the user's data from on their thread. */
+  readonly #database: DatabaseLocator
 
-  constructor(threads: number, tiles: TileImporter, dbPath: string) {
+  constructor(threads: number, tiles: TileImporter, database: DatabaseLocator) {
     this.#tiles = tiles
-    this.#dbPath = dbPath
+    this.#database = database
     this.#pool = new WorkerPool(threads)
     this.#matching = pLimit(Math.max(1, Math.floor(threads / 2)))
   }
@@ -71,7 +72,7 @@ export class HeavyWork {
     const current = this.#tiles.view
     try {
       const { json, edgeStableIds } = await this.#pool.run<PlannedText, 'plan'>(
-        { kind: 'plan', request, userId, dbPath: this.#dbPath },
+        { kind: 'plan', request, userId, database: this.#database },
         {
           signal,
           onProgress,
@@ -90,7 +91,7 @@ export class HeavyWork {
   match(network: StreetNetwork, track: TrackInput, signal?: AbortSignal): Promise<string[]> {
     return this.#matching(() =>
       this.#pool.run<string[], 'match'>(
-        { kind: 'match', track, dbPath: this.#dbPath },
+        { kind: 'match', track, database: this.#database },
         { signal, shared: { network: networkHandle(network) } },
       ),
     )

@@ -2,6 +2,7 @@
 // answers, and the messages of a task's own channel (progress, the shared memory and the area of
 // the network a task needs, abort).
 import type { MessagePort } from 'node:worker_threads'
+import type { DatabaseLocator } from '../db/open.js'
 import type { FeaturesHandle } from '../mapFeatures/sharedFeatures.js'
 import type { BBox } from '../network/geo.js'
 import type { NetworkHandle, ViewHandle } from '../network/sharedNetwork.js'
@@ -20,8 +21,8 @@ export interface PlanTask {
   request: PlanRequest
   /** The user planned for: the worker reads their settings, marks and walks itself. */
   userId: string
-  /** The database file, which the worker opens for reading. */
-  dbPath: string
+  /** The store, which the worker opens a connection of its own to. */
+  database: DatabaseLocator
 }
 
 /**
@@ -33,7 +34,7 @@ export type TrackInput = { kind: 'walk'; sessionId: string } | { kind: 'gpx'; js
 export interface MatchTask {
   kind: 'match'
   track: TrackInput
-  dbPath: string
+  database: DatabaseLocator
 }
 
 export interface GpxUploadTask {

@@ -1,7 +1,8 @@
 // The pool's worker threads: each task runs the same pure functions the request loop would,
 // over the network and map features the request loop shares with them.
 import type { MessagePort } from 'node:worker_threads'
-import { openDatabaseReadOnly, type Db } from '../db.js'
+import { openWorkerDatabase, type DatabaseLocator } from '../db/open.js'
+import type { Db } from '../db/sql.js'
 import { HttpError } from '../http/errors.js'
 import { fixesOfGpx } from '../imports/gpx.js'
 import { readGpxUpload } from '../imports/gpxUpload.js'
@@ -40,14 +41,17 @@ const KEEP_HANDLES = 16
 /** This thread's matches; the pool hands a thread one task at a time, the queue holds to it. */
 const matches = new MatchQueue()
 
-/** This thread's connections, by database file. */
-const databases = new Map<string, Db>()
+/** This thread's connections, by store. */
+const databases = new Map<string, Promise<Db>>()
 
-function databaseAt(path: string): Db {
-  let db = databases.get(path)
+function databaseAt(locator: DatabaseLocator): Promise<Db> {
+  const key = JSON.stringify(locator)
+  let db = databases.get(key)
   if (!db) {
-    db = openDatabaseReadOnly(path)
-    databases.set(path, db)
+    db = openWorkerDatabase(locator)
+    databases.set(key, db)
+    // A store that could not be opened is tried again by the next task.
+    db.catch(() => databases.delete(key))
   }
   return db
 }
@@ -132,7 +136,7 @@ async function sharedOf<T>(envelope: TaskEnvelope, channel: TaskChannel): Promis
  * and its edges, which the request loop keeps.
  */
 async function plan(
-  { request, userId, dbPath }: PlanTask,
+  { request, userId, database }: PlanTask,
   { imported }: SharedOf['plan'],
   channel: TaskChannel,
 ) {
@@ -145,15 +149,19 @@ async function plan(
     return viewFrom(handle.view)
   }
   const source: NetworkSource = { ensureArea: area, ensureAll: () => area(undefined) }
-  const user = userRoutingOf(databaseAt(dbPath), userId)
+  const user = await userRoutingOf(await databaseAt(database), userId)
   const route = await planRoute(source, request, user, channel.progress, channel.signal)
   return { json: JSON.stringify(plannedRouteJson(route)), edgeStableIds: route.edgeStableIds }
 }
 
-function match({ track, dbPath }: MatchTask, { network }: SharedOf['match'], channel: TaskChannel) {
+async function match(
+  { track, database }: MatchTask,
+  { network }: SharedOf['match'],
+  channel: TaskChannel,
+) {
   const fixes =
     track.kind === 'walk'
-      ? fixesToMatch(sessionPoints(databaseAt(dbPath), track.sessionId))
+      ? fixesToMatch(await sessionPoints(await databaseAt(database), track.sessionId))
       : fixesOfGpx(pointsFromStored(track.json))
   return matches.matchedEdgeIds(networkFrom(network), fixes, channel.signal)
 }

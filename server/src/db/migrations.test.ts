@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { findMigrations, migrate } from './db.js'
+import { findMigrations, migrateSqlite } from './migrations.js'
 
 let dir: string | undefined
 
@@ -27,14 +27,16 @@ describe('migrations', () => {
       'walks/migrations/200_walks.sql':
         'CREATE TABLE walks (id TEXT, owner TEXT REFERENCES people(id));',
       'people/migrations/001_people.sql': 'CREATE TABLE people (id TEXT PRIMARY KEY);',
+      'people/migrations/postgres/001_people.sql': 'CREATE TABLE people (id TEXT PRIMARY KEY);',
       'people/notes.sql': 'this is not a migration',
     })
-    const migrations = findMigrations(root)
+    const migrations = findMigrations('sqlite', root)
     expect(migrations.map((m) => m.name)).toEqual(['001_people', '200_walks'])
+    expect(findMigrations('postgres', root).map((m) => m.name)).toEqual(['001_people'])
 
     const db = new Database(':memory:')
-    expect(migrate(db, migrations)).toEqual(['001_people', '200_walks'])
-    expect(migrate(db, migrations)).toEqual([])
+    expect(migrateSqlite(db, migrations)).toEqual(['001_people', '200_walks'])
+    expect(migrateSqlite(db, migrations)).toEqual([])
   })
 
   it('refuses two migrations with one number', () => {
@@ -42,7 +44,7 @@ describe('migrations', () => {
       'a/migrations/101_edges.sql': 'SELECT 1;',
       'b/migrations/101_tiles.sql': 'SELECT 1;',
     })
-    expect(() => findMigrations(root)).toThrow(/share number 101/)
+    expect(() => findMigrations('sqlite', root)).toThrow(/share number 101/)
   })
 
   it('rolls a failing migration back and does not record it', () => {
@@ -52,14 +54,14 @@ describe('migrations', () => {
       name: '001_broken',
       sql: 'CREATE TABLE t (id INTEGER); INSERT INTO nope VALUES (1);',
     }
-    expect(() => migrate(db, [broken])).toThrow()
+    expect(() => migrateSqlite(db, [broken])).toThrow()
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 't'").get()).toBeUndefined()
     expect(db.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get()).toEqual({ n: 0 })
   })
 
   it('makes every user_id column cascade from users(id), so account deletion removes it', () => {
     const db = new Database(':memory:')
-    migrate(db, findMigrations())
+    migrateSqlite(db, findMigrations('sqlite'))
     const tables = db
       .prepare<[], { name: string }>(
         `SELECT m.name FROM sqlite_master m WHERE m.type = 'table'
