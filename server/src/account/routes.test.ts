@@ -32,10 +32,14 @@ async function rowsOf(userId: string): Promise<number> {
   return sum
 }
 
-/** Rows per table, but the migration record. */
+/** Sign-in limits, counted by hashed address and client, that run out on their own. */
+const LIMIT_TABLES = ['login_failures', 'rate_limit_windows']
+
+/** Rows per table, but the migration record and the sign-in limits. */
 async function tableCounts(): Promise<Record<string, number>> {
   const counts: Record<string, number> = {}
   for (const name of await tablesOf(server.ctx.db)) {
+    if (LIMIT_TABLES.includes(name)) continue
     const row = await server.ctx.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM "${name}"`)
     counts[name] = Number(row!.n)
   }

@@ -6,10 +6,13 @@
 // and per client address as a whole; those only slow answers down, by a bounded time, so the
 // right password always gets through. A pair's attempts take turns, so that guesses sent in
 // parallel meet the wait while right passwords sent in parallel all pass.
-// The counters live in memory, in one process; a shared store can take this interface's place.
+// The counts live in the database, so that every server process behind one address counts the
+// same failures; the turns of a pair's attempts are kept by each process for its own requests.
 import type { Clock } from '../clock.js'
 import type { LoginThrottleSettings } from '../config.js'
+import type { Db } from '../db/sql.js'
 import { HttpError } from '../http/errors.js'
+import { hashToken } from './opaqueTokens.js'
 import { emailKey } from './users.js'
 
 /** A right password, a wrong one, or an answer that says neither (the attempt failed). */
@@ -17,7 +20,7 @@ export type LoginOutcome = 'accepted' | 'refused' | 'failed'
 
 export interface LoginAttempt {
   /** Ends the attempt with its outcome; the pair's next attempt goes on. */
-  finish(outcome: LoginOutcome): void
+  finish(outcome: LoginOutcome): Promise<void>
 }
 
 export interface LoginThrottle {
@@ -28,31 +31,48 @@ export interface LoginThrottle {
   begin(email: string, clientAddress: string): Promise<LoginAttempt>
 }
 
-const PRUNE_ABOVE_KEYS = 10_000
-
 interface Failures {
   count: number
   lastMs: number
 }
 
 /** Failure counts by key; a key's count is forgotten `forgetAfterMs` after its last failure. */
-function failureCounts(forgetAfterMs: number) {
-  const counts = new Map<string, Failures>()
-  const current = (key: string, nowMs: number): Failures | undefined => {
-    const failures = counts.get(key)
-    return failures && nowMs - failures.lastMs < forgetAfterMs ? failures : undefined
-  }
+function failureCounts(db: Db, forgetAfterMs: number) {
   return {
-    current,
-    add(key: string, nowMs: number): void {
-      if (counts.size >= PRUNE_ABOVE_KEYS) {
-        for (const [k, failures] of counts) {
-          if (nowMs - failures.lastMs >= forgetAfterMs) counts.delete(k)
-        }
-      }
-      counts.set(key, { count: (current(key, nowMs)?.count ?? 0) + 1, lastMs: nowMs })
+    async current(keys: readonly string[], nowMs: number): Promise<Map<string, Failures>> {
+      const rows = await db.all<{ key: string; failure_count: number; last_failed_at: number }>(
+        `SELECT key, failure_count, last_failed_at FROM login_failures
+         WHERE key IN (${keys.map(() => '?').join(', ')}) AND last_failed_at > ?`,
+        [...keys, nowMs - forgetAfterMs],
+      )
+      return new Map(
+        rows.map((row) => [
+          row.key,
+          { count: Number(row.failure_count), lastMs: Number(row.last_failed_at) },
+        ]),
+      )
     },
-    clear: (key: string) => void counts.delete(key),
+    /** One more failure for each key, in one statement each, so that no process loses one. */
+    async add(keys: readonly string[], nowMs: number): Promise<void> {
+      await db.transaction(async (tx) => {
+        await tx.run('DELETE FROM login_failures WHERE last_failed_at <= ?', [
+          nowMs - forgetAfterMs,
+        ])
+        for (const key of keys) {
+          await tx.run(
+            `INSERT INTO login_failures (key, failure_count, last_failed_at) VALUES (?, 1, ?)
+             ON CONFLICT (key) DO UPDATE SET
+               failure_count = CASE WHEN login_failures.last_failed_at > ?
+                 THEN login_failures.failure_count + 1 ELSE 1 END,
+               last_failed_at = excluded.last_failed_at`,
+            [key, nowMs, nowMs - forgetAfterMs],
+          )
+        }
+      })
+    },
+    async clear(key: string): Promise<void> {
+      await db.run('DELETE FROM login_failures WHERE key = ?', [key])
+    },
   }
 }
 
@@ -76,13 +96,12 @@ function turns() {
 const sleepFor = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 export function createLoginThrottle(
+  db: Db,
   settings: LoginThrottleSettings,
   clock: Clock,
   sleep: (ms: number) => Promise<void> = sleepFor,
 ): LoginThrottle {
-  const pairs = failureCounts(settings.forgetAfterMs)
-  const addresses = failureCounts(settings.forgetAfterMs)
-  const clients = failureCounts(settings.forgetAfterMs)
+  const failures = failureCounts(db, settings.forgetAfterMs)
   const takeTurn = turns()
 
   const pairWaitMs = (failures: Failures | undefined, nowMs: number): number => {
@@ -98,21 +117,22 @@ export function createLoginThrottle(
 
   return {
     async begin(email, clientAddress) {
-      const address = emailKey(email)
-      const pair = `${address}\n${clientAddress}`
+      // One table for the three kinds of key, each with its own prefix, stored hashed: the
+      // table holds no address in the clear.
+      const address = hashToken(`address\n${emailKey(email)}`)
+      const client = hashToken(`client\n${clientAddress}`)
+      const pair = hashToken(`pair\n${emailKey(email)}\n${clientAddress}`)
       const release = await takeTurn(pair)
       try {
         const nowMs = clock.nowMs()
-        const waitMs = pairWaitMs(pairs.current(pair, nowMs), nowMs)
+        const counts = await failures.current([pair, address, client], nowMs)
+        const waitMs = pairWaitMs(counts.get(pair), nowMs)
         if (waitMs > 0) {
           throw new HttpError(429, 'Too many attempts. Please try again later.', {
             'Retry-After': String(Math.ceil(waitMs / 1000)),
           })
         }
-        const slowMs = Math.max(
-          slowdownMs(addresses.current(address, nowMs)),
-          slowdownMs(clients.current(clientAddress, nowMs)),
-        )
+        const slowMs = Math.max(slowdownMs(counts.get(address)), slowdownMs(counts.get(client)))
         if (slowMs > 0) await sleep(slowMs)
       } catch (error) {
         release()
@@ -120,17 +140,15 @@ export function createLoginThrottle(
       }
       let finished = false
       return {
-        finish(outcome) {
+        async finish(outcome) {
           if (finished) return
           finished = true
-          const nowMs = clock.nowMs()
-          if (outcome === 'refused') {
-            pairs.add(pair, nowMs)
-            addresses.add(address, nowMs)
-            clients.add(clientAddress, nowMs)
+          try {
+            if (outcome === 'refused') await failures.add([pair, address, client], clock.nowMs())
+            if (outcome === 'accepted') await failures.clear(pair)
+          } finally {
+            release()
           }
-          if (outcome === 'accepted') pairs.clear(pair)
-          release()
         },
       }
     },

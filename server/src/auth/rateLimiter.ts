@@ -1,7 +1,12 @@
-// In-memory fixed-window counters, keyed by whatever the caller chooses (client address, e-mail).
+// Fixed-window counters: in memory, keyed by whatever the caller chooses (a client address), for
+// limits each server process may keep for itself; in the database for the actions that send
+// mail, whose limits must hold whichever process answers.
 import type { Clock } from '../clock.js'
 import type { RateLimit } from '../config.js'
+import { forUpdate } from '../db/dialectSql.js'
+import type { Db } from '../db/sql.js'
 import { HttpError } from '../http/errors.js'
+import { hashToken } from './opaqueTokens.js'
 import { emailKey } from './users.js'
 
 const PRUNE_ABOVE_KEYS = 10_000
@@ -40,34 +45,70 @@ export function createRateLimiter(limit: RateLimit, clock: Clock): RateLimiter {
 }
 
 export interface ActionLimiter {
-  /** Throws 429 while the e-mail address or the client address is over its limit. */
-  check(email: string, clientAddress: string): void
-  record(email: string, clientAddress: string): void
+  /**
+   * Counts one attempt for the e-mail address and for the client address; throws 429, counting
+   * nothing, while either is over its limit.
+   */
+  take(email: string, clientAddress: string): Promise<void>
 }
 
-/** Limits one action both per e-mail address (compared case-insensitively) and per client. */
+interface StoredWindow {
+  key: string
+  hit_count: number
+  resets_at: number
+}
+
+/**
+ * Limits one action both per e-mail address (compared case-insensitively) and per client, in
+ * the database under `name`. The check and the count are one transaction with the windows' rows
+ * locked, so that attempts at the same moment, in any process, cannot both take the last one.
+ */
 export function createActionLimiter(
+  db: Db,
+  name: string,
   perEmail: RateLimit,
   perAddress: RateLimit,
   clock: Clock,
 ): ActionLimiter {
-  const byEmail = createRateLimiter(perEmail, clock)
-  const byAddress = createRateLimiter(perAddress, clock)
   return {
-    check(email, clientAddress) {
-      const waitMs = Math.max(
-        byEmail.retryAfterMs(emailKey(email)),
-        byAddress.retryAfterMs(clientAddress),
-      )
-      if (waitMs > 0) {
-        throw new HttpError(429, 'Too many attempts. Please try again later.', {
-          'Retry-After': String(Math.ceil(waitMs / 1000)),
-        })
-      }
-    },
-    record(email, clientAddress) {
-      byEmail.record(emailKey(email))
-      byAddress.record(clientAddress)
+    take(email, clientAddress) {
+      const nowMs = clock.nowMs()
+      const windows = [
+        // Hashed: the table holds no address in the clear.
+        { key: hashToken(`${name}\nemail\n${emailKey(email)}`), limit: perEmail },
+        { key: hashToken(`${name}\naddress\n${clientAddress}`), limit: perAddress },
+      ]
+      return db.transaction(async (tx) => {
+        await tx.run('DELETE FROM rate_limit_windows WHERE resets_at <= ?', [nowMs])
+        for (const { key, limit } of windows) {
+          await tx.run(
+            `INSERT INTO rate_limit_windows (key, hit_count, resets_at) VALUES (?, 0, ?)
+             ON CONFLICT (key) DO NOTHING`,
+            [key, nowMs + limit.windowMs],
+          )
+        }
+        const stored = await tx.all<StoredWindow>(
+          `SELECT key, hit_count, resets_at FROM rate_limit_windows WHERE key IN (?, ?)
+           ORDER BY key${forUpdate(db)}`,
+          windows.map((w) => w.key),
+        )
+        const waitMs = Math.max(
+          0,
+          ...stored.map((row) => {
+            const { limit } = windows.find((w) => w.key === row.key)!
+            return Number(row.hit_count) >= limit.max ? Number(row.resets_at) - nowMs : 0
+          }),
+        )
+        if (waitMs > 0) {
+          throw new HttpError(429, 'Too many attempts. Please try again later.', {
+            'Retry-After': String(Math.ceil(waitMs / 1000)),
+          })
+        }
+        await tx.run(
+          'UPDATE rate_limit_windows SET hit_count = hit_count + 1 WHERE key IN (?, ?)',
+          windows.map((w) => w.key),
+        )
+      })
     },
   }
 }

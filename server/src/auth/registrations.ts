@@ -1,5 +1,5 @@
 // Registrations waiting for their address to be confirmed (see 004_pending_registrations.sql).
-import { insertionOrder } from '../db/insertionOrder.js'
+import { insertionOrder } from '../db/dialectSql.js'
 import type { Db, Sql } from '../db/sql.js'
 import { hashToken, newOpaqueToken } from './opaqueTokens.js'
 import { emailKey, type NewUser } from './users.js'

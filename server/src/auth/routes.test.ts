@@ -1,8 +1,16 @@
 import { SignJWT } from 'jose'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { createManualClock, type ManualClock } from '../testing/manualClock.js'
 import { sendJson } from '../testing/http.js'
-import type { Config, LoginThrottleSettings, RateLimits } from '../config.js'
+import {
+  DEFAULT_LOGIN_THROTTLE,
+  type Config,
+  type LoginThrottleSettings,
+  type RateLimits,
+} from '../config.js'
 import type { MailMessage } from '../mail/mailer.js'
 import { startTestServer, type TestServer, type TestUser } from '../testing/testServer.js'
 import { EMAIL_NOT_VERIFIED, INVALID_CREDENTIALS, INVALID_LOGIN_LINK } from './authService.js'
@@ -823,5 +831,38 @@ describe('mail limits', () => {
       })
     for (let attempt = 0; attempt < limit.max; attempt++) expect((await forgot()).status).toBe(200)
     expect(await forgot()).toMatchObject({ status: 429, body: { error: anyText } })
+  })
+
+  it('count the same whichever server on one database answers', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'ambleway-limits-'))
+    const config: Partial<Config> = {
+      dbPath: join(dataDir, 'shared.db'),
+      jwtSecret: 'one secret for every server of this deployment',
+      rateLimits: {
+        mailPerEmail: { max: 2, windowMs: HOUR_MS },
+        mailPerAddress: { max: 1000, windowMs: HOUR_MS },
+      },
+      loginThrottle: { ...DEFAULT_LOGIN_THROTTLE, freeFailures: 2, firstDelayMs: 60_000 },
+    }
+    const servers = [await startTestServer({ config }), await startTestServer({ config })]
+    try {
+      const user = await servers[0].createUser()
+      const on = (i: number, path: string, body: unknown) =>
+        sendJson(`${servers[i % 2].url}/auth/persons/${path}`, 'POST', body)
+      const statuses = async (path: string, body: unknown, count: number) => {
+        const answers: number[] = []
+        for (let i = 0; i < count; i++) answers.push((await on(i, path, body)).status)
+        return answers
+      }
+      const guess = { email: user.email, password: 'wrong password' }
+      // Each server alone would have let every one of these through.
+      expect(await statuses('login', guess, 4)).toEqual([401, 401, 429, 429])
+      expect(await statuses('forgot-password', { email: user.email }, 4)).toEqual([
+        200, 200, 429, 429,
+      ])
+    } finally {
+      for (const server of servers) await server.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

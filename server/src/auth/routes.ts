@@ -74,14 +74,18 @@ export const registerAuthRoutes: RegisterRoutes = (app, ctx) => {
   const auth = createAuthService(ctx)
   const clientAddressOf = clientAddressReader(ctx.config.trustedProxies)
   const limits = ctx.config.rateLimits
-  const loginThrottle = createLoginThrottle(ctx.config.loginThrottle, ctx.clock)
-  const mailLimiter = createActionLimiter(limits.mailPerEmail, limits.mailPerAddress, ctx.clock)
+  const loginThrottle = createLoginThrottle(ctx.db, ctx.config.loginThrottle, ctx.clock)
+  const mailLimiter = createActionLimiter(
+    ctx.db,
+    'mail',
+    limits.mailPerEmail,
+    limits.mailPerAddress,
+    ctx.clock,
+  )
 
   /** Every mail-sending request counts, whether or not the address has an account. */
-  function countMailRequest(email: string, clientAddress: string): void {
-    mailLimiter.check(email, clientAddress)
-    mailLimiter.record(email, clientAddress)
-  }
+  const countMailRequest = (email: string, clientAddress: string) =>
+    mailLimiter.take(email, clientAddress)
 
   app.post('/auth/persons/register', async (c) => {
     const body = await parseJsonBody(c, {
@@ -91,7 +95,7 @@ export const registerAuthRoutes: RegisterRoutes = (app, ctx) => {
       last_name: name,
       product: optional(text({ maxLength: 100 })),
     })
-    countMailRequest(body.email, clientAddressOf(c))
+    await countMailRequest(body.email, clientAddressOf(c))
     await auth.register({
       email: body.email,
       password: body.password,
@@ -106,10 +110,10 @@ export const registerAuthRoutes: RegisterRoutes = (app, ctx) => {
     const attempt = await loginThrottle.begin(body.email, clientAddressOf(c))
     try {
       const session = await auth.login(body.email, body.password)
-      attempt.finish('accepted')
+      await attempt.finish('accepted')
       return c.json(session)
     } catch (error) {
-      attempt.finish(outcomeOf(error))
+      await attempt.finish(outcomeOf(error))
       throw error
     }
   })
@@ -121,7 +125,7 @@ export const registerAuthRoutes: RegisterRoutes = (app, ctx) => {
 
   app.post('/auth/persons/forgot-password', async (c) => {
     const body = await parseJsonBody(c, { email: anyEmail })
-    countMailRequest(body.email, clientAddressOf(c))
+    await countMailRequest(body.email, clientAddressOf(c))
     auth.forgotPassword(body.email)
     return c.json({ message: 'If an account exists for that email, a reset link has been sent.' })
   })

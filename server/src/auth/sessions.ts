@@ -5,6 +5,7 @@
 // one can be handed out again while only its hash is stored.
 import { createHmac, randomUUID } from 'node:crypto'
 import type { AppContext } from '../context.js'
+import { forUpdate } from '../db/dialectSql.js'
 import type { Sql } from '../db/sql.js'
 import { hashToken, newOpaqueToken } from './opaqueTokens.js'
 import { advanceTokenVersion, tokenVersionOf } from './users.js'
@@ -89,7 +90,8 @@ export async function rotateSession(
   const rotated = await ctx.db.transaction(
     async (tx): Promise<{ userId: string; token: string } | undefined> => {
       const row = await tx.get<RefreshRow>(
-        'SELECT user_id, family_id, expires_at, used_at, revoked_at FROM refresh_tokens WHERE token_hash = ?',
+        `SELECT user_id, family_id, expires_at, used_at, revoked_at FROM refresh_tokens
+         WHERE token_hash = ?${forUpdate(ctx.db)}`,
         [hashToken(refreshToken)],
       )
       if (!row || row.revoked_at !== null || row.expires_at <= nowMs) return undefined

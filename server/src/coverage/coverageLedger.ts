@@ -1,7 +1,7 @@
 // The user's walked-edge record (a count per edge stable id): walks, imports and "mark as walked"
 // credit it, the planner and the map read it. Each source that credits edges keeps the set it
 // credited, so crediting again replaces its earlier credit and deleting the source takes it back.
-import { insertionOrder } from '../db/insertionOrder.js'
+import { insertionOrder } from '../db/dialectSql.js'
 import type { Db, Sql } from '../db/sql.js'
 import { bboxesIntersect, type BBox } from '../network/geo.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { harbourLaps, PARALLEL_STREETS_OSM } from '../matching/fixtures/parallelStreets.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 import { startTestServer, type TestServer, type TestUser } from '../testing/testServer.js'
@@ -80,5 +80,87 @@ describe('import queue', () => {
     await queue.idle()
     expect(await statusOf(id)).toBe('processing')
     expect(server.logEntries.filter((e) => e.level === 'error')).toEqual([])
+  })
+})
+
+describe('import claims, with several queues on one database', () => {
+  /** A queue like another server process's, counting the matches it runs. */
+  function processQueue(claimMs?: number) {
+    const matched: string[] = []
+    const work = {
+      match: (...args: Parameters<typeof server.ctx.work.match>) => {
+        matched.push(args[1].kind)
+        return server.ctx.work.match(...args)
+      },
+    }
+    const queue = new ImportQueue({ ...server.ctx, work, claimMs })
+    return { queue, matched }
+  }
+  const claimOf = (id: string) =>
+    server.ctx.db.get<{ claimed_by: string | null }>(
+      'SELECT claimed_by FROM gpx_imports WHERE id = ?',
+      [id],
+    )
+
+  // Imports earlier tests left waiting are not these tests' to match.
+  beforeEach(() =>
+    server.ctx.db.run("UPDATE gpx_imports SET status = 'failed' WHERE status = 'processing'"),
+  )
+
+  it('matches each waiting import in one process only', async () => {
+    const ids = [await newImport(), await newImport(), await newImport()]
+    const processes = [processQueue(), processQueue()]
+    await Promise.all(processes.map(({ queue }) => queue.resumeUnfinished()))
+    // The context's own queue and an upload's enqueue find them claimed.
+    await server.ctx.importQueue.resumeUnfinished()
+    for (const id of ids) processes[1].queue.enqueue({ importId: id, userId: walker.userId })
+    await Promise.all(processes.map(({ queue }) => queue.idle()))
+    await server.ctx.importQueue.idle()
+    expect(await Promise.all(ids.map(statusOf))).toEqual(['complete', 'complete', 'complete'])
+    expect(processes[0].matched.length + processes[1].matched.length).toBe(ids.length)
+    for (const { queue } of processes) queue.stop()
+  })
+
+  it('leaves an import claimed by another process until its claim runs out', async () => {
+    const id = await newImport()
+    const claimMs = 300
+    const gone = processQueue(claimMs)
+    const { tiles, open } = await gatedTiles()
+    // A process that claimed the import and stopped answering: its match never starts.
+    const stuck = new ImportQueue({ ...server.ctx, tiles, claimMs })
+    await stuck.resumeUnfinished()
+    stuck.stop()
+    await gone.queue.resumeUnfinished()
+    expect(gone.matched).toEqual([])
+    expect(await statusOf(id)).toBe('processing')
+
+    await new Promise((resolve) => setTimeout(resolve, claimMs + 50))
+    await gone.queue.resumeUnfinished()
+    await gone.queue.idle()
+    expect(gone.matched).toHaveLength(1)
+    expect(await statusOf(id)).toBe('complete')
+    open()
+    await stuck.idle()
+    gone.queue.stop()
+  })
+
+  it('renews its claims while it holds them, and gives them up when it stops', async () => {
+    const id = await newImport()
+    const claimMs = 150
+    const { tiles, open } = await gatedTiles()
+    const holder = new ImportQueue({ ...server.ctx, tiles, claimMs })
+    await holder.resumeUnfinished()
+    const other = processQueue(claimMs)
+    await new Promise((resolve) => setTimeout(resolve, claimMs * 3))
+    await other.queue.resumeUnfinished()
+    expect(other.matched).toEqual([])
+    holder.stop()
+    open()
+    await holder.idle()
+    expect(await claimOf(id)).toEqual({ claimed_by: null })
+    await other.queue.resumeUnfinished()
+    await other.queue.idle()
+    expect(await statusOf(id)).toBe('complete')
+    other.queue.stop()
   })
 })

@@ -1,6 +1,7 @@
 // GPX import records; lookups take the owner, so another user's id finds nothing.
 import { randomUUID } from 'node:crypto'
-import type { Sql } from '../db/sql.js'
+import { forUpdate } from '../db/dialectSql.js'
+import type { Db, Sql } from '../db/sql.js'
 import type { GpxPoint, GpxTrack } from './gpx.js'
 
 export type ImportStatus = 'processing' | 'complete' | 'failed'
@@ -107,6 +108,23 @@ export async function findImport(
   return row && toImport(row)
 }
 
+/**
+ * Inside a transaction that goes on to change the import: its status, or undefined when the
+ * user has no such import; its row is locked on PostgreSQL until the transaction ends.
+ */
+export async function lockImport(
+  db: Db,
+  tx: Sql,
+  userId: string,
+  id: string,
+): Promise<ImportStatus | undefined> {
+  const row = await tx.get<{ status: ImportStatus }>(
+    `SELECT status FROM gpx_imports WHERE id = ? AND user_id = ?${forUpdate(db)}`,
+    [id, userId],
+  )
+  return row?.status
+}
+
 /** The user's imports, newest first. */
 export async function listImports(db: Sql, userId: string): Promise<GpxImport[]> {
   const rows = await db.all<ImportRow>(
@@ -116,12 +134,61 @@ export async function listImports(db: Sql, userId: string): Promise<GpxImport[]>
   return rows.map(toImport)
 }
 
-/** Imports still waiting for matching (for example when the server stopped in the middle). */
-export async function processingImports(db: Sql): Promise<GpxImport[]> {
-  const rows = await db.all<ImportRow>(
-    `SELECT ${COLUMNS} FROM gpx_imports WHERE status = 'processing' ORDER BY imported_at`,
+/** A claim on imports to match: whose it is, and until when it holds unless renewed. */
+export interface ImportClaim {
+  owner: string
+  nowMs: number
+  untilMs: number
+}
+
+/** Claims the import for matching; false when it is not waiting or another claim holds it. */
+export async function claimImport(db: Sql, id: string, claim: ImportClaim): Promise<boolean> {
+  const { changes } = await db.run(
+    `UPDATE gpx_imports SET claimed_by = ?, claimed_until = ?
+     WHERE id = ? AND status = 'processing'
+       AND (claimed_until IS NULL OR claimed_until <= ? OR claimed_by = ?)`,
+    [claim.owner, claim.untilMs, id, claim.nowMs, claim.owner],
   )
-  return rows.map(toImport)
+  return changes > 0
+}
+
+/**
+ * Claims every import still waiting for matching that no claim holds (for example when a server
+ * stopped in the middle), oldest first; on PostgreSQL, rows another claim is taking are skipped.
+ */
+export async function claimWaitingImports(db: Db, claim: ImportClaim): Promise<GpxImport[]> {
+  const lock = db.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''
+  const rows = await db.all<ImportRow>(
+    `UPDATE gpx_imports SET claimed_by = ?, claimed_until = ?
+     WHERE id IN (SELECT id FROM gpx_imports WHERE status = 'processing'
+       AND (claimed_until IS NULL OR claimed_until <= ?)${lock})
+     RETURNING ${COLUMNS}`,
+    [claim.owner, claim.untilMs, claim.nowMs],
+  )
+  return rows.map(toImport).sort((a, b) => a.importedAtMs - b.importedAtMs)
+}
+
+/** Renews the owner's claims on the imports given that are still waiting. */
+export async function renewClaims(
+  db: Sql,
+  ids: readonly string[],
+  claim: ImportClaim,
+): Promise<void> {
+  if (ids.length === 0) return
+  await db.run(
+    `UPDATE gpx_imports SET claimed_until = ?
+     WHERE claimed_by = ? AND status = 'processing' AND id IN (${ids.map(() => '?').join(', ')})`,
+    [claim.untilMs, claim.owner, ...ids],
+  )
+}
+
+/** Gives up the owner's claim on an import still waiting, for another process to take. */
+export async function releaseClaim(db: Sql, id: string, owner: string): Promise<void> {
+  await db.run(
+    `UPDATE gpx_imports SET claimed_by = NULL, claimed_until = NULL
+     WHERE id = ? AND claimed_by = ? AND status = 'processing'`,
+    [id, owner],
+  )
 }
 
 /** The import's points as stored (see `pointsFromStored`); "[]" for an unknown import. */

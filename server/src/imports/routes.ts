@@ -10,6 +10,7 @@ import {
   deleteImportRow,
   findImport,
   listImports,
+  lockImport,
   type GpxImport,
 } from './importStore.js'
 
@@ -60,6 +61,7 @@ export const registerImportRoutes: RegisterRoutes = (app, ctx) => {
     const record = await findImport(db, userId, c.req.param('id'))
     if (!record) throw notFound('Import not found')
     await db.transaction(async (tx) => {
+      if ((await lockImport(db, tx, userId, record.id)) === undefined) return
       await withdrawCredits(tx, IMPORT_LEDGER, userId, record.id)
       await deleteImportRow(tx, record.id)
     })

@@ -3,7 +3,6 @@
 // another user's id answers 404 like an unknown one.
 import type { Context } from 'hono'
 import type { AppContext } from '../context.js'
-import type { Sql } from '../db/sql.js'
 import type { RegisterRoutes } from '../http/createHttpApp.js'
 import { userIdOf, type AppEnv } from '../http/env.js'
 import { readJsonObject } from '../http/body.js'
@@ -32,6 +31,7 @@ import {
   endSession,
   findSession,
   listSessions,
+  lockSession,
   sessionPointPages,
   setImportedSource,
   type WalkSession,
@@ -92,13 +92,8 @@ export async function requireNetwork(ctx: AppContext): Promise<StreetNetwork> {
   }
 }
 
-/** The request's session, read through `db` (the context's, or a transaction's); else 404. */
-export async function sessionOf(
-  ctx: AppContext,
-  c: Context<AppEnv>,
-  db: Sql = ctx.db,
-): Promise<WalkSession> {
-  const session = await findSession(db, userIdOf(c), c.req.param('id') ?? '')
+export async function sessionOf(ctx: AppContext, c: Context<AppEnv>): Promise<WalkSession> {
+  const session = await findSession(ctx.db, userIdOf(c), c.req.param('id') ?? '')
   if (!session) throw notFound('Walk session not found')
   return session
 }
@@ -293,7 +288,9 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
         : session.plannedEdgeIds.filter((id) => network.edgeIndex(id) !== undefined)
     const news = await db.transaction(async (tx) => {
       // Other requests ran during the match: the walk may have been deleted meanwhile.
-      await sessionOf(ctx, c, tx)
+      if (!(await lockSession(db, tx, session.userId, session.id))) {
+        throw notFound('Walk session not found')
+      }
       await replaceCredits(tx, SESSION_LEDGER, session.userId, session.id, edgeIds)
       await setImportedSource(tx, session.id, body.source)
       return measureWalkNews(tx, network, session, edgeIds)
@@ -334,6 +331,7 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
   app.delete('/api/walks/:id', async (c) => {
     const session = await sessionOf(ctx, c)
     await db.transaction(async (tx) => {
+      if (!(await lockSession(db, tx, session.userId, session.id))) return
       await withdrawCredits(tx, SESSION_LEDGER, session.userId, session.id)
       await deleteSessionRow(tx, session.id)
     })

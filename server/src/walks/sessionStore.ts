@@ -1,6 +1,7 @@
 // Walk sessions and their points in the database. Every lookup takes the owner, so another user's
 // session id finds nothing.
 import { randomUUID } from 'node:crypto'
+import { forUpdate } from '../db/dialectSql.js'
 import type { Db, Sql } from '../db/sql.js'
 import { nextTurn } from '../eventLoopShare.js'
 import {
@@ -162,6 +163,18 @@ export async function listSessions(db: Sql, userId: string): Promise<WalkSession
   return rows.map(toSession)
 }
 
+/**
+ * Inside a transaction that goes on to change the session: whether the user has it, with its
+ * row locked on PostgreSQL until the transaction ends (see `forUpdate`).
+ */
+export async function lockSession(db: Db, tx: Sql, userId: string, id: string): Promise<boolean> {
+  const row = await tx.get(
+    `SELECT id FROM walk_sessions WHERE id = ? AND user_id = ?${forUpdate(db)}`,
+    [id, userId],
+  )
+  return row !== undefined
+}
+
 export async function sessionPoints(db: Sql, sessionId: string): Promise<WalkPoint[]> {
   const rows = await db.all<PointRow>(
     `SELECT time_us, timestamp, lon, lat, accuracy_m FROM walk_points
@@ -209,7 +222,7 @@ export function addSessionPoints(
 ): Promise<void> {
   return db.transaction(async (tx) => {
     const stored = await tx.get<{ filter_state: string; last_point_us: number | null }>(
-      'SELECT filter_state, last_point_us FROM walk_sessions WHERE id = ?',
+      `SELECT filter_state, last_point_us FROM walk_sessions WHERE id = ?${forUpdate(db)}`,
       [sessionId],
     )
     if (!stored) return
