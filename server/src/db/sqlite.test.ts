@@ -39,10 +39,13 @@ describe('the SQLite store', () => {
     async (_, fails, expected) => {
       const { db } = store
       let outside: Promise<unknown> | undefined
+      let ranInside = false
       const work = db.transaction(async (tx) => {
         await tx.run('INSERT INTO notes (body) VALUES (?)', ['inside-first'])
         outside = db.run('INSERT INTO notes (body) VALUES (?)', ['outside'])
+        void outside.then(() => (ranInside = true))
         await later()
+        expect(ranInside).toBe(false)
         await tx.run("UPDATE notes SET body = 'inside' WHERE body = 'inside-first'")
         if (fails) throw new Error('the work failed')
       })

@@ -131,6 +131,7 @@ describe('import claims, with several queues on one database', () => {
     await stuck.resumeUnfinished()
     stuck.stop()
     await gone.queue.resumeUnfinished()
+    await gone.queue.idle()
     expect(gone.matched).toEqual([])
     expect(await statusOf(id)).toBe('processing')
 
@@ -153,6 +154,7 @@ describe('import claims, with several queues on one database', () => {
     const other = processQueue(claimMs)
     await new Promise((resolve) => setTimeout(resolve, claimMs * 3))
     await other.queue.resumeUnfinished()
+    await other.queue.idle()
     expect(other.matched).toEqual([])
     holder.stop()
     open()
