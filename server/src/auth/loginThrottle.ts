@@ -54,21 +54,17 @@ function failureCounts(db: Db, forgetAfterMs: number) {
     },
     /** One more failure for each key, in one statement each, so that no process loses one. */
     async add(keys: readonly string[], nowMs: number): Promise<void> {
-      await db.transaction(async (tx) => {
-        await tx.run('DELETE FROM login_failures WHERE last_failed_at <= ?', [
-          nowMs - forgetAfterMs,
-        ])
-        for (const key of keys) {
-          await tx.run(
-            `INSERT INTO login_failures (key, failure_count, last_failed_at) VALUES (?, 1, ?)
-             ON CONFLICT (key) DO UPDATE SET
-               failure_count = CASE WHEN login_failures.last_failed_at > ?
-                 THEN login_failures.failure_count + 1 ELSE 1 END,
-               last_failed_at = excluded.last_failed_at`,
-            [key, nowMs, nowMs - forgetAfterMs],
-          )
-        }
-      })
+      await db.run('DELETE FROM login_failures WHERE last_failed_at <= ?', [nowMs - forgetAfterMs])
+      for (const key of keys) {
+        await db.run(
+          `INSERT INTO login_failures (key, failure_count, last_failed_at) VALUES (?, 1, ?)
+           ON CONFLICT (key) DO UPDATE SET
+             failure_count = CASE WHEN login_failures.last_failed_at > ?
+               THEN login_failures.failure_count + 1 ELSE 1 END,
+             last_failed_at = excluded.last_failed_at`,
+          [key, nowMs, nowMs - forgetAfterMs],
+        )
+      }
     },
     async clear(key: string): Promise<void> {
       await db.run('DELETE FROM login_failures WHERE key = ?', [key])

@@ -71,20 +71,24 @@ export function createActionLimiter(
   clock: Clock,
 ): ActionLimiter {
   return {
-    take(email, clientAddress) {
+    async take(email, clientAddress) {
       const nowMs = clock.nowMs()
       const windows = [
         // Hashed: the table holds no address in the clear.
         { key: hashToken(`${name}\nemail\n${emailKey(email)}`), limit: perEmail },
         { key: hashToken(`${name}\naddress\n${clientAddress}`), limit: perAddress },
-      ]
-      return db.transaction(async (tx) => {
-        await tx.run('DELETE FROM rate_limit_windows WHERE resets_at <= ?', [nowMs])
+        // In the order of the keys, as the rows are locked: transactions never wait in a circle.
+      ].sort((a, b) => (a.key < b.key ? -1 : 1))
+      // Windows that ran out, of any key; the key's own is started again below.
+      await db.run('DELETE FROM rate_limit_windows WHERE resets_at <= ?', [nowMs])
+      await db.transaction(async (tx) => {
         for (const { key, limit } of windows) {
           await tx.run(
+            // A window that has run out starts again.
             `INSERT INTO rate_limit_windows (key, hit_count, resets_at) VALUES (?, 0, ?)
-             ON CONFLICT (key) DO NOTHING`,
-            [key, nowMs + limit.windowMs],
+             ON CONFLICT (key) DO UPDATE SET hit_count = 0, resets_at = excluded.resets_at
+             WHERE rate_limit_windows.resets_at <= ?`,
+            [key, nowMs + limit.windowMs, nowMs],
           )
         }
         const stored = await tx.all<StoredWindow>(
