@@ -7,7 +7,11 @@
 //   200–299 walks, imports, reports
 // Every table that holds a user's data references `users(id) ON DELETE CASCADE`, so deleting
 // a user deletes all of it.
+//
+// Several server processes may start at once against one PostgreSQL database: a session advisory
+// lock lets one migrate while the others wait, then find nothing left to do.
 import type Database from 'better-sqlite3'
+import type pg from 'pg'
 import { readdirSync, readFileSync } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -77,4 +81,47 @@ export function migrateSqlite(db: Database.Database, migrations: Migration[]): s
     ran.push(migration.name)
   }
   return ran
+}
+
+/** Any 64-bit number that no other advisory lock on the database uses. */
+const MIGRATION_LOCK = 7_294_046_517_823_001
+
+/** The same for PostgreSQL, under the lock. */
+export async function migratePostgres(pool: pg.Pool, migrations: Migration[]): Promise<string[]> {
+  const client = await pool.connect()
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK])
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY,
+      name TEXT NOT NULL,
+      applied_at BIGINT NOT NULL
+    )`)
+    const { rows } = await client.query<{ version: number }>(
+      'SELECT version FROM schema_migrations',
+    )
+    const applied = new Set(rows.map((row) => row.version))
+    const ran: string[] = []
+    for (const migration of migrations) {
+      if (applied.has(migration.version)) continue
+      try {
+        await client.query('BEGIN')
+        await client.query(migration.sql)
+        await client.query(
+          'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
+          [migration.version, migration.name, Date.now()],
+        )
+        await client.query('COMMIT')
+      } catch (error) {
+        throw new Error(`Migration ${migration.name} failed: ${(error as Error).message}`, {
+          cause: error,
+        })
+      }
+      ran.push(migration.name)
+    }
+    return ran
+  } finally {
+    // Closing the connection ends its session, and with it the lock and a failed migration's
+    // transaction.
+    client.release(true)
+  }
 }

@@ -1,10 +1,58 @@
 // The store tests run on. Every test that needs a database of its own, and every test server,
 // gets it here, so that the suite can be pointed at another store in this one place.
+//
+// `npm test` runs the server's tests a second time with AMBLEWAY_TEST_DATABASE_URL naming a
+// throwaway PostgreSQL cluster (scripts/postgres.mjs); a test can then make a database of its own
+// there, dropped when it is done.
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { openDatabase, type DatabaseLocator } from '../db/open.js'
 import type { Db } from '../db/sql.js'
+import pg from 'pg'
+
+/** The cluster the tests may make databases in, when the run has one. */
+export const TEST_DATABASE_URL = process.env.AMBLEWAY_TEST_DATABASE_URL || undefined
+
+export interface ClusterDatabase {
+  /** postgres://… of the new, empty database. */
+  url: string
+  /** Drops the database, ending the sessions still connected to it. */
+  drop(): Promise<void>
+}
+
+async function onCluster<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    return await work(client)
+  } finally {
+    await client.end()
+  }
+}
+
+/** A new, empty database on the test cluster. */
+export async function createClusterDatabase(
+  clusterUrl: string | undefined = TEST_DATABASE_URL,
+): Promise<ClusterDatabase> {
+  if (!clusterUrl) throw new Error('No test cluster: AMBLEWAY_TEST_DATABASE_URL is not set')
+  // Only letters, digits and _: the name goes into the statement as it is.
+  const name = `ambleway_test_${randomBytes(8).toString('hex')}`
+  await onCluster(clusterUrl, (client) => client.query(`CREATE DATABASE ${name}`))
+  const url = new URL(clusterUrl)
+  url.pathname = `/${name}`
+  let dropped: Promise<unknown> | undefined
+  return {
+    url: url.href,
+    drop: async () => {
+      dropped ??= onCluster(clusterUrl, (client) =>
+        client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+      )
+      await dropped
+    },
+  }
+}
 
 /** The store of a test server whose settings name this database file (one per test server). */
 export function testDatabaseLocator(dbPath: string): DatabaseLocator {
