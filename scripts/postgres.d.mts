@@ -8,8 +8,10 @@ export function findPostgresBin(env?: NodeJS.ProcessEnv): string | undefined
 export interface PostgresCluster {
   /** postgres://… of the cluster's `postgres` database, with the cluster's own password. */
   url: string
+  /** The temporary folder holding the cluster's data and socket. */
+  dir: string
   /** Stops the server and removes the cluster's folder. */
-  stop(): Promise<void>
+  stop: () => Promise<void>
 }
 
 /** Starts a throwaway cluster on 127.0.0.1 and a free port; resolves once it takes connections. */

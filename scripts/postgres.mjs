@@ -11,12 +11,19 @@
 // `node scripts/postgres.mjs` starts one, prints its URL and keeps it until Ctrl-C.
 import { spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { freePort } from './stack.mjs'
 
 const DEBIAN_ROOT = '/usr/lib/postgresql'
 const USER = 'ambleway'
@@ -53,18 +60,6 @@ function serverAccount() {
   return { uid: Number(uid), gid: Number(gid) }
 }
 
-/** A port free on 127.0.0.1 just now; the server may still lose it to another, so starts retry. */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
-
 // Runs the server in the background; when standard input closes, stops it (fast shutdown:
 // sessions are ended), waits for it and removes the cluster's folder. $1 is that folder.
 const WATCHDOG = `
@@ -81,7 +76,7 @@ exit $status
 `
 
 /**
- * @typedef {{ url: string, stop: () => Promise<void> }} PostgresCluster
+ * @typedef {{ url: string, dir: string, stop: () => Promise<void> }} PostgresCluster
  * @param {{ binDir?: string }} [options]
  * @returns {Promise<PostgresCluster>}
  */
@@ -128,6 +123,7 @@ async function startOnce(binDir) {
     throw error
   }
 
+  // Free just now; another process may still take it first, which is why starts are retried.
   const port = await freePort()
   const server = spawn(
     'sh',
@@ -162,7 +158,7 @@ async function startOnce(binDir) {
   void exited.then(() => (running = false))
   while (running) {
     const ready = spawnSync(join(binDir, 'pg_isready'), ['-q', '-h', '127.0.0.1', '-p', `${port}`])
-    if (ready.status === 0) return { url, stop }
+    if (ready.status === 0) return { url, dir, stop }
     if (Date.now() > deadline) break
     await new Promise((resolve) => setTimeout(resolve, 100))
   }
@@ -173,6 +169,7 @@ async function startOnce(binDir) {
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const cluster = await startPostgres()
   console.log(cluster.url)
+  console.error(`PostgreSQL cluster in ${cluster.dir}; Ctrl-C stops it and removes it.`)
   const end = () => void cluster.stop().then(() => process.exit(0))
   process.once('SIGINT', end)
   process.once('SIGTERM', end)
