@@ -1,0 +1,179 @@
+// Two server processes as `npm run server` starts them, on one PostgreSQL database, behind one
+// address that hands requests to each in turn: what a user does on one holds on the other.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SERVER_ROOT } from './config.js'
+import { sendJson, type JsonAnswer } from './testing/http.js'
+import { startRoundRobinProxy, type RoundRobinProxy } from './testing/roundRobinProxy.js'
+import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from './testing/testDatabase.js'
+
+const TSX = join(SERVER_ROOT, '..', 'node_modules', '.bin', 'tsx')
+const START_TIMEOUT_MS = 60_000
+
+interface ServerProcess {
+  url: string
+  output: () => string
+  stop(): Promise<void>
+}
+
+async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ambleway-process-'))
+  const child: ChildProcess = spawn(TSX, ['src/main.ts'], {
+    cwd: SERVER_ROOT,
+    env: { ...process.env, PORT: '0', AMBLEWAY_DATA_DIR: dataDir, ...env },
+  })
+  let output = ''
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()))
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()))
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const stop = async () => {
+    child.kill('SIGTERM')
+    await exited
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  const deadline = Date.now() + START_TIMEOUT_MS
+  for (;;) {
+    const port = /listening on http:\/\/localhost:(\d+)/.exec(output)?.[1]
+    if (port) return { url: `http://127.0.0.1:${port}`, output: () => output, stop }
+    if (child.exitCode !== null || Date.now() > deadline) {
+      await stop()
+      throw new Error(`The server process did not start:\n${output}`)
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
+/** Points every 10 m east along a street of Monaco's harbour, one fix every 6 s. */
+function fixes(count: number, firstMs: number) {
+  return Array.from({ length: count }, (_, i) => ({
+    lon: 7.4225 + i * 0.000124,
+    lat: 43.7355,
+    timestamp: new Date(firstMs + i * 6_000).toISOString(),
+    accuracy_m: 5,
+  }))
+}
+
+describe.runIf(TEST_DATABASE_URL)('two server processes on one PostgreSQL database', () => {
+  let database: TestDatabase
+  let proxy: RoundRobinProxy
+  let processes: ServerProcess[] = []
+
+  beforeAll(async () => {
+    database = await createTestDatabase()
+    proxy = await startRoundRobinProxy()
+    const shared = {
+      AMBLEWAY_DATABASE_URL: database.url,
+      AMBLEWAY_JWT_SECRET: randomBytes(32).toString('base64url'),
+      AMBLEWAY_PUBLIC_URL: proxy.url,
+      AMBLEWAY_APP_URL: proxy.url,
+      AMBLEWAY_TRUSTED_PROXIES: '1',
+      AMBLEWAY_DEV: '1',
+      AMBLEWAY_WORKER_THREADS: '1',
+    }
+    // Started together on a new database: one of them migrates it, the other waits.
+    processes = await Promise.all([startServerProcess(shared), startServerProcess(shared)])
+    proxy.backends.push(...processes.map((p) => p.url))
+  }, 2 * START_TIMEOUT_MS)
+
+  afterAll(async () => {
+    await Promise.all(processes.map((p) => p.stop()))
+    await proxy?.close()
+    await database?.drop()
+  })
+
+  /** A request through the balancer, with the index of the process that answered. */
+  async function call(path: string, method = 'GET', body?: unknown, token?: string) {
+    const answer: JsonAnswer = await sendJson(`${proxy.url}${path}`, method, body, token)
+    return { ...answer, servedBy: Number(answer.headers.get('x-served-by')) }
+  }
+
+  async function mailedTokenIn(process: ServerProcess, email: string): Promise<string> {
+    const deadline = Date.now() + 15_000
+    for (;;) {
+      const messages = (await sendJson(`${process.url}/dev/outbox`, 'GET')).body as Array<{
+        to: string
+        links: string[]
+      }>
+      const link = messages.find((m) => m.to === email)?.links[0]
+      if (link) return new URL(link).searchParams.get('token') ?? ''
+      if (Date.now() > deadline) throw new Error(`No mail to ${email}:\n${process.output()}`)
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+  }
+
+  it('signs in on one with the link the other mailed, and walks with uploads on both', async () => {
+    const email = 'two.processes@example.test'
+    const registered = await call('/auth/persons/register', 'POST', {
+      email,
+      password: 'lantern harbour quietly 42',
+      first_name: 'Two',
+      last_name: 'Processes',
+    })
+    expect(registered.status).toBe(201)
+    const token = await mailedTokenIn(processes[registered.servedBy], email)
+    const verified = await call('/auth/persons/verify-login', 'POST', { token })
+    expect(verified.servedBy).not.toBe(registered.servedBy)
+    expect(verified.status).toBe(200)
+    const session = verified.body as { access_token: string; refresh_token: string }
+
+    // The refresh token one process issued works once, on the other.
+    const refreshed = await call('/auth/persons/refresh', 'POST', {
+      refresh_token: session.refresh_token,
+    })
+    expect(refreshed.servedBy).toBe(registered.servedBy)
+    expect(refreshed.status).toBe(200)
+    const access = (refreshed.body as { access_token: string }).access_token
+
+    const started = await call(
+      '/api/walks/start',
+      'POST',
+      { mode: 'circular', start_lon: 7.4225, start_lat: 43.7355, planned_edge_stable_ids: [] },
+      access,
+    )
+    expect(started.status).toBe(201)
+    const id = (started.body as { session_id: string }).session_id
+
+    // Ten uploads of ten fixes in turn on each process; one is sent again (its answer was
+    // lost), and one is sent to both processes at once.
+    const points = fixes(100, Date.now() - 600_000)
+    const batches = Array.from({ length: 10 }, (_, i) => points.slice(i * 10, i * 10 + 10))
+    const sync = (batch: typeof points) =>
+      call(`/api/walks/${id}/sync`, 'POST', { points: batch }, access)
+    const served: number[] = []
+    for (const [i, batch] of batches.entries()) {
+      const answers = i === 6 ? await Promise.all([sync(batch), sync(batch)]) : [await sync(batch)]
+      if (i === 3) answers.push(await sync(batch))
+      for (const answer of answers) {
+        expect(answer.status, JSON.stringify(answer.body)).toBe(200)
+        served.push(answer.servedBy)
+      }
+      expect(answers.at(-1)?.body).toMatchObject({ gps_point_count: (i + 1) * 10 })
+    }
+    expect(new Set(served)).toEqual(new Set([0, 1]))
+
+    const ended = await call(
+      `/api/walks/${id}/end`,
+      'POST',
+      { status: 'completed', confirm: true },
+      access,
+    )
+    expect(ended.status, JSON.stringify(ended.body)).toBe(200)
+    const gpx = await fetch(`${proxy.url}/api/walks/${id}/gpx`, {
+      headers: { Authorization: `Bearer ${access}` },
+    })
+    const times = [...(await gpx.text()).matchAll(/<trkpt[^]*?<time>([^<]+)<\/time>/g)].map(
+      (match) => match[1],
+    )
+    expect(times).toHaveLength(points.length)
+    expect(new Set(times).size).toBe(points.length)
+
+    const sessions = await call('/api/walks/sessions', 'GET', undefined, access)
+    expect(sessions.body).toMatchObject([
+      { id, status: 'completed', gps_point_count: points.length },
+    ])
+  })
+})
