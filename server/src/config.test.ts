@@ -13,6 +13,7 @@ describe('settings from the environment', () => {
       host: '127.0.0.1',
       dataDir: join(SERVER_ROOT, '.data'),
       dbPath: join(SERVER_ROOT, '.data', 'ambleway.db'),
+      databaseUrl: undefined,
       osmPath: join(SERVER_ROOT, 'data', 'monaco.osm.gz'),
       publicUrl: 'http://localhost:8080',
       appUrl: 'http://localhost:5173',
@@ -73,6 +74,15 @@ describe('settings from the environment', () => {
     },
   )
 
+  it('takes a PostgreSQL database, and never repeats a refused URL, which may hold a password', () => {
+    const url = 'postgresql://walker:s3cret@db.internal:5433/ambleway?sslmode=require'
+    expect(loadConfig({ AMBLEWAY_DATABASE_URL: url }).databaseUrl).toBe(url)
+    const refused = () =>
+      loadConfig({ AMBLEWAY_DATABASE_URL: 'mysql://walker:s3cret@db.internal/ambleway' })
+    expect(refused).toThrow(/AMBLEWAY_DATABASE_URL/)
+    expect(refused).not.toThrow(/s3cret/)
+  })
+
   it.each<[string, unknown]>([
     ['', { kind: 'none' }],
     ['2', { kind: 'hops', hops: 2 }],
@@ -93,6 +103,9 @@ describe('settings from the environment', () => {
     [{ AMBLEWAY_DEV: 'maybe' }, /AMBLEWAY_DEV/],
     [{ AMBLEWAY_APP_URL: 'localhost:5173/' }, /AMBLEWAY_APP_URL/],
     [{ AMBLEWAY_JWT_SECRET: 'short' }, /AMBLEWAY_JWT_SECRET/],
+    [{ AMBLEWAY_DATABASE_URL: 'mysql://db.internal/ambleway' }, /AMBLEWAY_DATABASE_URL/],
+    [{ AMBLEWAY_DATABASE_URL: 'postgres://db.internal' }, /AMBLEWAY_DATABASE_URL/],
+    [{ AMBLEWAY_DATABASE_URL: 'db.internal/ambleway' }, /AMBLEWAY_DATABASE_URL/],
     [{ AMBLEWAY_DEV_ON_NETWORK: 'perhaps' }, /AMBLEWAY_DEV_ON_NETWORK/],
     [{ AMBLEWAY_TRUSTED_PROXIES: '0' }, /AMBLEWAY_TRUSTED_PROXIES/],
     [{ AMBLEWAY_TRUSTED_PROXIES: 'proxy.example' }, /AMBLEWAY_TRUSTED_PROXIES/],

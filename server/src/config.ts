@@ -73,6 +73,8 @@ export interface Config {
   /** Interface to listen on; loopback by default. */
   host: string
   dbPath: string
+  /** postgres://… of the PostgreSQL database all processes share; undefined: the SQLite file. */
+  databaseUrl: string | undefined
   dataDir: string
   osmPath: string
   /** Import the street network's tiles in the background after start (tests turn it off). */
@@ -250,6 +252,23 @@ function parseIosApp(env: Env): IosAppLink | null {
   }
 }
 
+/** A postgres:// URL; the message never repeats it, since it may hold a password. */
+function parseDatabaseUrl(text: string | undefined): string | undefined {
+  if (!text) return undefined
+  let url: URL | undefined
+  try {
+    url = new URL(text)
+  } catch {
+    url = undefined
+  }
+  if (!url || !['postgres:', 'postgresql:'].includes(url.protocol) || url.pathname.length < 2) {
+    throw new ConfigError(
+      'AMBLEWAY_DATABASE_URL must be a PostgreSQL URL with a database name, as in postgres://user:password@host:5432/ambleway',
+    )
+  }
+  return text
+}
+
 function serverPath(text: string): string {
   return isAbsolute(text) ? text : resolve(SERVER_ROOT, text)
 }
@@ -276,6 +295,7 @@ export function loadConfig(env: Env = process.env): Config {
     host,
     dataDir,
     dbPath: env.AMBLEWAY_DB ? serverPath(env.AMBLEWAY_DB) : join(dataDir, 'ambleway.db'),
+    databaseUrl: parseDatabaseUrl(env.AMBLEWAY_DATABASE_URL),
     osmPath: serverPath(env.AMBLEWAY_OSM || 'data/monaco.osm.gz'),
     backgroundTileImport: true,
     workerThreads: parseCount(

@@ -77,7 +77,7 @@ export async function createAppContext(
   const log = overrides.log ?? createStdoutLogger()
   const { mailer, outbox } = chooseMailer(overrides, log)
   const database = overrides.database ?? databaseLocator(config)
-  const db = await openDatabase(database)
+  const db = await openDatabase(database, log)
   const background = createBackgroundTasks(log)
   // Registered first, so it runs last: other clean-ups may still hand work over.
   const actions: Array<() => void | Promise<void>> = [() => background.idle()]

@@ -9,7 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SERVER_ROOT } from './config.js'
 import { sendJson, type JsonAnswer } from './testing/http.js'
 import { startRoundRobinProxy, type RoundRobinProxy } from './testing/roundRobinProxy.js'
-import { createTestDatabase, TEST_DATABASE_URL, type TestDatabase } from './testing/testDatabase.js'
+import {
+  createClusterDatabase,
+  TEST_DATABASE_URL,
+  type ClusterDatabase,
+} from './testing/testDatabase.js'
 
 const TSX = join(SERVER_ROOT, '..', 'node_modules', '.bin', 'tsx')
 const START_TIMEOUT_MS = 60_000
@@ -58,12 +62,12 @@ function fixes(count: number, firstMs: number) {
 }
 
 describe.runIf(TEST_DATABASE_URL)('two server processes on one PostgreSQL database', () => {
-  let database: TestDatabase
+  let database: ClusterDatabase
   let proxy: RoundRobinProxy
   let processes: ServerProcess[] = []
 
   beforeAll(async () => {
-    database = await createTestDatabase()
+    database = await createClusterDatabase()
     proxy = await startRoundRobinProxy()
     const shared = {
       AMBLEWAY_DATABASE_URL: database.url,

@@ -3,7 +3,7 @@ import { openTestDatabase, type TestDatabase } from '../testing/testDatabase.js'
 
 let store: TestDatabase
 beforeEach(async () => {
-  store = await openTestDatabase()
+  store = await openTestDatabase('sqlite')
   await store.db.run('CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT NOT NULL)')
 })
 afterEach(() => store.close())

@@ -54,9 +54,42 @@ export async function createClusterDatabase(
   }
 }
 
-/** The store of a test server whose settings name this database file (one per test server). */
-export function testDatabaseLocator(dbPath: string): DatabaseLocator {
-  return { kind: 'sqlite', path: dbPath }
+export interface TestStore {
+  locator: DatabaseLocator
+  /** Removes the store's database once its connections are closed (a file stays for its folder). */
+  drop(): Promise<void>
+}
+
+/** The cluster's databases of the files test servers name, and how many servers use each. */
+const sharedDatabases = new Map<string, { database: Promise<ClusterDatabase>; users: number }>()
+
+/**
+ * The store of a test server whose settings name this database file: that file, or, when the run
+ * has a PostgreSQL cluster, a database of its own there. Servers naming one file share one
+ * database, as they would share the file.
+ */
+export async function createTestStore(
+  dbPath: string,
+  dialect: Db['dialect'] = TEST_DATABASE_URL ? 'postgres' : 'sqlite',
+): Promise<TestStore> {
+  if (dialect === 'sqlite')
+    return { locator: { kind: 'sqlite', path: dbPath }, drop: async () => {} }
+  let shared = sharedDatabases.get(dbPath)
+  if (!shared) {
+    shared = { database: createClusterDatabase(), users: 0 }
+    sharedDatabases.set(dbPath, shared)
+  }
+  const entry = shared
+  entry.users += 1
+  const database = await entry.database
+  return {
+    locator: { kind: 'postgres', url: database.url },
+    drop: async () => {
+      if (--entry.users > 0) return
+      sharedDatabases.delete(dbPath)
+      await database.drop()
+    },
+  }
 }
 
 export interface TestDatabase {
@@ -65,14 +98,16 @@ export interface TestDatabase {
   close(): Promise<void>
 }
 
-/** A new, migrated store of the test's own. */
-export async function openTestDatabase(): Promise<TestDatabase> {
+/** A new, migrated store of the test's own, on the run's store unless `dialect` names one. */
+export async function openTestDatabase(dialect?: Db['dialect']): Promise<TestDatabase> {
   const dir = mkdtempSync(join(tmpdir(), 'ambleway-db-'))
-  const db = await openDatabase(testDatabaseLocator(join(dir, 'ambleway.db')))
+  const store = await createTestStore(join(dir, 'ambleway.db'), dialect)
+  const db = await openDatabase(store.locator)
   return {
     db,
     async close() {
       await db.close()
+      await store.drop()
       rmSync(dir, { recursive: true, force: true })
     },
   }

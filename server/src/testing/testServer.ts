@@ -9,7 +9,7 @@ import { loadConfig, type Config, type ScryptCost } from '../config.js'
 import { closeAppContext, createAppContext, type AppContext } from '../context.js'
 import { listen, type Fetch } from '../http/serve.js'
 import { createMemoryLogger, type LogEntry } from '../log.js'
-import { testDatabaseLocator } from './testDatabase.js'
+import { createTestStore } from './testDatabase.js'
 import type { MailMessage, Mailer } from '../mail/mailer.js'
 import { hashPassword } from '../auth/passwords.js'
 import { startSession } from '../auth/sessions.js'
@@ -74,11 +74,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...options.config,
   }
   const log = createMemoryLogger()
+  const store = await createTestStore(config.dbPath)
   const ctx = await createAppContext(config, {
     log,
     clock: options.clock,
     mailer: options.mailer,
-    database: testDatabaseLocator(config.dbPath),
+    database: store.locator,
   })
   const app = createApp(ctx)
   handle = (request, env) => app.fetch(request, env)
@@ -118,6 +119,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       await server.close()
       await closeAppContext(ctx)
+      await store.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

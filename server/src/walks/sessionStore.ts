@@ -215,6 +215,9 @@ export async function* sessionPointPages(
  * distance up to date: points later than all stored ones continue the filter where it stopped;
  * an older point (a resumed upload after newer ones arrived) runs the filter over the whole track.
  */
+/** Rows of one insert: six parameters each, well within either store's limit on parameters. */
+const POINTS_PER_INSERT = 500
+
 export function addSessionPoints(
   db: Db,
   sessionId: string,
@@ -227,13 +230,18 @@ export function addSessionPoints(
     )
     if (!stored) return
     const added: WalkPoint[] = []
-    for (const p of points) {
-      const { changes } = await tx.run(
+    // Many rows a statement: on a database server each statement is a round trip.
+    for (let from = 0; from < points.length; from += POINTS_PER_INSERT) {
+      const chunk = points.slice(from, from + POINTS_PER_INSERT)
+      const inserted = await tx.all<{ time_us: number }>(
         `INSERT INTO walk_points (session_id, time_us, timestamp, lon, lat, accuracy_m)
-         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-        [sessionId, p.timeUs, p.timestamp, p.lon, p.lat, p.accuracyM],
+         VALUES ${chunk.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}
+         ON CONFLICT DO NOTHING RETURNING time_us`,
+        chunk.flatMap((p) => [sessionId, p.timeUs, p.timestamp, p.lon, p.lat, p.accuracyM]),
       )
-      if (changes > 0) added.push(p)
+      // A fix given twice is stored once, as it came first.
+      const times = new Set(inserted.map((row) => row.time_us))
+      for (const p of chunk) if (times.delete(p.timeUs)) added.push(p)
     }
     added.sort((a, b) => a.timeUs - b.timeUs)
     if (added.length === 0) return
