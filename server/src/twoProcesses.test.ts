@@ -132,32 +132,45 @@ describe.runIf(TEST_DATABASE_URL)('two server processes on one PostgreSQL databa
     expect(refreshed.status).toBe(200)
     const access = (refreshed.body as { access_token: string }).access_token
 
-    const started = await call(
-      '/api/walks/start',
-      'POST',
-      { mode: 'circular', start_lon: 7.4225, start_lat: 43.7355, planned_edge_stable_ids: [] },
-      access,
-    )
-    expect(started.status).toBe(201)
-    const id = (started.body as { session_id: string }).session_id
-
-    // Ten uploads of ten fixes in turn on each process; one is sent again (its answer was
-    // lost), and one is sent to both processes at once.
-    const points = fixes(100, Date.now() - 600_000)
-    const batches = Array.from({ length: 10 }, (_, i) => points.slice(i * 10, i * 10 + 10))
-    const sync = (batch: typeof points) =>
-      call(`/api/walks/${id}/sync`, 'POST', { points: batch }, access)
-    const served: number[] = []
-    for (const [i, batch] of batches.entries()) {
-      const answers = i === 6 ? await Promise.all([sync(batch), sync(batch)]) : [await sync(batch)]
-      if (i === 3) answers.push(await sync(batch))
-      for (const answer of answers) {
-        expect(answer.status, JSON.stringify(answer.body)).toBe(200)
-        served.push(answer.servedBy)
-      }
-      expect(answers.at(-1)?.body).toMatchObject({ gps_point_count: (i + 1) * 10 })
+    const startWalk = async () => {
+      const started = await call(
+        '/api/walks/start',
+        'POST',
+        { mode: 'circular', start_lon: 7.4225, start_lat: 43.7355, planned_edge_stable_ids: [] },
+        access,
+      )
+      expect(started.status).toBe(201)
+      return (started.body as { session_id: string }).session_id
     }
-    expect(new Set(served)).toEqual(new Set([0, 1]))
+    const points = fixes(100, Date.now() - 600_000)
+    const sync = (walk: string, batch: typeof points) =>
+      call(`/api/walks/${walk}/sync`, 'POST', { points: batch }, access)
+
+    // The distance of the walk's points uploaded all at once, to one process.
+    const whole = await sync(await startWalk(), points)
+    const distanceM = (whole.body as { total_session_distance_m: number }).total_session_distance_m
+    expect(distanceM).toBeGreaterThan(500)
+
+    // Ten uploads of ten fixes, in turn on each process. One is sent again (its answer was
+    // lost); one is sent to both processes at once; one goes again with the next ten while the
+    // first try still runs, as an app that gave up waiting would send it.
+    const id = await startWalk()
+    const batch = (i: number) => points.slice(i * 10, i * 10 + 10)
+    const rounds = [[0], [1], [2], [3], [3], [4], [5], [6, 6], [7, 7.5], [9]].map((round) =>
+      round.map((i) => (i === 7.5 ? [...batch(7), ...batch(8)] : batch(i))),
+    )
+    const answers: Array<Awaited<ReturnType<typeof sync>>> = []
+    for (const round of rounds) {
+      answers.push(...(await Promise.all(round.map((fixes) => sync(id, fixes)))))
+    }
+    for (const answer of answers) expect(answer.status, JSON.stringify(answer.body)).toBe(200)
+    expect(new Set(answers.map((answer) => answer.servedBy))).toEqual(new Set([0, 1]))
+    const last = answers.at(-1)?.body as {
+      gps_point_count: number
+      total_session_distance_m: number
+    }
+    expect(last.gps_point_count).toBe(points.length)
+    expect(last.total_session_distance_m).toBeCloseTo(distanceM, 6)
 
     const ended = await call(
       `/api/walks/${id}/end`,
@@ -176,8 +189,9 @@ describe.runIf(TEST_DATABASE_URL)('two server processes on one PostgreSQL databa
     expect(new Set(times).size).toBe(points.length)
 
     const sessions = await call('/api/walks/sessions', 'GET', undefined, access)
-    expect(sessions.body).toMatchObject([
-      { id, status: 'completed', gps_point_count: points.length },
-    ])
+    expect((sessions.body as Array<{ id: string }>).find((walk) => walk.id === id)).toMatchObject({
+      status: 'completed',
+      gps_point_count: points.length,
+    })
   })
 })
