@@ -49,7 +49,6 @@ async function insertRoute(
   route: RecentRoute,
   nowMs: number,
 ): Promise<boolean> {
-  // A failed insert would end a PostgreSQL transaction, and with it the batch's other routes.
   const { changes } = await tx.run(
     `INSERT INTO planned_routes
        (user_id, planned_at, mode, start_lon, start_lat, end_lon, end_lat, distance_m, edge_stable_ids)
@@ -128,7 +127,16 @@ export class RouteMemory {
       const lost = await this.#db.transaction(async (tx) => {
         let lost = 0
         for (const { userId, route, nowMs } of batch) {
-          if (!(await insertRoute(tx, userId, route, nowMs))) lost++
+          // A user deleted while the route is written (past the check in insertRoute) fails the
+          // insert; on PostgreSQL that would end the transaction, with the batch's other routes.
+          await tx.run('SAVEPOINT kept_route')
+          try {
+            if (!(await insertRoute(tx, userId, route, nowMs))) lost++
+            await tx.run('RELEASE SAVEPOINT kept_route')
+          } catch {
+            await tx.run('ROLLBACK TO SAVEPOINT kept_route')
+            lost++
+          }
         }
         for (const userId of new Set(batch.map((kept) => kept.userId))) {
           await trimRoutes(tx, userId)
