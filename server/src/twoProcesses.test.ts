@@ -51,11 +51,11 @@ async function startServerProcess(env: Record<string, string>): Promise<ServerPr
   }
 }
 
-/** Points every 10 m east along a street of Monaco's harbour, one fix every 6 s. */
+/** Fixes by Monaco's harbour zigzagging east (10 m east, 20 m north or south), one every 6 s. */
 function fixes(count: number, firstMs: number) {
   return Array.from({ length: count }, (_, i) => ({
     lon: 7.4225 + i * 0.000124,
-    lat: 43.7355,
+    lat: 43.7355 + (i % 2) * 0.00018,
     timestamp: new Date(firstMs + i * 6_000).toISOString(),
     accuracy_m: 5,
   }))
@@ -124,12 +124,18 @@ describe.runIf(TEST_DATABASE_URL)('two server processes on one PostgreSQL databa
     expect(verified.status).toBe(200)
     const session = verified.body as { access_token: string; refresh_token: string }
 
-    // The refresh token one process issued works once, on the other.
-    const refreshed = await call('/auth/persons/refresh', 'POST', {
-      refresh_token: session.refresh_token,
-    })
+    // The refresh token one process issued works on the other; given again at once (a lost
+    // answer) to the first, it gives the same successor.
+    const refresh = () =>
+      call('/auth/persons/refresh', 'POST', { refresh_token: session.refresh_token })
+    const refreshed = await refresh()
     expect(refreshed.servedBy).toBe(registered.servedBy)
     expect(refreshed.status).toBe(200)
+    const again = await refresh()
+    expect(again.servedBy).toBe(verified.servedBy)
+    expect(again.body).toMatchObject({
+      refresh_token: (refreshed.body as { refresh_token: string }).refresh_token,
+    })
     const access = (refreshed.body as { access_token: string }).access_token
 
     const startWalk = async () => {

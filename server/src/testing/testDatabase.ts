@@ -8,9 +8,9 @@ import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import pg from 'pg'
 import { openDatabase, type DatabaseLocator } from '../db/open.js'
 import type { Db } from '../db/sql.js'
-import pg from 'pg'
 
 /** The cluster the tests may make databases in, when the run has one. */
 export const TEST_DATABASE_URL = process.env.AMBLEWAY_TEST_DATABASE_URL || undefined
@@ -56,7 +56,7 @@ export async function createClusterDatabase(
 
 export interface TestStore {
   locator: DatabaseLocator
-  /** Removes the store's database once its connections are closed (a file stays for its folder). */
+  /** Drops the PostgreSQL database once no test server uses it; a SQLite file goes with its folder. */
   drop(): Promise<void>
 }
 
