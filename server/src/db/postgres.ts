@@ -132,6 +132,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     throw error
   }
 
+  let closed: Promise<void> | undefined
   return {
     dialect: 'postgres',
     ...sqlOn(() => pool),
@@ -159,6 +160,6 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         client.release(broken)
       }
     },
-    close: () => pool.end(),
+    close: () => (closed ??= pool.end()),
   }
 }

@@ -57,9 +57,11 @@ describe('plans of one user', () => {
 
   it('stops when its client leaves, freeing its thread', async () => {
     const leave = new AbortController()
-    const routesBefore = await recentRoutes(bob)
+    // A walker of their own: the route of another's plan above may still be on its way to the
+    // database (it is written after the answer).
+    const carol = await server.createUser()
     // Longer than the loops above: the plan is still working out its route when the client leaves.
-    const response = await loop(bob, 4, 30, leave.signal)
+    const response = await loop(carol, 4, 30, leave.signal)
     expect(response.status).toBe(200)
     await new Promise((resolve) => setTimeout(resolve, 20))
     expect(server.ctx.work.busy).toBe(1)
@@ -67,6 +69,6 @@ describe('plans of one user', () => {
     // The planner looks at its signal between its steps; how soon the pool lets go of a stopped
     // task is the pool's test.
     await expect.poll(() => server.ctx.work.busy).toBe(0)
-    expect(await recentRoutes(bob)).toBe(routesBefore)
+    expect(await recentRoutes(carol)).toBe(0)
   })
 })
