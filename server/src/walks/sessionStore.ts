@@ -210,14 +210,14 @@ export async function* sessionPointPages(
   }
 }
 
+/** Rows of one insert: six parameters each, well within either store's limit on parameters. */
+const POINTS_PER_INSERT = 500
+
 /**
  * Stores the points the session does not have yet (a point is known by its time) and brings the
  * distance up to date: points later than all stored ones continue the filter where it stopped;
  * an older point (a resumed upload after newer ones arrived) runs the filter over the whole track.
  */
-/** Rows of one insert: six parameters each, well within either store's limit on parameters. */
-const POINTS_PER_INSERT = 500
-
 export function addSessionPoints(
   db: Db,
   sessionId: string,
