@@ -6,28 +6,34 @@ import type { Db, Sql } from '../db/sql.js'
 import { bboxesIntersect, type BBox } from '../network/geo.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 
+/**
+ * Adds each edge's change to its count, in the order of the edge ids: two transactions changing
+ * overlapping edges of one user then lock their rows in the same order and never wait on each
+ * other in a circle (on PostgreSQL that is a deadlock, and one of them fails).
+ */
 async function addCounts(
   tx: Sql,
   userId: string,
-  edgeIds: Iterable<string>,
-  delta: 1 | -1,
+  deltas: ReadonlyMap<string, 1 | -1>,
 ): Promise<void> {
-  for (const id of edgeIds) {
+  for (const id of [...deltas.keys()].sort()) {
     await tx.run(
       `INSERT INTO walked_edges (user_id, edge_stable_id, walk_count) VALUES (?, ?, ?)
        ON CONFLICT (user_id, edge_stable_id) DO UPDATE SET walk_count = walked_edges.walk_count + excluded.walk_count`,
-      [userId, id, delta],
+      [userId, id, deltas.get(id)!],
     )
   }
-  if (delta < 0) {
+  if ([...deltas.values()].some((delta) => delta < 0)) {
     await tx.run('DELETE FROM walked_edges WHERE user_id = ? AND walk_count <= 0', [userId])
   }
 }
 
+const allBy = (edgeIds: Iterable<string>, delta: 1 | -1) =>
+  new Map([...edgeIds].map((id) => [id, delta]))
+
 /** Adds one walk to each edge (each id once, however often it is listed). */
 export function creditEdges(db: Db, userId: string, edgeIds: Iterable<string>): Promise<void> {
-  const unique = new Set(edgeIds)
-  return db.transaction((tx) => addCounts(tx, userId, unique, 1))
+  return db.transaction((tx) => addCounts(tx, userId, allBy(edgeIds, 1)))
 }
 
 export async function clearWalkedEdges(db: Sql, userId: string): Promise<void> {
@@ -84,15 +90,22 @@ export async function replaceCredits(
   ownerId: string,
   edgeIds: readonly string[],
 ): Promise<void> {
-  await withdrawCredits(tx, ledger, userId, ownerId)
-  const unique = [...new Set(edgeIds)]
-  for (const id of unique) {
+  const before = await creditedEdgeSet(tx, ledger, ownerId)
+  const after = new Set(edgeIds)
+  // One pass over the changed counts, so that their rows are locked in one order.
+  const deltas = allBy(
+    [...before].filter((id) => !after.has(id)),
+    -1,
+  )
+  for (const id of after) if (!before.has(id)) deltas.set(id, 1)
+  await addCounts(tx, userId, deltas)
+  await tx.run(`DELETE FROM ${ledger.table} WHERE ${ledger.ownerColumn} = ?`, [ownerId])
+  for (const id of after) {
     await tx.run(
       `INSERT INTO ${ledger.table} (${ledger.ownerColumn}, edge_stable_id) VALUES (?, ?)`,
       [ownerId, id],
     )
   }
-  await addCounts(tx, userId, unique, 1)
 }
 
 /** Takes back what the owner credited and forgets it (inside the caller's transaction). */
@@ -102,7 +115,7 @@ export async function withdrawCredits(
   userId: string,
   ownerId: string,
 ): Promise<void> {
-  await addCounts(tx, userId, await creditedEdgeSet(tx, ledger, ownerId), -1)
+  await addCounts(tx, userId, allBy(await creditedEdgeSet(tx, ledger, ownerId), -1))
   await tx.run(`DELETE FROM ${ledger.table} WHERE ${ledger.ownerColumn} = ?`, [ownerId])
 }
 

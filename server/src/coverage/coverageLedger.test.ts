@@ -1,0 +1,66 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { insertUser } from '../auth/users.js'
+import { openDatabase } from '../db/open.js'
+import type { Db } from '../db/sql.js'
+import {
+  createClusterDatabase,
+  TEST_DATABASE_URL,
+  type ClusterDatabase,
+} from '../testing/testDatabase.js'
+import { createSession } from '../walks/sessionStore.js'
+import { creditEdges, replaceCredits, SESSION_LEDGER, walkCountsByEdge } from './coverageLedger.js'
+
+const edges = Array.from({ length: 300 }, (_, i) => `e${String(i).padStart(3, '0')}`)
+
+// Two processes (or two imports of one process) may credit one user's streets at the same time,
+// one track walked the other way round from the other.
+describe.runIf(TEST_DATABASE_URL)('crediting overlapping streets at once on PostgreSQL', () => {
+  const opened: Array<Db | ClusterDatabase> = []
+  afterEach(async () => {
+    for (const item of opened.splice(0).reverse()) {
+      await ('drop' in item ? item.drop() : item.close())
+    }
+  })
+
+  it.each([
+    [
+      'marked as walked',
+      (db: Db, _userId: string, _ownerId: string, ids: string[]) => creditEdges(db, _userId, ids),
+    ],
+    [
+      'imported walks',
+      (db: Db, userId: string, ownerId: string, ids: string[]) =>
+        db.transaction((tx) => replaceCredits(tx, SESSION_LEDGER, userId, ownerId, ids)),
+    ],
+  ])('counts both, in any order: %s', async (_name, credit) => {
+    const database = await createClusterDatabase()
+    opened.push(database)
+    const [first, second] = await Promise.all(
+      [0, 1].map(() => openDatabase({ kind: 'postgres', url: database.url })),
+    )
+    opened.push(first, second)
+    const userId = await insertUser(
+      first,
+      { email: 'w@example.test', passwordHash: 'x', firstName: 'W', lastName: 'W' },
+      Date.now(),
+    )
+    const walk = () =>
+      createSession(first, {
+        userId,
+        routeMode: 'circular',
+        start: { lon: 7.4225, lat: 43.7355 },
+        end: undefined,
+        plannedEdgeIds: [],
+        plannedLengthM: undefined,
+        nowMs: Date.now(),
+      })
+    const [one, other] = [await walk(), await walk()]
+    await Promise.all([
+      credit(first, userId, one, edges),
+      credit(second, userId, other, [...edges].reverse()),
+    ])
+    const counts = await walkCountsByEdge(first, userId)
+    expect(counts.size).toBe(edges.length)
+    expect(new Set(counts.values())).toEqual(new Set([2]))
+  })
+})
