@@ -1,5 +1,6 @@
 // A user's route-planning settings. The planner reads them with `getUserSettings`; "is_developer"
 // comes from the account, never from what the user sends.
+import { forUpdate } from '../db/dialectSql.js'
 import type { Db, Sql } from '../db/sql.js'
 
 export interface UserSettings {
@@ -62,6 +63,9 @@ export function saveUserSettings(
   nowMs: number,
 ): Promise<UserSettings> {
   return db.transaction(async (tx) => {
+    // The account's row, locked on PostgreSQL: two saves at once (two processes) take turns, and
+    // the second merges into what the first wrote, also when the user had no settings row yet.
+    await tx.get(`SELECT id FROM users WHERE id = ?${forUpdate(db)}`, [userId])
     const current = await getUserSettings(tx, userId)
     const next = { ...current, ...withoutUndefined(changes) }
     await tx.run(
