@@ -124,18 +124,41 @@ describe.runIf(TEST_DATABASE_URL)('the PostgreSQL store', () => {
     expect(await db.all('SELECT id FROM t')).toEqual([{ id: 3 }])
   })
 
+  it('fails a transaction whose connection is lost between statements, and goes on', async () => {
+    const db = await store({ maxConnections: 1 })
+    const other = await openPostgres(TEST_DATABASE_URL!, { migrations: [] })
+    opened.push(other)
+    await expect(
+      db.transaction(async (tx) => {
+        const own = await tx.get<{ pid: number }>('SELECT pg_backend_pid() AS pid')
+        await other.get('SELECT pg_terminate_backend(?)', [own?.pid ?? 0])
+        await new Promise((resolve) => setTimeout(resolve, 200))
+        await tx.run('INSERT INTO t (id) VALUES (1)')
+      }),
+    ).rejects.toThrow()
+    expect(await count(db)).toBe(0)
+  })
+
   it('runs two transactions at once on two connections', async () => {
     const db = await store()
-    let arrived = 0
-    let release: () => void = () => {}
-    const bothInside = new Promise<void>((resolve) => (release = resolve))
+    /** Resolves once both transactions have called it. */
+    const meeting = () => {
+      let arrived = 0
+      let release: () => void = () => {}
+      const both = new Promise<void>((resolve) => (release = resolve))
+      return () => {
+        if (++arrived === 2) release()
+        return both
+      }
+    }
+    const [bothInside, bothLooked] = [meeting(), meeting()]
     const work = (id: number) =>
       db.transaction(async (tx) => {
         await tx.run('INSERT INTO t (id) VALUES (?)', [id])
-        if (++arrived === 2) release()
-        await bothInside
+        await bothInside()
         // Each sees its own row and not the other's, which is not committed yet.
         const seen = await tx.all<{ id: number }>('SELECT id FROM t')
+        await bothLooked()
         const pid = await tx.get<{ pid: number }>('SELECT pg_backend_pid() AS pid')
         return { seen, pid: pid?.pid }
       })

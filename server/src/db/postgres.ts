@@ -146,6 +146,10 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         return client
       })
       let broken: Error | undefined
+      // A connection lost between two statements is reported as an event, not to a statement;
+      // unheard, it would end the process. The next statement fails, and the work with it.
+      const lost = (error: Error) => (broken = error)
+      client.on('error', lost)
       try {
         await client.query('BEGIN')
         const result = await work(tx)
@@ -156,7 +160,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
         throw error
       } finally {
         finished = true
-        // A connection whose rollback failed may be half way through something: close it.
+        client.off('error', lost)
+        // A connection lost, or whose rollback failed, may be half way through something: close it.
         client.release(broken)
       }
     },
