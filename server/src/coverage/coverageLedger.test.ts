@@ -1,11 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { insertUser } from '../auth/users.js'
-import { openDatabase } from '../db/open.js'
 import type { Db } from '../db/sql.js'
 import {
-  createClusterDatabase,
+  sharedClusterDatabase,
   TEST_DATABASE_URL,
-  type ClusterDatabase,
+  type SharedDatabase,
 } from '../testing/testDatabase.js'
 import { createSession } from '../walks/sessionStore.js'
 import { creditEdges, replaceCredits, SESSION_LEDGER, walkCountsByEdge } from './coverageLedger.js'
@@ -15,11 +13,10 @@ const edges = Array.from({ length: 300 }, (_, i) => `e${String(i).padStart(3, '0
 // Two processes (or two imports of one process) may credit one user's streets at the same time,
 // one track walked the other way round from the other.
 describe.runIf(TEST_DATABASE_URL)('crediting overlapping streets at once on PostgreSQL', () => {
-  const opened: Array<Db | ClusterDatabase> = []
+  let shared: SharedDatabase | undefined
   afterEach(async () => {
-    for (const item of opened.splice(0).reverse()) {
-      await ('drop' in item ? item.drop() : item.close())
-    }
+    await shared?.close()
+    shared = undefined
   })
 
   it.each([
@@ -33,17 +30,11 @@ describe.runIf(TEST_DATABASE_URL)('crediting overlapping streets at once on Post
         db.transaction((tx) => replaceCredits(tx, SESSION_LEDGER, userId, ownerId, ids)),
     ],
   ])('counts both, in any order: %s', async (_name, credit) => {
-    const database = await createClusterDatabase()
-    opened.push(database)
-    const [first, second] = await Promise.all(
-      [0, 1].map(() => openDatabase({ kind: 'postgres', url: database.url })),
-    )
-    opened.push(first, second)
-    const userId = await insertUser(
-      first,
-      { email: 'w@example.test', passwordHash: 'x', firstName: 'W', lastName: 'W' },
-      Date.now(),
-    )
+    shared = await sharedClusterDatabase(2)
+    const {
+      stores: [first, second],
+      userId,
+    } = shared
     const walk = () =>
       createSession(first, {
         userId,

@@ -9,8 +9,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
+import { insertUser } from '../auth/users.js'
 import { openDatabase, type DatabaseLocator } from '../db/open.js'
-import type { Db } from '../db/sql.js'
+import type { Db, SqlValue } from '../db/sql.js'
 
 /** The cluster the tests may make databases in, when the run has one. */
 export const TEST_DATABASE_URL = process.env.AMBLEWAY_TEST_DATABASE_URL || undefined
@@ -52,6 +53,76 @@ export async function createClusterDatabase(
       await dropped
     },
   }
+}
+
+export interface SharedDatabase {
+  /** One store for each process. */
+  stores: Db[]
+  /** A user in the database. */
+  userId: string
+  /** Closes the stores and drops the database. */
+  close(): Promise<void>
+}
+
+/** `count` stores on one new database of the test cluster, as `count` server processes have. */
+export async function sharedClusterDatabase(count: number): Promise<SharedDatabase> {
+  const database = await createClusterDatabase()
+  const stores = await Promise.all(
+    Array.from({ length: count }, () => openDatabase({ kind: 'postgres', url: database.url })),
+  )
+  const userId = await insertUser(
+    stores[0],
+    { email: 'w@example.test', passwordHash: 'x', firstName: 'W', lastName: 'W' },
+    Date.now(),
+  )
+  return {
+    stores,
+    userId,
+    close: async () => {
+      for (const store of stores) await store.close()
+      await database.drop()
+    },
+  }
+}
+
+/**
+ * Starts `work` while `holder` holds the rows that `lockStatement` locks, and lets them go only
+ * once `waiters` statements of `work` wait on a lock: each of them has started before any ends.
+ */
+export async function whileRowsHeld<T>(
+  holder: Db,
+  lockStatement: string,
+  params: readonly SqlValue[],
+  work: () => Promise<T>,
+  waiters = 2,
+): Promise<T> {
+  let release = () => {}
+  let locked = () => {}
+  const isLocked = new Promise<void>((resolve) => (locked = resolve))
+  const held = holder.transaction(async (tx) => {
+    await tx.run(lockStatement, params)
+    locked()
+    await new Promise<void>((resolve) => (release = resolve))
+  })
+  await isLocked
+  const done = work()
+  const waiting = async () =>
+    (
+      await holder.all(
+        `SELECT 1 FROM pg_stat_activity
+          WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+      )
+    ).length
+  try {
+    for (const giveUpAt = Date.now() + 10_000; (await waiting()) < waiters;) {
+      if (Date.now() > giveUpAt) throw new Error(`fewer than ${waiters} statements waited`)
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+  } finally {
+    release()
+    await held
+  }
+  return done
 }
 
 export interface TestStore {

@@ -1,11 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { insertUser } from '../auth/users.js'
-import { openDatabase } from '../db/open.js'
-import type { Db } from '../db/sql.js'
 import {
-  createClusterDatabase,
+  sharedClusterDatabase,
   TEST_DATABASE_URL,
-  type ClusterDatabase,
+  type SharedDatabase,
+  whileRowsHeld,
 } from '../testing/testDatabase.js'
 import { addSessionPoints, createSession, findSession, type WalkPoint } from './sessionStore.js'
 
@@ -26,26 +24,19 @@ const points = (from: number, count: number): WalkPoint[] =>
 // Several server processes may take uploads of one walk at the same time (a retry with the next
 // fixes while the first try still runs): each upload must build on what the other stored.
 describe.runIf(TEST_DATABASE_URL)('uploads of one walk at once on PostgreSQL', () => {
-  const opened: Array<Db | ClusterDatabase> = []
+  let shared: SharedDatabase | undefined
   afterEach(async () => {
-    for (const item of opened.splice(0).reverse()) {
-      await ('drop' in item ? item.drop() : item.close())
-    }
+    await shared?.close()
+    shared = undefined
   })
 
   it('add up to the distance of the fixes sent one after the other', async () => {
-    const database = await createClusterDatabase()
-    opened.push(database)
     // One store for each of three processes.
-    const [first, second, holder] = await Promise.all(
-      [0, 1, 2].map(() => openDatabase({ kind: 'postgres', url: database.url })),
-    )
-    opened.push(first, second, holder)
-    const userId = await insertUser(
-      first,
-      { email: 'w@example.test', passwordHash: 'x', firstName: 'W', lastName: 'W' },
-      Date.now(),
-    )
+    shared = await sharedClusterDatabase(3)
+    const {
+      stores: [first, second, holder],
+      userId,
+    } = shared
     const newWalk = () =>
       createSession(first, {
         userId,
@@ -63,33 +54,12 @@ describe.runIf(TEST_DATABASE_URL)('uploads of one walk at once on PostgreSQL', (
     const id = await newWalk()
     await addSessionPoints(first, id, points(0, 10))
     // A third process holds the walk's row, so that both uploads start before either ends.
-    let release = () => {}
-    let locked = () => {}
-    const isLocked = new Promise<void>((resolve) => (locked = resolve))
-    const held = holder.transaction(async (tx) => {
-      await tx.run('UPDATE walk_sessions SET status = status WHERE id = ?', [id])
-      locked()
-      await new Promise<void>((resolve) => (release = resolve))
-    })
-    await isLocked
-    const uploads = Promise.all([
-      addSessionPoints(first, id, points(10, 10)),
-      addSessionPoints(second, id, points(10, 20)),
-    ])
-    const waiting = async () =>
-      (
-        await holder.all<{ query: string }>(
-          `SELECT query FROM pg_stat_activity
-            WHERE datname = current_database() AND wait_event_type = 'Lock'`,
-        )
-      ).length
-    try {
-      await expect.poll(waiting, { timeout: 10_000 }).toBe(2)
-    } finally {
-      release()
-      await held
-      await uploads
-    }
+    await whileRowsHeld(holder, 'UPDATE walk_sessions SET status = status WHERE id = ?', [id], () =>
+      Promise.all([
+        addSessionPoints(first, id, points(10, 10)),
+        addSessionPoints(second, id, points(10, 20)),
+      ]),
+    )
 
     const walk = await findSession(first, userId, id)
     expect(walk?.pointCount).toBe(30)
