@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Db } from '../db/sql.js'
 import {
+  createTestWalk,
   sharedClusterDatabase,
   TEST_DATABASE_URL,
   type SharedDatabase,
 } from '../testing/testDatabase.js'
-import { createSession } from '../walks/sessionStore.js'
 import { creditEdges, replaceCredits, SESSION_LEDGER, walkCountsByEdge } from './coverageLedger.js'
 
 const edges = Array.from({ length: 300 }, (_, i) => `e${String(i).padStart(3, '0')}`)
@@ -22,7 +22,7 @@ describe.runIf(TEST_DATABASE_URL)('crediting overlapping streets at once on Post
   it.each([
     [
       'marked as walked',
-      (db: Db, _userId: string, _ownerId: string, ids: string[]) => creditEdges(db, _userId, ids),
+      (db: Db, userId: string, _ownerId: string, ids: string[]) => creditEdges(db, userId, ids),
     ],
     [
       'imported walks',
@@ -35,16 +35,7 @@ describe.runIf(TEST_DATABASE_URL)('crediting overlapping streets at once on Post
       stores: [first, second],
       userId,
     } = shared
-    const walk = () =>
-      createSession(first, {
-        userId,
-        routeMode: 'circular',
-        start: { lon: 7.4225, lat: 43.7355 },
-        end: undefined,
-        plannedEdgeIds: [],
-        plannedLengthM: undefined,
-        nowMs: Date.now(),
-      })
+    const walk = () => createTestWalk(first, userId)
     const [one, other] = [await walk(), await walk()]
     await Promise.all([
       credit(first, userId, one, edges),

@@ -11,7 +11,8 @@ import { join } from 'node:path'
 import pg from 'pg'
 import { insertUser } from '../auth/users.js'
 import { openDatabase, type DatabaseLocator } from '../db/open.js'
-import type { Db, SqlValue } from '../db/sql.js'
+import type { Db, Sql, SqlValue } from '../db/sql.js'
+import { createSession } from '../walks/sessionStore.js'
 
 /** The cluster the tests may make databases in, when the run has one. */
 export const TEST_DATABASE_URL = process.env.AMBLEWAY_TEST_DATABASE_URL || undefined
@@ -83,6 +84,23 @@ export async function sharedClusterDatabase(count: number): Promise<SharedDataba
       await database.drop()
     },
   }
+}
+
+/** A circular walk without a planned route, begun now at `start` (Monaco unless given). */
+export function createTestWalk(
+  db: Sql,
+  userId: string,
+  start: { lon: number; lat: number } = { lon: 7.4225, lat: 43.7355 },
+): Promise<string> {
+  return createSession(db, {
+    userId,
+    routeMode: 'circular',
+    start,
+    end: undefined,
+    plannedEdgeIds: [],
+    plannedLengthM: undefined,
+    nowMs: Date.now(),
+  })
 }
 
 /**

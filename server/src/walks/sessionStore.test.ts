@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import {
+  createTestWalk,
   sharedClusterDatabase,
   TEST_DATABASE_URL,
   type SharedDatabase,
   whileRowsHeld,
 } from '../testing/testDatabase.js'
-import { addSessionPoints, createSession, findSession, type WalkPoint } from './sessionStore.js'
+import { addSessionPoints, findSession, type WalkPoint } from './sessionStore.js'
 
 /** Fixes zigzagging east, 10 m east and 20 m north or south each, one every 6 s. */
 const points = (from: number, count: number): WalkPoint[] =>
@@ -37,16 +38,7 @@ describe.runIf(TEST_DATABASE_URL)('uploads of one walk at once on PostgreSQL', (
       stores: [first, second, holder],
       userId,
     } = shared
-    const newWalk = () =>
-      createSession(first, {
-        userId,
-        routeMode: 'circular',
-        start: { lon: 7.4225, lat: 43.7355 },
-        end: undefined,
-        plannedEdgeIds: [],
-        plannedLengthM: undefined,
-        nowMs: Date.now(),
-      })
+    const newWalk = () => createTestWalk(first, userId)
     const one = await newWalk()
     await addSessionPoints(first, one, points(0, 30))
     const expected = (await findSession(first, userId, one))?.totalDistanceM

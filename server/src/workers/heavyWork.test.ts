@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { harbourLaps, PARALLEL_STREETS_OSM } from '../matching/fixtures/parallelStreets.js'
 import { matchedEdgeIds } from '../matching/trackMatcher.js'
+import { createTestWalk } from '../testing/testDatabase.js'
 import { startTestServer, type TestServer } from '../testing/testServer.js'
 import { fixesToMatch } from '../tracks/trackFilter.js'
-import { addSessionPoints, createSession } from '../walks/sessionStore.js'
+import { addSessionPoints } from '../walks/sessionStore.js'
 
 let server: TestServer
 
@@ -22,15 +23,7 @@ const track = (count: number) =>
 async function walkOf(points: ReturnType<typeof track>): Promise<string> {
   const { userId } = await server.createUser()
   const { db } = server.ctx
-  const id = await createSession(db, {
-    userId,
-    routeMode: 'circular',
-    start: points[0],
-    end: undefined,
-    plannedEdgeIds: [],
-    plannedLengthM: undefined,
-    nowMs: Date.now(),
-  })
+  const id = await createTestWalk(db, userId, points[0])
   await addSessionPoints(db, id, points)
   return id
 }
