@@ -28,6 +28,8 @@ describe('walk figure texts', () => {
     [59.6, '1:00 /km'],
     [null, '–'],
     [Infinity, '–'],
+    [0, '–'],
+    [-21427, '–'],
   ])('a pace of %s s/km reads %s', (pace, text) => expect(paceText(pace)).toBe(text))
 
   it.each([

@@ -125,9 +125,9 @@ export function durationText(seconds: number): string {
   return hours > 0 ? `${hours}:${twoDigits(minutes)}:${rest}` : `${minutes}:${rest}`
 }
 
-/** "12:30 /km"; "–" without a pace. */
+/** "12:30 /km"; "–" without a pace, or with one no walk can have (a backend's 0 or less). */
 export function paceText(secondsPerKm: number | null): string {
-  if (secondsPerKm === null || !Number.isFinite(secondsPerKm)) return '–'
+  if (secondsPerKm === null || !Number.isFinite(secondsPerKm) || secondsPerKm <= 0) return '–'
   const whole = Math.round(secondsPerKm)
   return `${Math.floor(whole / 60)}:${twoDigits(whole % 60)} /km`
 }
