@@ -180,7 +180,7 @@ export async function claimWaitingImports(db: Db, claim: ImportClaim): Promise<G
   // In a transaction: the claims are taken only once its commit has succeeded.
   const rows = await db.transaction((tx) =>
     tx.all<ImportRow>(
-    `UPDATE gpx_imports SET claimed_by = ?, claimed_until = ?
+      `UPDATE gpx_imports SET claimed_by = ?, claimed_until = ?
      WHERE id IN (SELECT id FROM gpx_imports WHERE status = 'processing'
        AND (claimed_until IS NULL OR claimed_until <= ?)${lock})
      RETURNING ${COLUMNS}`,

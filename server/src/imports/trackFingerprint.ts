@@ -34,7 +34,10 @@ export interface TrackFingerprint {
 
 const isTimed = (point: TrackPoint): point is TimedPoint => point.timeUs !== undefined
 
-export function trackFingerprint(pointsJson: string, points: readonly TrackPoint[]): TrackFingerprint {
+export function trackFingerprint(
+  pointsJson: string,
+  points: readonly TrackPoint[],
+): TrackFingerprint {
   const timed = points.filter(isTimed).sort((a, b) => a.timeUs - b.timeUs)
   const count = Math.min(SAMPLE_COUNT, timed.length)
   const samples = Array.from({ length: count }, (_, i) =>
@@ -57,7 +60,10 @@ export const isSameTrack = (samples: number, matched: number): boolean =>
   samples > 0 && matched >= Math.ceil(samples * SAME_TRACK_SHARE)
 
 /** How many of the samples have a fix of `track` (timed points in time order) that matches. */
-export function samplesOnTrack(samples: readonly TimedPoint[], track: readonly TimedPoint[]): number {
+export function samplesOnTrack(
+  samples: readonly TimedPoint[],
+  track: readonly TimedPoint[],
+): number {
   let matched = 0
   for (const sample of samples) {
     // The first fix not earlier than the sample's window, then on through the window.
