@@ -26,9 +26,8 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-/** A GPX file of a walk along `points`, one point every 5 s from 1 May 2024, 09:00 UTC. */
-function gpxOf(points: readonly LatLng[]): string {
-  const start = Date.UTC(2024, 4, 1, 9, 0, 0)
+/** A GPX file of a walk along `points`, one point every 5 s from `start` (1 May 2024, 09:00 UTC). */
+function gpxOf(points: readonly LatLng[], start = Date.UTC(2024, 4, 1, 9, 0, 0)): string {
   const trackPoints = points
     .map(
       (p, i) =>
@@ -63,6 +62,16 @@ describe('GPX import', () => {
     expect(done.record!.matchedEdges).toBeGreaterThan(3)
   })
 
+  it('tells that the same walk is already in the history, and imports nothing', async () => {
+    const imports = app.container.read(gpxImportProvider.notifier)
+    await imports.importGpx(new File([gpxOf(track)], 'the-same-walk.gpx'))
+    expect(app.container.read(gpxImportProvider)).toMatchObject({
+      status: GpxUploadStatus.alreadyImported,
+      message: 'This track is already in your history (imported walk of 1 May 2024)',
+    })
+    expect(await imports.fetchImports()).toHaveLength(1)
+  })
+
   it('lists the past imports, and the heatmap shows the matched streets', async () => {
     const [record] = await app.container.read(gpxImportProvider.notifier).fetchImports()
     expect(record).toMatchObject({ status: 'complete', originalFilename: 'morning-walk.gpx' })
@@ -78,7 +87,9 @@ describe('GPX import', () => {
     const [refresh, userId] = await Promise.all([tokens.refreshToken(), tokens.userId()])
     await tokens.saveTokens('garbage.access.token', refresh!, userId!)
     const imports = app.container.read(gpxImportProvider.notifier)
-    await imports.importGpx(new File([gpxOf(track.slice(0, 10))], 'short.gpx'))
+    // Walked the day after: another walk.
+    const nextDay = Date.UTC(2024, 4, 2, 9, 0, 0)
+    await imports.importGpx(new File([gpxOf(track.slice(0, 10), nextDay)], 'short.gpx'))
     const done = await until(app.container, gpxImportProvider, (s) => !s.isBusy)
     expect(done.status).toBe(GpxUploadStatus.complete)
     const [record] = (await imports.fetchImports()).filter(

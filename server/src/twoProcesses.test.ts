@@ -148,6 +148,28 @@ describe.runIf(TEST_DATABASE_URL)('two server processes on one PostgreSQL databa
       expect(started.status).toBe(201)
       return (started.body as { session_id: string }).session_id
     }
+    // A start sent again under its key (its answer was lost) reaches the other process, which
+    // answers with the same walk.
+    const startOnce = () =>
+      fetch(`${proxy.url}/api/walks/start`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${access}`,
+          'Idempotency-Key': 'lost-start',
+        },
+        body: JSON.stringify({
+          mode: 'circular',
+          start_lon: 7.4225,
+          start_lat: 43.7355,
+          planned_edge_stable_ids: [],
+        }),
+      })
+    const [once, twice] = [await startOnce(), await startOnce()]
+    expect(once.headers.get('x-served-by')).not.toBe(twice.headers.get('x-served-by'))
+    expect([once.status, twice.status]).toEqual([201, 201])
+    expect(await twice.json()).toEqual(await once.json())
+
     const points = fixes(100, Date.now() - 600_000)
     const sync = (walk: string, batch: typeof points) =>
       call(`/api/walks/${walk}/sync`, 'POST', { points: batch }, access)

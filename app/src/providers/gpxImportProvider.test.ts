@@ -3,7 +3,7 @@ import { FilePickingUnavailableError } from '../platform/filePicker'
 import { GpxImportRecord, GpxUploadStatus, MAX_GPX_BYTES } from '../records/gpxImport'
 import { ViewportBounds } from '../records/heatmap'
 import { jwtFor } from '../testing/jwt'
-import { startLoopback, type Loopback, type RecordedRequest } from '../testing/loopback'
+import { startLoopback, type Loopback, type RecordedRequest, type Reply } from '../testing/loopback'
 import { createTestContainer } from '../testing/testContainer'
 import { edgeHeatmapProvider } from './edgeHeatmapProvider'
 import { gpxImportProvider, IMPORT_POLL_INTERVAL_MS, IMPORT_POLL_LIMIT } from './gpxImportProvider'
@@ -223,7 +223,47 @@ describe('GpxImportNotifier upload', () => {
       'POST /api/walks/imports',
     ])
     expect(server.requests[2].text).toContain(GPX)
+    expect(server.requests[2].headers['idempotency-key']).toBe(
+      server.requests[0].headers['idempotency-key'],
+    )
     expect(state()).toMatchObject({ status: GpxUploadStatus.failed, fileName: 'walk.gpx' })
+  })
+
+  it('sends a file with one key until an answer other than a server error arrives', async () => {
+    const answers: Array<(reply: Reply) => void> = [
+      (reply) => void reply.raw.destroy(),
+      (reply) => reply.json(502, { error: 'Bad gateway' }),
+      (reply) => reply.json(201, record('complete')),
+      (reply) => reply.json(409, { error: 'Already there', duplicate_of: { kind: 'import' } }),
+      (reply) => reply.json(400, { error: 'Not a valid GPX file' }),
+      (reply) => reply.json(201, record('complete')),
+    ]
+    server.handle((_, reply) => answers.shift()!(reply))
+    const { gpx } = setUp()
+    const [walk, other] = [gpxFile(), gpxFile('other.gpx')]
+    for (const file of [walk, walk, walk, walk, other, other]) await gpx.importGpx(file)
+    const keys = server.requests.map((r) => r.headers['idempotency-key'])
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/)
+    // No answer, a server error: the file may be stored, so it goes again under its key.
+    expect(keys.slice(0, 3)).toEqual([keys[0], keys[0], keys[0]])
+    // Then each upload is a new one, the same file's too.
+    expect(new Set(keys.slice(2)).size).toBe(4)
+  })
+
+  it.each([
+    [
+      'names what it repeats',
+      { error: 'This track is already in your history (walk of 4 Jan 2027)', duplicate_of: {} },
+      GpxUploadStatus.alreadyImported,
+      'This track is already in your history (walk of 4 Jan 2027)',
+    ],
+    ['names nothing', { error: 'Conflict' }, GpxUploadStatus.error, 'Conflict'],
+  ])('shows a 409 that %s as such', async (_, body, status, message) => {
+    routes['POST /api/walks/imports'] = () => ({ status: 409, body })
+    const { gpx, state } = setUp()
+    await gpx.importGpx(gpxFile())
+    expect(state()).toMatchObject({ status, message, fileName: 'walk.gpx', isBusy: false })
+    expect(requested()).toEqual(['POST /api/walks/imports'])
   })
 
   it.each([

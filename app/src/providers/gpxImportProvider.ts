@@ -9,7 +9,8 @@ import {
   importsFromJson,
 } from '../records/gpxImport'
 import { apiClientProvider } from '../services/apiClient'
-import { describeError, isApiError, userMessage } from '../services/errors'
+import { backendErrorText, describeError, isApiError, userMessage } from '../services/errors'
+import { IDEMPOTENCY_KEY_HEADER, RetryKey } from '../services/idempotencyKey'
 import { uploadClientProvider } from '../services/uploadClient'
 import { edgeHeatmapProvider } from './edgeHeatmapProvider'
 
@@ -22,8 +23,15 @@ const UPLOAD_MESSAGES = {
   fallback: 'This file could not be imported.',
   unreachable: 'Server unreachable. Please try again later.',
 }
+const ALREADY_IMPORTED = 'This track is already in your history.'
 const STILL_PROCESSING =
   'The import is taking longer than expected. Its status shows in the list below.'
+
+/** The server's answer to a track it already has: 409 naming what the track repeats. */
+function isAlreadyImported(error: unknown): boolean {
+  const body = isApiError(error) && error.response?.status === 409 ? error.response.data : null
+  return typeof body === 'object' && body !== null && 'duplicate_of' in body
+}
 
 /**
  * GPX imports: the list of past imports and their deletion, and the upload of a chosen file
@@ -31,6 +39,11 @@ const STILL_PROCESSING =
  */
 export class GpxImportNotifier extends Notifier<GpxImportState> {
   #poll: ReturnType<typeof setTimeout> | null = null
+  /**
+   * One key per chosen file. The same file chosen again after an upload that got no answer, or a
+   * server error, goes with the same key: the server may have stored it and the answer got lost.
+   */
+  readonly #uploadKey = new RetryKey()
 
   protected build(ref: Ref): GpxImportState {
     ref.onDispose(() => this.#stopPolling())
@@ -94,18 +107,28 @@ export class GpxImportNotifier extends Notifier<GpxImportState> {
       return
     }
     this.state = GpxImportState.uploading(file.name, 0)
+    const key = this.#uploadKey.for(`${file.name}\n${file.size}\n${file.lastModified}`)
     let record: GpxImportRecord
     try {
-      const response = await this.ref
-        .read(uploadClientProvider)
-        .upload(IMPORTS_PATH, 'file', file, (sentFraction) => {
+      const response = await this.ref.read(uploadClientProvider).upload(
+        IMPORTS_PATH,
+        'file',
+        file,
+        (sentFraction) => {
           this.state = GpxImportState.uploading(file.name, sentFraction)
-        })
+        },
+        { [IDEMPOTENCY_KEY_HEADER]: key },
+      )
+      this.#uploadKey.settle()
       record = GpxImportRecord.fromJson(response.data)
     } catch (error) {
+      const status = isApiError(error) ? error.response?.status : undefined
+      if (status !== undefined && status < 500) this.#uploadKey.settle()
       if (!this.isLive) return
       this.#log(`[GpxImport] Upload failed: ${describeError(error)}`)
-      this.state = GpxImportState.error(file.name, userMessage(error, UPLOAD_MESSAGES))
+      this.state = isAlreadyImported(error)
+        ? GpxImportState.alreadyImported(file.name, backendErrorText(error) ?? ALREADY_IMPORTED)
+        : GpxImportState.error(file.name, userMessage(error, UPLOAD_MESSAGES))
       return
     }
     if (this.isLive) this.#report(record, 0)

@@ -76,6 +76,8 @@ export enum GpxUploadStatus {
   failed = 'failed',
   /** The file was not sent, was refused, or its outcome is not known; `message` says which. */
   error = 'error',
+  /** The backend has this track already (a walk recorded here, the same file); `message` says which. */
+  alreadyImported = 'alreadyImported',
 }
 
 /** The upload of one GPX file, from sending it to the backend's verdict. */
@@ -111,6 +113,11 @@ export class GpxImportState {
 
   static error(fileName: string, message: string, record: GpxImportRecord | null = null) {
     return new GpxImportState(GpxUploadStatus.error, fileName, 0, record, message)
+  }
+
+  /** Not imported again: the backend's `message` says where the track already is. */
+  static alreadyImported(fileName: string, message: string) {
+    return new GpxImportState(GpxUploadStatus.alreadyImported, fileName, 1, null, message)
   }
 
   /** Sending or waiting for the backend: a new upload waits until this one is over. */

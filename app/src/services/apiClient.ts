@@ -55,8 +55,12 @@ export class ApiClient {
     return this.#api.request({ method: 'GET', path, query })
   }
 
-  post(path: string, data?: unknown): Promise<HttpResponse> {
-    return this.#api.request({ method: 'POST', path, data })
+  post(
+    path: string,
+    data?: unknown,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<HttpResponse> {
+    return this.#api.request({ method: 'POST', path, data, headers })
   }
 
   put(path: string, data: unknown): Promise<HttpResponse> {

@@ -25,22 +25,26 @@ export class UploadClient {
     this.#baseUrl = baseUrl
   }
 
-  /** POSTs `file` as the form field `field`; `onProgress` hears the share of the body sent. */
+  /**
+   * POSTs `file` as the form field `field`, with `headers` besides the session's (sent again as
+   * they are when the token is renewed); `onProgress` hears the share of the body sent.
+   */
   upload(
     path: string,
     field: string,
     file: File,
     onProgress: (sentFraction: number) => void,
+    headers: Readonly<Record<string, string>> = {},
   ): Promise<HttpResponse> {
     const request = `POST ${path}`
-    return this.#api.withSession(async (headers) => {
+    return this.#api.withSession(async (session) => {
       const form = new FormData()
       form.append(field, file, file.name)
       let answer: UploadAnswer
       try {
         answer = await this.#uploader.send({
           url: this.#baseUrl + path,
-          headers,
+          headers: { ...headers, ...session },
           form,
           onProgress: (sentBytes, totalBytes) => {
             if (totalBytes > 0) onProgress(Math.min(1, sentBytes / totalBytes))

@@ -32,11 +32,14 @@ export async function consumeLinkToken(
   purpose: LinkPurpose,
 ): Promise<string | undefined> {
   const nowMs = ctx.clock.nowMs()
-  const row = await ctx.db.get<{ user_id: string }>(
-    `UPDATE link_tokens SET used_at = ?
-     WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?
-     RETURNING user_id`,
-    [nowMs, hashToken(token), purpose, nowMs],
+  // In a transaction: the link counts as used only once the commit has succeeded.
+  const row = await ctx.db.transaction((tx) =>
+    tx.get<{ user_id: string }>(
+      `UPDATE link_tokens SET used_at = ?
+       WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?
+       RETURNING user_id`,
+      [nowMs, hashToken(token), purpose, nowMs],
+    ),
   )
   return row?.user_id
 }

@@ -3,7 +3,8 @@
 //   - `?` for each parameter (PostgreSQL's `$1`, `$2` … are made from them);
 //   - `INSERT … ON CONFLICT (…) DO NOTHING` / `DO UPDATE SET x = excluded.x`, never `INSERT OR …`;
 //   - booleans as integers 0/1, times as integer milliseconds (BIGINT in PostgreSQL, read back
-//     as numbers), JSON as text; `RETURNING` where a statement's rows are needed.
+//     as numbers), JSON as text; `RETURNING` where a statement's rows are needed, in a
+//     transaction when the rows tell that the write happened (its commit can still fail).
 // A statement one dialect lacks (PostgreSQL's row locks) is chosen by `dialect`.
 
 export type SqlValue = string | number | bigint | null | Uint8Array

@@ -59,6 +59,17 @@ describe('the SQLite store', () => {
     },
   )
 
+  // A foreign key checked at the commit makes the commit fail, as a full disk does.
+  it('fails a write whose commit fails, also when it is read for its first row', async () => {
+    const { db } = store
+    await db.run(`CREATE TABLE links (id INTEGER PRIMARY KEY,
+      note_id INTEGER REFERENCES notes(id) DEFERRABLE INITIALLY DEFERRED)`)
+    const insert = 'INSERT INTO links (note_id) VALUES (?) RETURNING id'
+    await expect(db.get(insert, [99])).rejects.toThrow(/FOREIGN KEY/)
+    await expect(db.all(insert, [99])).rejects.toThrow(/FOREIGN KEY/)
+    expect(await db.all('SELECT id FROM links')).toEqual([])
+  })
+
   it('runs transactions one after the other', async () => {
     const { db } = store
     const add = (body: string) =>

@@ -25,8 +25,13 @@ function statementsOf(connection: Database.Database) {
   return {
     all: <Row>(sql: string, params: readonly SqlValue[] = []) =>
       prepare(sql).all(...params) as Row[],
-    get: <Row>(sql: string, params: readonly SqlValue[] = []) =>
-      prepare(sql).get(...params) as Row | undefined,
+    get: <Row>(sql: string, params: readonly SqlValue[] = []) => {
+      const statement = prepare(sql)
+      // A write's first row comes before the statement has finished, and outside a transaction
+      // before its commit: run to the end, so that a failed commit (a full disk) throws.
+      if (!statement.readonly) return statement.all(...params)[0] as Row | undefined
+      return statement.get(...params) as Row | undefined
+    },
     run: (sql: string, params: readonly SqlValue[] = []): RunResult => ({
       changes: prepare(sql).run(...params).changes,
     }),

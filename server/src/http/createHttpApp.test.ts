@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sendJson } from '../testing/http.js'
+import { openTestDatabase } from '../testing/testDatabase.js'
 import { startTestServer, type TestServer } from '../testing/testServer.js'
 import { createHttpApp } from './createHttpApp.js'
 import { listen, type RunningServer } from './serve.js'
@@ -55,12 +56,13 @@ describe('http foundation', () => {
       headers: {
         Origin: 'http://localhost:5173',
         'Access-Control-Request-Method': 'PUT',
-        'Access-Control-Request-Headers': 'authorization, content-type',
+        'Access-Control-Request-Headers': 'authorization, content-type, idempotency-key',
       },
     })
     expect(response.status).toBe(204)
     expect(response.headers.get('access-control-allow-methods')).toContain('PUT')
     expect(response.headers.get('access-control-allow-headers')).toContain('Authorization')
+    expect(response.headers.get('access-control-allow-headers')).toContain('Idempotency-Key')
   })
 
   it('logs one line per request, without the query', async () => {
@@ -84,9 +86,40 @@ describe('unexpected failures', () => {
     app.get('/boom', () => {
       throw new Error('database password is hunter2')
     })
+    // The store's own error for a full disk.
+    app.get('/full', async (c) => {
+      const { db } = server.ctx
+      if (db.dialect === 'postgres') {
+        await db.run(
+          "DO $$ BEGIN RAISE EXCEPTION 'could not extend file' USING ERRCODE = 'disk_full'; END $$",
+        )
+      } else {
+        const own = await openTestDatabase('sqlite')
+        try {
+          await own.db.run('CREATE TABLE blobs (data BLOB)')
+          const pages = await own.db.get<{ page_count: number }>('PRAGMA page_count')
+          await own.db.get(`PRAGMA max_page_count = ${pages!.page_count}`)
+          await own.db.transaction((tx) => tx.run('INSERT INTO blobs VALUES (randomblob(65536))'))
+        } finally {
+          await own.close()
+        }
+      }
+      return c.json({ saved: true }, 201)
+    })
     failing = await listen((request, env) => app.fetch(request, env), '127.0.0.1', 0)
   })
   afterAll(() => failing.close())
+
+  it('answers 507 when the store is full, and logs it', async () => {
+    const answer = await sendJson(`http://127.0.0.1:${failing.port}/full`, 'GET')
+    expect(answer).toMatchObject({
+      status: 507,
+      body: { error: "The server's storage is full; nothing was saved. Try again later." },
+    })
+    expect(server.logEntries.some((e) => e.level === 'error' && e.msg === 'storage full')).toBe(
+      true,
+    )
+  })
 
   it('answers 500 without internals and logs the cause', async () => {
     const answer = await sendJson(`http://127.0.0.1:${failing.port}/boom`, 'GET')

@@ -27,7 +27,7 @@ export function createHttpApp(ctx: AppContext): App {
     cors({
       origin: allowedOrigins(ctx),
       allowMethods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-      allowHeaders: ['Authorization', 'Content-Type'],
+      allowHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
       // The GPX export names its file in Content-Disposition, which the web app saves it under.
       exposeHeaders: ['Retry-After', 'Content-Disposition'],
       maxAge: 600,

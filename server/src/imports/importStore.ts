@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto'
 import { forUpdate } from '../db/dialectSql.js'
 import type { Db, Sql } from '../db/sql.js'
 import type { GpxPoint, GpxTrack } from './gpx.js'
+import { trackFingerprint, type TrackFingerprint } from './trackFingerprint.js'
 
 export type ImportStatus = 'processing' | 'complete' | 'failed'
 
@@ -55,14 +56,17 @@ export interface StoredTrack {
   pointsJson: string
   pointCount: number
   trackDate: string | undefined
+  fingerprint: TrackFingerprint
 }
 
 export function storedTrack(track: GpxTrack): StoredTrack {
   const points: StoredPoint[] = track.points.map((p) => [p.lat, p.lon, p.timeUs ?? null])
+  const pointsJson = JSON.stringify(points)
   return {
-    pointsJson: JSON.stringify(points),
+    pointsJson,
     pointCount: points.length,
     trackDate: track.trackDate,
+    fingerprint: trackFingerprint(pointsJson, track.points),
   }
 }
 
@@ -71,6 +75,7 @@ export function pointsFromStored(json: string): GpxPoint[] {
   return points.map(([lat, lon, timeUs]) => ({ lat, lon, timeUs: timeUs ?? undefined }))
 }
 
+/** Stores a new import, waiting to be matched. */
 export async function createImport(
   db: Sql,
   userId: string,
@@ -79,10 +84,11 @@ export async function createImport(
   nowMs: number,
 ): Promise<GpxImport> {
   const id = randomUUID()
-  const row = await db.get<ImportRow>(
+  const { fingerprint } = track
+  await db.run(
     `INSERT INTO gpx_imports (id, user_id, original_filename, status, track_date, point_count,
-       points, imported_at) VALUES (?, ?, ?, 'processing', ?, ?, ?, ?)
-     RETURNING ${COLUMNS}`,
+       points, imported_at, points_sha256, first_time_us, last_time_us)
+     VALUES (?, ?, ?, 'processing', ?, ?, ?, ?, ?, ?, ?)`,
     [
       id,
       userId,
@@ -91,9 +97,22 @@ export async function createImport(
       track.pointCount,
       track.pointsJson,
       nowMs,
+      fingerprint.pointsSha256,
+      fingerprint.firstTimeUs ?? null,
+      fingerprint.lastTimeUs ?? null,
     ],
   )
-  return toImport(row!)
+  return {
+    id,
+    userId,
+    originalFilename: filename,
+    status: 'processing',
+    error: undefined,
+    trackDate: track.trackDate,
+    pointCount: track.pointCount,
+    matchedEdges: undefined,
+    importedAtMs: nowMs,
+  }
 }
 
 export async function findImport(
@@ -158,12 +177,15 @@ export async function claimImport(db: Sql, id: string, claim: ImportClaim): Prom
  */
 export async function claimWaitingImports(db: Db, claim: ImportClaim): Promise<GpxImport[]> {
   const lock = db.dialect === 'postgres' ? ' FOR UPDATE SKIP LOCKED' : ''
-  const rows = await db.all<ImportRow>(
-    `UPDATE gpx_imports SET claimed_by = ?, claimed_until = ?
+  // In a transaction: the claims are taken only once its commit has succeeded.
+  const rows = await db.transaction((tx) =>
+    tx.all<ImportRow>(
+      `UPDATE gpx_imports SET claimed_by = ?, claimed_until = ?
      WHERE id IN (SELECT id FROM gpx_imports WHERE status = 'processing'
        AND (claimed_until IS NULL OR claimed_until <= ?)${lock})
      RETURNING ${COLUMNS}`,
-    [claim.owner, claim.untilMs, claim.nowMs],
+      [claim.owner, claim.untilMs, claim.nowMs],
+    ),
   )
   return rows.map(toImport).sort((a, b) => a.importedAtMs - b.importedAtMs)
 }

@@ -7,7 +7,9 @@ import {
   viewportQuery,
 } from '../matching/fixtures/parallelStreets.js'
 import { sendJson } from '../testing/http.js'
+import { TEST_DATABASE_URL } from '../testing/testDatabase.js'
 import { startTestServer, type TestServer, type TestUser } from '../testing/testServer.js'
+import { walkApi } from '../testing/walkApi.js'
 import { MAX_GPX_POINTS } from './gpx.js'
 import { MAX_GPX_BYTES } from './gpxUpload.js'
 
@@ -225,5 +227,37 @@ describe('GPX imports', () => {
       body: noFile,
     })
     expect(response.status).toBe(400)
+  })
+})
+
+describe.skipIf(TEST_DATABASE_URL)('GPX imports on a full disk', () => {
+  let full: TestServer
+  beforeAll(async () => {
+    full = await startTestServer({ config: { osmPath: PARALLEL_STREETS_OSM } })
+  })
+  afterAll(() => full.close())
+
+  it('answers 507 and keeps nothing when the database cannot grow', async () => {
+    const user = await full.createUser()
+    const { uploadGpx, api: send } = walkApi(full, user)
+    const { db } = full.ctx
+    const pages = await db.get<{ page_count: number }>('PRAGMA page_count')
+    // The file cannot grow beyond its pages now: the next insert that needs a page fails.
+    await db.get(`PRAGMA max_page_count = ${pages!.page_count}`)
+    try {
+      const answer = await uploadGpx(gpx(harbourLaps(2000)), 'big.gpx', { 'Idempotency-Key': 'k' })
+      expect(answer).toEqual({
+        status: 507,
+        body: { error: "The server's storage is full; nothing was saved. Try again later." },
+      })
+      expect((await send('/api/walks/imports')).body).toEqual([])
+    } finally {
+      await db.get('PRAGMA max_page_count = 1073741823')
+    }
+    // Once there is room again, the same upload under the same key is stored.
+    expect(
+      (await uploadGpx(gpx(harbourLaps(2000)), 'big.gpx', { 'Idempotency-Key': 'k' })).status,
+    ).toBe(201)
+    await full.ctx.importQueue.idle()
   })
 })

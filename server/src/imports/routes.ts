@@ -1,9 +1,15 @@
 // GPX imports: upload (answered at once, matched in the background), list, one record, delete.
+// An upload may carry an Idempotency-Key (see idempotency.ts). A track already in the user's
+// history (a walk recorded here and exported, the same file again) is not stored again: it is
+// answered 409 with the text to show and what it repeats.
 import type { RegisterRoutes } from '../http/createHttpApp.js'
 import { readBodyBytes } from '../http/body.js'
 import { userIdOf } from '../http/env.js'
 import { HttpError, notFound } from '../http/errors.js'
+import { answerOnce, idempotencyKeyOf } from '../http/idempotency.js'
 import { IMPORT_LEDGER, withdrawCredits } from '../coverage/coverageLedger.js'
+import { forUpdate } from '../db/dialectSql.js'
+import { findRepeatedTrack, repeatedTrackMessage } from './duplicateTracks.js'
 import { MAX_GPX_BYTES } from './gpxUpload.js'
 import {
   createImport,
@@ -39,10 +45,40 @@ export const registerImportRoutes: RegisterRoutes = (app, ctx) => {
     if (!type.toLowerCase().startsWith('multipart/form-data')) {
       throw new HttpError(415, 'Send the GPX file as multipart/form-data in the field "file"')
     }
+    const key = idempotencyKeyOf(c)
     const upload = await ctx.work.readGpxUpload(await readBodyBytes(c, UPLOAD_LIMIT_BYTES), type)
-    const record = await createImport(db, userId, upload.filename, upload, ctx.clock.nowMs())
-    ctx.importQueue.enqueue({ importId: record.id, userId })
-    return c.json(importJson(record), 201)
+    const nowMs = ctx.clock.nowMs()
+    let created: string | undefined
+    const answer = await answerOnce(
+      db,
+      {
+        userId,
+        scope: 'gpx-import',
+        key,
+        fingerprint: `${upload.filename ?? ''}\n${upload.fingerprint.pointsSha256}`,
+        nowMs,
+      },
+      async (tx) => {
+        // One upload of the user at a time on PostgreSQL, so that two of the same track at once
+        // do not both find it new (SQLite's transactions run one at a time anyway).
+        await tx.get(`SELECT id FROM users WHERE id = ?${forUpdate(db)}`, [userId])
+        const duplicate = await findRepeatedTrack(tx, userId, upload.fingerprint)
+        if (duplicate) {
+          return {
+            status: 409,
+            body: {
+              error: repeatedTrackMessage(duplicate),
+              duplicate_of: { kind: duplicate.kind, id: duplicate.id, date: duplicate.day ?? null },
+            },
+          }
+        }
+        const record = await createImport(tx, userId, upload.filename, upload, nowMs)
+        created = record.id
+        return { status: 201, body: importJson(record) }
+      },
+    )
+    if (created !== undefined) ctx.importQueue.enqueue({ importId: created, userId })
+    return c.json(answer.body, answer.status)
   })
 
   app.get('/api/walks/imports', async (c) =>

@@ -55,18 +55,40 @@ export function walkApi(server: TestServer, user: TestUser) {
     return { id, end: ended.body as Record<string, unknown> }
   }
 
-  async function uploadGpx(content: string, name = 'walk.gpx') {
+  async function uploadGpx(
+    content: string,
+    name = 'walk.gpx',
+    headers: Record<string, string> = {},
+  ) {
     const form = new FormData()
     form.append('file', new Blob([content], { type: 'application/gpx+xml' }), name)
     const response = await fetch(`${server.url}/api/walks/imports`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${user.accessToken}` },
+      headers: { ...headers, Authorization: `Bearer ${user.accessToken}` },
       body: form,
     })
     return { status: response.status, body: (await response.json()) as Record<string, unknown> }
   }
 
   return { api, walk, uploadGpx }
+}
+
+/** A GPX file of one track along the fixes, one every `everyS` seconds from `firstFixMs`. */
+export function gpxOf(
+  fixes: Fix[],
+  { firstFixMs = Date.parse('2026-05-12T08:00:00Z'), everyS = 7, timed = true } = {},
+): string {
+  const trkpts = fixes
+    .map((p, i) => {
+      const time = new Date(firstFixMs + i * everyS * 1000).toISOString()
+      return `<trkpt lat="${p.lat}" lon="${p.lon}">${timed ? `<time>${time}</time>` : ''}</trkpt>`
+    })
+    .join('\n')
+  return (
+    '<?xml version="1.0" encoding="UTF-8"?>\n' +
+    '<gpx version="1.1" creator="a fitness tracker" xmlns="http://www.topografix.com/GPX/1/1">\n' +
+    `<trk><trkseg>\n${trkpts}\n</trkseg></trk></gpx>\n`
+  )
 }
 
 /** Fixes every `stepM` metres from x = `fromM` to `toM` along y = `yM`, through `at`. */

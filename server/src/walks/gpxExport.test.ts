@@ -89,13 +89,15 @@ describe('GPX export', () => {
   })
 
   it('gives back the walk’s edges when the exported track is imported again', async () => {
-    const { api, walk, uploadGpx } = walkApi(server, walker)
+    const { api, walk } = walkApi(server, walker)
     const { id } = await walk(noisyWalk(), { firstFixMs: T0_MS })
     await api(`/api/walks/${id}/import`, 'POST', { source: 'gps' })
     const walked = await creditedEdges(server.ctx.db, SESSION_LEDGER, id)
     expect(walked.sort()).toEqual([EDGES.mainA[0], ...EDGES.churchLane].sort())
 
-    const uploaded = await uploadGpx((await exportGpx(id)).text, 'exported.gpx')
+    // Into another account: in the walker's own, the track is already in the history.
+    const friend = walkApi(server, await server.createUser())
+    const uploaded = await friend.uploadGpx((await exportGpx(id)).text, 'exported.gpx')
     expect(uploaded.status).toBe(201)
     await server.ctx.importQueue.idle()
     const importId = uploaded.body.import_id as string

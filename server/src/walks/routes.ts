@@ -7,6 +7,7 @@ import type { RegisterRoutes } from '../http/createHttpApp.js'
 import { userIdOf, type AppEnv } from '../http/env.js'
 import { readJsonObject } from '../http/body.js'
 import { HttpError, notFound } from '../http/errors.js'
+import { answerOnce, idempotencyKeyOf } from '../http/idempotency.js'
 import {
   arrayOf,
   boolean,
@@ -148,8 +149,10 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
       ? creditedEdges(db, SESSION_LEDGER, session.id)
       : matchTrack(network, session)
 
+  // An Idempotency-Key makes a start sent again (its answer lost) give the same walk.
   app.post('/api/walks/start', async (c) => {
     const userId = userIdOf(c)
+    const key = idempotencyKeyOf(c)
     const body = await parseJsonBody(
       c,
       {
@@ -167,19 +170,23 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
     }
     const network = await ctx.tiles.networkReady().catch(() => undefined)
     const nowMs = ctx.clock.nowMs()
-    const id = await createSession(db, {
-      userId,
-      routeMode: body.mode,
-      start: { lon: body.start_lon, lat: body.start_lat },
-      end:
-        body.end_lon === undefined || body.end_lat === undefined
-          ? undefined
-          : { lon: body.end_lon, lat: body.end_lat },
-      plannedEdgeIds: body.planned_edge_stable_ids,
-      plannedLengthM: network && plannedLengthM(network, body.planned_edge_stable_ids),
-      nowMs,
+    const request = { userId, scope: 'walk-start', key, fingerprint: JSON.stringify(body), nowMs }
+    const answer = await answerOnce(db, request, async (tx) => {
+      const id = await createSession(tx, {
+        userId,
+        routeMode: body.mode,
+        start: { lon: body.start_lon, lat: body.start_lat },
+        end:
+          body.end_lon === undefined || body.end_lat === undefined
+            ? undefined
+            : { lon: body.end_lon, lat: body.end_lat },
+        plannedEdgeIds: body.planned_edge_stable_ids,
+        plannedLengthM: network && plannedLengthM(network, body.planned_edge_stable_ids),
+        nowMs,
+      })
+      return { status: 201, body: { session_id: id, started_at: new Date(nowMs).toISOString() } }
     })
-    return c.json({ session_id: id, started_at: new Date(nowMs).toISOString() }, 201)
+    return c.json(answer.body, answer.status)
   })
 
   app.get('/api/walks/sessions', async (c) =>

@@ -1,5 +1,6 @@
 import { asJsonObject, optional } from '../../records/jsonFields'
 import { isApiError } from '../../services/errors'
+import { IDEMPOTENCY_KEY_HEADER, type RetryKey } from '../../services/idempotencyKey'
 import { RouteModeApi, type PlannedRoute } from '../../records/planning'
 import { PendingPointBuffer } from '../../records/walking'
 import { LiveFiguresMeter } from '../../records/walkFigures'
@@ -69,6 +70,17 @@ export function startWalkBody(route: PlannedRoute): Record<string, unknown> {
     }),
   }
 }
+
+/**
+ * The headers of a start with `body`: its key, one per walk the user is trying to start. Another
+ * tap on "Start walk" after a failed start of the same route sends the same key, so a walk the
+ * server started but whose answer was lost comes back instead of a second one; `key` is settled
+ * once the walk has started.
+ */
+export const startWalkHeaders = (
+  key: RetryKey,
+  body: Record<string, unknown>,
+): Record<string, string> => ({ [IDEMPOTENCY_KEY_HEADER]: key.for(JSON.stringify(body)) })
 
 export interface SyncReply {
   /** Null when the backend did not report a distance. */

@@ -17,6 +17,7 @@ import {
 import { WalkSummary } from '../../records/walkFigures'
 import { apiClientProvider, type ApiClient } from '../../services/apiClient'
 import { describeError, isApiError, userMessage } from '../../services/errors'
+import { RetryKey } from '../../services/idempotencyKey'
 import type { ApiError } from '../../services/http'
 import { walkTraceStorageProvider } from '../../services/walkTraceStorage'
 import { _isOffRoute, _nextWalkedIndex, _shouldAutoComplete } from '../../records/routeProgress'
@@ -24,6 +25,7 @@ import { PendingStoreWriter } from './pendingStoreWriter'
 import {
   MAX_POINTS_PER_UPLOAD,
   startWalkBody,
+  startWalkHeaders,
   syncReplyFromJson,
   uploadFailureOf,
   walkPath,
@@ -68,6 +70,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
   #stopPositions: (() => void) | null = null
   #stopSyncTimer: (() => void) | null = null
   #starting: Promise<void> | null = null
+  readonly #startKey = new RetryKey()
   /** The hand-overs of earlier walks' left-overs to the resume path, one after the other. */
   #handOver: Promise<unknown> = Promise.resolve()
   #stopHandOverRetry: (() => void) | null = null
@@ -139,12 +142,15 @@ export class WalkingNotifier extends Notifier<WalkingState> {
       // The store holds one walk: a new one may start only once the last one's points are out.
       const unreachable = await this.#queueHandOver(null, { rethrow: true })
       if (unreachable) throw unreachable
-      const response = await this.#api.post('/api/walks/start', startWalkBody(route))
+      const body = startWalkBody(route)
+      const headers = startWalkHeaders(this.#startKey, body)
+      const response = await this.#api.post('/api/walks/start', body, headers)
       const sessionId = required(
         asJsonObject(response.data, 'the start answer'),
         'session_id',
         'string',
       )
+      this.#startKey.settle()
       if (!this.isLive) return
       const walk = new WalkSession(sessionId, route, this.#clock.now())
       this.#walk = walk

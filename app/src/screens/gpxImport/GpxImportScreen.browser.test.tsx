@@ -201,7 +201,10 @@ describe('GpxImportScreen upload', () => {
     await expect.poll(() => uploader.requests.length).toBe(1)
     const [sent] = uploader.requests
     expect(sent.url).toBe(`${API}/api/walks/imports`)
-    expect(sent.headers).toEqual({ Authorization: 'Bearer token-1' })
+    expect(sent.headers).toEqual({
+      Authorization: 'Bearer token-1',
+      'Idempotency-Key': expect.stringMatching(/^[0-9a-f-]{36}$/) as unknown,
+    })
     const file = sent.form.get('file') as File
     expect([file.name, await file.text()]).toEqual(['walk.gpx', GPX])
 
@@ -248,6 +251,19 @@ describe('GpxImportScreen upload', () => {
     await expect.poll(() => uploader.requests.length).toBe(1)
     uploader.answer(400, { error: 'The GPX file is not well-formed XML' })
     await expect.poll(status).toBe('The GPX file is not well-formed XML')
+  })
+
+  it('says where a track the backend already has is', async () => {
+    const { uploader, platform } = await openImport()
+    platform.filePicker.next = new File([GPX], 'exported.gpx')
+    await userEvent.click(screen.getByRole('button', { name: 'Select GPX file' }))
+    await expect.poll(() => uploader.requests.length).toBe(1)
+    uploader.answer(409, {
+      error: 'This track is already in your history (walk of 4 Jan 2027)',
+      duplicate_of: { kind: 'walk', id: 'w1', date: '2027-01-04' },
+    })
+    await expect.poll(status).toBe('This track is already in your history (walk of 4 Jan 2027)')
+    expect(screen.getByRole('button', { name: 'Select GPX file' })).toBeEnabled()
   })
 
   it('keeps the screen as it was where no file can be chosen', async () => {

@@ -39,6 +39,7 @@ import { uploadStatusLine, type UploadTone } from './uploadStatus'
 const TONE_COLORS: Record<UploadTone, string> = {
   progress: 'text.secondary',
   success: BRAND.primary,
+  notice: 'text.primary',
   error: BRAND.error,
 }
 

@@ -38,6 +38,11 @@ describe('uploadStatusLine', () => {
       GpxImportState.error('walk.fit', 'This is not a GPX file.'),
       { text: 'This is not a GPX file.', tone: 'error' },
     ],
+    [
+      'a track the backend already has',
+      GpxImportState.alreadyImported('walk.gpx', 'This track is already in your history'),
+      { text: 'This track is already in your history', tone: 'notice' },
+    ],
   ])('%s', (_, state, line) => {
     expect(uploadStatusLine(state)).toEqual(line)
   })

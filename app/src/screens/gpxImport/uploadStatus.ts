@@ -1,6 +1,6 @@
 import { GpxUploadStatus, type GpxImportState } from '../../records/gpxImport'
 
-export type UploadTone = 'progress' | 'success' | 'error'
+export type UploadTone = 'progress' | 'success' | 'notice' | 'error'
 
 /** The upload card's status line, and how it is shown; none while nothing was chosen. */
 export function uploadStatusLine(
@@ -25,5 +25,7 @@ export function uploadStatusLine(
     }
     case GpxUploadStatus.error:
       return { text: state.message ?? '', tone: 'error' }
+    case GpxUploadStatus.alreadyImported:
+      return { text: state.message ?? '', tone: 'notice' }
   }
 }
