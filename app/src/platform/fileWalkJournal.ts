@@ -227,7 +227,7 @@ export function fileWalkJournal(
       text = await files.read(JOURNAL_REWRITE)
       if (text !== null) await files.rename(JOURNAL_REWRITE, JOURNAL_LOG)
     } else {
-      // A rewrite that the log had not been replaced by yet.
+      // What is left of a rewrite cut short: the log it was to replace is whole.
       await files.remove(JOURNAL_REWRITE)
     }
     const log = readLog(text ?? '')
@@ -287,7 +287,8 @@ export function fileWalkJournal(
         const outgrown =
           logChars > 2 * current.size &&
           (logChars >= compactFromChars || (taken.clearEntries && current.entries.size === 0))
-        // The change has landed; a rewrite that fails is tried again before the next one.
+        // The change has landed, whatever the rewrite does: one that fails is finished or done
+        // again with the next change.
         if (outgrown) await rewrite(current).catch(() => undefined)
       })
     },
