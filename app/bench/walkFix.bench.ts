@@ -5,30 +5,46 @@
 //
 //   npx tsx --expose-gc app/bench/walkFix.bench.ts
 //
-// The fixes are timed in Chromium (app/bench/walkFix.html, served by Vite), where IndexedDB is,
-// in one run: IndexedDB, the web build's store, side by side with the in-memory store, their
-// fixes taken in turns so that both meet the same load; then, as a pair of their own, a store
-// that copies every text into UTF-8 bytes, as handing it to a phone's keychain must, and
-// localStorage, the earlier web build's store. Each fix is timed until the write that carries it
-// has landed, and the figures count only if every walk still tracks and its store holds every
-// point at the end. Per store and buffer size, p50 and p95 of
-//   fix: the page's own time for the fix, the controller's handling plus issuing its write;
-//   landed: from the fix until its write has landed (for IndexedDB: committed with strict
-//     durability, so on disk; the other stores only hold it in memory).
+// The fixes of the web build's stores are timed in Chromium (app/bench/walkFix.html, served by
+// Vite), where IndexedDB is, in one run: IndexedDB, the web build's store, side by side with the
+// in-memory store, their fixes taken in turns so that both meet the same load; then, as a pair of
+// their own, a store that copies every text into UTF-8 bytes, as handing it to a phone's keychain
+// must, and localStorage, the earlier web build's store. The phones' store, the file journal
+// (an append-only log file), is timed in this Node process, its files written through Node's file
+// system into a folder on this machine's disk, side by side with the same journal logic over an
+// in-memory journal; the Filesystem plugin's bridge to the phone's own file calls is not in it.
+// Each fix is timed until the write that carries it has landed, and the figures count only if
+// every walk still tracks and its store holds every point at the end. Per store and buffer size,
+// p50 and p95 of
+//   fix: the page's (or process's) own time for the fix, the controller's handling plus issuing
+//     its write;
+//   landed: from the fix until its write has landed (IndexedDB: committed with strict
+//     durability, so on disk; the file journal: appended, so in the operating system's file
+//     cache, which outlives the app's process but is not flushed to the disk; the other stores
+//     only hold it in memory).
 // The heap is measured in Node with the in-memory store.
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromiumArgs, CHROMIUM_MISSING, findChromium } from '../../scripts/chromium.mjs'
+import { MemoryDebugLog } from '../src/platform/debugLog'
+import { fileWalkJournal } from '../src/platform/fileWalkJournal'
 import { MemorySecureStore } from '../src/platform/secureStore'
+import { MemoryWalkJournal, type WalkJournal } from '../src/platform/walkJournal'
 import { latLng } from '../src/tracing/latLng'
 import { _distanceToSegment } from '../src/tracing/geometry'
-import { PENDING_POINTS_KEY } from '../src/services/walkTraceStorage'
+import { JournalWalkTraceStorage, PENDING_POINTS_KEY } from '../src/services/walkTraceStorage'
 import {
   alongRoute,
   longRoute,
-  type FixSample,
+  timeFixesOn,
+  type BenchStore,
+  type StoreFixes,
   type StoreKind,
   type timeFixes,
 } from './walkFix.benchPage'
+import { nodeJournalFiles } from '../src/testing/nodeJournalFiles'
 import { immediate, openApp, startWalkBackend, until } from '../src/testing/walkTestKit'
 import type { WalkBackend } from '../src/testing/walkTestKit'
 
@@ -45,8 +61,10 @@ const STORE_PAIRS: ReadonlyArray<readonly StoreKind[]> = [
   ['memory', 'IndexedDB'],
   ['copying', 'localStorage'],
 ]
-/** The budget of one fix with the durable store at the largest buffer, at the 95th percentile. */
+/** The budget of one fix with a durable store at the largest buffer, at the 95th percentile. */
 const BUDGET_P95_MS = 2
+const FILE_JOURNAL = 'file journal'
+const MEMORY_JOURNAL = 'memory journal'
 
 const percentile = (values: readonly number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b)
@@ -61,8 +79,49 @@ const offline = (backend: WalkBackend) => {
   backend.handlers.sync = (_, reply) => reply.json(503, { error: 'offline' })
 }
 
-/** Every store at every size, in one Chromium, with the backend holding every upload. */
-async function perFixInChromium(backend: WalkBackend) {
+/** Every fix counted was handled: the walk still tracks and its store holds every point. */
+function checked(results: StoreFixes[], size: number): SizedFixes[] {
+  for (const { kind, stored, status, taken } of results) {
+    if (status !== 'active' || stored !== taken || taken !== size + RUNS) {
+      throw new Error(`${kind} at ${size}: walk ${status}, ${stored} of ${taken} points stored`)
+    }
+  }
+  return results.map((result) => ({ ...result, size }))
+}
+
+type SizedFixes = StoreFixes & { readonly size: number }
+
+/**
+ * The file journal, its files in a new folder on this machine's disk through Node's file system,
+ * and the same journal logic in memory, walking side by side in this process.
+ */
+async function walkInNode(backend: WalkBackend, size: number, runs: number) {
+  const folder = await mkdtemp(join(tmpdir(), 'walk-fix-bench-'))
+  const journalStore = (kind: string, journal: WalkJournal): BenchStore => ({
+    kind,
+    storage: new JournalWalkTraceStorage(journal, new MemorySecureStore(), new MemoryDebugLog()),
+    dispose: () => undefined,
+  })
+  try {
+    return await timeFixesOn(
+      backend.url,
+      [
+        journalStore(MEMORY_JOURNAL, new MemoryWalkJournal()),
+        journalStore(FILE_JOURNAL, fileWalkJournal(nodeJournalFiles(folder))),
+      ],
+      size,
+      runs,
+    )
+  } finally {
+    await rm(folder, { recursive: true })
+  }
+}
+
+/**
+ * Every store at every size: the browser stores in one Chromium, the file journal in this
+ * process; the backend holds every upload.
+ */
+async function perFix(backend: WalkBackend) {
   const executablePath = findChromium()
   if (!executablePath) throw new Error(CHROMIUM_MISSING)
   backend.handlers.sync = () => new Promise<void>(() => undefined)
@@ -100,19 +159,12 @@ async function perFixInChromium(backend: WalkBackend) {
         [origin, stores, size, runs] as const,
       )
     for (const stores of STORE_PAIRS) await walk(stores, SIZES[0], WARM_UP_RUNS)
-    const results: Array<{ kind: StoreKind; size: number; samples: FixSample[] }> = []
+    await walkInNode(backend, SIZES[0], WARM_UP_RUNS)
+    const results: SizedFixes[] = []
     for (const size of SIZES) {
-      for (const stores of STORE_PAIRS) {
-        for (const { kind, samples, stored, status, taken } of await walk(stores, size, RUNS)) {
-          // Every fix counted was handled: the walk still tracks and its store holds every point.
-          if (status !== 'active' || stored !== taken || taken !== size + RUNS) {
-            throw new Error(
-              `${kind} at ${size}: walk ${status}, ${stored} of ${taken} points stored`,
-            )
-          }
-          results.push({ kind, size, samples })
-        }
-      }
+      for (const stores of STORE_PAIRS)
+        results.push(...checked(await walk(stores, size, RUNS), size))
+      results.push(...checked(await walkInNode(backend, size, RUNS), size))
     }
     return results
   } finally {
@@ -121,42 +173,52 @@ async function perFixInChromium(backend: WalkBackend) {
   }
 }
 
-function reportPerFix(results: Awaited<ReturnType<typeof perFixInChromium>>) {
+function reportPerFix(results: SizedFixes[]) {
   const ms = (value: number) => value.toFixed(3).padStart(8)
   console.log(
-    `per fix, ${RUNS} fixes each, ms          fix p50  fix p95  its write p50  landed p50  landed p95`,
+    `per fix, ${RUNS} fixes each, ms                fix p50  fix p95  its write p50  landed p50  landed p95`,
   )
   for (const { kind, size, samples } of results) {
     const fix = samples.map((s) => s.handledMs + s.writeMs)
     const landed = samples.map((s) => s.landedMs)
+    const where = kind === FILE_JOURNAL || kind === MEMORY_JOURNAL ? 'Node' : 'Chromium'
     console.log(
-      `  ${kind.padEnd(13)} ${String(size).padStart(6)} buffered  ${ms(median(fix))} ${ms(percentile(fix, 95))}` +
+      `  ${kind.padEnd(14)} ${where.padEnd(8)} ${String(size).padStart(6)} buffered ${ms(median(fix))} ${ms(percentile(fix, 95))}` +
         `       ${ms(median(samples.map((s) => s.writeMs)))}    ${ms(median(landed))}    ${ms(percentile(landed, 95))}`,
     )
   }
-  const fixP95 = (kind: StoreKind, size: number) =>
+  const fixP95 = (kind: string, size: number) =>
     percentile(
       results
         .find((r) => r.kind === kind && r.size === size)!
         .samples.map((s) => s.handledMs + s.writeMs),
       95,
     )
+  const ratios = (kind: string, baseline: string) =>
+    SIZES.map((size) => (fixP95(kind, size) / fixP95(baseline, size)).toFixed(2)).join(' / ')
   const largest = SIZES[SIZES.length - 1]
   rows.push([
     `fix p95, IndexedDB / memory store, at ${SIZES.join(' / ')}`,
-    SIZES.map((size) => (fixP95('IndexedDB', size) / fixP95('memory', size)).toFixed(2)).join(
-      ' / ',
-    ),
+    ratios('IndexedDB', 'memory'),
   ])
   rows.push([
-    `fix p95 with IndexedDB, ${largest} / ${SIZES[0]} buffered`,
-    (fixP95('IndexedDB', largest) / fixP95('IndexedDB', SIZES[0])).toFixed(2),
+    `fix p95, file / memory journal, at ${SIZES.join(' / ')}`,
+    ratios(FILE_JOURNAL, MEMORY_JOURNAL),
   ])
-  const durable = fixP95('IndexedDB', largest)
-  rows.push([
-    `fix p95 at ${largest} with IndexedDB, budget ${BUDGET_P95_MS} ms`,
-    `${durable.toFixed(3)} ms, ${durable <= BUDGET_P95_MS ? 'within' : 'OVER'}`,
-  ])
+  for (const [durable, name] of [
+    ['IndexedDB', 'IndexedDB'],
+    [FILE_JOURNAL, 'the file journal'],
+  ]) {
+    rows.push([
+      `fix p95 with ${name}, ${largest} / ${SIZES[0]} buffered`,
+      (fixP95(durable, largest) / fixP95(durable, SIZES[0])).toFixed(2),
+    ])
+    const p95 = fixP95(durable, largest)
+    rows.push([
+      `fix p95 at ${largest} with ${name}, budget ${BUDGET_P95_MS} ms`,
+      `${p95.toFixed(3)} ms, ${p95 <= BUDGET_P95_MS ? 'within' : 'OVER'}`,
+    ])
+  }
 }
 
 /** The distance to the route by the plain rule, segment by segment, for comparison. */
@@ -222,7 +284,7 @@ try {
   // The heap first, so that its baseline holds nothing of the other runs.
   await threeHourHeap(backend, accepting)
   plainRouteDistance()
-  reportPerFix(await perFixInChromium(backend))
+  reportPerFix(await perFix(backend))
 } finally {
   await backend.close()
 }

@@ -98,21 +98,38 @@ class TimedStorage implements WalkTraceStorage {
   clearAll = () => this.inner.clearAll()
 }
 
-function storageFor(kind: StoreKind, journalName: string): WalkTraceStorage {
+/** A pending-walk store for one walk, named as the figures name it, and what clears it after. */
+export interface BenchStore {
+  readonly kind: string
+  readonly storage: WalkTraceStorage
+  dispose(): void
+}
+
+function browserStore(kind: StoreKind, buffered: number): BenchStore {
   const log = new MemoryDebugLog()
+  const store = (storage: WalkTraceStorage, dispose = (): void => undefined): BenchStore => ({
+    kind,
+    storage,
+    dispose,
+  })
   switch (kind) {
     case 'memory':
-      return new SecureWalkTraceStorage(new MemorySecureStore(), log)
+      return store(new SecureWalkTraceStorage(new MemorySecureStore(), log))
     case 'copying':
-      return new SecureWalkTraceStorage(new CopyingSecureStore(), log)
+      return store(new SecureWalkTraceStorage(new CopyingSecureStore(), log))
     case 'localStorage':
-      return new SecureWalkTraceStorage(localStorageStore, log)
-    case 'IndexedDB':
-      return new JournalWalkTraceStorage(
-        indexedDbWalkJournal(journalName),
-        new MemorySecureStore(),
-        log,
+      return store(new SecureWalkTraceStorage(localStorageStore, log), () => localStorage.clear())
+    case 'IndexedDB': {
+      const journalName = `walk-fix-bench-${kind}-${buffered}`
+      return store(
+        new JournalWalkTraceStorage(
+          indexedDbWalkJournal(journalName),
+          new MemorySecureStore(),
+          log,
+        ),
+        () => void indexedDB.deleteDatabase(journalName),
       )
+    }
   }
 }
 
@@ -128,9 +145,8 @@ export interface FixSample {
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0))
 
 /** An offline walk on the long route over one store, with its fixes timed one by one. */
-async function offlineWalk(apiBaseUrl: string, kind: StoreKind, buffered: number) {
-  const journalName = `walk-fix-bench-${kind}-${buffered}`
-  const storage = new TimedStorage(storageFor(kind, journalName))
+async function offlineWalk(apiBaseUrl: string, store: BenchStore, buffered: number) {
+  const storage = new TimedStorage(store.storage)
   const { container, platform } = createTestContainer({
     apiBaseUrl,
     overrides: [override(walkTraceStorageProvider, storage)],
@@ -158,29 +174,38 @@ async function offlineWalk(apiBaseUrl: string, kind: StoreKind, buffered: number
       const stored = (await storage.getPendingPoints()).length
       const status = container.read(walkingProvider).status
       container.dispose()
-      indexedDB.deleteDatabase(journalName)
+      store.dispose()
       return { stored, status, taken }
     },
   }
 }
 
+export interface StoreFixes {
+  readonly kind: string
+  readonly samples: FixSample[]
+  /** The points the store held at the end, and the fixes taken. */
+  readonly stored: number
+  readonly taken: number
+  /** The walk's status at the end. */
+  readonly status: string
+}
+
 /**
- * Offline walks on the long route, one over each store in `kinds`, each with `buffered` fixes
- * taken, one a second; then `runs` more fixes on each, taken in turns (the order rotating), so
- * that every store meets the same load; each is timed until its own write has landed. The
- * backend at `apiBaseUrl` must hold every upload unanswered, so the buffers only grow.
+ * Offline walks on the long route, one over each of `stores`, each with `buffered` fixes taken,
+ * one a second; then `runs` more fixes on each, taken in turns (the order rotating), so that
+ * every store meets the same load; each is timed until its own write has landed. The backend at
+ * `apiBaseUrl` must hold every upload unanswered, so the buffers only grow. Runs in a page or
+ * in Node alike.
  */
-export async function timeFixes(
+export async function timeFixesOn(
   apiBaseUrl: string,
-  kinds: readonly StoreKind[],
+  stores: readonly BenchStore[],
   buffered: number,
   runs: number,
-): Promise<
-  Array<{ kind: StoreKind; samples: FixSample[]; stored: number; status: string; taken: number }>
-> {
+): Promise<StoreFixes[]> {
   const walks = []
-  for (const kind of kinds) walks.push(await offlineWalk(apiBaseUrl, kind, buffered))
-  const samples: FixSample[][] = kinds.map(() => [])
+  for (const store of stores) walks.push(await offlineWalk(apiBaseUrl, store, buffered))
+  const samples: FixSample[][] = stores.map(() => [])
   for (let i = 0; i < runs; i++) {
     for (let turn = 0; turn < walks.length; turn++) {
       const at = (i + turn) % walks.length
@@ -189,6 +214,16 @@ export async function timeFixes(
     }
   }
   const closed = await Promise.all(walks.map((walk) => walk.close()))
-  localStorage.clear()
-  return closed.map((walk, at) => ({ kind: kinds[at], samples: samples[at], ...walk }))
+  return closed.map((walk, at) => ({ kind: stores[at].kind, samples: samples[at], ...walk }))
+}
+
+/** `timeFixesOn` in the page, over the browser stores named by `kinds`. */
+export function timeFixes(
+  apiBaseUrl: string,
+  kinds: readonly StoreKind[],
+  buffered: number,
+  runs: number,
+): Promise<StoreFixes[]> {
+  const stores = kinds.map((kind) => browserStore(kind, buffered))
+  return timeFixesOn(apiBaseUrl, stores, buffered, runs)
 }

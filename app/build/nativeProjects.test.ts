@@ -20,6 +20,7 @@ import { DOMParser, type Element } from '@xmldom/xmldom'
 import plist from 'plist'
 import { project as xcodeProject, type XCBuildConfiguration, type XCConfigurationList } from 'xcode'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { WALK_JOURNAL_FOLDER } from '../src/platform/native/capacitorJournalFiles'
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url))
 const LINK_HOST = 'walk.example.org'
@@ -227,6 +228,35 @@ describe('Android', () => {
     expect(read('android/app/app-links.properties')).toBe(`host=${LINK_HOST}\n`)
   })
 
+  it('leaves the walk journal out of backups and transfers to a new phone, and only it', () => {
+    const application = all(manifest(), 'application')[0]
+    const rules = (attribute: string) => {
+      const resource = application.getAttribute(attribute)?.match(/^@xml\/(\w+)$/)?.[1]
+      expect(resource, attribute).toBeDefined()
+      return xml(`android/app/src/main/res/xml/${resource}.xml`).documentElement!
+    }
+    const excluded = (parent: Element) => {
+      // An include would turn the default (everything) into only what is included.
+      expect(all(parent, 'include')).toEqual([])
+      return all(parent, 'exclude').map((rule) => [
+        rule.getAttribute('domain'),
+        rule.getAttribute('path'),
+      ])
+    }
+    // Android 11 and older.
+    const fullBackup = rules('android:fullBackupContent')
+    expect(fullBackup.tagName).toBe('full-backup-content')
+    expect(excluded(fullBackup)).toEqual([['file', WALK_JOURNAL_FOLDER]])
+    // Android 12 and later.
+    const extraction = rules('android:dataExtractionRules')
+    expect(extraction.tagName).toBe('data-extraction-rules')
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const [section] = all(extraction, kind)
+      expect(section, kind).toBeDefined()
+      expect(excluded(section)).toEqual([['file', WALK_JOURNAL_FOLDER]])
+    }
+  })
+
   it('carries the web app and the configuration the plugins need', () => {
     expect(existsSync(appFile('android/app/src/main/assets/public/index.html'))).toBe(true)
     expect(JSON.parse(read('android/app/src/main/assets/capacitor.config.json'))).toMatchObject({
@@ -287,6 +317,19 @@ describe('iOS', () => {
     expect(read('ios/App/App/AppDelegate.swift')).toContain(
       'ApplicationDelegateProxy.shared.application(application, continue: userActivity',
     )
+  })
+
+  it('marks the walk journal folder, in Library, excluded from backups when the app starts', () => {
+    const delegate = read('ios/App/App/AppDelegate.swift')
+    const launch = delegate.slice(delegate.indexOf('didFinishLaunchingWithOptions'))
+    expect(launch.slice(0, launch.indexOf('return true'))).toContain(
+      'excludeWalkJournalFromBackups()',
+    )
+    const marking = delegate.slice(delegate.indexOf('func excludeWalkJournalFromBackups'))
+    expect(marking).toContain('for: .libraryDirectory')
+    expect(marking).toContain(`appendingPathComponent("${WALK_JOURNAL_FOLDER}", isDirectory: true)`)
+    expect(marking).toContain('values.isExcludedFromBackup = true')
+    expect(marking).toContain('try folder.setResourceValues(values)')
   })
 
   it('carries the web app and installs every plugin with CocoaPods', () => {

@@ -17,7 +17,7 @@ import { screenCaptureProvider } from './screenCapture'
 import { secureStoreProvider } from './secureStore'
 import { systemUiProvider } from './systemUi'
 import { vibrationProvider } from './vibration'
-import { walkJournalProvider } from './walkJournal'
+import { walkJournalProvider, type WalkJournal } from './walkJournal'
 import { walkPositionStreamProvider } from './walkPosition'
 import { capacitorLocationService } from './native/capacitorLocation'
 import { capacitorVibration } from './native/vibration'
@@ -33,6 +33,8 @@ import {
 import { webFilePicker } from './native/webFilePicker'
 import { capacitorFileSharer } from './native/fileSharing'
 import { indexedDbWalkJournal } from './native/indexedDbWalkJournal'
+import { capacitorJournalFiles } from './native/capacitorJournalFiles'
+import { fileWalkJournal } from './fileWalkJournal'
 import { canvasImageCodec, domScreenCapture } from './native/webImaging'
 import { xhrFileUploader } from './native/xhrFileUploader'
 
@@ -40,14 +42,10 @@ import { xhrFileUploader } from './native/xhrFileUploader'
 export function bindPlatform(): Override[] {
   return [
     override(secureStoreProvider, capacitorSecureStore),
-    // A browser's secure store is localStorage, which reaches the disk seconds late: the walk
-    // being tracked goes to IndexedDB there. Phones keep it in their keychain or keystore.
-    override(
-      walkJournalProvider,
-      Capacitor.isNativePlatform() || typeof indexedDB === 'undefined'
-        ? null
-        : indexedDbWalkJournal(),
-    ),
+    // The walk being tracked goes where one more point is one small write: a log file in the
+    // app's folder on phones (their keychain or keystore would take the whole buffer per fix),
+    // IndexedDB in a browser (its secure store is localStorage, which reaches the disk late).
+    override(walkJournalProvider, platformWalkJournal()),
     override(preferencesProvider, () => Promise.resolve(capacitorPreferences)),
     override(debugLogProvider, consoleDebugLog),
     override(
@@ -71,4 +69,9 @@ export function bindPlatform(): Override[] {
     override(screenCaptureProvider, domScreenCapture),
     override(imageCodecProvider, canvasImageCodec),
   ]
+}
+
+function platformWalkJournal(): WalkJournal | null {
+  if (Capacitor.isNativePlatform()) return fileWalkJournal(capacitorJournalFiles())
+  return typeof indexedDB === 'undefined' ? null : indexedDbWalkJournal()
 }

@@ -25,8 +25,8 @@ export interface WalkJournal {
 }
 
 /**
- * The platform's walk journal, or null where the pending walk lives in the secure store (as on
- * phones, whose secure store is the keychain).
+ * The platform's walk journal (a log file on phones, IndexedDB in a browser), or null where the
+ * pending walk lives in the secure store (a browser without IndexedDB).
  */
 export const walkJournalProvider = service<WalkJournal | null>('walkJournalProvider', () => null)
 

@@ -201,7 +201,7 @@ export interface PendingWalkDevice {
   hasSession(): boolean
 }
 
-/** The phones' way: the pending walk in the secure store. */
+/** The pending walk in the secure store, where a platform has no walk journal. */
 export function secureStoreDevice(
   store: InspectableStore = new GatedSecureStore(),
 ): PendingWalkDevice {
@@ -215,7 +215,7 @@ export function secureStoreDevice(
   }
 }
 
-/** The web's way: the pending walk in a walk journal. */
+/** The pending walk in a walk journal, as phones (a log file) and browsers (IndexedDB) keep it. */
 export function journalDevice(journal = new GatedWalkJournal()): PendingWalkDevice {
   return {
     overrides: [override(walkJournalProvider, journal)],

@@ -7,8 +7,25 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        excludeWalkJournalFromBackups()
         return true
+    }
+
+    /// The walk being tracked stays on this phone: device and iCloud backups leave out the folder
+    /// of its journal (WALK_JOURNAL_FOLDER in capacitorJournalFiles.ts). Files in Library are
+    /// backed up unless marked; a mark on the folder covers every file in it.
+    private func excludeWalkJournalFromBackups() {
+        do {
+            let library = try FileManager.default.url(
+                for: .libraryDirectory, in: .userDomainMask, appropriateFor: nil, create: true)
+            var folder = library.appendingPathComponent("NoCloud/walk-journal", isDirectory: true)
+            try FileManager.default.createDirectory(at: folder, withIntermediateDirectories: true)
+            var values = URLResourceValues()
+            values.isExcludedFromBackup = true
+            try folder.setResourceValues(values)
+        } catch {
+            NSLog("Excluding the walk journal from backups failed: \(error)")
+        }
     }
 
     func applicationWillResignActive(_ application: UIApplication) {
