@@ -94,23 +94,25 @@ export function advanceTrack(
   const gates: TrackFilterState[] = []
   const counted: TrackFix[] = []
   const countedAt: number[] = []
+  const restarts = new Set<number>()
   let gate = from.gate
   for (const [i, fix] of fixes.entries()) {
     const step = advanceTrackFilter(gate, fix)
     gate = step.state
     gates.push(gate)
-    if (step.counted) {
-      counted.push(fix)
-      countedAt.push(i)
-    }
+    if (!step.counted) continue
+    if (step.restarted) restarts.add(counted.length)
+    counted.push(fix)
+    countedAt.push(i)
   }
 
   const first = counted[0]
   const origin = from.origin ?? (first ? { lat: first.lat, lon: first.lon } : null)
   const plane = origin && planeAround(origin)
-  // Forward: the filtered and predicted state of each counted fix, in runs broken by pauses.
+  // Forward: the filtered and predicted state of each counted fix, in runs broken by pauses and
+  // by the gate's restarts.
   const filtered: KalmanState[] = []
-  const runStarts: number[] = []
+  const pauses = new Set<number>()
   const smoothed: { x: number; y: number }[] = []
   let runPredicted: KalmanState[] = []
   let runFiltered: KalmanState[] = []
@@ -122,9 +124,10 @@ export function advanceTrack(
   let kalman = from.kalman
   for (const [k, fix] of counted.entries()) {
     const planeFix = plane!.toPlane(fix)
-    if (!kalman || fix.timeUs - kalman.timeUs > PAUSE_GAP_S * 1e6) {
+    const paused = kalman !== null && fix.timeUs - kalman.timeUs > PAUSE_GAP_S * 1e6
+    if (paused) pauses.add(k)
+    if (!kalman || paused || restarts.has(k)) {
       if (runFiltered.length > 0) closeRun()
-      if (kalman) runStarts.push(k)
       kalman = startFilter(planeFix)
       runPredicted.push(kalman)
     } else {
@@ -153,7 +156,7 @@ export function advanceTrack(
           ...smoothed[k],
           timeUs: fix.timeUs,
           stayRadiusM: stayRadiusM(fix.accuracyM ?? FILE_FIX_SIGMA_M),
-          afterPause: runStarts.includes(k),
+          after: restarts.has(k) ? 'jump' : pauses.has(k) ? 'pause' : 'step',
         },
         metres,
       )

@@ -14,7 +14,7 @@ export const MIN_STAY_S = 120
 const MAX_STAY_PATH_SPEED_M_PER_S = 1
 /** The least radius of a spell; a fix's own error widens it (see `stayRadiusM`). */
 const MIN_STAY_RADIUS_M = 15
-const STAY_RADIUS_PER_SIGMA = 2.5
+const STAY_RADIUS_PER_SIGMA = 3.5
 /** Fixes further apart in time than this are a pause: no moving time, the track starts anew. */
 export const PAUSE_GAP_S = 180
 
@@ -27,8 +27,12 @@ export interface PathPoint {
   y: number
   timeUs: number
   stayRadiusM: number
-  /** The track went quiet for longer than `PAUSE_GAP_S` before this point. */
-  afterPause: boolean
+  /**
+   * What lies between the point before and this one: a pause (the track went quiet for longer
+   * than `PAUSE_GAP_S`: its way counts, its time does not) or a jump (the gate found the fixes
+   * before it wild: neither counts).
+   */
+  after: 'step' | 'pause' | 'jump'
 }
 
 interface Place {
@@ -95,9 +99,8 @@ export function extendPath(path: PathState, point: PathPoint, metres: Metres): v
     path.spell = newSpell(null, point, 0, 0)
     return
   }
-  const gapUs = point.timeUs - last.timeUs
-  const movingUs = point.afterPause ? 0 : gapUs
-  if (!point.afterPause && metres(centroid(spell), point) <= point.stayRadiusM) {
+  const movingUs = point.after === 'step' ? point.timeUs - last.timeUs : 0
+  if (point.after === 'step' && metres(centroid(spell), point) <= point.stayRadiusM) {
     spell.sumX += point.x
     spell.sumY += point.y
     spell.count++
@@ -108,7 +111,8 @@ export function extendPath(path: PathState, point: PathPoint, metres: Metres): v
   const share = spellShare(spell, last, last.timeUs, metres)
   path.distanceM += share.distanceM
   path.movingUs += share.movingUs
-  path.spell = newSpell(share.from, point, metres(share.from, point), movingUs)
+  const stepM = point.after === 'jump' ? 0 : metres(share.from, point)
+  path.spell = newSpell(share.from, point, stepM, movingUs)
 }
 
 function newSpell(before: Place | null, point: PathPoint, stepM: number, movingUs: number): Spell {
