@@ -99,12 +99,13 @@ export function extendPath(path: PathState, point: PathPoint, metres: Metres): v
     path.spell = newSpell(null, point, 0, 0)
     return
   }
-  const movingUs = point.after === 'step' ? point.timeUs - last.timeUs : 0
-  if (point.after === 'step' && metres(centroid(spell), point) <= point.stayRadiusM) {
+  const movingUs = point.after === 'pause' ? 0 : point.timeUs - last.timeUs
+  // A jump within the spell's circle (noise past the speed gate) does not end it.
+  if (point.after !== 'pause' && metres(centroid(spell), point) <= point.stayRadiusM) {
     spell.sumX += point.x
     spell.sumY += point.y
     spell.count++
-    spell.pendingM += metres(last, point)
+    spell.pendingM += point.after === 'jump' ? 0 : metres(last, point)
     spell.pendingMovingUs += movingUs
     return
   }
