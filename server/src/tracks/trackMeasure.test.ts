@@ -3,7 +3,13 @@ import { destination, metresPerDegree } from '../network/geo.js'
 import { driftNoise, type Noise, whiteNoise } from '../testing/gpsNoise.js'
 import { seededRandom } from '../testing/random.js'
 import type { TrackFix } from './trackFilter.js'
-import { advanceTrack, measureTrack, SETTLE_LAG_S, TRACK_START } from './trackMeasure.js'
+import {
+  advanceTrack,
+  measureTrack,
+  SETTLE_LAG_S,
+  TRACK_START,
+  type TrackProgress,
+} from './trackMeasure.js'
 import { correct, type KalmanState, predict, smoothBackward, startFilter } from './trackSmoother.js'
 
 const ORIGIN = { lat: 46.2, lon: 6.15 }
@@ -190,7 +196,7 @@ describe('measuring as the fixes arrive', () => {
   it('gives the figures of the whole track smoothed at once, upload by upload', () => {
     const { fixes } = walk(BLOCK, driftNoise(5, 30), 11, 5)
     let from = TRACK_START
-    let progress
+    let progress: TrackProgress | undefined
     for (let at = 0; at < fixes.length; at += 10) {
       const newest = fixes[Math.min(at + 10, fixes.length) - 1].timeUs
       const later = fixes
@@ -199,7 +205,7 @@ describe('measuring as the fixes arrive', () => {
       progress = advanceTrack(from, later, { settleUntilUs: newest - SETTLE_LAG_S * 1e6 })
       from = progress.settled
     }
-    expect(progress!.distanceM).toBeCloseTo(measureTrack(fixes).distanceM, 3)
-    expect(progress!.movingS).toBe(measureTrack(fixes).movingS)
+    expect(progress?.distanceM).toBeCloseTo(measureTrack(fixes).distanceM, 3)
+    expect(progress?.movingS).toBe(measureTrack(fixes).movingS)
   })
 })
