@@ -15,16 +15,21 @@
 //   route's length), and the repetition and range of the three;
 // - matching: random walks of 3 km recorded at 1 Hz at 1.4 m/s with white noise of σ = 10 and
 //   20 m per axis and with drift (σ = 20 m, correlation time 30 s, and 2 min), uploaded as a
-//   walk and imported from GPS; precision and recall by length of the edges credited.
+//   walk and imported from GPS; precision and recall by length of the edges credited;
+// - distance: 30 random walks of 3 km along the streets at 1.4 m/s, a fix a second, without
+//   noise, with white noise of σ = 3 and 10 m and with drift (σ = 5 and 10 m, correlation time
+//   30 s), recorded as walks (each fix reporting the noise level as its accuracy) and imported
+//   as GPX files (times only): mean and worst relative error of the distance against the walked
+//   line; and ten minutes standing still with each noise, recorded.
 // Everything is seeded, so two runs on the same code give the same tables.
 // The three extracts are the repository's own (server/data).
-// QUALITY_SECTIONS=loops,walked,variety,matching and QUALITY_EXTRACTS=monaco,krems,andorra pick
-// parts.
+// QUALITY_SECTIONS=loops,walked,variety,matching,distance and QUALITY_EXTRACTS=monaco,krems,andorra
+// pick parts.
 // Run: npm run bench -- quality
 import { fileURLToPath } from 'node:url'
 import { findCandidates, matchGrid } from '../src/matching/candidates.js'
 import { importStreetNetwork } from '../src/network/buildStreetNetwork.js'
-import { bboxAround, haversineM, type LonLat } from '../src/network/geo.js'
+import { bboxAround, destination, haversineM, type LonLat } from '../src/network/geo.js'
 import type { StreetNetwork } from '../src/network/streetNetwork.js'
 import { startTestServer, type TestServer } from '../src/testing/testServer.js'
 import { fixesToMatch } from '../src/tracks/trackFilter.js'
@@ -58,7 +63,9 @@ const EXTRACTS = [
   { name: 'krems', path: dataFile('krems.osm.gz') },
   { name: 'andorra', path: dataFile('andorra.osm.pbf') },
 ]
-const SECTIONS = (process.env.QUALITY_SECTIONS || 'loops,walked,variety,matching').split(',')
+const SECTIONS = (process.env.QUALITY_SECTIONS || 'loops,walked,variety,matching,distance').split(
+  ',',
+)
 const ONLY = process.env.QUALITY_EXTRACTS?.split(',')
 
 const LOOP_STARTS = 30
@@ -83,6 +90,15 @@ const NOISES: { label: string; accuracyM: number; noise: () => Noise }[] = [
   // The same drift changing four times as slowly: a wrong street fits for longer.
   { label: 'drift 20 m over 2 min', accuracyM: 20, noise: () => driftNoise(20, 120) },
 ]
+
+const DISTANCE_NOISES: { label: string; accuracyM: number; noise: () => Noise }[] = [
+  { label: 'no noise', accuracyM: 0, noise: () => whiteNoise(0) },
+  { label: 'white 3 m', accuracyM: 3, noise: () => whiteNoise(3) },
+  { label: 'white 10 m', accuracyM: 10, noise: () => whiteNoise(10) },
+  { label: 'drift 5 m', accuracyM: 5, noise: () => driftNoise(5, 30) },
+  { label: 'drift 10 m', accuracyM: 10, noise: () => driftNoise(10, 30) },
+]
+const STANDING_S = 600
 
 const percent = (share: number) => `${(100 * share).toFixed(1)} %`
 const mean = (values: number[]) => values.reduce((s, v) => s + v, 0) / Math.max(values.length, 1)
@@ -303,6 +319,69 @@ async function matching(server: TestServer, network: StreetNetwork, seed: number
   return rows
 }
 
+/** Length of a line of points. */
+const lineLengthM = (points: readonly LonLat[]) => {
+  let lengthM = 0
+  for (let i = 1; i < points.length; i++) {
+    lengthM += haversineM(points[i - 1].lat, points[i - 1].lon, points[i].lat, points[i].lon)
+  }
+  return lengthM
+}
+
+/** Relative errors of the recorded and of the imported distance, per noise; standing still. */
+async function distance(server: TestServer, network: StreetNetwork, seed: number) {
+  const inLargest = largestPart(network)
+  const rows = []
+  for (const [n, { label, accuracyM, noise }] of DISTANCE_NOISES.entries()) {
+    const random = seededRandom(seed + n)
+    const recorded: number[] = []
+    const imported: number[] = []
+    for (let t = 0; t < TRACKS; t++) {
+      const edges = randomWalk(network, inLargest, TRACK_LENGTH_M, random)
+      const truthM = lineLengthM(
+        sampleWalk(network, edges, SPEED_M_PER_S, whiteNoise(0), random, SPEED_M_PER_S).points,
+      )
+      const walk = sampleWalk(network, edges, SPEED_M_PER_S, noise(), random, SPEED_M_PER_S)
+      const startMs = Date.UTC(2026, 4, 1, 10) + t * 3_600_000
+      const fixes: TimedFix[] = walk.points.map((p, k) => ({
+        ...p,
+        timeMs: startMs + k * 1000,
+        accuracyM,
+      }))
+      recorded.push((await (await freshClient(server)).walkDistanceM(fixes)) / truthM - 1)
+      imported.push((await (await freshClient(server)).gpxDistanceM(fixes)) / truthM - 1)
+    }
+    // Ten minutes on the spot where the last walk began.
+    const standNoise = noise()
+    const [at] = sampleWalk(
+      network,
+      randomWalk(network, inLargest, 1, random),
+      1,
+      whiteNoise(0),
+      random,
+    ).points
+    const still: TimedFix[] = Array.from({ length: STANDING_S }, (_, k) => {
+      const { eastM, northM } = standNoise.next(1, random)
+      const north = destination(at.lat, at.lon, 0, northM)
+      return {
+        ...destination(north.lat, north.lon, Math.PI / 2, eastM),
+        timeMs: Date.UTC(2026, 4, 2, 10) + k * 1000,
+        accuracyM,
+      }
+    })
+    const standingM = await (await freshClient(server)).walkDistanceM(still)
+    rows.push({ label, recorded, imported, standingM })
+  }
+  return rows
+}
+
+/** Mean and worst (largest in size, with its sign) of relative errors. */
+const errorCell = (errors: number[]) => {
+  const worst = errors.reduce((w, e) => (Math.abs(e) > Math.abs(w) ? e : w), 0)
+  const signed = (e: number) => `${e >= 0 ? '+' : ''}${(100 * e).toFixed(1)} %`
+  return `${signed(mean(errors))} / ${signed(worst)}`
+}
+
 /** The table's rows, each with one cell per extract measured. */
 const table = new Map<string, string[]>()
 const columns: string[] = []
@@ -408,6 +487,16 @@ for (const [index, extract] of EXTRACTS.entries()) {
         `fixes kept for matching (${rows.map((r) => r.label).join(' / ')})`,
         rows.map((r) => percent(r.kept)).join(' / '),
       )
+    }
+    if (SECTIONS.includes('distance')) {
+      for (const r of await distance(server, network, seed + 4)) {
+        cell(`distance ${r.label}, recorded: error mean / worst`, errorCell(r.recorded))
+        cell(`distance ${r.label}, GPX import: error mean / worst`, errorCell(r.imported))
+        cell(
+          `distance ${r.label}: ${STANDING_S / 60} min standing still, recorded`,
+          `${r.standingM.toFixed(1)} m`,
+        )
+      }
     }
   } finally {
     await server.close()

@@ -1,6 +1,7 @@
 // The calls the quality benchmark makes, over HTTP as the app makes them: plan a route, mark it
-// walked, read the walked edges, and record a walk and import its GPS track.
+// walked, read the walked edges, record a walk and import its GPS track, and import a GPX file.
 import type { LonLat } from '../src/network/geo.js'
+import { MAX_POINTS_PER_UPLOAD } from '../src/walks/wire.js'
 
 export interface PlannedLoop {
   line: [number, number][]
@@ -99,6 +100,58 @@ export class QualityClient {
 
   /** Records a walk of the fixes, ends it, imports its GPS track and gives the edges credited. */
   async walkAndImport(fixes: readonly TimedFix[]): Promise<string[]> {
+    const id = await this.#recordWalk(fixes)
+    await this.#call('POST', `/api/walks/${id}/import`, { source: 'gps' })
+    const debug = await this.#json<{ imported_edges: { edge_stable_id: string }[] }>(
+      'GET',
+      `/api/walks/${id}/debug`,
+    )
+    return debug.imported_edges.map((e) => e.edge_stable_id)
+  }
+
+  /** Records a walk of the fixes and gives the distance its end answers. */
+  async walkDistanceM(fixes: readonly TimedFix[]): Promise<number> {
+    const id = await this.#recordWalk(fixes)
+    const walks = await this.#json<{ id: string; total_distance_m: number }[]>(
+      'GET',
+      '/api/walks/sessions',
+    )
+    return walks.find((w) => w.id === id)!.total_distance_m
+  }
+
+  /**
+   * Imports the fixes as a GPX file (times, no accuracy) and gives the distance the walker's
+   * progress then counts: for a user with no other walk, the import's.
+   */
+  async gpxDistanceM(fixes: readonly TimedFix[]): Promise<number> {
+    const trkpts = fixes
+      .map(
+        (f) =>
+          `<trkpt lat="${f.lat}" lon="${f.lon}"><time>${new Date(f.timeMs).toISOString()}</time></trkpt>`,
+      )
+      .join('')
+    const form = new FormData()
+    const gpx = `<gpx version="1.1" creator="bench" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>${trkpts}</trkseg></trk></gpx>`
+    form.append('file', new Blob([gpx], { type: 'application/gpx+xml' }), 'walk.gpx')
+    const response = await fetch(`${this.#baseUrl}/api/walks/imports`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${this.#accessToken}` },
+      body: form,
+    })
+    if (!response.ok) throw new Error(`GPX import: ${response.status} ${await response.text()}`)
+    const { import_id: id } = (await response.json()) as { import_id: string }
+    for (;;) {
+      const { status } = await this.#json<{ status: string }>('GET', `/api/walks/imports/${id}`)
+      if (status === 'complete') break
+      if (status !== 'processing') throw new Error(`GPX import ${status}`)
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+    return (await this.#json<{ total_distance_m: number }>('GET', '/api/walks/progress'))
+      .total_distance_m
+  }
+
+  /** Starts a walk, uploads the fixes in batches of the most one request may carry, ends it. */
+  async #recordWalk(fixes: readonly TimedFix[]): Promise<string> {
     const { session_id: id } = await this.#json<{ session_id: string }>(
       'POST',
       '/api/walks/start',
@@ -109,20 +162,17 @@ export class QualityClient {
         planned_edge_stable_ids: [],
       },
     )
-    await this.#call('POST', `/api/walks/${id}/sync`, {
-      points: fixes.map((f) => ({
-        lon: f.lon,
-        lat: f.lat,
-        timestamp: new Date(f.timeMs).toISOString(),
-        accuracy_m: f.accuracyM,
-      })),
-    })
+    for (let from = 0; from < fixes.length; from += MAX_POINTS_PER_UPLOAD) {
+      await this.#call('POST', `/api/walks/${id}/sync`, {
+        points: fixes.slice(from, from + MAX_POINTS_PER_UPLOAD).map((f) => ({
+          lon: f.lon,
+          lat: f.lat,
+          timestamp: new Date(f.timeMs).toISOString(),
+          accuracy_m: f.accuracyM,
+        })),
+      })
+    }
     await this.#call('POST', `/api/walks/${id}/end`, { status: 'completed', confirm: true })
-    await this.#call('POST', `/api/walks/${id}/import`, { source: 'gps' })
-    const debug = await this.#json<{ imported_edges: { edge_stable_id: string }[] }>(
-      'GET',
-      `/api/walks/${id}/debug`,
-    )
-    return debug.imported_edges.map((e) => e.edge_stable_id)
+    return id
   }
 }

@@ -1,24 +1,28 @@
-// The distance of every walk the user has: recorded walks with the distance the walk filter
-// counted, and completed GPX imports with the distance along their track, each dated by its start.
+// The distance of every walk the user has: recorded walks with the distance measured as they were
+// uploaded, and completed GPX imports with the distance along their track, each dated by its start.
 import type { Sql } from '../db/sql.js'
 import type { GpxPoint } from '../imports/gpx.js'
 import { importPointsJson, pointsFromStored } from '../imports/importStore.js'
 import { haversineM } from '../network/geo.js'
-import { filterTrack, timedFixes } from '../tracks/trackFilter.js'
+import { timedFixes } from '../tracks/trackFilter.js'
+import { measureTrack } from '../tracks/trackMeasure.js'
 
 export interface DatedDistance {
   startedAtMs: number
   distanceM: number
 }
 
-/** As a recorded walk counts it when the points carry times; along the points otherwise. */
+/**
+ * As a recorded walk is measured when the points carry times; along the points otherwise (a
+ * route drawn in a planner, which has no noise to smooth away and no time to smooth it over).
+ */
 export function trackDistance(points: readonly GpxPoint[]): {
   distanceM: number
   startedAtMs: number | undefined
 } {
   const timed = points.length > 0 ? timedFixes(points) : undefined
   if (timed) {
-    return { distanceM: filterTrack(timed).state.distanceM, startedAtMs: timed[0].timeUs / 1000 }
+    return { distanceM: measureTrack(timed).distanceM, startedAtMs: timed[0].timeUs / 1000 }
   }
   let distanceM = 0
   for (let i = 1; i < points.length; i++) {

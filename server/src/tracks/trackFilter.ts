@@ -2,7 +2,7 @@
 // radius is at most 50 m and reaching it from the last counted fix needs no more than 10 m/s.
 // A fix that fails the speed test is held as a candidate: when the next fix is plausible from the
 // candidate but not from the last counted fix, the counted fix was the outlier (or the walker
-// rode something), and counting restarts at the candidate without adding the jump.
+// rode something), and counting restarts there: the jump adds no distance.
 // For matching, the speed test allows for the two fixes' own error: fixes a second apart with
 // 20 m of noise often lie 30 m apart while the walker moved one metre, and dropping those keeps
 // the fixes that happen to lie near the last one, so the track sticks to one side of the street.
@@ -42,14 +42,12 @@ export function timedFixes(points: readonly TrackPoint[]): TrackFix[] | undefine
 
 /** Everything the filter needs to go on with later fixes; stored with the session. */
 export interface TrackFilterState {
-  distanceM: number
   /** The latest fix that counted. */
   last: TrackFix | undefined
   candidate: TrackFix | undefined
 }
 
 export const EMPTY_TRACK_FILTER: TrackFilterState = {
-  distanceM: 0,
   last: undefined,
   candidate: undefined,
 }
@@ -62,42 +60,33 @@ const NOISE: Allowance = (from, to) =>
   NOISE_SIGMAS *
   Math.hypot(from.accuracyM ?? UNKNOWN_ACCURACY_M, to.accuracyM ?? UNKNOWN_ACCURACY_M)
 
-function plausible(
-  from: TrackFix,
-  to: TrackFix,
-  allowance: Allowance,
-): { ok: boolean; distanceM: number } {
+function plausible(from: TrackFix, to: TrackFix, allowance: Allowance): boolean {
   const distanceM = haversineM(from.lat, from.lon, to.lat, to.lon)
   // Fixes less than a second apart are judged as a second apart, so jitter never reads as speed.
   const seconds = Math.max((to.timeUs - from.timeUs) / 1e6, 1)
-  return { ok: distanceM <= MAX_SPEED_M_PER_S * seconds + allowance(from, to), distanceM }
+  return distanceM <= MAX_SPEED_M_PER_S * seconds + allowance(from, to)
 }
 
-/** Feeds one fix (later than every fix fed before); says whether it counts. */
+/**
+ * Feeds one fix (none earlier than a fix fed before); says whether it counts, and whether
+ * counting restarts with it (the way from the last counted fix is no distance walked).
+ */
 export function advanceTrackFilter(
   state: TrackFilterState,
   fix: TrackFix,
   allowance: Allowance = NONE,
-): { state: TrackFilterState; counted: boolean } {
+): { state: TrackFilterState; counted: boolean; restarted: boolean } {
   if (fix.accuracyM !== undefined && !(fix.accuracyM <= MAX_ACCURACY_M)) {
-    return { state, counted: false }
+    return { state, counted: false, restarted: false }
   }
   const { last, candidate } = state
-  if (!last) return { state: { ...state, last: fix, candidate: undefined }, counted: true }
-  const step = plausible(last, fix, allowance)
-  if (step.ok) {
-    return {
-      state: { distanceM: state.distanceM + step.distanceM, last: fix, candidate: undefined },
-      counted: true,
-    }
-  }
-  if (candidate && plausible(candidate, fix, allowance).ok) {
-    return { state: { ...state, last: fix, candidate: undefined }, counted: true }
-  }
-  return { state: { ...state, candidate: fix }, counted: false }
+  const counting = { state: { last: fix, candidate: undefined }, counted: true }
+  if (!last || plausible(last, fix, allowance)) return { ...counting, restarted: false }
+  if (candidate && plausible(candidate, fix, allowance)) return { ...counting, restarted: true }
+  return { state: { ...state, candidate: fix }, counted: false, restarted: false }
 }
 
-/** The fixes that count, in order, and the distance along them. */
+/** The fixes that count, in order. */
 export function filterTrack(
   fixes: readonly TrackFix[],
   allowance: Allowance = NONE,

@@ -109,8 +109,9 @@ describe('walk sessions', () => {
       has_planned_edges: true,
       gps_point_count: 11,
       imported_source: null,
-      duration_s: 0,
-      average_pace_s_per_km: 0,
+      // The walk's own time: eleven fixes 7 s apart, though "/end" came at once.
+      duration_s: 70,
+      average_pace_s_per_km: expect.closeTo(700, -1) as unknown,
       new_street_count: expect.any(Number) as unknown,
       new_length_m: expect.any(Number) as unknown,
     })

@@ -105,7 +105,7 @@ function targetOf(session: WalkSession): { lon: number; lat: number } | undefine
 }
 
 function completionJson(session: WalkSession) {
-  const last = session.filter.last
+  const last = session.lastCountedFix
   const target = targetOf(session)
   return {
     is_near_target:

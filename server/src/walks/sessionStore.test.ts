@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { findMigrations } from '../db/migrations.js'
+import { openSqlite } from '../db/sqlite.js'
 import {
   createTestWalk,
   sharedClusterDatabase,
@@ -57,5 +62,61 @@ describe.runIf(TEST_DATABASE_URL)('uploads of one walk at once on PostgreSQL', (
     expect(walk?.pointCount).toBe(30)
     expect(walk?.totalDistanceM).toBeGreaterThan(0)
     expect(walk?.totalDistanceM).toBeCloseTo(expected ?? -1, 6)
+  })
+})
+
+describe('walks stored before fixes were known by time and place', () => {
+  let dir: string | undefined
+  afterEach(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true })
+    dir = undefined
+  })
+
+  it('keep their points and figures, and take new fixes, also of a time already stored', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'ambleway-walk-keys-'))
+    const path = join(dir, 'ambleway.db')
+    const before = openSqlite(
+      path,
+      findMigrations('sqlite').filter((m) => m.version < 202),
+    )
+    await before.run(
+      `INSERT INTO users (id, email, email_key, password_hash, first_name, last_name, created_at)
+       VALUES ('u', 'a@b.c', 'a@b.c', 'x', 'A', 'B', 0)`,
+    )
+    await before.run(
+      `INSERT INTO walk_sessions (id, user_id, route_mode, start_lon, start_lat, planned_edge_ids,
+         status, started_at, total_distance_m, filter_state, last_point_us)
+       VALUES ('w', 'u', 'circular', 7.4225, 43.7355, '[]', 'active', 0, 123, ?, ?)`,
+      ['{"distanceM":123,"candidate":null}', points(0, 3)[2].timeUs],
+    )
+    for (const p of points(0, 3)) {
+      await before.run(
+        `INSERT INTO walk_points (session_id, time_us, timestamp, lon, lat, accuracy_m)
+         VALUES ('w', ?, ?, ?, ?, ?)`,
+        [p.timeUs, p.timestamp, p.lon, p.lat, p.accuracyM],
+      )
+    }
+    await before.close()
+
+    const db = openSqlite(path)
+    try {
+      expect(await findSession(db, 'u', 'w')).toMatchObject({
+        pointCount: 3,
+        totalDistanceM: 123,
+        firstPointUs: points(0, 3)[0].timeUs,
+        movingS: 12,
+      })
+      // A different fix at the time of a stored one, and the next fixes: the walk is measured
+      // afresh from all of them.
+      const again = { ...points(0, 3)[1], lat: points(0, 3)[1].lat + 0.00002 }
+      await addSessionPoints(db, 'w', [again, ...points(0, 6)])
+      const walk = await findSession(db, 'u', 'w')
+      expect(walk?.pointCount).toBe(7)
+      expect(walk?.totalDistanceM).toBeGreaterThan(50)
+      expect(walk?.totalDistanceM).toBeLessThan(123)
+      expect(walk?.movingS).toBe(30)
+    } finally {
+      await db.close()
+    }
   })
 })

@@ -4,13 +4,13 @@ import { randomUUID } from 'node:crypto'
 import { forUpdate } from '../db/dialectSql.js'
 import type { Db, Sql } from '../db/sql.js'
 import { nextTurn } from '../eventLoopShare.js'
+import type { TrackFix } from '../tracks/trackFilter.js'
 import {
-  advanceTrackFilter,
-  EMPTY_TRACK_FILTER,
-  filterTrack,
-  type TrackFilterState,
-  type TrackFix,
-} from '../tracks/trackFilter.js'
+  advanceTrack,
+  SETTLE_LAG_S,
+  TRACK_START,
+  type TrackCheckpoint,
+} from '../tracks/trackMeasure.js'
 
 export type RouteMode = 'circular' | 'ab_circular' | 'a_to_b_shortest'
 export type SessionStatus = 'active' | 'completed' | 'abandoned'
@@ -29,9 +29,13 @@ export interface WalkSession {
   startedAtMs: number
   endedAtMs: number | undefined
   totalDistanceM: number
-  filter: TrackFilterState
+  /** Time between fixes, less pauses and stationary spells (`trackMeasure.ts`). */
+  movingS: number
+  /** The latest fix that passed the accuracy and speed gate. */
+  lastCountedFix: TrackFix | undefined
   pointCount: number
-  /** Device time of the latest point, in microseconds. */
+  /** Device time of the first and of the latest point, in microseconds. */
+  firstPointUs: number | undefined
   lastPointUs: number | undefined
   /** What the walk brought that was new (`walkNews.ts`), once measured. */
   newStreetCount: number | undefined
@@ -59,7 +63,9 @@ interface SessionRow {
   started_at: number
   ended_at: number | null
   total_distance_m: number
+  moving_s: number
   filter_state: string
+  first_point_us: number | null
   last_point_us: number | null
   point_count: number
   new_street_count: number | null
@@ -96,12 +102,29 @@ function toSession(row: SessionRow): WalkSession {
     startedAtMs: row.started_at,
     endedAtMs: row.ended_at ?? undefined,
     totalDistanceM: row.total_distance_m,
-    filter: JSON.parse(row.filter_state) as TrackFilterState,
+    movingS: row.moving_s,
+    lastCountedFix: trackStateOf(row.filter_state).lastCounted,
     pointCount: row.point_count,
+    firstPointUs: row.first_point_us ?? undefined,
     lastPointUs: row.last_point_us ?? undefined,
     newStreetCount: row.new_street_count ?? undefined,
     newLengthM: row.new_length_m ?? undefined,
   }
+}
+
+/** What `filter_state` holds: the measure's settled state and the latest counted fix. */
+interface TrackState {
+  version: 2
+  settled: TrackCheckpoint
+  lastCounted: TrackFix | undefined
+}
+
+const EMPTY_TRACK_STATE: TrackState = { version: 2, settled: TRACK_START, lastCounted: undefined }
+
+/** A state of the earlier kind (a raw step sum) counts as none: the walk is measured afresh. */
+function trackStateOf(text: string): TrackState {
+  const state = JSON.parse(text) as Partial<TrackState>
+  return state.version === 2 ? (state as TrackState) : EMPTY_TRACK_STATE
 }
 
 function toPoint(row: PointRow): WalkPoint {
@@ -136,7 +159,7 @@ export async function createSession(db: Sql, input: NewSession): Promise<string>
       JSON.stringify(input.plannedEdgeIds),
       input.plannedLengthM ?? null,
       input.nowMs,
-      JSON.stringify(EMPTY_TRACK_FILTER),
+      JSON.stringify(EMPTY_TRACK_STATE),
     ],
   )
   return id
@@ -175,11 +198,19 @@ export async function lockSession(db: Db, tx: Sql, userId: string, id: string): 
   return row !== undefined
 }
 
-export async function sessionPoints(db: Sql, sessionId: string): Promise<WalkPoint[]> {
+/** Points in time order; fixes of one time in the order of their place (`byTimeThenPlace`). */
+const POINT_ORDER = 'ORDER BY time_us, lon, lat'
+
+/** The session's points after `afterUs` (all of them without it), in time order. */
+export async function sessionPoints(
+  db: Sql,
+  sessionId: string,
+  afterUs: number | null = null,
+): Promise<WalkPoint[]> {
   const rows = await db.all<PointRow>(
     `SELECT time_us, timestamp, lon, lat, accuracy_m FROM walk_points
-     WHERE session_id = ? ORDER BY time_us`,
-    [sessionId],
+     WHERE session_id = ? AND time_us > ? ${POINT_ORDER}`,
+    [sessionId, afterUs ?? Number.MIN_SAFE_INTEGER],
   )
   return rows.map(toPoint)
 }
@@ -196,27 +227,33 @@ export async function* sessionPointPages(
   sessionId: string,
   pageSize = POINT_PAGE_SIZE,
 ): AsyncGenerator<WalkPoint[]> {
-  for (let afterUs = Number.MIN_SAFE_INTEGER; ;) {
+  // Pages go on after the last point's whole key: points of one time may straddle two pages.
+  for (let after: [number, number, number] = [Number.MIN_SAFE_INTEGER, -1000, -1000]; ;) {
     const rows = await db.all<PointRow>(
       `SELECT time_us, timestamp, lon, lat, accuracy_m FROM walk_points
-       WHERE session_id = ? AND time_us > ? ORDER BY time_us LIMIT ?`,
-      [sessionId, afterUs, pageSize],
+       WHERE session_id = ? AND (time_us, lon, lat) > (?, ?, ?) ${POINT_ORDER} LIMIT ?`,
+      [sessionId, ...after, pageSize],
     )
     if (rows.length === 0) return
     yield rows.map(toPoint)
     if (rows.length < pageSize) return
-    afterUs = rows[rows.length - 1].time_us
+    const last = rows[rows.length - 1]
+    after = [last.time_us, last.lon, last.lat]
     await nextTurn()
   }
 }
 
 /** Rows of one insert: six parameters each, well within either store's limit on parameters. */
 const POINTS_PER_INSERT = 500
+/** Track time between two stored checkpoints of the measure. */
+const CHECKPOINT_EVERY_US = 600 * 1e6
 
 /**
- * Stores the points the session does not have yet (a point is known by its time) and brings the
- * distance up to date: points later than all stored ones continue the filter where it stopped;
- * an older point (a resumed upload after newer ones arrived) runs the filter over the whole track.
+ * Stores the points the session does not have yet (a point is known by its time and place, so
+ * only a fix sent twice is stored once) and brings the walk's figures up to date. The measure
+ * goes on from its settled state with the fixes after it; a batch reaching back before that (a
+ * resumed upload after newer ones arrived) goes on from the last checkpoint before its oldest
+ * fix, and the checkpoints after that one are taken again.
  */
 export function addSessionPoints(
   db: Db,
@@ -224,12 +261,18 @@ export function addSessionPoints(
   points: readonly WalkPoint[],
 ): Promise<void> {
   return db.transaction(async (tx) => {
-    const stored = await tx.get<{ filter_state: string; last_point_us: number | null }>(
-      `SELECT filter_state, last_point_us FROM walk_sessions WHERE id = ?${forUpdate(db)}`,
+    const stored = await tx.get<{
+      filter_state: string
+      first_point_us: number | null
+      last_point_us: number | null
+    }>(
+      `SELECT filter_state, first_point_us, last_point_us FROM walk_sessions
+       WHERE id = ?${forUpdate(db)}`,
       [sessionId],
     )
     if (!stored) return
-    const added: WalkPoint[] = []
+    let oldestUs = Infinity
+    let newestUs = stored.last_point_us ?? -Infinity
     // Many rows a statement: on a database server each statement is a round trip.
     for (let from = 0; from < points.length; from += POINTS_PER_INSERT) {
       const chunk = points.slice(from, from + POINTS_PER_INSERT)
@@ -239,25 +282,59 @@ export function addSessionPoints(
          ON CONFLICT DO NOTHING RETURNING time_us`,
         chunk.flatMap((p) => [sessionId, p.timeUs, p.timestamp, p.lon, p.lat, p.accuracyM]),
       )
-      // A fix given twice is stored once, as it came first.
-      const times = new Set(inserted.map((row) => row.time_us))
-      for (const p of chunk) if (times.delete(p.timeUs)) added.push(p)
+      for (const { time_us } of inserted) {
+        oldestUs = Math.min(oldestUs, time_us)
+        newestUs = Math.max(newestUs, time_us)
+      }
     }
-    added.sort((a, b) => a.timeUs - b.timeUs)
-    if (added.length === 0) return
-    const lastUs = stored.last_point_us
-    const filter =
-      lastUs === null || added[0].timeUs > lastUs
-        ? added.reduce(
-            (state, p) => advanceTrackFilter(state, p).state,
-            JSON.parse(stored.filter_state) as TrackFilterState,
-          )
-        : filterTrack(await sessionPoints(tx, sessionId)).state
-    const newestUs = Math.max(lastUs ?? -Infinity, added[added.length - 1].timeUs)
+    if (oldestUs === Infinity) return
+
+    let from = trackStateOf(stored.filter_state).settled
+    if (from.timeUs !== null && oldestUs <= from.timeUs) {
+      const before = await tx.get<{ state: string }>(
+        `SELECT state FROM walk_track_checkpoints WHERE session_id = ? AND time_us < ?
+         ORDER BY time_us DESC LIMIT 1`,
+        [sessionId, oldestUs],
+      )
+      from = before ? (JSON.parse(before.state) as TrackCheckpoint) : TRACK_START
+      await tx.run('DELETE FROM walk_track_checkpoints WHERE session_id = ? AND time_us > ?', [
+        sessionId,
+        from.timeUs ?? Number.MIN_SAFE_INTEGER,
+      ])
+    }
+    const latest = await tx.get<{ time_us: number | null }>(
+      'SELECT MAX(time_us) AS time_us FROM walk_track_checkpoints WHERE session_id = ?',
+      [sessionId],
+    )
+    const fixes = await sessionPoints(tx, sessionId, from.timeUs)
+    const progress = advanceTrack(from, fixes, {
+      settleUntilUs: newestUs - SETTLE_LAG_S * 1e6,
+      nextCheckpointUs: (latest?.time_us ?? fixes[0].timeUs) + CHECKPOINT_EVERY_US,
+      checkpointEveryUs: CHECKPOINT_EVERY_US,
+    })
+    for (const checkpoint of progress.checkpoints) {
+      await tx.run(
+        'INSERT INTO walk_track_checkpoints (session_id, time_us, state) VALUES (?, ?, ?)',
+        [sessionId, checkpoint.timeUs, JSON.stringify(checkpoint)],
+      )
+    }
+    const state: TrackState = {
+      version: 2,
+      settled: progress.settled,
+      lastCounted: progress.lastCounted,
+    }
     await tx.run(
-      `UPDATE walk_sessions SET filter_state = ?, total_distance_m = ?, last_point_us = ?
+      `UPDATE walk_sessions SET filter_state = ?, total_distance_m = ?, moving_s = ?,
+         first_point_us = ?, last_point_us = ?
        WHERE id = ?`,
-      [JSON.stringify(filter), filter.distanceM, newestUs, sessionId],
+      [
+        JSON.stringify(state),
+        progress.distanceM,
+        progress.movingS,
+        Math.min(stored.first_point_us ?? Infinity, oldestUs),
+        newestUs,
+        sessionId,
+      ],
     )
   })
 }

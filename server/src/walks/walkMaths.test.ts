@@ -5,6 +5,7 @@ import { parseTimestampUs } from '../tracks/timestamps.js'
 import { walkAlong } from '../matching/fixtures/quayStreet.js'
 import { whiteNoise } from '../testing/gpsNoise.js'
 import { filterTrack, fixesToMatch, type TrackFix } from '../tracks/trackFilter.js'
+import { measureTrack } from '../tracks/trackMeasure.js'
 
 const T0_US = Date.parse('2026-05-01T10:00:00Z') * 1000
 
@@ -29,7 +30,7 @@ describe('fix times', () => {
 const fixes = (rows: [number, number, number?][]): TrackFix[] =>
   rows.map(([x, s, accuracyM = 5]) => ({ ...at(x, 0), timeUs: T0_US + s * 1e6, accuracyM }))
 
-describe('distance filter', () => {
+describe('distance behind the accuracy and speed gate', () => {
   it.each<[string, [number, number, number?][], number]>([
     [
       'steady walking',
@@ -75,7 +76,7 @@ describe('distance filter', () => {
       'jitter faster than a second',
       [
         [0, 0],
-        [5, 0.2],
+        [1, 0.2],
         [10, 7],
       ],
       10,
@@ -89,8 +90,7 @@ describe('distance filter', () => {
       300,
     ],
   ])('%s', (_, rows, distanceM) => {
-    const { state } = filterTrack(fixes(rows))
-    expect(state.distanceM).toBeCloseTo(distanceM, 0)
+    expect(measureTrack(fixes(rows)).distanceM).toBeCloseTo(distanceM, 0)
   })
 })
 

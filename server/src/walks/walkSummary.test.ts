@@ -28,12 +28,13 @@ const tenMinutes = () => clock.advance(600_000)
 describe('walk summaries', () => {
   it('gives distance, duration, pace and new streets at the end, after imports and in the history', async () => {
     const { api, walk } = walkApi(server, await server.createUser())
-    // All of Main Street A (300 m) in ten minutes: 2000 s per km, one street new.
+    // All of Main Street A (300 m), 31 fixes 7 s apart, ended ten minutes after the start: the
+    // walk's own time is 210 s, 700 s per km; one street new.
     const first = await walk(fixesAlong(at, 0, 300), { beforeEnd: tenMinutes })
-    expect(first.end).toMatchObject({ duration_s: 600, new_street_count: 1 })
+    expect(first.end).toMatchObject({ duration_s: 210, new_street_count: 1 })
     const end = first.end as unknown as Summary
     expect(end.total_distance_m).toBeCloseTo(300, 0)
-    expect(end.average_pace_s_per_km).toBeCloseTo(2000, -1)
+    expect(end.average_pace_s_per_km).toBeCloseTo(700, -1)
     expect(end.new_length_m).toBeCloseTo(300, 0)
 
     // Importing, and importing again, measures against the record without the walk's own credit.
@@ -57,8 +58,8 @@ describe('walk summaries', () => {
 
     const history = (await api('/api/walks/sessions')).body as (Summary & { id: string })[]
     const byId = new Map(history.map((s) => [s.id, s]))
-    expect(byId.get(first.id)).toMatchObject({ duration_s: 600, new_street_count: 1 })
-    expect(byId.get(second.id)).toMatchObject({ duration_s: 0, new_street_count: 2 })
+    expect(byId.get(first.id)).toMatchObject({ duration_s: 210, new_street_count: 1 })
+    expect(byId.get(second.id)).toMatchObject({ duration_s: 140, new_street_count: 2 })
     expect(byId.get(second.id)!.new_length_m).toBeCloseTo(200, 0)
   })
 

@@ -44,25 +44,30 @@ export function walkPoint(value: unknown, field: string): WalkPoint {
 const isoTime = (ms: number | undefined): string | null =>
   ms === undefined ? null : new Date(ms).toISOString()
 
-/** Below this distance a pace says nothing. */
+/** Below this distance, or this moving time, a pace says nothing. */
 export const MIN_PACE_DISTANCE_M = 10
+export const MIN_PACE_MOVING_S = 10
 
 /**
- * Duration (start to end, or to the latest point while the walk is open), pace and what the
- * walk brought that was new; the figures a walk's summary shows besides its distance.
+ * Duration, pace and what the walk brought that was new; the figures a walk's summary shows
+ * besides its distance. Duration and pace are the walk's own time, from its fixes: the device's
+ * clock may differ from the server's, and fixes may arrive long after the walk ended. Only a walk
+ * with fewer than two fixes is timed by the server, from its start to its end. The pace is over
+ * the moving time (pauses and stationary spells left out), none when too little was walked.
  */
 export function walkSummaryJson(session: WalkSession) {
-  const untilMs =
-    session.endedAtMs ??
-    (session.lastPointUs === undefined ? undefined : session.lastPointUs / 1000)
+  const { firstPointUs, lastPointUs, startedAtMs, endedAtMs } = session
   const durationS =
-    untilMs === undefined ? null : Math.max(0, Math.round((untilMs - session.startedAtMs) / 1000))
+    session.pointCount >= 2 && firstPointUs !== undefined && lastPointUs !== undefined
+      ? Math.round((lastPointUs - firstPointUs) / 1e6)
+      : endedAtMs === undefined
+        ? null
+        : Math.max(0, Math.round((endedAtMs - startedAtMs) / 1000))
+  const paced =
+    session.totalDistanceM >= MIN_PACE_DISTANCE_M && session.movingS >= MIN_PACE_MOVING_S
   return {
     duration_s: durationS,
-    average_pace_s_per_km:
-      durationS === null || session.totalDistanceM < MIN_PACE_DISTANCE_M
-        ? null
-        : durationS / (session.totalDistanceM / 1000),
+    average_pace_s_per_km: paced ? session.movingS / (session.totalDistanceM / 1000) : null,
     new_street_count: session.newStreetCount ?? null,
     new_length_m: session.newLengthM ?? null,
   }
