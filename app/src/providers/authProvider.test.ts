@@ -5,7 +5,7 @@ import { jwtFor } from '../testing/jwt'
 import { startLoopback, type Loopback } from '../testing/loopback'
 import { createTestContainer } from '../testing/testContainer'
 import { apiClientProvider } from '../services/apiClient'
-import { authProvider, SESSION_EXPIRED } from './authProvider'
+import { authProvider, SESSION_ENDED } from './authProvider'
 import { onboardingProvider } from './onboardingProvider'
 import { routerProvider } from './routerProvider'
 import { MemorySecureStore, secureStoreProvider } from '../platform/secureStore'
@@ -57,18 +57,33 @@ describe('AuthNotifier stored session', () => {
     expect(server.requests).toHaveLength(0)
   })
 
-  it('says the session expired when a renewal fails while signed in', async () => {
+  it('says the session ended when a renewal is refused while signed in, and keeps saying so', async () => {
     server.handle((request, reply) =>
       reply.json(401, { error: request.path.endsWith('/refresh') ? 'Refresh token expired' : 'x' }),
     )
-    const { container } = await setUp({ access_token: TOKEN, refresh_token: 'r', user_id: 'u' })
-    await container
-      .read(apiClientProvider)
-      .get('/api/user/settings')
-      .catch(() => undefined)
-    expect(summary(container.read(authProvider))).toMatchObject({
+    const { container, states } = await setUp({
+      access_token: TOKEN,
+      refresh_token: 'r',
+      user_id: 'u',
+    })
+    const api = container.read(apiClientProvider)
+    await api.get('/api/user/settings').catch(() => undefined)
+    const ended = container.read(authProvider)
+    expect(ended).toMatchObject({
       status: AuthStatus.unauthenticated,
-      error: SESSION_EXPIRED,
+      error: null,
+      notice: SESSION_ENDED,
+    })
+    // Requests that were under way are refused as well, later: no news.
+    await Promise.all(
+      [api.get('/api/walks/w/sync'), api.get('/api/progress')].map((r) => r.catch(() => undefined)),
+    )
+    expect(container.read(authProvider)).toBe(ended)
+    expect(states.filter((s) => s.notice === SESSION_ENDED)).toHaveLength(1)
+    container.read(authProvider.notifier).dismissNotice()
+    expect(container.read(authProvider)).toMatchObject({
+      status: AuthStatus.unauthenticated,
+      notice: null,
     })
   })
 

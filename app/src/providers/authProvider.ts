@@ -6,8 +6,9 @@ import { backendErrorText, describeError, isApiError } from '../services/errors'
 import { userIdFromJwt } from '../services/jwt'
 import { tokenStorageProvider, type TokenStorage } from '../services/tokenStorage'
 
-const signedOut = (fields: { error?: string | null; pendingEmailVerification?: boolean } = {}) =>
-  AuthState.of({ status: AuthStatus.unauthenticated, ...fields })
+const signedOut = (
+  fields: { error?: string | null; pendingEmailVerification?: boolean; notice?: string } = {},
+) => AuthState.of({ status: AuthStatus.unauthenticated, ...fields })
 
 /** The backend's "error" text, else the transport's own description of the failure. */
 function messageOf(error: unknown): string {
@@ -17,7 +18,8 @@ function messageOf(error: unknown): string {
   )
 }
 
-export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.'
+/** Why the sign-in screen opened by itself: the sign-in server refused to renew the session. */
+export const SESSION_ENDED = 'Your session has ended. Please sign in again.'
 
 const errorText = (error: unknown): string =>
   error instanceof Error ? error.message : String(error)
@@ -30,11 +32,13 @@ export class AuthNotifier extends Notifier<AuthState> {
   protected build(ref: Ref): AuthState {
     this.#tokens = ref.watch(tokenStorageProvider)
     this.#api = ref.watch(apiClientProvider)
-    // A failed renewal has already cleared the tokens; say so, so the gate shows the sign-in screen
-    // and the sign-in screen says why. A late failure after signing out is no news.
+    // A refused renewal has already cleared the tokens; say so, so the gate shows the sign-in
+    // screen and the sign-in screen says why. Requests that were under way then are refused as
+    // well: after the first, they are no news, and must not wipe what the screen shows.
     ref.onDispose(
       this.#api.onAuthFailure(() => {
-        this.state = this.state.isSignedIn ? signedOut({ error: SESSION_EXPIRED }) : signedOut()
+        if (this.state.isSignedIn) this.state = signedOut({ notice: SESSION_ENDED })
+        else if (this.state === AuthState.initial) this.state = signedOut()
       }),
     )
     void this.#checkStoredSession(ref)
@@ -104,6 +108,11 @@ export class AuthNotifier extends Notifier<AuthState> {
     }
     await this.#tokens.clearTokens()
     this.state = signedOut()
+  }
+
+  /** The sign-in screen has shown the notice: it is not shown again. */
+  dismissNotice(): void {
+    if (this.state.notice !== null) this.state = this.state.withoutNotice()
   }
 
   /** Deletes the account on the backend; a failure stays signed in, shows its message and is raised. */

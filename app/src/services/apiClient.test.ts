@@ -11,6 +11,9 @@ import { base64Url, jwtFor } from '../testing/jwt'
 import { TokenStorage } from './tokenStorage'
 import { MemorySecureStore } from '../platform/secureStore'
 import { MemoryDebugLog } from '../platform/debugLog'
+import { clockProvider, ManualClock } from '../platform/clock'
+import { override } from '../core/container'
+import type { Handler } from '../testing/loopback'
 
 const realSetTimeout = globalThis.setTimeout
 const OLD = jwtFor({ sub: 'user-1', n: 'old' })
@@ -22,11 +25,25 @@ beforeEach(async () => {
 })
 afterEach(() => server.close())
 
+/** A fake clock that also keeps how long each wait it was asked for is. */
+class WaitingClock extends ManualClock {
+  readonly waits: number[] = []
+
+  override after(delayMs: number, action: () => void): () => void {
+    this.waits.push(delayMs)
+    return super.after(delayMs, action)
+  }
+}
+
 function signedInContainer(tokens: { access?: string; refresh?: string } = {}) {
-  const { container, platform } = createTestContainer({ apiBaseUrl: server.url })
+  const clock = new WaitingClock(Date.UTC(2024, 4, 1, 9, 0, 0))
+  const { container, platform } = createTestContainer({
+    apiBaseUrl: server.url,
+    overrides: [override(clockProvider, clock)],
+  })
   if (tokens.access !== undefined) platform.secureStore.values.set('access_token', tokens.access)
   if (tokens.refresh !== undefined) platform.secureStore.values.set('refresh_token', tokens.refresh)
-  return { container, platform, api: container.read(apiClientProvider) }
+  return { container, platform, clock, api: container.read(apiClientProvider) }
 }
 
 const failureOf = async (promise: Promise<unknown>): Promise<ApiError> => {
@@ -39,19 +56,45 @@ const failureOf = async (promise: Promise<unknown>): Promise<ApiError> => {
   throw new Error('expected the request to fail')
 }
 
-/** Answers 401 to the old token, and to every token when `alwaysUnauthorised`. */
-function protectedApi(
-  refreshAnswer: { status: number; body: unknown },
-  alwaysUnauthorised = false,
-) {
+type RefreshAnswer = { status: number; body: unknown } | Handler
+
+/**
+ * Answers 401 to the old token, and to every token when `alwaysUnauthorised`. The renewal gets
+ * `refreshAnswers` in turn, the last one again and again.
+ */
+function protectedApi(refreshAnswers: RefreshAnswer | RefreshAnswer[], alwaysUnauthorised = false) {
+  const answers = [refreshAnswers].flat()
+  let renewals = 0
   server.handle((request, reply) => {
-    if (request.path === '/auth/persons/refresh')
-      return reply.json(refreshAnswer.status, refreshAnswer.body)
+    if (request.path === '/auth/persons/refresh') {
+      const answer = answers[Math.min(renewals++, answers.length - 1)]
+      return typeof answer === 'function'
+        ? answer(request, reply)
+        : reply.json(answer.status, answer.body)
+    }
     if (alwaysUnauthorised || request.headers.authorization !== `Bearer ${NEW}`) {
       return reply.json(401, { error: 'Token expired' })
     }
     reply.json(200, { path: request.path })
   })
+}
+
+const RENEWED = { status: 200, body: { access_token: NEW, refresh_token: 'r-new' } }
+/** No answer at all: the connection closes before a head. */
+const hangUp: Handler = (_, reply) => void reply.raw.socket?.destroy()
+/** The head and the start of the body, then the connection closes. */
+const cutBody: Handler = (_, reply) => {
+  reply.raw.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '200' })
+  reply.raw.write(`{"access_token":"${NEW}","refr`)
+  setImmediate(() => reply.raw.socket?.destroy())
+}
+
+/** Moves the clock through the renewal's waits, each once the renewal is waiting on it. */
+async function throughWaits(clock: WaitingClock, count: number) {
+  for (let n = 1; n <= count; n++) {
+    await vi.waitFor(() => expect(clock.waits).toHaveLength(n))
+    clock.advance(clock.waits[n - 1])
+  }
 }
 
 const requestsTo = (path: string) => server.requests.filter((r) => r.path === path)
@@ -79,33 +122,90 @@ describe('ApiClient renewal', () => {
     )
   })
 
-  it.each([
-    ['lacks "refresh_token"', { status: 200, body: { access_token: NEW } }, true],
-    ['is not an object', { status: 200, body: 'ok' }, true],
-    ['is refused', { status: 401, body: { error: 'revoked' } }, true],
-    ['answers 204', { status: 204, body: null }, false],
+  it('signs out when the sign-in server refuses the refresh token: clears the tokens, delivers the 401', async () => {
+    const { api, container, platform } = signedInContainer({ access: OLD, refresh: 'r-old' })
+    expect(container.read(authProvider).status).toBe(AuthStatus.unknown)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(container.read(authProvider).status).toBe(AuthStatus.authenticated)
+    // What the server answers for an unknown, expired or revoked refresh token.
+    protectedApi({ status: 401, body: { error: 'Invalid or expired refresh token' } })
+    const failure = await failureOf(api.get('/api/a'))
+    expect(failure.response?.status).toBe(401)
+    expect(requestsTo('/auth/persons/refresh')).toHaveLength(1)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(platform.secureStore.values.size).toBe(0)
+    expect(container.read(authProvider).status).toBe(AuthStatus.unauthenticated)
+    expect(
+      platform.log.lines.filter((l) => l.startsWith('[ApiClient] Token refresh failed: ')),
+    ).toHaveLength(1)
+  })
+
+  it.each<[string, RefreshAnswer]>([
+    ['cannot reach the server', hangUp],
+    ['is a server error', { status: 503, body: { error: 'Service unavailable' } }],
+    ['is cut off', cutBody],
+    ['lacks "refresh_token"', { status: 200, body: { access_token: NEW } }],
+    ['is not an object', { status: 200, body: 'ok' }],
+    ['answers 204', { status: 204, body: null }],
   ])(
-    'when the renewal answer %s: clears the tokens, signs out and delivers the 401',
-    async (_, answer, logged) => {
-      const { api, container, platform } = signedInContainer({
+    'when the renewal answer %s: tries again after 1, 2, 4 and 4 s, then fails the request as unreachable, still signed in',
+    async (_, answer) => {
+      const { api, container, platform, clock } = signedInContainer({
         access: OLD,
         refresh: 'r-old',
       })
-      expect(container.read(authProvider).status).toBe(AuthStatus.unknown)
+      container.read(authProvider)
       await new Promise((resolve) => setTimeout(resolve, 0))
-      expect(container.read(authProvider).status).toBe(AuthStatus.authenticated)
       protectedApi(answer)
-      const failure = await failureOf(api.get('/api/a'))
-      expect(failure.response?.status).toBe(401)
-      await new Promise((resolve) => setTimeout(resolve, 0))
-      expect(platform.secureStore.values.size).toBe(0)
-      expect(container.read(authProvider).status).toBe(AuthStatus.unauthenticated)
-      const lines = platform.log.lines.filter((l) =>
-        l.startsWith('[ApiClient] Token refresh failed: '),
+      const failed = failureOf(api.get('/api/a'))
+      await throughWaits(clock, 4)
+      const failure = await failed
+      expect(failure).toMatchObject({ kind: 'connectionError', isUnreachable: true })
+      expect(failure.response).toBeUndefined()
+      expect(clock.waits).toEqual([1000, 2000, 4000, 4000])
+      expect(requestsTo('/auth/persons/refresh')).toHaveLength(5)
+      expect(platform.secureStore.values).toEqual(
+        new Map([
+          ['access_token', OLD],
+          ['refresh_token', 'r-old'],
+        ]),
       )
-      expect(lines).toHaveLength(logged ? 1 : 0)
+      expect(container.read(authProvider).status).toBe(AuthStatus.authenticated)
     },
   )
+
+  it('sends the request again once a renewal that failed is answered, after the wait', async () => {
+    const { api, platform, clock } = signedInContainer({ access: OLD, refresh: 'r-old' })
+    protectedApi([{ status: 502, body: 'Bad gateway' }, hangUp, RENEWED])
+    const answer = api.post('/api/walks/w-1/sync', { points: [] })
+    await vi.waitFor(() => expect(clock.waits).toHaveLength(1))
+    clock.advance(999)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(requestsTo('/auth/persons/refresh')).toHaveLength(1)
+    clock.advance(1)
+    await throughWaits(clock, 2)
+    expect((await answer).data).toEqual({ path: '/api/walks/w-1/sync' })
+    expect(requestsTo('/auth/persons/refresh')).toHaveLength(3)
+    expect(requestsTo('/api/walks/w-1/sync').map((r) => r.headers.authorization)).toEqual([
+      `Bearer ${OLD}`,
+      `Bearer ${NEW}`,
+    ])
+    expect(platform.secureStore.values.get('refresh_token')).toBe('r-new')
+  })
+
+  it('shares one renewal, with its tries again, between concurrent 401s', async () => {
+    const { api, clock } = signedInContainer({ access: OLD, refresh: 'r-old' })
+    protectedApi([hangUp, { status: 500, body: 'boom' }, RENEWED])
+    const answers = Promise.all(['/api/a', '/api/b', '/api/c'].map((path) => api.get(path)))
+    await throughWaits(clock, 2)
+    expect((await answers).map((a) => a.data)).toEqual([
+      { path: '/api/a' },
+      { path: '/api/b' },
+      { path: '/api/c' },
+    ])
+    expect(requestsTo('/auth/persons/refresh')).toHaveLength(3)
+    expect(clock.waits).toEqual([1000, 2000])
+  })
 
   it('sends no renewal without a stored refresh token, and clears the tokens', async () => {
     const { api, platform } = signedInContainer({ access: OLD })
@@ -147,12 +247,15 @@ describe('ApiClient renewal', () => {
   })
 
   it('never writes a token or a password into a log line', async () => {
-    const { api, platform } = signedInContainer({ access: OLD, refresh: 'r-secret' })
+    const { api, platform, clock } = signedInContainer({ access: OLD, refresh: 'r-secret' })
     const broken = `${base64Url('{}')}.${base64Url('{"sub": 12}')}.s`
     protectedApi({ status: 200, body: { access_token: broken, refresh_token: 'r-next-secret' } })
-    await failureOf(api.get('/api/a'))
+    const failed = failureOf(api.get('/api/a'))
+    await throughWaits(clock, 4)
+    await failed
     await failureOf(api.authPost('/persons/login', { email: 'a@b.c', password: 'hunter22' }))
-    expect(platform.log.lines).toHaveLength(1)
+    // One line for each try of the renewal.
+    expect(platform.log.lines).toHaveLength(5)
     for (const secret of [OLD, broken, 'r-secret', 'r-next-secret', 'hunter22']) {
       expect(platform.log.lines.join('\n')).not.toContain(secret)
     }

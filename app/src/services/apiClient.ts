@@ -1,9 +1,10 @@
 import { service } from '../core/container'
+import { clockProvider, systemClock, type Clock } from '../platform/clock'
 import { debugLogProvider, type DebugLog } from '../platform/debugLog'
 import { describeError, isApiError } from './errors'
 import {
+  ApiError,
   HttpTransport,
-  type ApiError,
   type ByteStream,
   type HttpResponse,
   type QueryValue,
@@ -19,24 +20,45 @@ export interface ApiClientConfig {
   readonly log: DebugLog
   readonly fetch?: typeof fetch
   readonly receiveTimeoutMs?: number
+  /** Times the waits between renewal tries; the device clock when not given. */
+  readonly clock?: Clock
 }
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' }
 
 /**
+ * How a renewal ended: new tokens; the sign-in server refused the refresh token (or there is
+ * none), so the session is over; or no usable answer came, which says nothing about the session.
+ */
+type RenewalOutcome = 'renewed' | 'refused' | 'unanswered'
+
+/** A renewal without a usable answer is tried this often in all, waiting ever longer between. */
+const RENEWAL_TRIES = 5
+const RENEWAL_FIRST_WAIT_MS = 1_000
+const RENEWAL_LONGEST_WAIT_MS = 4_000
+
+/** The wait before renewal try `attempt` (the second try is 1). */
+const renewalWaitMs = (attempt: number): number =>
+  Math.min(RENEWAL_FIRST_WAIT_MS * 2 ** (attempt - 1), RENEWAL_LONGEST_WAIT_MS)
+
+/**
  * Every request to the backend. The API side carries the stored access token and, on a 401,
- * renews it once with the refresh token and sends the request again; concurrent 401s share
- * one renewal. The sign-in side has no hooks.
+ * renews it with the refresh token and sends the request again; concurrent 401s share one
+ * renewal. Only the sign-in server's refusal of the refresh token ends the session; a renewal
+ * that gets no usable answer fails the request as an unreachable server would, tokens kept.
+ * The sign-in side has no hooks.
  */
 export class ApiClient {
   readonly #api: HttpTransport
   readonly #auth: HttpTransport
   readonly #config: ApiClientConfig
   readonly #authFailureListeners = new Set<() => void>()
-  #renewal: Promise<boolean> | null = null
+  readonly #clock: Clock
+  #renewal: Promise<RenewalOutcome> | null = null
 
   constructor(config: ApiClientConfig) {
     this.#config = config
+    this.#clock = config.clock ?? systemClock
     const common = {
       headers: JSON_HEADERS,
       fetch: config.fetch,
@@ -108,7 +130,7 @@ export class ApiClient {
     if (rest) yield rest
   }
 
-  /** Hears about failed renewals (the session is gone). Returns the stop action. */
+  /** Hears about refused renewals (the session is gone). Returns the stop action. */
   onAuthFailure(listener: () => void): () => void {
     this.#authFailureListeners.add(listener)
     return () => this.#authFailureListeners.delete(listener)
@@ -152,26 +174,48 @@ export class ApiClient {
     })
   }
 
-  /** Waits for a renewal after `error`, a 401 (joining one under way); throws it on failure. */
+  /**
+   * Waits for a renewal after `error`, a 401 (joining one under way). A refusal delivers that
+   * 401; a renewal without an answer fails as an unreachable server, the session kept.
+   */
   async #renewAfter(error: ApiError): Promise<void> {
+    let outcome: RenewalOutcome
     if (this.#renewal) {
-      if (!(await this.#renewal)) throw error
-      return
+      outcome = await this.#renewal
+    } else {
+      this.#renewal = this.#renew()
+      outcome = await this.#renewal
+      this.#renewal = null
+      if (outcome === 'refused') {
+        for (const listener of [...this.#authFailureListeners]) listener()
+      }
     }
-    this.#renewal = this.#renew()
-    const renewed = await this.#renewal
-    this.#renewal = null
-    if (!renewed) {
-      for (const listener of [...this.#authFailureListeners]) listener()
-      throw error
+    if (outcome === 'refused') throw error
+    if (outcome === 'unanswered') {
+      throw new ApiError(
+        'connectionError',
+        'Could not reach the sign-in server',
+        undefined,
+        error.request,
+      )
     }
   }
 
-  /** Renews the access token with the refresh token; gives false instead of failing. */
-  async #renew(): Promise<boolean> {
-    const refreshToken = await this.#config.tokens.refreshToken().catch(() => null)
-    if (refreshToken === null) return false
+  /** Renews the access token, trying again after a failure that is not a refusal. */
+  async #renew(): Promise<RenewalOutcome> {
+    for (let attempt = 0; ; attempt++) {
+      if (attempt > 0) {
+        await new Promise<void>((resolve) => this.#clock.after(renewalWaitMs(attempt), resolve))
+      }
+      const outcome = await this.#renewOnce()
+      if (outcome !== 'unanswered' || attempt + 1 === RENEWAL_TRIES) return outcome
+    }
+  }
+
+  async #renewOnce(): Promise<RenewalOutcome> {
     try {
+      const refreshToken = await this.#config.tokens.refreshToken()
+      if (refreshToken === null) return 'refused'
       const renewal = new HttpTransport({
         baseUrl: this.#config.authBaseUrl,
         fetch: this.#config.fetch,
@@ -183,7 +227,6 @@ export class ApiClient {
         data: { refresh_token: refreshToken },
         headers: JSON_HEADERS,
       })
-      if (response.status !== 200 && response.status !== 201) return false
       const body = response.data as Record<string, unknown> | null | undefined
       const accessToken = body?.access_token
       const nextRefreshToken = body?.refresh_token
@@ -192,15 +235,18 @@ export class ApiClient {
       if (typeof nextRefreshToken !== 'string') {
         throw new Error('the renewal answer has no text "refresh_token"')
       }
+      // Asked again within a short while, the server gives this same pair: an answer that was
+      // cut, or tokens that could not be stored, are fetched anew by the next try.
       await this.#config.tokens.saveTokens(
         accessToken,
         nextRefreshToken,
         userIdFromJwt(accessToken),
       )
-      return true
+      return 'renewed'
     } catch (error) {
       this.#config.log.log(`[ApiClient] Token refresh failed: ${describeError(error)}`)
-      return false
+      // The sign-in server answers 401 for an unknown, expired or revoked refresh token.
+      return isApiError(error) && error.response?.status === 401 ? 'refused' : 'unanswered'
     }
   }
 }
@@ -224,8 +270,9 @@ export const apiClientProvider = service('apiClientProvider', (ref) => {
     authBaseUrl: ref.watch(authBaseUrlProvider),
     tokens,
     log,
+    clock: ref.read(clockProvider),
   })
-  // The first to hear of a failed renewal: the session is gone, so are its tokens.
+  // The first to hear of a refused renewal: the session is gone, so are its tokens.
   client.onAuthFailure(() => {
     tokens.clearTokens().catch((error: unknown) => {
       log.log(`[ApiClient] Clearing tokens failed: ${describeError(error)}`)

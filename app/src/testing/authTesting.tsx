@@ -90,7 +90,7 @@ export class FakeAuthNotifier extends AuthNotifier {
 }
 
 export const signedOut = (
-  fields: Partial<{ error: string; pendingEmailVerification: boolean }> = {},
+  fields: Partial<{ error: string; pendingEmailVerification: boolean; notice: string }> = {},
 ) => AuthState.of({ status: AuthStatus.unauthenticated, ...fields })
 
 export const signedIn = () => AuthState.of({ status: AuthStatus.authenticated, userId: 'u-1' })

@@ -142,6 +142,24 @@ function footFraction(dAP: number, dAB: number, dBP: number): number {
   return Math.min(1, Math.max(0, (dAP * dAP + dAB * dAB - dBP * dBP) / (2 * dAB * dAB)))
 }
 
+/** Metres along the line from each point to its end, worked out once per line. */
+function toEndOf(geometry: LineGeometry): Float64Array {
+  if (!geometry.toEndM) {
+    const { segmentM } = geometry
+    const toEndM = new Float64Array(geometry.phi.length)
+    for (let i = toEndM.length - 2; i >= 0; i--) toEndM[i] = toEndM[i + 1] + segmentM[i]
+    geometry.toEndM = toEndM
+  }
+  return geometry.toEndM
+}
+
+/** Metres along the line from its first point to point `index`; 0 for an empty line. */
+export function _lengthAlongM(line: readonly LatLng[], index: number): number {
+  if (line.length === 0) return 0
+  const toEndM = toEndOf(geometryOf(line))
+  return toEndM[0] - toEndM[Math.min(Math.max(0, index), line.length - 1)]
+}
+
 /**
  * Metres along the line from `p` to the line's end. `p` stands at its foot on whichever of the
  * two segments around point `index` (the walker's furthest point) it is nearer to, so a loop that
@@ -151,12 +169,7 @@ export function _distanceLeftAlongM(p: LatLng, line: readonly LatLng[], index: n
   if (line.length < 2) return 0
   const geometry = geometryOf(line)
   const { segmentM } = geometry
-  let toEndM = geometry.toEndM
-  if (!toEndM) {
-    toEndM = new Float64Array(line.length)
-    for (let i = line.length - 2; i >= 0; i--) toEndM[i] = toEndM[i + 1] + segmentM[i]
-    geometry.toEndM = toEndM
-  }
+  const toEndM = toEndOf(geometry)
   const toPoint = distancesFrom(p, geometry)
   const at = Math.min(Math.max(0, index), line.length - 1)
   let nearestM = Infinity
@@ -180,12 +193,22 @@ export function _distanceLeftAlongM(p: LatLng, line: readonly LatLng[], index: n
   return leftM
 }
 
-/** Index of the listed point nearest to `p`; the earlier one on a tie, 0 for an empty list. */
-export function _closestPointIndex(p: LatLng, line: readonly LatLng[]): number {
+/**
+ * Index of the listed point nearest to `p`, among points `from` to `to` (both included; the
+ * whole list when not given); the earlier one on a tie, 0 for an empty list.
+ */
+export function _closestPointIndex(
+  p: LatLng,
+  line: readonly LatLng[],
+  from = 0,
+  to = line.length - 1,
+): number {
   if (line.length === 0) return 0
   const toPoint = distancesFrom(p, geometryOf(line))
-  let bestIndex = 0
-  for (let i = 1; i < toPoint.length; i++) {
+  const first = Math.min(Math.max(0, from), line.length - 1)
+  const last = Math.min(Math.max(first, to), line.length - 1)
+  let bestIndex = first
+  for (let i = first + 1; i <= last; i++) {
     if (toPoint[i] < toPoint[bestIndex]) bestIndex = i
   }
   return bestIndex

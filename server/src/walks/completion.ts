@@ -3,7 +3,12 @@
 import { haversineM } from '../network/geo.js'
 
 export const NEAR_TARGET_MIN_RADIUS_M = 30
-/** Share of the planned length that must have been walked before the finish counts. */
+/**
+ * Share of the planned length that must have been walked before the finish counts. The app asks
+ * the same share of the route's length behind the walker's furthest route point, and ends a walk
+ * on this answer only when that holds too: walked distance also grows off the route (down the
+ * first street and back), progress along the route does not.
+ */
 export const ROUTE_SHARE_BEFORE_FINISH = 0.75
 
 export interface NearTargetInput {

@@ -132,6 +132,8 @@ describe('near the target', () => {
   it.each([
     ['at the finish after the route', at(20, 0), 5, 900, 1000, true],
     ['at the finish too early (a loop just started)', at(20, 0), 5, 100, 1000, false],
+    ['at the finish with three quarters walked', at(20, 0), 5, 750, 1000, true],
+    ['at the finish with just under three quarters walked', at(20, 0), 5, 749, 1000, false],
     ['40 m off with a 10 m accuracy', at(40, 0), 10, 900, 1000, false],
     ['40 m off with a 45 m accuracy', at(40, 0), 45, 900, 1000, true],
     ['no planned length, after a real walk', at(10, 0), 5, 500, undefined, true],

@@ -326,17 +326,17 @@ describe('uploads', () => {
   })
 
   it.each([
-    [5, 0],
-    [6, 1],
+    ['out to the turn, half the route', 0, [0, 50, 100, 150, 200]],
+    ['out and most of the way back', 1, [0, 50, 100, 150, 200, 150, 90]],
   ])(
-    'with walked index %s, a backend near the target ends the walk %s times',
-    async (index, ends) => {
+    'with the walker %s, a backend near the target ends the walk %s times',
+    async (_, ends, eastM) => {
       backend.handlers.sync = replyWith(200, {
         total_session_distance_m: 60,
         completion: { is_near_target: true },
       })
       const app = await walking()
-      app.move(10 * index)
+      for (const m of eastM) app.move(m)
       await app.seconds(10)
       await until(() => app.state().totalDistanceM === 60, 'the upload')
       await until(() => backend.requestsFor('end').length === ends, 'the end')
@@ -348,18 +348,23 @@ describe('uploads', () => {
 })
 
 describe('ending a walk', () => {
-  it('completes by itself back at the start once past point 5, after sending every point', async () => {
+  it('completes by itself back at the start once most of the route is behind, after sending every point', async () => {
     const app = await walking()
+    // Out along the first 70 m and back: the start, but not the end of the route.
     await walkEast(app, 8, 0, 10)
-    await walkEast(app, 2, 55, -15)
+    await walkEast(app, 7, 60, -10)
+    expect(app.state().status).toBe(WalkStatus.active)
+    // Out to the turn and back: the end.
+    await walkEast(app, 20, 10, 10)
+    await walkEast(app, 8, 180, -20)
     app.move(10)
     await until(() => app.state().status === WalkStatus.ended, 'the end')
     const requests = backend.requests.map((r) => r.path.split('/').at(-1))
-    expect(requests.slice(-2)).toEqual(['sync', 'end'])
-    expect(backend.delivered.flatMap((d) => d.points)).toHaveLength(11)
+    expect(requests.at(-1)).toBe('end')
+    expect(backend.delivered.flatMap((d) => d.points)).toHaveLength(44)
     expect(backend.requestsFor('end')[0].json).toEqual({
       status: 'completed',
-      total_distance_m: 110,
+      total_distance_m: 440,
       confirm: true,
     })
     expect(values(app).size).toBe(0)

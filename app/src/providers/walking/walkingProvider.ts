@@ -20,7 +20,12 @@ import { describeError, isApiError, userMessage } from '../../services/errors'
 import { RetryKey } from '../../services/idempotencyKey'
 import type { ApiError } from '../../services/http'
 import { walkTraceStorageProvider } from '../../services/walkTraceStorage'
-import { _isOffRoute, _nextWalkedIndex, _shouldAutoComplete } from '../../records/routeProgress'
+import {
+  _hasWalkedMostOfRoute,
+  _isOffRoute,
+  _nextWalkedIndex,
+  _shouldAutoComplete,
+} from '../../records/routeProgress'
 import { PendingStoreWriter } from './pendingStoreWriter'
 import {
   MAX_POINTS_PER_UPLOAD,
@@ -37,8 +42,6 @@ const SYNC_INTERVAL_MS = 10_000
 const VIBRATION_MS = 500
 /** While the walker stays off the route the phone vibrates at most once a minute. */
 const VIBRATION_GAP_S = 60
-/** The backend's "near the target" ends a walk only once more route points than this are passed. */
-const NEAR_TARGET_MIN_WALKED_INDEX = 5
 /** Left-over points that could not be handed over are tried again after this, then ever later. */
 const HAND_OVER_FIRST_RETRY_MS = 5_000
 const HAND_OVER_LONGEST_RETRY_MS = 5 * 60_000
@@ -281,7 +284,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
       reply.isNearTarget &&
       this.#walk === walk &&
       this.state.status === WalkStatus.active &&
-      this.state.walkedPointIndex > NEAR_TARGET_MIN_WALKED_INDEX
+      _hasWalkedMostOfRoute(walk.route, this.state.walkedPointIndex)
     ) {
       void this.endWalk()
     }

@@ -1,4 +1,4 @@
-import { useRef } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import { Box, Button } from '@mui/material'
 import { useListen, useNotifier, useWatch } from '../../core/react'
 import { Paths } from '../../core/router/paths'
@@ -19,6 +19,13 @@ export function LoginScreen(_: ScreenProps) {
   const router = useRouter()
   const form = useForm(RULES)
   const passwordRef = useRef<HTMLInputElement>(null)
+  // Why the device was signed out shows on this visit of the screen only: the screen keeps the
+  // notice until the next submit, and the controller forgets it at once.
+  const [notice, setNotice] = useState(() => auth.notice)
+  useListen(authProvider, (next) => {
+    if (next.notice !== null) setNotice(next.notice)
+  })
+  useEffect(() => authNotifier.dismissNotice(), [authNotifier, notice])
 
   // The browser offers to save the credentials when the form's submit leads to a new page. A
   // stored session found at start may have opened another screen already: that one stays.
@@ -28,7 +35,10 @@ export function LoginScreen(_: ScreenProps) {
     }
   })
 
-  const submit = form.onSubmit(({ email, password }) => authNotifier.login(email.trim(), password))
+  const submit = form.onSubmit(({ email, password }) => {
+    setNotice(null)
+    return authNotifier.login(email.trim(), password)
+  })
 
   return (
     <AuthLayout>
@@ -53,7 +63,7 @@ export function LoginScreen(_: ScreenProps) {
             Forgot password?
           </Button>
         </Box>
-        <ErrorLine message={auth.error} />
+        <ErrorLine message={auth.error ?? notice} />
         <BusyButton type="submit" fullWidth busy={form.busy} sx={{ mt: 2 }}>
           Log in
         </BusyButton>

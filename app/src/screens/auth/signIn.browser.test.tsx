@@ -2,6 +2,7 @@ import { screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
 import { page, userEvent } from 'vitest/browser'
 import { Paths } from '../../core/router/paths'
+import { SESSION_ENDED } from '../../providers/authProvider'
 import {
   FakeAuthNotifier,
   renderApp,
@@ -87,6 +88,43 @@ describe('LoginScreen', () => {
     await userEvent.click(button('Log in'))
     await expect.poll(visiblePath).toBe(Paths.planning)
     expect(auth.calls).toHaveLength(1)
+  })
+
+  it('says why the walker was signed out, on that visit only', async () => {
+    const { auth } = renderApp({
+      location: Paths.planning,
+      auth: new FakeAuthNotifier(signedIn()),
+    })
+    await expect.poll(visiblePath).toBe(Paths.planning)
+    // A renewal refused during the walk.
+    auth.publish(signedOut({ notice: SESSION_ENDED }))
+    await expect.poll(visiblePath).toBe(Paths.login)
+    expect((await screen.findByRole('alert')).textContent).toBe(
+      'Your session has ended. Please sign in again.',
+    )
+    // The screen keeps it; the controller has forgotten it, so another visit does not show it.
+    await expect.poll(() => auth.state.notice).toBeNull()
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual([SESSION_ENDED])
+    await userEvent.click(button("Don't have an account?"))
+    await expect.poll(visiblePath).toBe(Paths.register)
+    expect(screen.queryByRole('alert')).toBeNull()
+    await userEvent.click(button('Already have an account?'))
+    await expect.poll(visiblePath).toBe(Paths.login)
+    expect(screen.queryByRole('alert')).toBeNull()
+  })
+
+  it('replaces the sign-out notice with what the next sign-in says', async () => {
+    const auth = new FakeAuthNotifier(signedOut({ notice: SESSION_ENDED }))
+    renderApp({ location: Paths.login, auth })
+    expect((await screen.findByRole('alert')).textContent).toBe(SESSION_ENDED)
+    await fillLogin('walker@example.com', 'password1')
+    await userEvent.click(button('Log in'))
+    await expect.poll(() => auth.calls).toHaveLength(1)
+    expect(screen.queryByRole('alert')).toBeNull()
+    auth.finish(signedOut({ error: 'Invalid email or password' }))
+    await expect
+      .poll(() => screen.queryAllByRole('alert').map((a) => a.textContent))
+      .toEqual(['Invalid email or password'])
   })
 
   it('offers autofill hints for the address and the password', () => {
