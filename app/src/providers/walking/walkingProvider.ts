@@ -7,29 +7,22 @@ import { walkPositionStreamProvider, type WalkPositionStream } from '../../platf
 import { asJsonObject, JsonShapeError, required } from '../../records/jsonFields'
 import type { LatLng } from '../../tracing/latLng'
 import type { PlannedRoute } from '../../records/planning'
-import {
-  pendingPoint,
-  PendingPointBuffer,
-  WalkingState,
-  WalkStatus,
-  type PendingPoint,
-} from '../../records/walking'
+import { pendingPoint, WalkingState, WalkStatus } from '../../records/walking'
 import { WalkSummary } from '../../records/walkFigures'
 import { apiClientProvider, type ApiClient } from '../../services/apiClient'
 import { describeError, isApiError, userMessage } from '../../services/errors'
-import type { ApiError } from '../../services/http'
 import { walkTraceStorageProvider } from '../../services/walkTraceStorage'
 import { _isOffRoute, _nextWalkedIndex, _shouldAutoComplete } from '../../records/routeProgress'
+import { LeftOverHandOver } from './leftOverHandOver'
 import { PendingStoreWriter } from './pendingStoreWriter'
 import {
-  MAX_POINTS_PER_UPLOAD,
   startWalkBody,
-  syncReplyFromJson,
   uploadFailureOf,
   walkPath,
   WalkSession,
   type SyncReply,
 } from './walkSession'
+import { WalkUploader } from './walkUploader'
 
 const SYNC_INTERVAL_MS = 10_000
 const VIBRATION_MS = 500
@@ -37,9 +30,6 @@ const VIBRATION_MS = 500
 const VIBRATION_GAP_S = 60
 /** The backend's "near the target" ends a walk only once more route points than this are passed. */
 const NEAR_TARGET_MIN_WALKED_INDEX = 5
-/** Left-over points that could not be handed over are tried again after this, then ever later. */
-const HAND_OVER_FIRST_RETRY_MS = 5_000
-const HAND_OVER_LONGEST_RETRY_MS = 5 * 60_000
 
 export type ImportSource = 'gps' | 'planned'
 
@@ -64,14 +54,12 @@ export class WalkingNotifier extends Notifier<WalkingState> {
   #positions!: WalkPositionStream
   #vibration!: Vibration
   #writer!: PendingStoreWriter
+  #uploader!: WalkUploader
+  #leftOvers!: LeftOverHandOver
   #walk: WalkSession | null = null
   #stopPositions: (() => void) | null = null
   #stopSyncTimer: (() => void) | null = null
   #starting: Promise<void> | null = null
-  /** The hand-overs of earlier walks' left-overs to the resume path, one after the other. */
-  #handOver: Promise<unknown> = Promise.resolve()
-  #stopHandOverRetry: (() => void) | null = null
-  #handOverFailures = 0
 
   protected build(ref: Ref): WalkingState {
     // Read once: work that outlives this controller (an upload in flight) must not need `ref`.
@@ -81,11 +69,23 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     this.#positions = ref.read(walkPositionStreamProvider)
     this.#vibration = ref.read(vibrationProvider)
     this.#writer = new PendingStoreWriter(ref.read(walkTraceStorageProvider), this.#log)
+    this.#uploader = new WalkUploader(this.#api, this.#writer, this.#log, {
+      taken: (walk) => this.#onTaken(walk),
+      answered: (walk, reply) => this.#onAnswered(walk, reply),
+    })
+    this.#leftOvers = new LeftOverHandOver({
+      api: this.#api,
+      writer: this.#writer,
+      clock: this.#clock,
+      log: this.#log,
+      isTracking: () => this.#walk !== null,
+      isLive: () => this.isLive,
+    })
     ref.onDispose(() => {
       this.#stopTracking()
-      this.#stopHandOverRetry?.()
+      this.#leftOvers.stop()
     })
-    void this.#queueHandOver()
+    void this.#leftOvers.queue()
     return WalkingState.initial
   }
 
@@ -127,7 +127,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     this.#stopTracking()
     this.#walk = null
     walk?.recorder.clear()
-    void this.#queueHandOver(walk)
+    void this.#leftOvers.queue(walk)
     this.state = WalkingState.initial
   }
 
@@ -137,7 +137,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     this.state = this.state.copyWith({ clearError: true })
     try {
       // The store holds one walk: a new one may start only once the last one's points are out.
-      const unreachable = await this.#queueHandOver(null, { rethrow: true })
+      const unreachable = await this.#leftOvers.queue(null, { rethrow: true })
       if (unreachable) throw unreachable
       const response = await this.#api.post('/api/walks/start', startWalkBody(route))
       const sessionId = required(
@@ -218,59 +218,17 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     // A failed upload is logged and its points wait for the next tick.
     this.#stopSyncTimer = this.#clock.every(
       SYNC_INTERVAL_MS,
-      () => void this.#syncPoints(walk).catch(() => undefined),
+      () => void this.#uploader.sync(walk).catch(() => undefined),
     )
   }
 
-  /** Uploads the walk's buffer; a call while an upload runs joins it. Rejects when it failed. */
-  #syncPoints(walk: WalkSession): Promise<void> {
-    walk.syncing ??= this.#upload(walk).finally(() => {
-      walk.syncing = null
-    })
-    return walk.syncing
-  }
-
-  /**
-   * Sends what the buffer holds now, in batches the backend takes one after another; fixes that
-   * come meanwhile wait for the next upload. A failed batch stops it, with the rest kept.
-   */
-  async #upload(walk: WalkSession): Promise<void> {
-    for (let left = walk.buffer.length; left > 0; left -= MAX_POINTS_PER_UPLOAD) {
-      await this.#uploadBatch(walk, Math.min(left, MAX_POINTS_PER_UPLOAD))
-    }
-  }
-
-  async #uploadBatch(walk: WalkSession, count: number): Promise<void> {
-    let reply: SyncReply
-    try {
-      reply = await this.#send(walk, walk.buffer.points.slice(0, count))
-    } catch (error) {
-      if (uploadFailureOf(error) !== 'retry') {
-        // Sent again it would only be refused again: the batch is given up, and said so once.
-        this.#log.log(
-          `[Walking] Sync points refused for good, dropping ${count} points: ${describeError(error)}`,
-        )
-        walk.buffer.dropFirst(count)
-        await this.#writer.savePoints(walk.buffer)
-        return
-      }
-      // The batch never left the buffer (nor the store), ahead of the points that came since.
-      this.#log.log(
-        `[Walking] Sync points failed, re-queuing ${count} points: ${describeError(error)}`,
-      )
-      throw error
-    }
-    walk.buffer.dropFirst(count)
-    walk.totalDistanceM = reply.totalSessionDistanceM ?? walk.totalDistanceM
+  #onTaken(walk: WalkSession): void {
     if (this.#walk === walk) {
       this.state = this.state.copyWith({ totalDistanceM: walk.totalDistanceM, clearError: true })
     }
-    await this.#writer.run((storage) =>
-      Promise.all([
-        storage.updateTotalDistance(walk.totalDistanceM),
-        storage.savePendingPoints(walk.buffer),
-      ]),
-    )
+  }
+
+  #onAnswered(walk: WalkSession, reply: SyncReply): void {
     if (
       reply.isNearTarget &&
       this.#walk === walk &&
@@ -281,34 +239,9 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     }
   }
 
-  /**
-   * Sends a batch to the walk's own session: by sync, or, once the server says the session has
-   * ended (its answer to an end was lost), by resume, which takes the points of an ended walk.
-   */
-  async #send(walk: WalkSession, points: readonly PendingPoint[]): Promise<SyncReply> {
-    if (!walk.endedOnServer) {
-      try {
-        const response = await this.#api.post(walk.path('sync'), { points })
-        return syncReplyFromJson(response.data)
-      } catch (error) {
-        if (uploadFailureOf(error) !== 'ended') throw error
-        walk.endedOnServer = true
-      }
-    }
-    await this.#api.post(walk.path('resume'), { points })
-    return { totalSessionDistanceM: null, isNearTarget: false }
-  }
-
-  /** Sends every buffered point; no new ones arrive once the walk is ending. */
-  async #confirmAll(walk: WalkSession): Promise<void> {
-    // A failed upload in flight left its points in the buffer; they go with the next one.
-    await walk.syncing?.catch(() => undefined)
-    while (walk.buffer.length > 0) await this.#syncPoints(walk)
-  }
-
   async #finalizeWalk(walk: WalkSession, status: 'completed' | 'abandoned'): Promise<boolean> {
     try {
-      await this.#confirmAll(walk)
+      await this.#uploader.confirmAll(walk)
       const response = await this.#api.post(walk.path('end'), {
         status,
         total_distance_m: walk.totalDistanceM,
@@ -352,83 +285,6 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     this.#stopPositions = null
     this.#stopSyncTimer?.()
     this.#stopSyncTimer = null
-  }
-
-  /**
-   * Queues a hand-over of what the pending store holds behind the ones asked for before, after
-   * the requests of `settledWalk` have settled. Gives the failure that kept the points, if any;
-   * a failure of the store itself is logged, or with `rethrow` passed on.
-   */
-  #queueHandOver(
-    settledWalk: WalkSession | null = null,
-    { rethrow = false } = {},
-  ): Promise<ApiError | null> {
-    const run = this.#handOver.then(async () => {
-      await settledWalk?.settled()
-      try {
-        return await this.#checkInterruptedWalk()
-      } catch (error) {
-        if (rethrow) throw error
-        this.#log.log(
-          `[Walking] Failed to upload buffered points on resume: ${describeError(error)}`,
-        )
-        return null
-      }
-    })
-    this.#handOver = run.catch(() => undefined)
-    return run
-  }
-
-  /**
-   * Sends the points an earlier walk left in the pending store to its own session, in batches
-   * the backend takes, then clears the store. When the backend could not take them now (no answer, a server error), they stay
-   * for a later attempt, one is scheduled, and the failure is returned; only an answer that can
-   * never turn into success (the session is gone, the points are refused) drops them.
-   */
-  async #checkInterruptedWalk(): Promise<ApiError | null> {
-    await this.#writer.settled()
-    // What the store holds while a walk is tracked is that walk's own.
-    if (this.#walk) return null
-    const storage = this.#writer.storage
-    const sessionId = await storage.getSessionId()
-    if (sessionId === null || this.#walk) return null
-    const left = PendingPointBuffer.of(await storage.getPendingPoints())
-    while (left.length > 0) {
-      const count = Math.min(left.length, MAX_POINTS_PER_UPLOAD)
-      try {
-        await this.#api.post(walkPath(sessionId, 'resume'), { points: left.points.slice(0, count) })
-      } catch (error) {
-        if (!isApiError(error)) throw error
-        this.#log.log(
-          `[Walking] Failed to upload buffered points on resume: ${describeError(error)}`,
-        )
-        if (uploadFailureOf(error) === 'retry') {
-          this.#retryHandOverLater()
-          return error
-        }
-        break
-      }
-      // Taken: a later failure or a crash keeps only the points not sent yet.
-      left.dropFirst(count)
-      if (left.length > 0) await this.#writer.run((store) => store.savePendingPoints(left))
-    }
-    this.#handOverFailures = 0
-    await this.#writer.run((store) => store.clearAll())
-    return null
-  }
-
-  /** Schedules the next hand-over, each one twice as long after the last failure, up to 5 min. */
-  #retryHandOverLater(): void {
-    if (this.#stopHandOverRetry || !this.isLive) return
-    const delayMs = Math.min(
-      HAND_OVER_FIRST_RETRY_MS * 2 ** this.#handOverFailures,
-      HAND_OVER_LONGEST_RETRY_MS,
-    )
-    this.#handOverFailures++
-    this.#stopHandOverRetry = this.#clock.after(delayMs, () => {
-      this.#stopHandOverRetry = null
-      void this.#queueHandOver()
-    })
   }
 
   #extractError(error: unknown, fallback: string): string {
