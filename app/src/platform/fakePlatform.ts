@@ -19,6 +19,7 @@ import { FakeWalkPositionStream, walkPositionStreamProvider } from './walkPositi
 
 /** In-memory stand-ins for every platform facility, for tests in Node and in the browser. */
 export function createFakePlatform(options: { startLocation?: string } = {}) {
+  const clock = new ManualClock(Date.UTC(2024, 4, 1, 9, 0, 0))
   const fakes = {
     secureStore: new MemorySecureStore(),
     preferences: new MemoryPreferences(),
@@ -29,9 +30,9 @@ export function createFakePlatform(options: { startLocation?: string } = {}) {
     history: new MemoryHistory(options.startLocation ?? '/'),
     filePicker: new FakeFilePicker(),
     fileSharer: new RecordingFileSharer(),
-    walkPositions: new FakeWalkPositionStream(),
+    walkPositions: new FakeWalkPositionStream(clock),
     vibration: new RecordingVibration(),
-    clock: new ManualClock(Date.UTC(2024, 4, 1, 9, 0, 0)),
+    clock,
     screenCapture: new FakeScreenCapture(),
     imageCodec: new FakeImageCodec(),
   }

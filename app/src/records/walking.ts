@@ -26,17 +26,13 @@ export interface PendingPoint {
 }
 
 /**
- * The point object of a fix received at `receivedAt`. The device clock has millisecond
- * resolution, so the timestamp never carries microsecond digits.
+ * The point object of a fix taken at `takenAt`. Fix times have millisecond resolution, so the
+ * timestamp never carries microsecond digits.
  */
-export const pendingPoint = (
-  position: LatLng,
-  accuracyM: number,
-  receivedAt: Date,
-): PendingPoint => ({
+export const pendingPoint = (position: LatLng, accuracyM: number, takenAt: Date): PendingPoint => ({
   lon: position.longitude,
   lat: position.latitude,
-  timestamp: receivedAt.toISOString(),
+  timestamp: takenAt.toISOString(),
   accuracy_m: accuracyM,
 })
 

@@ -1,9 +1,11 @@
+import type { Clock } from '../../platform/clock'
 import { asJsonObject, optional } from '../../records/jsonFields'
 import { isApiError } from '../../services/errors'
 import { RouteModeApi, type PlannedRoute } from '../../records/planning'
 import { PendingPointBuffer } from '../../records/walking'
 import { LiveFiguresMeter } from '../../records/walkFigures'
 import { TraceRecorder } from '../../tracing/traceRecorder'
+import { WalkTimeline } from './walkTimeline'
 
 /**
  * The most points one "/sync" or "/resume" may carry (the backend answers 413 beyond it): a
@@ -33,13 +35,16 @@ export class WalkSession {
 
   /** The figures the walking screen shows, worked out on every fix. */
   readonly figures: LiveFiguresMeter
+  /** The times of the walk's fixes, from its start on. */
+  readonly timeline: WalkTimeline
 
   constructor(
     readonly sessionId: string,
     readonly route: PlannedRoute,
-    startedAt: Date,
+    clock: Clock,
   ) {
-    this.figures = new LiveFiguresMeter(startedAt, route.coordinates)
+    this.timeline = new WalkTimeline(clock)
+    this.figures = new LiveFiguresMeter(this.timeline.startedAt, route.coordinates)
   }
 
   /** The walk's own path under "/api/walks/". */

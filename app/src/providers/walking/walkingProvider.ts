@@ -146,7 +146,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
         'string',
       )
       if (!this.isLive) return
-      const walk = new WalkSession(sessionId, route, this.#clock.now())
+      const walk = new WalkSession(sessionId, route, this.#clock)
       this.#walk = walk
       this.state = WalkingState.started(sessionId, route, walk.figures.initial)
       await this.#writer.run((storage) => storage.saveSession(sessionId))
@@ -174,13 +174,13 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     if (this.#walk !== walk || this.state.status !== WalkStatus.active) return
     const point: LatLng = { latitude: position.latitude, longitude: position.longitude }
     const { accuracyM } = position
-    const now = this.#clock.now()
-    walk.buffer.push(pendingPoint(point, accuracyM, now))
+    const { takenAt, receivedAt } = walk.timeline.place(position.timestampMs)
+    walk.buffer.push(pendingPoint(point, accuracyM, takenAt))
     const traceGrew = walk.recorder.onGpsFix({
       lat: point.latitude,
       lon: point.longitude,
       accuracyM,
-      timestamp: now,
+      timestamp: takenAt,
     })
     void this.#writer.savePoints(walk.buffer)
 
@@ -189,10 +189,11 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     let lastVibrationTime = this.state.lastVibrationTime
     if (
       isOffRoute &&
-      (lastVibrationTime === null || wholeSecondsBetween(lastVibrationTime, now) >= VIBRATION_GAP_S)
+      (lastVibrationTime === null ||
+        wholeSecondsBetween(lastVibrationTime, receivedAt) >= VIBRATION_GAP_S)
     ) {
       void this.#vibrate()
-      lastVibrationTime = now
+      lastVibrationTime = receivedAt
     }
     const complete = _shouldAutoComplete(walk.route, point, walkedPointIndex, accuracyM)
     this.state = this.state.copyWith({
@@ -200,7 +201,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
       isOffRoute,
       lastVibrationTime: lastVibrationTime ?? undefined,
       tracePolyline: traceGrew ? Object.freeze([...walk.recorder.trace]) : undefined,
-      liveFigures: walk.figures.onFix(now, point, walk.recorder.trace, walkedPointIndex),
+      liveFigures: walk.figures.onFix(takenAt, point, walk.recorder.trace, walkedPointIndex),
     })
     if (complete) void this.endWalk()
   }
