@@ -5,7 +5,16 @@ import type { ApiClient } from '../../services/apiClient'
 import { describeError, isApiError } from '../../services/errors'
 import type { ApiError } from '../../services/http'
 import type { PendingStoreWriter } from './pendingStoreWriter'
-import { MAX_POINTS_PER_UPLOAD, uploadFailureOf, walkPath, type WalkSession } from './walkSession'
+import {
+  ANOTHER_ACCOUNTS_WALK,
+  isWalkOf,
+  MAX_POINTS_PER_UPLOAD,
+  SIGN_IN_TO_SEND,
+  uploadFailureOf,
+  WalkHeldBack,
+  walkPath,
+  type WalkSession,
+} from './walkSession'
 
 /** Left-over points that could not be handed over are tried again after this, then ever later. */
 const HAND_OVER_FIRST_RETRY_MS = 5_000
@@ -20,18 +29,23 @@ export interface HandOverConfig {
   readonly isTracking: () => boolean
   /** False once the controller is gone: no more retries are scheduled. */
   readonly isLive: () => boolean
+  /** The user signed in now: null when no one is, "" when their id is not known. */
+  readonly signedInUser: () => Promise<string | null>
 }
 
 /**
  * Hands the points an earlier walk left in the pending store (a crash, a reset) to that walk's
  * session by resume, one hand-over after the other; left-overs that could not be delivered are
- * tried again later, each time after a longer wait.
+ * tried again later, each time after a longer wait. A walk is handed over only while its walker
+ * is signed in; otherwise it stays, untouched, until they sign in again.
  */
 export class LeftOverHandOver {
   readonly #config: HandOverConfig
   #queue: Promise<unknown> = Promise.resolve()
   #stopRetry: (() => void) | null = null
   #failures = 0
+  /** The store holds a walk waiting for its walker to sign in. */
+  #heldForWalker = false
 
   constructor(config: HandOverConfig) {
     this.#config = config
@@ -39,13 +53,14 @@ export class LeftOverHandOver {
 
   /**
    * Queues a hand-over of what the pending store holds behind the ones asked for before, after
-   * the requests of `settledWalk` have settled. Gives the failure that kept the points, if any;
-   * a failure of the store itself is logged, or with `rethrow` passed on.
+   * the requests of `settledWalk` have settled. Gives what kept the points (a failed request, a
+   * walk of someone else), if anything; a failure of the store itself is logged, or with
+   * `rethrow` passed on.
    */
   queue(
     settledWalk: WalkSession | null = null,
     { rethrow = false } = {},
-  ): Promise<ApiError | null> {
+  ): Promise<ApiError | WalkHeldBack | null> {
     const run = this.#queue.then(async () => {
       await settledWalk?.settled()
       try {
@@ -62,6 +77,16 @@ export class LeftOverHandOver {
     return run
   }
 
+  /** The store holds a walk left for its walker: the next sign-in hands it over. */
+  holdForWalker(): void {
+    this.#heldForWalker = true
+  }
+
+  /** Someone signed in: a walk waiting for its walker is handed over if it is theirs. */
+  onSignIn(): void {
+    if (this.#heldForWalker) void this.queue()
+  }
+
   /** Cancels the retry scheduled, if any. */
   stop(): void {
     this.#stopRetry?.()
@@ -75,13 +100,19 @@ export class LeftOverHandOver {
    * is returned; only an answer that can never turn into success (the session is gone, the
    * points are refused) drops them.
    */
-  async #handOver(): Promise<ApiError | null> {
-    const { api, writer, log, isTracking } = this.#config
+  async #handOver(): Promise<ApiError | WalkHeldBack | null> {
+    const { api, writer, log, isTracking, signedInUser } = this.#config
     await writer.settled()
     if (isTracking()) return null
     const storage = writer.storage
     const sessionId = await storage.getSessionId()
     if (sessionId === null || isTracking()) return null
+    const user = await signedInUser()
+    if (!isWalkOf(await storage.getUserId(), user)) {
+      this.#heldForWalker = true
+      return new WalkHeldBack(user === null ? SIGN_IN_TO_SEND : ANOTHER_ACCOUNTS_WALK)
+    }
+    this.#heldForWalker = false
     const left = PendingPointBuffer.of(await storage.getPendingPoints())
     while (left.length > 0) {
       const count = Math.min(left.length, MAX_POINTS_PER_UPLOAD)

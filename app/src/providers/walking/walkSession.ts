@@ -42,6 +42,8 @@ export class WalkSession {
     readonly sessionId: string,
     readonly route: PlannedRoute,
     clock: Clock,
+    /** The user who walks it; null when it was not known at the start. */
+    readonly ownerId: string | null,
   ) {
     this.timeline = new WalkTimeline(clock)
     this.figures = new LiveFiguresMeter(this.timeline.startedAt, route.coordinates)
@@ -91,9 +93,29 @@ export function syncReplyFromJson(value: unknown): SyncReply {
   }
 }
 
+/**
+ * Whether a walk of `ownerId` may go to the backend while `userId` is signed in (null: no one,
+ * "": someone whose id is not known). A walk stored without its walker is anyone's, as it was
+ * before walks recorded it.
+ */
+export const isWalkOf = (ownerId: string | null, userId: string | null): boolean =>
+  userId !== null && (ownerId === null || ownerId === userId)
+
+/** Why a walk cannot go on on this device just now; the message is for the walker. */
+export class WalkHeldBack extends Error {
+  override readonly name = 'WalkHeldBack'
+}
+
+export const SIGN_IN_TO_SEND = 'Sign in again to send your walk.'
+export const ANOTHER_ACCOUNTS_WALK =
+  'A walk of another account is waiting on this device to be sent. Sign in with that account to send it.'
+
 /** What a failed upload (or end) means for the points it carried. */
 export type UploadFailure =
-  /** No answer, a time-out, a server error, a sign-in or rate limit: try again later. */
+  /**
+   * No answer, a time-out, a server error, a sign-in or rate limit, the walker not signed in:
+   * try again later.
+   */
   | 'retry'
   /** The session has ended on the server: only its resume path takes points now. */
   | 'ended'

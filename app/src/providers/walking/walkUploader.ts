@@ -5,14 +5,18 @@ import { describeError } from '../../services/errors'
 import type { PendingStoreWriter } from './pendingStoreWriter'
 import {
   MAX_POINTS_PER_UPLOAD,
+  SIGN_IN_TO_SEND,
   syncReplyFromJson,
   uploadFailureOf,
+  WalkHeldBack,
   type SyncReply,
   type WalkSession,
 } from './walkSession'
 
-/** What the walk controller hears of the uploads of a walk. */
+/** What the walk controller tells and hears of the uploads of a walk. */
 export interface UploadEvents {
+  /** Whether the walk's points may go out now: its walker is the one signed in. */
+  mayUpload(walk: WalkSession): Promise<boolean>
   /** The backend took a batch; `walk.totalDistanceM` is its latest figure. */
   taken(walk: WalkSession): void
   /** The answer to a batch, once the pending store holds only what is left. */
@@ -37,7 +41,10 @@ export class WalkUploader {
     this.#events = events
   }
 
-  /** Uploads the walk's buffer; a call while an upload runs joins it. Rejects when it failed. */
+  /**
+   * Uploads the walk's buffer; a call while an upload runs joins it. Rejects when it failed, or
+   * when the walk's walker is not the one signed in.
+   */
   sync(walk: WalkSession): Promise<void> {
     walk.syncing ??= this.#upload(walk).finally(() => {
       walk.syncing = null
@@ -57,6 +64,9 @@ export class WalkUploader {
    * come meanwhile wait for the next upload. A failed batch stops it, with the rest kept.
    */
   async #upload(walk: WalkSession): Promise<void> {
+    if (walk.buffer.length === 0) return
+    // Sent for someone else they would be refused for good; they wait for their walker.
+    if (!(await this.#events.mayUpload(walk))) throw new WalkHeldBack(SIGN_IN_TO_SEND)
     for (let left = walk.buffer.length; left > 0; left -= MAX_POINTS_PER_UPLOAD) {
       await this.#uploadBatch(walk, Math.min(left, MAX_POINTS_PER_UPLOAD))
     }

@@ -7,6 +7,7 @@ import {
   PENDING_DISTANCE_KEY,
   PENDING_POINTS_KEY,
   PENDING_SESSION_ID_KEY,
+  PENDING_USER_ID_KEY,
 } from '../../services/walkTraceStorage'
 import type { Handler } from '../../testing/loopback'
 import {
@@ -95,6 +96,7 @@ describe('starting a walk', () => {
     })
     expect(Object.fromEntries(values(app))).toEqual({
       [PENDING_SESSION_ID_KEY]: 'walk-1',
+      [PENDING_USER_ID_KEY]: 'user-1',
       [PENDING_DISTANCE_KEY]: '0.0',
     })
     expect(app.platform.walkPositions.isWatching).toBe(true)

@@ -10,14 +10,18 @@ import type { PlannedRoute } from '../../records/planning'
 import { pendingPoint, WalkingState, WalkStatus } from '../../records/walking'
 import { WalkSummary } from '../../records/walkFigures'
 import { apiClientProvider, type ApiClient } from '../../services/apiClient'
+import { tokenStorageProvider, type TokenStorage } from '../../services/tokenStorage'
 import { describeError, isApiError, userMessage } from '../../services/errors'
 import { walkTraceStorageProvider } from '../../services/walkTraceStorage'
 import { _isOffRoute, _nextWalkedIndex, _shouldAutoComplete } from '../../records/routeProgress'
+import { authProvider } from '../authProvider'
 import { LeftOverHandOver } from './leftOverHandOver'
 import { PendingStoreWriter } from './pendingStoreWriter'
 import {
+  isWalkOf,
   startWalkBody,
   uploadFailureOf,
+  WalkHeldBack,
   walkPath,
   WalkSession,
   type SyncReply,
@@ -36,6 +40,10 @@ export type ImportSource = 'gps' | 'planned'
 const wholeSecondsBetween = (from: Date, to: Date): number =>
   Math.trunc((to.getTime() - from.getTime()) / 1000)
 
+/** A failure a walk operation turns into a message; any other is a fault and propagates. */
+const isWalkFailure = (error: unknown): boolean =>
+  isApiError(error) || error instanceof JsonShapeError || error instanceof WalkHeldBack
+
 /**
  * Runs one walk at a time: opens the backend session, follows the walk's own position stream,
  * judges every fix against the route, uploads the buffered points every 10 s and ends the session.
@@ -46,9 +54,14 @@ const wholeSecondsBetween = (from: Date, to: Date): number =>
  * ends only once all its points are settled so. What a reset walk still holds goes to its own
  * session through that same resume path, before any new walk touches the store; left-overs that
  * could not be delivered are tried again later, each time after a longer wait.
+ *
+ * A walk belongs to the user signed in when it started: its points go out only while that user
+ * is signed in. Signing out (a refused renewal) does not stop it; another user signing in stops
+ * it and keeps it on the device until its walker is back.
  */
 export class WalkingNotifier extends Notifier<WalkingState> {
   #api!: ApiClient
+  #tokens!: TokenStorage
   #clock!: Clock
   #log!: DebugLog
   #positions!: WalkPositionStream
@@ -64,12 +77,14 @@ export class WalkingNotifier extends Notifier<WalkingState> {
   protected build(ref: Ref): WalkingState {
     // Read once: work that outlives this controller (an upload in flight) must not need `ref`.
     this.#api = ref.read(apiClientProvider)
+    this.#tokens = ref.read(tokenStorageProvider)
     this.#clock = ref.read(clockProvider)
     this.#log = ref.read(debugLogProvider)
     this.#positions = ref.read(walkPositionStreamProvider)
     this.#vibration = ref.read(vibrationProvider)
     this.#writer = new PendingStoreWriter(ref.read(walkTraceStorageProvider), this.#log)
     this.#uploader = new WalkUploader(this.#api, this.#writer, this.#log, {
+      mayUpload: async (walk) => isWalkOf(walk.ownerId, await this.#signedInUser()),
       taken: (walk) => this.#onTaken(walk),
       answered: (walk, reply) => this.#onAnswered(walk, reply),
     })
@@ -80,6 +95,10 @@ export class WalkingNotifier extends Notifier<WalkingState> {
       log: this.#log,
       isTracking: () => this.#walk !== null,
       isLive: () => this.isLive,
+      signedInUser: () => this.#signedInUser(),
+    })
+    ref.listen(authProvider, (auth) => {
+      if (auth.isSignedIn) this.#onSignedIn(auth.userId ?? '')
     })
     ref.onDispose(() => {
       this.#stopTracking()
@@ -121,6 +140,22 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     }
   }
 
+  /**
+   * Stops recording and leaves the walk on the device for its walker: it goes to its session by
+   * resume once they are signed in again. Resolves once the pending store holds every fix.
+   */
+  async keepForLater(): Promise<void> {
+    const walk = this.#walk
+    if (!walk) return
+    this.#stopTracking()
+    this.#walk = null
+    walk.recorder.clear()
+    this.state = WalkingState.initial
+    await walk.settled()
+    await this.#writer.settled()
+    this.#leftOvers.holdForWalker()
+  }
+
   /** Back to no walk. Points the walk has not delivered yet go to its session by resume. */
   reset(): void {
     const walk = this.#walk
@@ -137,8 +172,9 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     this.state = this.state.copyWith({ clearError: true })
     try {
       // The store holds one walk: a new one may start only once the last one's points are out.
-      const unreachable = await this.#leftOvers.queue(null, { rethrow: true })
-      if (unreachable) throw unreachable
+      const kept = await this.#leftOvers.queue(null, { rethrow: true })
+      if (kept) throw kept
+      const ownerId = (await this.#signedInUser()) || null
       const response = await this.#api.post('/api/walks/start', startWalkBody(route))
       const sessionId = required(
         asJsonObject(response.data, 'the start answer'),
@@ -146,15 +182,15 @@ export class WalkingNotifier extends Notifier<WalkingState> {
         'string',
       )
       if (!this.isLive) return
-      const walk = new WalkSession(sessionId, route, this.#clock)
+      const walk = new WalkSession(sessionId, route, this.#clock, ownerId)
       this.#walk = walk
       this.state = WalkingState.started(sessionId, route, walk.figures.initial)
-      await this.#writer.run((storage) => storage.saveSession(sessionId))
+      await this.#writer.run((storage) => storage.saveSession(sessionId, ownerId))
       if (this.#walk !== walk || !this.isLive) return
       this.#startGpsTracking(walk)
       this.#startSyncTimer(walk)
     } catch (error) {
-      if (!isApiError(error) && !(error instanceof JsonShapeError)) throw error
+      if (!isWalkFailure(error)) throw error
       this.state = this.state.copyWith({
         errorMessage: this.#extractError(error, 'Failed to start walk'),
       })
@@ -251,7 +287,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
       const summary = this.#summaryOf(response.data)
       if (summary && this.#walk === walk) this.state = this.state.copyWith({ summary })
     } catch (error) {
-      if (!isApiError(error) && !(error instanceof JsonShapeError)) throw error
+      if (!isWalkFailure(error)) throw error
       if (uploadFailureOf(error) === 'retry') {
         // Tracking never stopped: the walk goes on, its points still buffered.
         if (this.#walk === walk) {
@@ -288,7 +324,26 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     this.#stopSyncTimer = null
   }
 
+  /** Someone signed in: a walk of someone else stops, and a walk left for this one goes out. */
+  #onSignedIn(userId: string): void {
+    const walk = this.#walk
+    if (walk && !isWalkOf(walk.ownerId, userId)) void this.keepForLater()
+    this.#leftOvers.onSignIn()
+  }
+
+  /** The user signed in now: null when no one is, "" when their id is not known. */
+  async #signedInUser(): Promise<string | null> {
+    try {
+      if (!(await this.#tokens.hasTokens())) return null
+      return (await this.#tokens.userId()) ?? ''
+    } catch (error) {
+      this.#log.log(`[Walking] Reading who is signed in failed: ${describeError(error)}`)
+      return null
+    }
+  }
+
   #extractError(error: unknown, fallback: string): string {
+    if (error instanceof WalkHeldBack) return error.message
     return userMessage(error, {
       fallback,
       unreachable: 'Server unreachable. Please try again later.',
