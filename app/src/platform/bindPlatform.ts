@@ -13,6 +13,7 @@ import { navigationHistoryProvider } from './history'
 import { linkOpenerProvider } from './linkOpener'
 import { locationServiceProvider } from './location'
 import { preferencesProvider } from './preferences'
+import { MemoryRecorderLock, recorderLockProvider } from './recorderLock'
 import { screenCaptureProvider } from './screenCapture'
 import { secureStoreProvider } from './secureStore'
 import { systemUiProvider } from './systemUi'
@@ -33,6 +34,7 @@ import {
 import { webFilePicker } from './native/webFilePicker'
 import { capacitorFileSharer } from './native/fileSharing'
 import { indexedDbWalkJournal } from './native/indexedDbWalkJournal'
+import { webRecorderLock } from './native/webRecorderLock'
 import { canvasImageCodec, domScreenCapture } from './native/webImaging'
 import { xhrFileUploader } from './native/xhrFileUploader'
 
@@ -47,6 +49,14 @@ export function bindPlatform(): Override[] {
       Capacitor.isNativePlatform() || typeof indexedDB === 'undefined'
         ? null
         : indexedDbWalkJournal(),
+    ),
+    // Tabs of one browser share the pending walk: one of them records at a time. A phone runs
+    // one app process, and a browser without Web Locks is left with a lock per tab.
+    override(
+      recorderLockProvider,
+      Capacitor.isNativePlatform() || typeof navigator === 'undefined' || !navigator.locks
+        ? new MemoryRecorderLock()
+        : webRecorderLock(),
     ),
     override(preferencesProvider, () => Promise.resolve(capacitorPreferences)),
     override(debugLogProvider, consoleDebugLog),

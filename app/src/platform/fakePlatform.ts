@@ -12,6 +12,7 @@ import { linkOpenerProvider, RecordingLinkOpener } from './linkOpener'
 import { FakeLocationService, locationServiceProvider } from './location'
 import { MemoryPreferences, preferencesProvider } from './preferences'
 import { FakeScreenCapture, screenCaptureProvider } from './screenCapture'
+import { MemoryRecorderLock, recorderLockProvider } from './recorderLock'
 import { MemorySecureStore, secureStoreProvider } from './secureStore'
 import { noSystemUi, systemUiProvider } from './systemUi'
 import { RecordingVibration, vibrationProvider } from './vibration'
@@ -35,6 +36,7 @@ export function createFakePlatform(options: { startLocation?: string } = {}) {
     clock,
     screenCapture: new FakeScreenCapture(),
     imageCodec: new FakeImageCodec(),
+    recorderLock: new MemoryRecorderLock(),
   }
   const overrides: Override[] = [
     override(secureStoreProvider, fakes.secureStore),
@@ -57,6 +59,7 @@ export function createFakePlatform(options: { startLocation?: string } = {}) {
     override(clockProvider, fakes.clock),
     override(screenCaptureProvider, fakes.screenCapture),
     override(imageCodecProvider, fakes.imageCodec),
+    override(recorderLockProvider, fakes.recorderLock),
   ]
   return { ...fakes, overrides }
 }

@@ -2,6 +2,7 @@
 // container over a chosen pending-walk store (the secure store or a walk journal) with a user
 // signed in, stores whose writes can be held, and the test routes.
 import { override, type Override } from '../core/container'
+import { MemoryRecorderLock, recorderLockProvider } from '../platform/recorderLock'
 import { MemorySecureStore, secureStoreProvider, type SecureStore } from '../platform/secureStore'
 import {
   MemoryWalkJournal,
@@ -235,9 +236,13 @@ export function snapshotOf(store: InspectableStore): MemorySecureStore {
 /** A secure store whose content a test can look at. */
 export type InspectableStore = SecureStore & { readonly values: Map<string, string> }
 
-/** Where a test app keeps its pending walk, with writes that can be held back. */
+/**
+ * Where a test app keeps its pending walk, with writes that can be held back, and the recorder
+ * lock of the device: apps opened on one device are tabs of one browser.
+ */
 export interface PendingWalkDevice {
   readonly overrides: readonly Override[]
+  readonly lock: MemoryRecorderLock
   readonly gate: { hold(): void; release(): void }
   /** What a killed process leaves on this device: a copy of what is stored now. */
   afterKill(): PendingWalkDevice
@@ -249,9 +254,11 @@ export interface PendingWalkDevice {
 /** The phones' way: the pending walk in the secure store. */
 export function secureStoreDevice(
   store: InspectableStore = new GatedSecureStore(),
+  lock = new MemoryRecorderLock(),
 ): PendingWalkDevice {
   return {
-    overrides: [override(secureStoreProvider, store)],
+    overrides: [override(secureStoreProvider, store), override(recorderLockProvider, lock)],
+    lock,
     gate: store instanceof GatedSecureStore ? store : { hold() {}, release() {} },
     afterKill: () => secureStoreDevice(snapshotOf(store)),
     storedPointCount: () =>
@@ -261,9 +268,13 @@ export function secureStoreDevice(
 }
 
 /** The web's way: the pending walk in a walk journal. */
-export function journalDevice(journal = new GatedWalkJournal()): PendingWalkDevice {
+export function journalDevice(
+  journal = new GatedWalkJournal(),
+  lock = new MemoryRecorderLock(),
+): PendingWalkDevice {
   return {
-    overrides: [override(walkJournalProvider, journal)],
+    overrides: [override(walkJournalProvider, journal), override(recorderLockProvider, lock)],
+    lock,
     gate: journal,
     afterKill: () => journalDevice(new GatedWalkJournal(journal.inner.snapshot())),
     storedPointCount: () => journal.inner.entries.size,

@@ -1,5 +1,6 @@
 import type { Clock } from '../../platform/clock'
 import type { DebugLog } from '../../platform/debugLog'
+import type { ReleaseLock } from '../../platform/recorderLock'
 import { PendingPointBuffer } from '../../records/walking'
 import type { ApiClient } from '../../services/apiClient'
 import { describeError, isApiError } from '../../services/errors'
@@ -31,6 +32,11 @@ export interface HandOverConfig {
   readonly isLive: () => boolean
   /** The user signed in now: null when no one is, "" when their id is not known. */
   readonly signedInUser: () => Promise<string | null>
+  /**
+   * The device's recorder lock, once no other tab records (null: never, the controller is
+   * gone): a walk another tab is recording is that tab's to hand over.
+   */
+  readonly holdStore: () => Promise<ReleaseLock | null>
 }
 
 /**
@@ -101,6 +107,16 @@ export class LeftOverHandOver {
    * points are refused) drops them.
    */
   async #handOver(): Promise<ApiError | WalkHeldBack | null> {
+    const letGo = await this.#config.holdStore()
+    if (!letGo) return null
+    try {
+      return await this.#handOverHeld()
+    } finally {
+      void letGo()
+    }
+  }
+
+  async #handOverHeld(): Promise<ApiError | WalkHeldBack | null> {
     const { api, writer, log, isTracking, signedInUser } = this.#config
     await writer.settled()
     if (isTracking()) return null

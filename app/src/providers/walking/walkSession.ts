@@ -1,4 +1,5 @@
 import type { Clock } from '../../platform/clock'
+import type { ReleaseLock } from '../../platform/recorderLock'
 import { asJsonObject, optional } from '../../records/jsonFields'
 import { isApiError } from '../../services/errors'
 import { RouteModeApi, type PlannedRoute } from '../../records/planning'
@@ -32,6 +33,8 @@ export class WalkSession {
    * path, which still takes the session's points.
    */
   endedOnServer = false
+  /** Lets go of the device's recorder lock, held from the start until the walk is settled. */
+  letGoOfStore: ReleaseLock = () => Promise.resolve()
 
   /** The figures the walking screen shows, worked out on every fix. */
   readonly figures: LiveFiguresMeter

@@ -1,6 +1,7 @@
 import { Notifier, notifier, type Ref } from '../../core/container'
 import { clockProvider, type Clock } from '../../platform/clock'
 import { debugLogProvider, type DebugLog } from '../../platform/debugLog'
+import { recorderLockProvider, type ReleaseLock } from '../../platform/recorderLock'
 import type { DevicePosition } from '../../platform/location'
 import { vibrationProvider, type Vibration } from '../../platform/vibration'
 import { walkPositionStreamProvider, type WalkPositionStream } from '../../platform/walkPosition'
@@ -17,6 +18,7 @@ import { _isOffRoute, _nextWalkedIndex, _shouldAutoComplete } from '../../record
 import { authProvider } from '../authProvider'
 import { LeftOverHandOver } from './leftOverHandOver'
 import { PendingStoreWriter } from './pendingStoreWriter'
+import { RecorderClaim } from './recorderClaim'
 import {
   isWalkOf,
   startWalkBody,
@@ -58,6 +60,11 @@ const isWalkFailure = (error: unknown): boolean =>
  * A walk belongs to the user signed in when it started: its points go out only while that user
  * is signed in. Signing out (a refused renewal) does not stop it; another user signing in stops
  * it and keeps it on the device until its walker is back.
+ *
+ * One tab of the app records at a time: a walk holds the device's recorder lock from its start
+ * until it is settled, and so does each hand-over. A tab that finds the lock held shows that a
+ * walk is recorded elsewhere and waits for it, then hands over what that tab left (it was
+ * closed or killed) or finds the store empty (the walk ended there).
  */
 export class WalkingNotifier extends Notifier<WalkingState> {
   #api!: ApiClient
@@ -67,6 +74,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
   #positions!: WalkPositionStream
   #vibration!: Vibration
   #writer!: PendingStoreWriter
+  #claim!: RecorderClaim
   #uploader!: WalkUploader
   #leftOvers!: LeftOverHandOver
   #walk: WalkSession | null = null
@@ -83,6 +91,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     this.#positions = ref.read(walkPositionStreamProvider)
     this.#vibration = ref.read(vibrationProvider)
     this.#writer = new PendingStoreWriter(ref.read(walkTraceStorageProvider), this.#log)
+    this.#claim = new RecorderClaim(ref.read(recorderLockProvider))
     this.#uploader = new WalkUploader(this.#api, this.#writer, this.#log, {
       mayUpload: async (walk) => isWalkOf(walk.ownerId, await this.#signedInUser()),
       taken: (walk) => this.#onTaken(walk),
@@ -96,6 +105,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
       isTracking: () => this.#walk !== null,
       isLive: () => this.isLive,
       signedInUser: () => this.#signedInUser(),
+      holdStore: () => this.#holdStore(),
     })
     ref.listen(authProvider, (auth) => {
       if (auth.isSignedIn) this.#onSignedIn(auth.userId ?? '')
@@ -103,6 +113,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     ref.onDispose(() => {
       this.#stopTracking()
       this.#leftOvers.stop()
+      this.#claim.dispose()
     })
     void this.#leftOvers.queue()
     return WalkingState.initial
@@ -110,7 +121,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
 
   /** Opens a session for `route` and starts tracking; a failure lands in `errorMessage`. */
   startWalk(route: PlannedRoute): Promise<void> {
-    this.#starting ??= this.#start(route).finally(() => {
+    this.#starting ??= this.#startRecording(route).finally(() => {
       this.#starting = null
     })
     return this.#starting
@@ -150,9 +161,10 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     this.#stopTracking()
     this.#walk = null
     walk.recorder.clear()
-    this.state = WalkingState.initial
+    this.state = this.#idle()
     await walk.settled()
     await this.#writer.settled()
+    void walk.letGoOfStore()
     this.#leftOvers.holdForWalker()
   }
 
@@ -163,7 +175,28 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     this.#walk = null
     walk?.recorder.clear()
     void this.#leftOvers.queue(walk)
-    this.state = WalkingState.initial
+    if (walk) void this.#letGoOnceSettled(walk)
+    this.state = this.#idle()
+  }
+
+  /** Takes the store for a walk unless another tab records; then starts it. */
+  async #startRecording(route: PlannedRoute): Promise<void> {
+    if (this.state.status === WalkStatus.active) return
+    const letGo = await this.#claim.tryHold()
+    if (!letGo) {
+      this.state = this.state.copyWith({ recordedElsewhere: true })
+      // Waits for that walk, and takes what it leaves.
+      void this.#leftOvers.queue()
+      return
+    }
+    const before = this.#walk
+    try {
+      await this.#start(route)
+    } finally {
+      const walk = this.#walk
+      if (walk && walk !== before) walk.letGoOfStore = letGo
+      else void letGo()
+    }
   }
 
   async #start(route: PlannedRoute): Promise<void> {
@@ -304,6 +337,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     }
     if (this.#walk === walk) this.#stopTracking()
     await this.#writer.run((storage) => storage.clearAll())
+    void walk.letGoOfStore()
     return true
   }
 
@@ -322,6 +356,28 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     this.#stopPositions = null
     this.#stopSyncTimer?.()
     this.#stopSyncTimer = null
+  }
+
+  /** No walk; whether another tab records stays known. */
+  #idle(): WalkingState {
+    return WalkingState.initial.copyWith({ recordedElsewhere: this.state.recordedElsewhere })
+  }
+
+  /** The recorder lock, at once or once the tab recording lets go; null once this one is gone. */
+  async #holdStore(): Promise<ReleaseLock | null> {
+    const now = await this.#claim.tryHold()
+    if (now) return now
+    this.state = this.state.copyWith({ recordedElsewhere: true })
+    const later = await this.#claim.hold()
+    this.state = this.state.copyWith({ recordedElsewhere: false })
+    return later
+  }
+
+  /** The lock a reset walk held goes once its requests and writes are done. */
+  async #letGoOnceSettled(walk: WalkSession): Promise<void> {
+    await walk.settled()
+    await this.#writer.settled()
+    void walk.letGoOfStore()
   }
 
   /** Someone signed in: a walk of someone else stops, and a walk left for this one goes out. */
