@@ -91,9 +91,11 @@ class TimedStorage implements WalkTraceStorage {
     return new Promise((landed) => this.#waiting.push({ end: index + 1, landed }))
   }
 
-  saveSession = (sessionId: string) => this.inner.saveSession(sessionId)
+  saveSession = (sessionId: string, userId?: string | null) =>
+    this.inner.saveSession(sessionId, userId)
   updateTotalDistance = (metres: number) => this.inner.updateTotalDistance(metres)
   getSessionId = () => this.inner.getSessionId()
+  getUserId = () => this.inner.getUserId()
   getPendingPoints = (): Promise<PendingPoint[]> => this.inner.getPendingPoints()
   clearAll = () => this.inner.clearAll()
 }

@@ -13,6 +13,7 @@ import { navigationHistoryProvider } from './history'
 import { linkOpenerProvider } from './linkOpener'
 import { locationServiceProvider } from './location'
 import { preferencesProvider } from './preferences'
+import { MemoryRecorderLock, recorderLockProvider } from './recorderLock'
 import { screenCaptureProvider } from './screenCapture'
 import { secureStoreProvider } from './secureStore'
 import { systemUiProvider } from './systemUi'
@@ -35,6 +36,7 @@ import { capacitorFileSharer } from './native/fileSharing'
 import { indexedDbWalkJournal } from './native/indexedDbWalkJournal'
 import { capacitorJournalFiles } from './native/capacitorJournalFiles'
 import { fileWalkJournal } from './fileWalkJournal'
+import { webRecorderLock } from './native/webRecorderLock'
 import { canvasImageCodec, domScreenCapture } from './native/webImaging'
 import { xhrFileUploader } from './native/xhrFileUploader'
 
@@ -46,6 +48,14 @@ export function bindPlatform(): Override[] {
     // app's folder on phones (their keychain or keystore would take the whole buffer per fix),
     // IndexedDB in a browser (its secure store is localStorage, which reaches the disk late).
     override(walkJournalProvider, platformWalkJournal()),
+    // Tabs of one browser share the pending walk: one of them records at a time. A phone runs
+    // one app process, and a browser without Web Locks is left with a lock per tab.
+    override(
+      recorderLockProvider,
+      Capacitor.isNativePlatform() || typeof navigator === 'undefined' || !navigator.locks
+        ? new MemoryRecorderLock()
+        : webRecorderLock(),
+    ),
     override(preferencesProvider, () => Promise.resolve(capacitorPreferences)),
     override(debugLogProvider, consoleDebugLog),
     override(

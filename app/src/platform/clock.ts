@@ -4,6 +4,11 @@ import { unbound } from './unbound'
 /** The device clock, and work timed by it. */
 export interface Clock {
   now(): Date
+  /**
+   * Milliseconds from an arbitrary start, never set back or forward: what the device clock says
+   * may jump (a user or the network sets it), this only moves on.
+   */
+  monotonicMs(): number
   /** The device's time zone, an IANA name ("Europe/Vienna"). */
   timeZone(): string
   /** Calls `action` every `intervalMs`, the first time one interval from now; returns the stop. */
@@ -16,6 +21,7 @@ export const clockProvider = service<Clock>('clockProvider', () => unbound('cloc
 
 export const systemClock: Clock = {
   now: () => new Date(),
+  monotonicMs: () => performance.now(),
   timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
   every(intervalMs, action) {
     const timer = setInterval(action, intervalMs)
@@ -27,9 +33,14 @@ export const systemClock: Clock = {
   },
 }
 
-/** A clock that only moves when told to, running the actions that fall due. */
+/**
+ * A clock that only moves when told to, running the actions that fall due. Its timers run on the
+ * monotonic reading, as a platform's timers do, so setting the device clock moves no timer.
+ */
 export class ManualClock implements Clock {
-  #nowMs: number
+  #monotonicMs = 0
+  /** The device clock minus the monotonic reading. */
+  #wallOffsetMs: number
   /** An interval of null runs once. */
   readonly #timers = new Set<{
     dueMs: number
@@ -42,11 +53,20 @@ export class ManualClock implements Clock {
     /** The zone the clock reports; tests may move the device elsewhere. */
     public zone = 'UTC',
   ) {
-    this.#nowMs = startMs
+    this.#wallOffsetMs = startMs
   }
 
   now(): Date {
-    return new Date(this.#nowMs)
+    return new Date(this.#monotonicMs + this.#wallOffsetMs)
+  }
+
+  monotonicMs(): number {
+    return this.#monotonicMs
+  }
+
+  /** Sets the device clock to `ms`, as the walker or a time server would; time goes on from there. */
+  setDeviceTime(ms: number): void {
+    this.#wallOffsetMs = ms - this.#monotonicMs
   }
 
   timeZone(): string {
@@ -62,23 +82,23 @@ export class ManualClock implements Clock {
   }
 
   #add(delayMs: number, intervalMs: number | null, action: () => void): () => void {
-    const timer = { dueMs: this.#nowMs + delayMs, intervalMs, action }
+    const timer = { dueMs: this.#monotonicMs + delayMs, intervalMs, action }
     this.#timers.add(timer)
     return () => void this.#timers.delete(timer)
   }
 
   advance(ms: number): void {
-    const endMs = this.#nowMs + ms
+    const endMs = this.#monotonicMs + ms
     for (;;) {
       const due = [...this.#timers]
         .filter((t) => t.dueMs <= endMs)
         .sort((a, b) => a.dueMs - b.dueMs)[0]
       if (!due) break
-      this.#nowMs = due.dueMs
+      this.#monotonicMs = due.dueMs
       if (due.intervalMs === null) this.#timers.delete(due)
       else due.dueMs += due.intervalMs
       due.action()
     }
-    this.#nowMs = endMs
+    this.#monotonicMs = endMs
   }
 }

@@ -12,6 +12,7 @@ import { linkOpenerProvider, RecordingLinkOpener } from './linkOpener'
 import { FakeLocationService, locationServiceProvider } from './location'
 import { MemoryPreferences, preferencesProvider } from './preferences'
 import { FakeScreenCapture, screenCaptureProvider } from './screenCapture'
+import { MemoryRecorderLock, recorderLockProvider } from './recorderLock'
 import { MemorySecureStore, secureStoreProvider } from './secureStore'
 import { noSystemUi, systemUiProvider } from './systemUi'
 import { RecordingVibration, vibrationProvider } from './vibration'
@@ -19,6 +20,7 @@ import { FakeWalkPositionStream, walkPositionStreamProvider } from './walkPositi
 
 /** In-memory stand-ins for every platform facility, for tests in Node and in the browser. */
 export function createFakePlatform(options: { startLocation?: string } = {}) {
+  const clock = new ManualClock(Date.UTC(2024, 4, 1, 9, 0, 0))
   const fakes = {
     secureStore: new MemorySecureStore(),
     preferences: new MemoryPreferences(),
@@ -29,11 +31,12 @@ export function createFakePlatform(options: { startLocation?: string } = {}) {
     history: new MemoryHistory(options.startLocation ?? '/'),
     filePicker: new FakeFilePicker(),
     fileSharer: new RecordingFileSharer(),
-    walkPositions: new FakeWalkPositionStream(),
+    walkPositions: new FakeWalkPositionStream(clock),
     vibration: new RecordingVibration(),
-    clock: new ManualClock(Date.UTC(2024, 4, 1, 9, 0, 0)),
+    clock,
     screenCapture: new FakeScreenCapture(),
     imageCodec: new FakeImageCodec(),
+    recorderLock: new MemoryRecorderLock(),
   }
   const overrides: Override[] = [
     override(secureStoreProvider, fakes.secureStore),
@@ -56,6 +59,7 @@ export function createFakePlatform(options: { startLocation?: string } = {}) {
     override(clockProvider, fakes.clock),
     override(screenCaptureProvider, fakes.screenCapture),
     override(imageCodecProvider, fakes.imageCodec),
+    override(recorderLockProvider, fakes.recorderLock),
   ]
   return { ...fakes, overrides }
 }

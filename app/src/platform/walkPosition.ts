@@ -1,4 +1,5 @@
 import { service } from '../core/container'
+import type { Clock } from './clock'
 import type { DevicePosition } from './location'
 import { unbound } from './unbound'
 
@@ -27,11 +28,13 @@ interface Watcher {
   readonly onError: (error: unknown) => void
 }
 
-/** A walk position stream that tests drive. */
+/** A walk position stream that tests drive; a fix is taken by `clock` unless given a time. */
 export class FakeWalkPositionStream implements WalkPositionStream {
   readonly #watchers = new Set<Watcher>()
   /** How many streams were ever opened. */
   opened = 0
+
+  constructor(readonly clock: Clock) {}
 
   get isWatching(): boolean {
     return this.#watchers.size > 0
@@ -44,10 +47,18 @@ export class FakeWalkPositionStream implements WalkPositionStream {
     return () => void this.#watchers.delete(watcher)
   }
 
-  /** Delivers a position, taken now, to every open stream. */
-  move(latitude: number, longitude: number, accuracyM = 5): void {
-    const position = { latitude, longitude, accuracyM, timestampMs: Date.now() }
-    for (const watcher of [...this.#watchers]) watcher.onPosition(position)
+  /** Delivers a position, taken now by the device clock or at `takenAtMs`, to every open stream. */
+  move(latitude: number, longitude: number, accuracyM = 5, takenAtMs?: number): void {
+    this.deliver([
+      { latitude, longitude, accuracyM, timestampMs: takenAtMs ?? this.clock.now().getTime() },
+    ])
+  }
+
+  /** Delivers positions one right after the other, as a platform hands over a batch. */
+  deliver(positions: readonly DevicePosition[]): void {
+    for (const position of positions) {
+      for (const watcher of [...this.#watchers]) watcher.onPosition(position)
+    }
   }
 
   fail(error: unknown): void {

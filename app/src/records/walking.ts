@@ -26,17 +26,13 @@ export interface PendingPoint {
 }
 
 /**
- * The point object of a fix received at `receivedAt`. The device clock has millisecond
- * resolution, so the timestamp never carries microsecond digits.
+ * The point object of a fix taken at `takenAt`. Fix times have millisecond resolution, so the
+ * timestamp never carries microsecond digits.
  */
-export const pendingPoint = (
-  position: LatLng,
-  accuracyM: number,
-  receivedAt: Date,
-): PendingPoint => ({
+export const pendingPoint = (position: LatLng, accuracyM: number, takenAt: Date): PendingPoint => ({
   lon: position.longitude,
   lat: position.latitude,
-  timestamp: receivedAt.toISOString(),
+  timestamp: takenAt.toISOString(),
   accuracy_m: accuracyM,
 })
 
@@ -158,6 +154,7 @@ export interface WalkingChanges {
   readonly tracePolyline?: readonly LatLng[]
   readonly liveFigures?: LiveWalkFigures
   readonly summary?: WalkSummary
+  readonly recordedElsewhere?: boolean
   /** Empties `errorMessage`; wins over a message given in the same copy. */
   readonly clearError?: boolean
 }
@@ -184,6 +181,8 @@ export class WalkingState {
     readonly liveFigures: LiveWalkFigures | null,
     /** The backend's figures of the walk once it has ended; null before, or when it gave none. */
     readonly summary: WalkSummary | null,
+    /** Another tab of the app is recording a walk on this device: none can start here. */
+    readonly recordedElsewhere: boolean,
   ) {
     Object.freeze(this)
   }
@@ -200,6 +199,7 @@ export class WalkingState {
     Object.freeze([]),
     null,
     null,
+    false,
   )
 
   /** The state of a walk that has just started. */
@@ -220,6 +220,7 @@ export class WalkingState {
       WalkingState.initial.tracePolyline,
       liveFigures,
       null,
+      false,
     )
   }
 
@@ -236,6 +237,7 @@ export class WalkingState {
       changes.tracePolyline ?? this.tracePolyline,
       changes.liveFigures ?? this.liveFigures,
       changes.summary ?? this.summary,
+      changes.recordedElsewhere ?? this.recordedElsewhere,
     )
   }
 }

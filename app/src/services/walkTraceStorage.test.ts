@@ -10,6 +10,7 @@ import {
   PENDING_DISTANCE_KEY,
   PENDING_POINTS_KEY,
   PENDING_SESSION_ID_KEY,
+  PENDING_USER_ID_KEY,
   SecureWalkTraceStorage,
   type WalkTraceStorage,
 } from './walkTraceStorage'
@@ -71,6 +72,18 @@ describe.each([
     await storage.clearAll()
     expect(await storage.getSessionId()).toBeNull()
     expect(await storage.getPendingPoints()).toEqual([])
+  })
+
+  it('keeps the walker of the session until the next session or clearAll', async () => {
+    const { storage } = kind()
+    await storage.saveSession('s-1', 'user-a')
+    expect([await storage.getSessionId(), await storage.getUserId()]).toEqual(['s-1', 'user-a'])
+    // A session without a known walker leaves none of the last one's behind.
+    await storage.saveSession('s-2')
+    expect([await storage.getSessionId(), await storage.getUserId()]).toEqual(['s-2', null])
+    await storage.saveSession('s-3', 'user-b')
+    await storage.clearAll()
+    expect(await storage.getUserId()).toBeNull()
   })
 
   it('reads back the points of the buffer as it was last written, through drops and pushes', async () => {
@@ -195,6 +208,15 @@ describe('the pending walk in a walk journal', () => {
     // Read once: a walk written there later is not the old form and is not moved.
     secure.values.set(PENDING_SESSION_ID_KEY, 'walk-8')
     expect(await storage.getSessionId()).toBe('walk-7')
+  })
+
+  it('moves the walker of a walk left in the secure store with it', async () => {
+    const { storage, secure } = journalKind()
+    secure.values.set(PENDING_SESSION_ID_KEY, 'walk-7')
+    secure.values.set(PENDING_USER_ID_KEY, 'user-a')
+    expect(await storage.getUserId()).toBe('user-a')
+    expect(await storage.getSessionId()).toBe('walk-7')
+    expect(secure.values.size).toBe(0)
   })
 
   it('keeps the walk of the journal when the old form is found beside it', async () => {

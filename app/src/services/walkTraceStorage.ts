@@ -12,6 +12,8 @@ import { describeError } from './errors'
 export const PENDING_SESSION_ID_KEY = 'walk_pending_session_id'
 export const PENDING_POINTS_KEY = 'walk_pending_points'
 export const PENDING_DISTANCE_KEY = 'walk_pending_distance_m'
+/** Who recorded the walk; a walk stored by a version that did not record it has none. */
+export const PENDING_USER_ID_KEY = 'walk_pending_user_id'
 
 /** A distance as the store keeps it: the shortest text that reads back, integers with ".0". */
 export const distanceText = (metres: number): string =>
@@ -19,16 +21,18 @@ export const distanceText = (metres: number): string =>
 
 /**
  * The walk being tracked, kept on the device so that its points outlive the app's process: the
- * session id, the points the backend has not confirmed, and the distance so far. Nothing stored
- * means nothing pending. Failures of the store itself reach the caller.
+ * session id, the user who walks it, the points the backend has not confirmed, and the distance
+ * so far. Nothing stored means nothing pending. Failures of the store itself reach the caller.
  */
 export interface WalkTraceStorage {
-  /** A new walk: its session id, with the distance "0.0". */
-  saveSession(sessionId: string): Promise<void>
+  /** A new walk: its session id and walker (none when not known), with the distance "0.0". */
+  saveSession(sessionId: string, userId?: string | null): Promise<void>
   /** Makes the stored points those of `points`; an empty buffer leaves none. */
   savePendingPoints(points: PendingPointBuffer): Promise<void>
   updateTotalDistance(metres: number): Promise<void>
   getSessionId(): Promise<string | null>
+  /** The user who walks the stored walk; none for a walk stored without one. */
+  getUserId(): Promise<string | null>
   /** The stored points that can be read; the others are logged and left out. */
   getPendingPoints(): Promise<PendingPoint[]>
   clearAll(): Promise<void>
@@ -64,9 +68,12 @@ export class SecureWalkTraceStorage implements WalkTraceStorage {
     this.#log = log
   }
 
-  async saveSession(sessionId: string): Promise<void> {
+  async saveSession(sessionId: string, userId: string | null = null): Promise<void> {
     await Promise.all([
       this.#store.set(PENDING_SESSION_ID_KEY, sessionId),
+      userId === null
+        ? this.#store.remove(PENDING_USER_ID_KEY)
+        : this.#store.set(PENDING_USER_ID_KEY, userId),
       this.#store.set(PENDING_DISTANCE_KEY, distanceText(0)),
     ])
   }
@@ -85,6 +92,10 @@ export class SecureWalkTraceStorage implements WalkTraceStorage {
     return this.#store.get(PENDING_SESSION_ID_KEY)
   }
 
+  getUserId(): Promise<string | null> {
+    return this.#store.get(PENDING_USER_ID_KEY)
+  }
+
   async getPendingPoints(): Promise<PendingPoint[]> {
     const text = await this.#store.get(PENDING_POINTS_KEY)
     return text ? readablePoints(() => JSON.parse(text), this.#log) : []
@@ -93,6 +104,7 @@ export class SecureWalkTraceStorage implements WalkTraceStorage {
   async clearAll(): Promise<void> {
     await Promise.all([
       this.#store.remove(PENDING_SESSION_ID_KEY),
+      this.#store.remove(PENDING_USER_ID_KEY),
       this.#store.remove(PENDING_POINTS_KEY),
       this.#store.remove(PENDING_DISTANCE_KEY),
     ])
@@ -137,11 +149,12 @@ export class JournalWalkTraceStorage implements WalkTraceStorage {
     this.#log = log
   }
 
-  async saveSession(sessionId: string): Promise<void> {
+  async saveSession(sessionId: string, userId: string | null = null): Promise<void> {
     await this.#commitEntries(null, {
       clearEntries: true,
       values: {
         [PENDING_SESSION_ID_KEY]: sessionId,
+        [PENDING_USER_ID_KEY]: userId,
         [PENDING_DISTANCE_KEY]: distanceText(0),
       },
     })
@@ -174,6 +187,11 @@ export class JournalWalkTraceStorage implements WalkTraceStorage {
     return this.#journal.readValue(PENDING_SESSION_ID_KEY)
   }
 
+  async getUserId(): Promise<string | null> {
+    await this.#moveLegacyWalk()
+    return this.#journal.readValue(PENDING_USER_ID_KEY)
+  }
+
   async getPendingPoints(): Promise<PendingPoint[]> {
     await this.#moveLegacyWalk()
     const entries = await this.#journal.readEntries()
@@ -183,7 +201,11 @@ export class JournalWalkTraceStorage implements WalkTraceStorage {
   async clearAll(): Promise<void> {
     await this.#commitEntries(null, {
       clearEntries: true,
-      values: { [PENDING_SESSION_ID_KEY]: null, [PENDING_DISTANCE_KEY]: null },
+      values: {
+        [PENDING_SESSION_ID_KEY]: null,
+        [PENDING_USER_ID_KEY]: null,
+        [PENDING_DISTANCE_KEY]: null,
+      },
     })
   }
 
@@ -211,11 +233,16 @@ export class JournalWalkTraceStorage implements WalkTraceStorage {
   }
 
   async #moveFromSecureStore(): Promise<void> {
-    const keys = [PENDING_SESSION_ID_KEY, PENDING_POINTS_KEY, PENDING_DISTANCE_KEY]
-    const [sessionId, pointsText, distance] = await Promise.all(
+    const keys = [
+      PENDING_SESSION_ID_KEY,
+      PENDING_POINTS_KEY,
+      PENDING_DISTANCE_KEY,
+      PENDING_USER_ID_KEY,
+    ]
+    const [sessionId, pointsText, distance, userId] = await Promise.all(
       keys.map((k) => this.#legacy.get(k)),
     )
-    if (sessionId === null && pointsText === null && distance === null) return
+    if ([sessionId, pointsText, distance, userId].every((value) => value === null)) return
     // A journal that holds a walk already has this one: only the removal below did not happen.
     if (sessionId !== null && (await this.#journal.readValue(PENDING_SESSION_ID_KEY)) === null) {
       const points = pointsText ? readablePoints(() => JSON.parse(pointsText), this.#log) : []
@@ -223,6 +250,7 @@ export class JournalWalkTraceStorage implements WalkTraceStorage {
         clearEntries: true,
         values: {
           [PENDING_SESSION_ID_KEY]: sessionId,
+          [PENDING_USER_ID_KEY]: userId,
           [PENDING_DISTANCE_KEY]: distance ?? distanceText(0),
         },
         addEntries: { from: 0, entries: points.map((point) => JSON.stringify(point)) },

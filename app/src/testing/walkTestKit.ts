@@ -1,7 +1,8 @@
 // What the walk controller's tests share: a walk backend on a real loopback server, an app
-// container over a chosen pending-walk store (the secure store or a walk journal), stores whose
-// writes can be held, and the test routes.
+// container over a chosen pending-walk store (the secure store or a walk journal) with a user
+// signed in, stores whose writes can be held, and the test routes.
 import { override, type Override } from '../core/container'
+import { MemoryRecorderLock, recorderLockProvider } from '../platform/recorderLock'
 import { MemorySecureStore, secureStoreProvider, type SecureStore } from '../platform/secureStore'
 import {
   MemoryWalkJournal,
@@ -10,7 +11,17 @@ import {
   type WalkJournal,
 } from '../platform/walkJournal'
 import type { PendingPoint } from '../records/walking'
+import { userIdFromJwt } from '../services/jwt'
+import {
+  ACCESS_TOKEN_KEY,
+  REFRESH_TOKEN_KEY,
+  TokenStorage,
+  tokenStorageProvider,
+  USER_ID_KEY,
+} from '../services/tokenStorage'
 import { PENDING_POINTS_KEY, PENDING_SESSION_ID_KEY } from '../services/walkTraceStorage'
+import { authProvider } from '../providers/authProvider'
+import { jwtFor } from './jwt'
 import { startLoopback, type Handler, type Loopback, type RecordedRequest } from './loopback'
 import { createTestContainer } from './testContainer'
 import { walkingProvider } from '../providers/walking/walkingProvider'
@@ -19,7 +30,11 @@ import { deg } from './geo'
 export { deg } from './geo'
 export { equatorRoute } from './walkTestRoutes'
 
-export type WalkAction = 'start' | 'sync' | 'end' | 'resume' | 'import'
+export type WalkAction =
+  'start' | 'sync' | 'end' | 'resume' | 'import' | 'login' | 'logout' | 'refresh'
+
+/** The access token the walk backend hands out to `user`. */
+export const accessTokenFor = (user: string): string => jwtFor({ sub: user })
 
 export interface Delivery {
   readonly sessionId: string
@@ -29,7 +44,9 @@ export interface Delivery {
 
 /**
  * A walk backend: sessions "walk-1", "walk-2", …; it accepts every upload unless a test replaces
- * the handler of an action. `delivered` lists the uploads it answered with success.
+ * the handler of an action. `delivered` lists the uploads it answered with success. A session
+ * belongs to the user whose token started it: for anyone else it does not exist. Signing in
+ * takes any password and the email as user id; a renewal is refused unless a test says otherwise.
  */
 export interface WalkBackend {
   readonly url: string
@@ -46,8 +63,15 @@ export interface WalkBackend {
   close(): Promise<void>
 }
 
+const AUTH_ACTIONS: Record<string, WalkAction> = {
+  '/auth/persons/login': 'login',
+  '/auth/persons/logout': 'logout',
+  '/auth/persons/refresh': 'refresh',
+}
+
 const actionOf = (path: string): WalkAction | null => {
   if (path === '/api/walks/start') return 'start'
+  if (path in AUTH_ACTIONS) return AUTH_ACTIONS[path]
   const match = /^\/api\/walks\/[^/]+\/(sync|end|resume|import)$/.exec(path)
   return match ? (match[1] as WalkAction) : null
 }
@@ -58,8 +82,15 @@ export const sessionOf = (request: RecordedRequest): string =>
 export const pointsOf = (request: RecordedRequest): PendingPoint[] =>
   (request.json as { points: PendingPoint[] }).points
 
+/** The user whose bearer token `request` carries, or null. */
+export const requesterOf = (request: RecordedRequest): string | null => {
+  const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1]
+  return bearer ? userIdFromJwt(bearer) : null
+}
+
 export async function startWalkBackend(): Promise<WalkBackend> {
   let sessions = 0
+  const owners = new Map<string, string | null>()
   let totalM = 0
   const delivered: Delivery[] = []
   const accept =
@@ -71,15 +102,30 @@ export async function startWalkBackend(): Promise<WalkBackend> {
       reply.json(200, action === 'sync' ? { total_session_distance_m: totalM } : {})
     }
   const handlers: Record<WalkAction, Handler> = {
-    start: (_, reply) => reply.json(200, { session_id: `walk-${++sessions}` }),
+    start: (request, reply) => {
+      const sessionId = `walk-${++sessions}`
+      owners.set(sessionId, requesterOf(request))
+      reply.json(200, { session_id: sessionId })
+    },
     sync: accept('sync'),
     resume: accept('resume'),
     end: (_, reply) => reply.json(200, { status: 'ok' }),
     import: (_, reply) => reply.json(200, { imported: 2 }),
+    login: (request, reply) => {
+      const user = (request.json as { email: string }).email
+      reply.json(200, { access_token: accessTokenFor(user), refresh_token: `refresh-${user}` })
+    },
+    logout: (_, reply) => reply.json(200, {}),
+    refresh: (_, reply) => reply.json(401, { error: 'Refresh token expired' }),
   }
   const loopback: Loopback = await startLoopback((request, reply) => {
     const action = actionOf(request.path)
-    return action ? handlers[action](request, reply) : reply.json(404, { error: 'Not found' })
+    if (!action) return reply.json(404, { error: 'Not found' })
+    const owner = request.path.startsWith('/api/walks/') && owners.get(sessionOf(request))
+    if (owner && owner !== requesterOf(request)) {
+      return reply.json(404, { error: 'Walk session not found' })
+    }
+    return handlers[action](request, reply)
   })
   return {
     url: loopback.url,
@@ -190,9 +236,13 @@ export function snapshotOf(store: InspectableStore): MemorySecureStore {
 /** A secure store whose content a test can look at. */
 export type InspectableStore = SecureStore & { readonly values: Map<string, string> }
 
-/** Where a test app keeps its pending walk, with writes that can be held back. */
+/**
+ * Where a test app keeps its pending walk, with writes that can be held back, and the recorder
+ * lock of the device: apps opened on one device are tabs of one browser.
+ */
 export interface PendingWalkDevice {
   readonly overrides: readonly Override[]
+  readonly lock: MemoryRecorderLock
   readonly gate: { hold(): void; release(): void }
   /** What a killed process leaves on this device: a copy of what is stored now. */
   afterKill(): PendingWalkDevice
@@ -204,9 +254,11 @@ export interface PendingWalkDevice {
 /** The pending walk in the secure store, where a platform has no walk journal. */
 export function secureStoreDevice(
   store: InspectableStore = new GatedSecureStore(),
+  lock = new MemoryRecorderLock(),
 ): PendingWalkDevice {
   return {
-    overrides: [override(secureStoreProvider, store)],
+    overrides: [override(secureStoreProvider, store), override(recorderLockProvider, lock)],
+    lock,
     gate: store instanceof GatedSecureStore ? store : { hold() {}, release() {} },
     afterKill: () => secureStoreDevice(snapshotOf(store)),
     storedPointCount: () =>
@@ -216,9 +268,13 @@ export function secureStoreDevice(
 }
 
 /** The pending walk in a walk journal, as phones (a log file) and browsers (IndexedDB) keep it. */
-export function journalDevice(journal = new GatedWalkJournal()): PendingWalkDevice {
+export function journalDevice(
+  journal = new GatedWalkJournal(),
+  lock = new MemoryRecorderLock(),
+): PendingWalkDevice {
   return {
-    overrides: [override(walkJournalProvider, journal)],
+    overrides: [override(walkJournalProvider, journal), override(recorderLockProvider, lock)],
+    lock,
     gate: journal,
     afterKill: () => journalDevice(new GatedWalkJournal(journal.inner.snapshot())),
     storedPointCount: () => journal.inner.entries.size,
@@ -226,16 +282,34 @@ export function journalDevice(journal = new GatedWalkJournal()): PendingWalkDevi
   }
 }
 
+/** The sign-in tokens of `user` as the backend hands them out; none for null. */
+export function tokensOf(user: string | null): TokenStorage {
+  const store = new MemorySecureStore()
+  if (user !== null) {
+    store.values.set(ACCESS_TOKEN_KEY, accessTokenFor(user))
+    store.values.set(REFRESH_TOKEN_KEY, `refresh-${user}`)
+    store.values.set(USER_ID_KEY, user)
+  }
+  return new TokenStorage(store)
+}
+
 /** The app's container around `store`, with the walk controller created. */
 export function openApp(backend: WalkBackend, store: InspectableStore = new MemorySecureStore()) {
   return { ...openAppOn(backend, secureStoreDevice(store)), store }
 }
 
-/** The app's container keeping its pending walk on `device`, with the walk controller created. */
-export function openAppOn(backend: WalkBackend, device: PendingWalkDevice) {
+/**
+ * The app's container keeping its pending walk on `device`, with the walk controller created
+ * and `user` signed in (null: no one). The sign-in tokens are kept apart from the pending walk.
+ */
+export function openAppOn(
+  backend: WalkBackend,
+  device: PendingWalkDevice,
+  { user = 'user-1' }: { user?: string | null } = {},
+) {
   const { container, platform } = createTestContainer({
     apiBaseUrl: backend.url,
-    overrides: device.overrides,
+    overrides: [override(tokenStorageProvider, tokensOf(user)), ...device.overrides],
   })
   container.read(walkingProvider)
   return {
@@ -244,6 +318,8 @@ export function openAppOn(backend: WalkBackend, device: PendingWalkDevice) {
     device,
     walking: () => container.read(walkingProvider.notifier),
     state: () => container.read(walkingProvider),
+    auth: () => container.read(authProvider.notifier),
+    authState: () => container.read(authProvider),
     /** A fix `eastM` along the equator and `northM` off it. */
     move: (eastM: number, northM = 0, accuracyM = 5) =>
       platform.walkPositions.move(deg(northM), deg(eastM), accuracyM),

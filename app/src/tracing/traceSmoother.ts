@@ -2,7 +2,7 @@ import type { LatLng } from './latLng'
 import { haversineM } from './geometry'
 import { KalmanFilter2D } from './kalmanFilter'
 
-/** One fix as the walk hands it over; `timestamp` is the device clock when the fix arrived. */
+/** One fix as the walk hands it over; `timestamp` is when the fix was taken, on the walk's time line. */
 export interface GpsFix {
   readonly lat: number
   readonly lon: number

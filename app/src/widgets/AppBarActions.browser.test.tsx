@@ -2,17 +2,26 @@ import { ThemeProvider } from '@mui/material'
 import { render, screen, within } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
 import { userEvent } from 'vitest/browser'
+import { overrideNotifier, type Override } from '../core/container'
 import { ContainerScope } from '../core/react'
 import { Paths } from '../core/router/paths'
 import { AppTheme } from '../core/theme/appTheme'
+import { AuthNotifier, authProvider } from '../providers/authProvider'
 import { routerProvider } from '../providers/routerProvider'
+import { WalkingNotifier, walkingProvider } from '../providers/walking/walkingProvider'
+import { WalkingState } from '../records/walking'
 import { createTestContainer } from '../testing/testContainer'
+import { equatorRoute } from '../testing/walkTestRoutes'
 import { AppBarActions } from './AppBarActions'
 
 /** Opens the menu over a stack of screens: the first path gone to, the others pushed on it. */
 async function openMenuOn(path: string, ...pushed: string[]) {
+  return openMenuWith([], path, ...pushed)
+}
+
+async function openMenuWith(overrides: readonly Override[], path: string, ...pushed: string[]) {
   // Nothing listens on port 9: every request fails to connect.
-  const { container, platform } = createTestContainer()
+  const { container, platform } = createTestContainer({ overrides })
   platform.preferences.values.set('onboarding_complete', true)
   platform.secureStore.values.set('access_token', 'jwt')
   platform.secureStore.values.set('refresh_token', 'refresh')
@@ -92,5 +101,88 @@ describe('AppBarActions', () => {
     expect(platform.log.lines.some((line) => line.startsWith('[Auth] Server logout failed'))).toBe(
       true,
     )
+  })
+
+  describe('"Log out" during a walk', () => {
+    /** A walk under way whose end answers `endCloses`; every call lands in `calls`. */
+    class WalkUnderWay extends WalkingNotifier {
+      constructor(
+        readonly calls: string[],
+        readonly endCloses: boolean,
+      ) {
+        super()
+      }
+
+      protected override build(): WalkingState {
+        return WalkingState.started('walk-1', equatorRoute(), {
+          elapsedS: 0,
+          walkedM: 0,
+          paceSPerKm: null,
+          leftM: 400,
+        })
+      }
+
+      override endWalk({ abandoned = false } = {}): Promise<boolean> {
+        this.calls.push(`end abandoned=${abandoned}`)
+        return Promise.resolve(this.endCloses)
+      }
+
+      override keepForLater(): Promise<void> {
+        this.calls.push('keep for later')
+        this.state = WalkingState.initial
+        return Promise.resolve()
+      }
+    }
+
+    function logOutDuringWalk(endCloses = true) {
+      const calls: string[] = []
+      class RecordedAuth extends AuthNotifier {
+        override logout(): Promise<void> {
+          calls.push('log out')
+          return super.logout()
+        }
+      }
+      const overrides = [
+        overrideNotifier(walkingProvider, () => new WalkUnderWay(calls, endCloses)),
+        overrideNotifier(authProvider, () => new RecordedAuth()),
+      ]
+      return { calls, opened: openMenuWith(overrides, Paths.walking) }
+    }
+
+    it.each<[string, string, boolean, string[]]>([
+      ['"Keep walk"', 'Keep walk', true, ['keep for later', 'log out']],
+      ['"End walk"', 'End walk', true, ['end abandoned=true', 'log out']],
+      [
+        '"End walk" when the walk cannot be ended now',
+        'End walk',
+        false,
+        ['end abandoned=true', 'keep for later', 'log out'],
+      ],
+    ])('asks first; %s settles the walk, then logs out', async (_, button, endCloses, expected) => {
+      const { calls, opened } = logOutDuringWalk(endCloses)
+      const { router, platform, menu } = await opened
+      await userEvent.click(within(menu).getByRole('menuitem', { name: 'Log out' }))
+      const dialog = await screen.findByRole('dialog', { name: 'Log out during your walk?' })
+      expect(dialog.textContent).toContain(
+        'End the walk now, or keep it on this device: it is sent when you sign in again.',
+      )
+      expect(calls).toEqual([])
+      await userEvent.click(within(dialog).getByRole('button', { name: button }))
+      await expect.poll(() => router.state.current.path).toBe(Paths.login)
+      expect(calls).toEqual(expected)
+      expect(platform.secureStore.values.has('access_token')).toBe(false)
+    })
+
+    it('"Cancel" leaves the walk and the session as they were', async () => {
+      const { calls, opened } = logOutDuringWalk()
+      const { router, platform, menu } = await opened
+      await userEvent.click(within(menu).getByRole('menuitem', { name: 'Log out' }))
+      const dialog = await screen.findByRole('dialog', { name: 'Log out during your walk?' })
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }))
+      await expect.poll(() => screen.queryByRole('dialog')).toBeNull()
+      expect(calls).toEqual([])
+      expect(router.state.current.path).toBe(Paths.walking)
+      expect(platform.secureStore.values.get('access_token')).toBe('jwt')
+    })
   })
 })

@@ -1,4 +1,10 @@
 import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   Divider,
   IconButton,
   ListItemIcon,
@@ -25,6 +31,8 @@ import type { RouterNotifier } from '../providers/routerProvider'
 import { useRouter } from './useRouter'
 import { debugLogProvider } from '../platform/debugLog'
 import { authProvider } from '../providers/authProvider'
+import { walkingProvider } from '../providers/walking/walkingProvider'
+import { WalkStatus } from '../records/walking'
 import { describeError } from '../services/errors'
 
 enum _MenuAction {
@@ -90,6 +98,8 @@ export function AppBarActions() {
   const router = useRouter()
   const [anchor, setAnchor] = useState<HTMLElement | null>(null)
   const [entries, setEntries] = useState<MenuEntry[]>([])
+  // Logging out during a walk asks first what becomes of the walk.
+  const [walkAsked, setWalkAsked] = useState(false)
   const mounted = useRef(true)
   useEffect(() => {
     mounted.current = true
@@ -98,12 +108,7 @@ export function AppBarActions() {
     }
   }, [])
 
-  const choose = (action: _MenuAction): void => {
-    setAnchor(null)
-    if (action !== _MenuAction.logout) {
-      NAVIGATION[action](router)
-      return
-    }
+  const logOut = (): void => {
     container
       .read(authProvider.notifier)
       .logout()
@@ -113,6 +118,26 @@ export function AppBarActions() {
       .finally(() => {
         if (mounted.current) router.go(Paths.login)
       })
+  }
+
+  /** Ends the walk, or keeps it for the walker's next sign-in, then logs out. */
+  const logOutFromWalk = async (end: boolean): Promise<void> => {
+    setWalkAsked(false)
+    const walking = container.read(walkingProvider.notifier)
+    // A walk that could not be ended now (no connection) is kept instead.
+    if (!end || !(await walking.endWalk({ abandoned: true }))) await walking.keepForLater()
+    logOut()
+  }
+
+  const choose = (action: _MenuAction): void => {
+    setAnchor(null)
+    if (action !== _MenuAction.logout) {
+      NAVIGATION[action](router)
+      return
+    }
+    const { status } = container.read(walkingProvider)
+    if (status === WalkStatus.active || status === WalkStatus.completing) setWalkAsked(true)
+    else logOut()
   }
 
   return (
@@ -143,6 +168,25 @@ export function AppBarActions() {
           </MenuItem>,
         ])}
       </Menu>
+      <Dialog open={walkAsked} onClose={() => setWalkAsked(false)}>
+        <DialogTitle>Log out during your walk?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            End the walk now, or keep it on this device: it is sent when you sign in again.
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button color="inherit" onClick={() => setWalkAsked(false)}>
+            Cancel
+          </Button>
+          <Button color="inherit" onClick={() => void logOutFromWalk(false)}>
+            Keep walk
+          </Button>
+          <Button color="error" onClick={() => void logOutFromWalk(true)}>
+            End walk
+          </Button>
+        </DialogActions>
+      </Dialog>
     </>
   )
 }

@@ -1,3 +1,5 @@
+import type { Clock } from '../../platform/clock'
+import type { ReleaseLock } from '../../platform/recorderLock'
 import { asJsonObject, optional } from '../../records/jsonFields'
 import { isApiError } from '../../services/errors'
 import { IDEMPOTENCY_KEY_HEADER, type RetryKey } from '../../services/idempotencyKey'
@@ -5,6 +7,7 @@ import { RouteModeApi, type PlannedRoute } from '../../records/planning'
 import { PendingPointBuffer } from '../../records/walking'
 import { LiveFiguresMeter } from '../../records/walkFigures'
 import { TraceRecorder } from '../../tracing/traceRecorder'
+import { WalkTimeline } from './walkTimeline'
 
 /**
  * The most points one "/sync" or "/resume" may carry (the backend answers 413 beyond it): a
@@ -31,16 +34,23 @@ export class WalkSession {
    * path, which still takes the session's points.
    */
   endedOnServer = false
+  /** Lets go of the device's recorder lock, held from the start until the walk is settled. */
+  letGoOfStore: ReleaseLock = () => Promise.resolve()
 
   /** The figures the walking screen shows, worked out on every fix. */
   readonly figures: LiveFiguresMeter
+  /** The times of the walk's fixes, from its start on. */
+  readonly timeline: WalkTimeline
 
   constructor(
     readonly sessionId: string,
     readonly route: PlannedRoute,
-    startedAt: Date,
+    clock: Clock,
+    /** The user who walks it; null when it was not known at the start. */
+    readonly ownerId: string | null,
   ) {
-    this.figures = new LiveFiguresMeter(startedAt, route.coordinates)
+    this.timeline = new WalkTimeline(clock)
+    this.figures = new LiveFiguresMeter(this.timeline.startedAt, route.coordinates)
   }
 
   /** The walk's own path under "/api/walks/". */
@@ -98,9 +108,29 @@ export function syncReplyFromJson(value: unknown): SyncReply {
   }
 }
 
+/**
+ * Whether a walk of `ownerId` may go to the backend while `userId` is signed in (null: no one,
+ * "": someone whose id is not known). A walk stored without its walker is anyone's, as it was
+ * before walks recorded it.
+ */
+export const isWalkOf = (ownerId: string | null, userId: string | null): boolean =>
+  userId !== null && (ownerId === null || ownerId === userId)
+
+/** Why a walk cannot go on on this device just now; the message is for the walker. */
+export class WalkHeldBack extends Error {
+  override readonly name = 'WalkHeldBack'
+}
+
+export const SIGN_IN_TO_SEND = 'Sign in again to send your walk.'
+export const ANOTHER_ACCOUNTS_WALK =
+  'A walk of another account is waiting on this device to be sent. Sign in with that account to send it.'
+
 /** What a failed upload (or end) means for the points it carried. */
 export type UploadFailure =
-  /** No answer, a time-out, a server error, a sign-in or rate limit: try again later. */
+  /**
+   * No answer, a time-out, a server error, a sign-in or rate limit, the walker not signed in:
+   * try again later.
+   */
   | 'retry'
   /** The session has ended on the server: only its resume path takes points now. */
   | 'ended'

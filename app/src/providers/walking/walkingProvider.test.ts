@@ -7,6 +7,7 @@ import {
   PENDING_DISTANCE_KEY,
   PENDING_POINTS_KEY,
   PENDING_SESSION_ID_KEY,
+  PENDING_USER_ID_KEY,
 } from '../../services/walkTraceStorage'
 import type { Handler } from '../../testing/loopback'
 import {
@@ -95,6 +96,7 @@ describe('starting a walk', () => {
     })
     expect(Object.fromEntries(values(app))).toEqual({
       [PENDING_SESSION_ID_KEY]: 'walk-1',
+      [PENDING_USER_ID_KEY]: 'user-1',
       [PENDING_DISTANCE_KEY]: '0.0',
     })
     expect(app.platform.walkPositions.isWatching).toBe(true)
@@ -168,6 +170,56 @@ describe('each fix of an active walk', () => {
     expect(app.platform.vibration.vibrations).toEqual([500, 500, 500])
     expect(vibratedAt.map((t) => (t - vibratedAt[0]) / 1000)).toEqual([0, 60, 120])
   })
+})
+
+describe('the time of each fix', () => {
+  it('is the time the device took it, also for fixes handed over late in one batch', async () => {
+    const app = await walking()
+    await app.seconds(30)
+    const nowMs = app.platform.clock.now().getTime()
+    app.platform.walkPositions.deliver([
+      { latitude: 0, longitude: deg(0), accuracyM: 5, timestampMs: nowMs - 20_000 },
+      { latitude: 0, longitude: deg(20), accuracyM: 5, timestampMs: nowMs - 10_000 },
+    ])
+    expect(app.state().tracePolyline).toHaveLength(2)
+    expect(app.state().liveFigures!.elapsedS).toBe(20)
+    await app.seconds(10)
+    await until(() => backend.delivered.length === 1, 'the upload')
+    expect(stamps(backend.delivered[0].points)).toEqual([
+      '2024-05-01T09:00:10.000Z',
+      '2024-05-01T09:00:20.000Z',
+    ])
+  })
+
+  it.each<[string, 'device clock' | 'satellites', number]>([
+    ['set back an hour', 'device clock', -3_600_000],
+    ['set forward an hour', 'device clock', 3_600_000],
+    ['set back a minute', 'device clock', -60_000],
+    ['set back an hour', 'satellites', -3_600_000],
+  ])(
+    "stays on the walk's own time line when the device clock is %s, fixes stamped by the %s",
+    async (_, stampedBy, jumpMs) => {
+      const app = await walking()
+      const { clock, walkPositions } = app.platform
+      const realMs = () => Date.UTC(2024, 4, 1, 9) + clock.monotonicMs()
+      const taken: number[] = []
+      const walkOn = async (count: number) => {
+        for (let i = 0; i < count; i++) {
+          taken.push(realMs())
+          const stamp = stampedBy === 'satellites' ? realMs() : undefined
+          walkPositions.move(0, deg(9 * taken.length), 5, stamp)
+          await app.seconds(1)
+        }
+      }
+      await walkOn(5)
+      clock.setDeviceTime(clock.now().getTime() + jumpMs)
+      await walkOn(5)
+      expect(await app.walking().endWalk()).toBe(true)
+      const sent = backend.delivered.flatMap((d) => d.points).map((p) => Date.parse(p.timestamp))
+      expect(sent).toEqual(taken)
+      expect(app.state().tracePolyline).toHaveLength(10)
+    },
+  )
 })
 
 describe('live figures', () => {

@@ -1,24 +1,19 @@
 import { Notifier, notifier, type Ref } from '../../core/container'
 import { clockProvider, type Clock } from '../../platform/clock'
 import { debugLogProvider, type DebugLog } from '../../platform/debugLog'
+import { recorderLockProvider, type ReleaseLock } from '../../platform/recorderLock'
 import type { DevicePosition } from '../../platform/location'
 import { vibrationProvider, type Vibration } from '../../platform/vibration'
 import { walkPositionStreamProvider, type WalkPositionStream } from '../../platform/walkPosition'
 import { asJsonObject, JsonShapeError, required } from '../../records/jsonFields'
 import type { LatLng } from '../../tracing/latLng'
 import type { PlannedRoute } from '../../records/planning'
-import {
-  pendingPoint,
-  PendingPointBuffer,
-  WalkingState,
-  WalkStatus,
-  type PendingPoint,
-} from '../../records/walking'
+import { pendingPoint, WalkingState, WalkStatus } from '../../records/walking'
 import { WalkSummary } from '../../records/walkFigures'
 import { apiClientProvider, type ApiClient } from '../../services/apiClient'
+import { tokenStorageProvider, type TokenStorage } from '../../services/tokenStorage'
 import { describeError, isApiError, userMessage } from '../../services/errors'
 import { RetryKey } from '../../services/idempotencyKey'
-import type { ApiError } from '../../services/http'
 import { walkTraceStorageProvider } from '../../services/walkTraceStorage'
 import {
   _hasWalkedMostOfRoute,
@@ -26,30 +21,35 @@ import {
   _nextWalkedIndex,
   _shouldAutoComplete,
 } from '../../records/routeProgress'
+import { authProvider } from '../authProvider'
+import { LeftOverHandOver } from './leftOverHandOver'
 import { PendingStoreWriter } from './pendingStoreWriter'
+import { RecorderClaim } from './recorderClaim'
 import {
-  MAX_POINTS_PER_UPLOAD,
+  isWalkOf,
   startWalkBody,
   startWalkHeaders,
-  syncReplyFromJson,
   uploadFailureOf,
+  WalkHeldBack,
   walkPath,
   WalkSession,
   type SyncReply,
 } from './walkSession'
+import { WalkUploader } from './walkUploader'
 
 const SYNC_INTERVAL_MS = 10_000
 const VIBRATION_MS = 500
 /** While the walker stays off the route the phone vibrates at most once a minute. */
 const VIBRATION_GAP_S = 60
-/** Left-over points that could not be handed over are tried again after this, then ever later. */
-const HAND_OVER_FIRST_RETRY_MS = 5_000
-const HAND_OVER_LONGEST_RETRY_MS = 5 * 60_000
 
 export type ImportSource = 'gps' | 'planned'
 
 const wholeSecondsBetween = (from: Date, to: Date): number =>
   Math.trunc((to.getTime() - from.getTime()) / 1000)
+
+/** A failure a walk operation turns into a message; any other is a fault and propagates. */
+const isWalkFailure = (error: unknown): boolean =>
+  isApiError(error) || error instanceof JsonShapeError || error instanceof WalkHeldBack
 
 /**
  * Runs one walk at a time: opens the backend session, follows the walk's own position stream,
@@ -61,43 +61,73 @@ const wholeSecondsBetween = (from: Date, to: Date): number =>
  * ends only once all its points are settled so. What a reset walk still holds goes to its own
  * session through that same resume path, before any new walk touches the store; left-overs that
  * could not be delivered are tried again later, each time after a longer wait.
+ *
+ * A walk belongs to the user signed in when it started: its points go out only while that user
+ * is signed in. Signing out (a refused renewal) does not stop it; another user signing in stops
+ * it and keeps it on the device until its walker is back.
+ *
+ * One tab of the app records at a time: a walk holds the device's recorder lock from its start
+ * until it is settled, and so does each hand-over. A tab that finds the lock held shows that a
+ * walk is recorded elsewhere and waits for it, then hands over what that tab left (it was
+ * closed or killed) or finds the store empty (the walk ended there).
  */
 export class WalkingNotifier extends Notifier<WalkingState> {
   #api!: ApiClient
+  #tokens!: TokenStorage
   #clock!: Clock
   #log!: DebugLog
   #positions!: WalkPositionStream
   #vibration!: Vibration
   #writer!: PendingStoreWriter
+  #claim!: RecorderClaim
+  #uploader!: WalkUploader
+  #leftOvers!: LeftOverHandOver
   #walk: WalkSession | null = null
   #stopPositions: (() => void) | null = null
   #stopSyncTimer: (() => void) | null = null
   #starting: Promise<void> | null = null
   readonly #startKey = new RetryKey()
-  /** The hand-overs of earlier walks' left-overs to the resume path, one after the other. */
-  #handOver: Promise<unknown> = Promise.resolve()
-  #stopHandOverRetry: (() => void) | null = null
-  #handOverFailures = 0
 
   protected build(ref: Ref): WalkingState {
     // Read once: work that outlives this controller (an upload in flight) must not need `ref`.
     this.#api = ref.read(apiClientProvider)
+    this.#tokens = ref.read(tokenStorageProvider)
     this.#clock = ref.read(clockProvider)
     this.#log = ref.read(debugLogProvider)
     this.#positions = ref.read(walkPositionStreamProvider)
     this.#vibration = ref.read(vibrationProvider)
     this.#writer = new PendingStoreWriter(ref.read(walkTraceStorageProvider), this.#log)
+    this.#claim = new RecorderClaim(ref.read(recorderLockProvider))
+    this.#uploader = new WalkUploader(this.#api, this.#writer, this.#log, {
+      mayUpload: async (walk) => isWalkOf(walk.ownerId, await this.#signedInUser()),
+      taken: (walk) => this.#onTaken(walk),
+      answered: (walk, reply) => this.#onAnswered(walk, reply),
+    })
+    this.#leftOvers = new LeftOverHandOver({
+      api: this.#api,
+      writer: this.#writer,
+      clock: this.#clock,
+      log: this.#log,
+      isTracking: () => this.#walk !== null,
+      isLive: () => this.isLive,
+      signedInUser: () => this.#signedInUser(),
+      holdStore: () => this.#holdStore(),
+    })
+    ref.listen(authProvider, (auth) => {
+      if (auth.isSignedIn) this.#onSignedIn(auth.userId ?? '')
+    })
     ref.onDispose(() => {
       this.#stopTracking()
-      this.#stopHandOverRetry?.()
+      this.#leftOvers.stop()
+      this.#claim.dispose()
     })
-    void this.#queueHandOver()
+    void this.#leftOvers.queue()
     return WalkingState.initial
   }
 
   /** Opens a session for `route` and starts tracking; a failure lands in `errorMessage`. */
   startWalk(route: PlannedRoute): Promise<void> {
-    this.#starting ??= this.#start(route).finally(() => {
+    this.#starting ??= this.#startRecording(route).finally(() => {
       this.#starting = null
     })
     return this.#starting
@@ -127,14 +157,52 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     }
   }
 
+  /**
+   * Stops recording and leaves the walk on the device for its walker: it goes to its session by
+   * resume once they are signed in again. Resolves once the pending store holds every fix.
+   */
+  async keepForLater(): Promise<void> {
+    const walk = this.#walk
+    if (!walk) return
+    this.#stopTracking()
+    this.#walk = null
+    walk.recorder.clear()
+    this.state = this.#idle()
+    await walk.settled()
+    await this.#writer.settled()
+    void walk.letGoOfStore()
+    this.#leftOvers.holdForWalker()
+  }
+
   /** Back to no walk. Points the walk has not delivered yet go to its session by resume. */
   reset(): void {
     const walk = this.#walk
     this.#stopTracking()
     this.#walk = null
     walk?.recorder.clear()
-    void this.#queueHandOver(walk)
-    this.state = WalkingState.initial
+    void this.#leftOvers.queue(walk)
+    if (walk) void this.#letGoOnceSettled(walk)
+    this.state = this.#idle()
+  }
+
+  /** Takes the store for a walk unless another tab records; then starts it. */
+  async #startRecording(route: PlannedRoute): Promise<void> {
+    if (this.state.status === WalkStatus.active) return
+    const letGo = await this.#claim.tryHold()
+    if (!letGo) {
+      this.state = this.state.copyWith({ recordedElsewhere: true })
+      // Waits for that walk, and takes what it leaves.
+      void this.#leftOvers.queue()
+      return
+    }
+    const before = this.#walk
+    try {
+      await this.#start(route)
+    } finally {
+      const walk = this.#walk
+      if (walk && walk !== before) walk.letGoOfStore = letGo
+      else void letGo()
+    }
   }
 
   async #start(route: PlannedRoute): Promise<void> {
@@ -143,8 +211,9 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     this.state = this.state.copyWith({ clearError: true })
     try {
       // The store holds one walk: a new one may start only once the last one's points are out.
-      const unreachable = await this.#queueHandOver(null, { rethrow: true })
-      if (unreachable) throw unreachable
+      const kept = await this.#leftOvers.queue(null, { rethrow: true })
+      if (kept) throw kept
+      const ownerId = (await this.#signedInUser()) || null
       const body = startWalkBody(route)
       const headers = startWalkHeaders(this.#startKey, body)
       const response = await this.#api.post('/api/walks/start', body, headers)
@@ -155,15 +224,15 @@ export class WalkingNotifier extends Notifier<WalkingState> {
       )
       this.#startKey.settle()
       if (!this.isLive) return
-      const walk = new WalkSession(sessionId, route, this.#clock.now())
+      const walk = new WalkSession(sessionId, route, this.#clock, ownerId)
       this.#walk = walk
       this.state = WalkingState.started(sessionId, route, walk.figures.initial)
-      await this.#writer.run((storage) => storage.saveSession(sessionId))
+      await this.#writer.run((storage) => storage.saveSession(sessionId, ownerId))
       if (this.#walk !== walk || !this.isLive) return
       this.#startGpsTracking(walk)
       this.#startSyncTimer(walk)
     } catch (error) {
-      if (!isApiError(error) && !(error instanceof JsonShapeError)) throw error
+      if (!isWalkFailure(error)) throw error
       this.state = this.state.copyWith({
         errorMessage: this.#extractError(error, 'Failed to start walk'),
       })
@@ -183,13 +252,13 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     if (this.#walk !== walk || this.state.status !== WalkStatus.active) return
     const point: LatLng = { latitude: position.latitude, longitude: position.longitude }
     const { accuracyM } = position
-    const now = this.#clock.now()
-    walk.buffer.push(pendingPoint(point, accuracyM, now))
+    const { takenAt, receivedAt } = walk.timeline.place(position.timestampMs)
+    walk.buffer.push(pendingPoint(point, accuracyM, takenAt))
     const traceGrew = walk.recorder.onGpsFix({
       lat: point.latitude,
       lon: point.longitude,
       accuracyM,
-      timestamp: now,
+      timestamp: takenAt,
     })
     void this.#writer.savePoints(walk.buffer)
 
@@ -198,10 +267,11 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     let lastVibrationTime = this.state.lastVibrationTime
     if (
       isOffRoute &&
-      (lastVibrationTime === null || wholeSecondsBetween(lastVibrationTime, now) >= VIBRATION_GAP_S)
+      (lastVibrationTime === null ||
+        wholeSecondsBetween(lastVibrationTime, receivedAt) >= VIBRATION_GAP_S)
     ) {
       void this.#vibrate()
-      lastVibrationTime = now
+      lastVibrationTime = receivedAt
     }
     const complete = _shouldAutoComplete(walk.route, point, walkedPointIndex, accuracyM)
     this.state = this.state.copyWith({
@@ -209,7 +279,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
       isOffRoute,
       lastVibrationTime: lastVibrationTime ?? undefined,
       tracePolyline: traceGrew ? Object.freeze([...walk.recorder.trace]) : undefined,
-      liveFigures: walk.figures.onFix(now, point, walk.recorder.trace, walkedPointIndex),
+      liveFigures: walk.figures.onFix(takenAt, point, walk.recorder.trace, walkedPointIndex),
     })
     if (complete) void this.endWalk()
   }
@@ -227,59 +297,17 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     // A failed upload is logged and its points wait for the next tick.
     this.#stopSyncTimer = this.#clock.every(
       SYNC_INTERVAL_MS,
-      () => void this.#syncPoints(walk).catch(() => undefined),
+      () => void this.#uploader.sync(walk).catch(() => undefined),
     )
   }
 
-  /** Uploads the walk's buffer; a call while an upload runs joins it. Rejects when it failed. */
-  #syncPoints(walk: WalkSession): Promise<void> {
-    walk.syncing ??= this.#upload(walk).finally(() => {
-      walk.syncing = null
-    })
-    return walk.syncing
-  }
-
-  /**
-   * Sends what the buffer holds now, in batches the backend takes one after another; fixes that
-   * come meanwhile wait for the next upload. A failed batch stops it, with the rest kept.
-   */
-  async #upload(walk: WalkSession): Promise<void> {
-    for (let left = walk.buffer.length; left > 0; left -= MAX_POINTS_PER_UPLOAD) {
-      await this.#uploadBatch(walk, Math.min(left, MAX_POINTS_PER_UPLOAD))
-    }
-  }
-
-  async #uploadBatch(walk: WalkSession, count: number): Promise<void> {
-    let reply: SyncReply
-    try {
-      reply = await this.#send(walk, walk.buffer.points.slice(0, count))
-    } catch (error) {
-      if (uploadFailureOf(error) !== 'retry') {
-        // Sent again it would only be refused again: the batch is given up, and said so once.
-        this.#log.log(
-          `[Walking] Sync points refused for good, dropping ${count} points: ${describeError(error)}`,
-        )
-        walk.buffer.dropFirst(count)
-        await this.#writer.savePoints(walk.buffer)
-        return
-      }
-      // The batch never left the buffer (nor the store), ahead of the points that came since.
-      this.#log.log(
-        `[Walking] Sync points failed, re-queuing ${count} points: ${describeError(error)}`,
-      )
-      throw error
-    }
-    walk.buffer.dropFirst(count)
-    walk.totalDistanceM = reply.totalSessionDistanceM ?? walk.totalDistanceM
+  #onTaken(walk: WalkSession): void {
     if (this.#walk === walk) {
       this.state = this.state.copyWith({ totalDistanceM: walk.totalDistanceM, clearError: true })
     }
-    await this.#writer.run((storage) =>
-      Promise.all([
-        storage.updateTotalDistance(walk.totalDistanceM),
-        storage.savePendingPoints(walk.buffer),
-      ]),
-    )
+  }
+
+  #onAnswered(walk: WalkSession, reply: SyncReply): void {
     if (
       reply.isNearTarget &&
       this.#walk === walk &&
@@ -290,34 +318,9 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     }
   }
 
-  /**
-   * Sends a batch to the walk's own session: by sync, or, once the server says the session has
-   * ended (its answer to an end was lost), by resume, which takes the points of an ended walk.
-   */
-  async #send(walk: WalkSession, points: readonly PendingPoint[]): Promise<SyncReply> {
-    if (!walk.endedOnServer) {
-      try {
-        const response = await this.#api.post(walk.path('sync'), { points })
-        return syncReplyFromJson(response.data)
-      } catch (error) {
-        if (uploadFailureOf(error) !== 'ended') throw error
-        walk.endedOnServer = true
-      }
-    }
-    await this.#api.post(walk.path('resume'), { points })
-    return { totalSessionDistanceM: null, isNearTarget: false }
-  }
-
-  /** Sends every buffered point; no new ones arrive once the walk is ending. */
-  async #confirmAll(walk: WalkSession): Promise<void> {
-    // A failed upload in flight left its points in the buffer; they go with the next one.
-    await walk.syncing?.catch(() => undefined)
-    while (walk.buffer.length > 0) await this.#syncPoints(walk)
-  }
-
   async #finalizeWalk(walk: WalkSession, status: 'completed' | 'abandoned'): Promise<boolean> {
     try {
-      await this.#confirmAll(walk)
+      await this.#uploader.confirmAll(walk)
       const response = await this.#api.post(walk.path('end'), {
         status,
         total_distance_m: walk.totalDistanceM,
@@ -326,7 +329,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
       const summary = this.#summaryOf(response.data)
       if (summary && this.#walk === walk) this.state = this.state.copyWith({ summary })
     } catch (error) {
-      if (!isApiError(error) && !(error instanceof JsonShapeError)) throw error
+      if (!isWalkFailure(error)) throw error
       if (uploadFailureOf(error) === 'retry') {
         // Tracking never stopped: the walk goes on, its points still buffered.
         if (this.#walk === walk) {
@@ -343,6 +346,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     }
     if (this.#walk === walk) this.#stopTracking()
     await this.#writer.run((storage) => storage.clearAll())
+    void walk.letGoOfStore()
     return true
   }
 
@@ -363,84 +367,48 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     this.#stopSyncTimer = null
   }
 
-  /**
-   * Queues a hand-over of what the pending store holds behind the ones asked for before, after
-   * the requests of `settledWalk` have settled. Gives the failure that kept the points, if any;
-   * a failure of the store itself is logged, or with `rethrow` passed on.
-   */
-  #queueHandOver(
-    settledWalk: WalkSession | null = null,
-    { rethrow = false } = {},
-  ): Promise<ApiError | null> {
-    const run = this.#handOver.then(async () => {
-      await settledWalk?.settled()
-      try {
-        return await this.#checkInterruptedWalk()
-      } catch (error) {
-        if (rethrow) throw error
-        this.#log.log(
-          `[Walking] Failed to upload buffered points on resume: ${describeError(error)}`,
-        )
-        return null
-      }
-    })
-    this.#handOver = run.catch(() => undefined)
-    return run
+  /** No walk; whether another tab records stays known. */
+  #idle(): WalkingState {
+    return WalkingState.initial.copyWith({ recordedElsewhere: this.state.recordedElsewhere })
   }
 
-  /**
-   * Sends the points an earlier walk left in the pending store to its own session, in batches
-   * the backend takes, then clears the store. When the backend could not take them now (no answer, a server error), they stay
-   * for a later attempt, one is scheduled, and the failure is returned; only an answer that can
-   * never turn into success (the session is gone, the points are refused) drops them.
-   */
-  async #checkInterruptedWalk(): Promise<ApiError | null> {
+  /** The recorder lock, at once or once the tab recording lets go; null once this one is gone. */
+  async #holdStore(): Promise<ReleaseLock | null> {
+    const now = await this.#claim.tryHold()
+    if (now) return now
+    this.state = this.state.copyWith({ recordedElsewhere: true })
+    const later = await this.#claim.hold()
+    this.state = this.state.copyWith({ recordedElsewhere: false })
+    return later
+  }
+
+  /** The lock a reset walk held goes once its requests and writes are done. */
+  async #letGoOnceSettled(walk: WalkSession): Promise<void> {
+    await walk.settled()
     await this.#writer.settled()
-    // What the store holds while a walk is tracked is that walk's own.
-    if (this.#walk) return null
-    const storage = this.#writer.storage
-    const sessionId = await storage.getSessionId()
-    if (sessionId === null || this.#walk) return null
-    const left = PendingPointBuffer.of(await storage.getPendingPoints())
-    while (left.length > 0) {
-      const count = Math.min(left.length, MAX_POINTS_PER_UPLOAD)
-      try {
-        await this.#api.post(walkPath(sessionId, 'resume'), { points: left.points.slice(0, count) })
-      } catch (error) {
-        if (!isApiError(error)) throw error
-        this.#log.log(
-          `[Walking] Failed to upload buffered points on resume: ${describeError(error)}`,
-        )
-        if (uploadFailureOf(error) === 'retry') {
-          this.#retryHandOverLater()
-          return error
-        }
-        break
-      }
-      // Taken: a later failure or a crash keeps only the points not sent yet.
-      left.dropFirst(count)
-      if (left.length > 0) await this.#writer.run((store) => store.savePendingPoints(left))
-    }
-    this.#handOverFailures = 0
-    await this.#writer.run((store) => store.clearAll())
-    return null
+    void walk.letGoOfStore()
   }
 
-  /** Schedules the next hand-over, each one twice as long after the last failure, up to 5 min. */
-  #retryHandOverLater(): void {
-    if (this.#stopHandOverRetry || !this.isLive) return
-    const delayMs = Math.min(
-      HAND_OVER_FIRST_RETRY_MS * 2 ** this.#handOverFailures,
-      HAND_OVER_LONGEST_RETRY_MS,
-    )
-    this.#handOverFailures++
-    this.#stopHandOverRetry = this.#clock.after(delayMs, () => {
-      this.#stopHandOverRetry = null
-      void this.#queueHandOver()
-    })
+  /** Someone signed in: a walk of someone else stops, and a walk left for this one goes out. */
+  #onSignedIn(userId: string): void {
+    const walk = this.#walk
+    if (walk && !isWalkOf(walk.ownerId, userId)) void this.keepForLater()
+    this.#leftOvers.onSignIn()
+  }
+
+  /** The user signed in now: null when no one is, "" when their id is not known. */
+  async #signedInUser(): Promise<string | null> {
+    try {
+      if (!(await this.#tokens.hasTokens())) return null
+      return (await this.#tokens.userId()) ?? ''
+    } catch (error) {
+      this.#log.log(`[Walking] Reading who is signed in failed: ${describeError(error)}`)
+      return null
+    }
   }
 
   #extractError(error: unknown, fallback: string): string {
+    if (error instanceof WalkHeldBack) return error.message
     return userMessage(error, {
       fallback,
       unreachable: 'Server unreachable. Please try again later.',

@@ -22,7 +22,7 @@ import { plainTiles } from '../../testing/map/testTiles'
 import { FakePlanning } from '../../testing/testPlanning'
 import { colourAt } from '../../testing/map/testPixels'
 import { TRACE_LINE } from '../../widgets/map/mapColours'
-import { WalkingScreen } from './WalkingScreen'
+import { RECORDED_ELSEWHERE, WalkingScreen } from './WalkingScreen'
 
 /** The walk controller with its state set by the test; operations are recorded. */
 class FakeWalking extends WalkingNotifier {
@@ -133,6 +133,14 @@ describe('WalkingScreen views', () => {
       true,
       null,
       'Server unreachable. Please try again later.',
+    ],
+    [
+      'a planned route while another tab records a walk',
+      WalkingState.initial.copyWith({ recordedElsewhere: true }),
+      route,
+      false,
+      null,
+      RECORDED_ELSEWHERE,
     ],
     [
       'neither a walk nor a route',

@@ -45,6 +45,8 @@ import {
 import type { ScreenProps } from '../screenProps'
 
 const START_BUTTON_HEIGHT_PX = 48
+export const RECORDED_ELSEWHERE =
+  'A walk is being recorded in another tab of Ambleway. End it there to start one here.'
 
 /** How the end-walk dialog was opened: its button, or going back during the walk. */
 type EndAsked = 'button' | 'back'
@@ -68,7 +70,10 @@ export function WalkingScreen({ entry }: ScreenProps) {
   const active = status === WalkStatus.active
   const idle = status === WalkStatus.idle
   const ended = status === WalkStatus.ended
-  const showPanel = !active && (!idle || !route || walk.errorMessage !== null)
+  // Another tab records: no walk can start here until it has ended.
+  const elsewhere = idle && walk.recordedElsewhere
+  const startable = idle && route !== null && !elsewhere
+  const showPanel = !active && (!idle || !route || walk.errorMessage !== null || elsewhere)
 
   const backToPlanning = useCallback((): void => {
     walking.reset()
@@ -152,7 +157,7 @@ export function WalkingScreen({ entry }: ScreenProps) {
           endPoint={route?.snappedEnd ?? null}
           // The walked line stays while the walk ends and its import is asked for.
           tracePoints={!idle && walk.tracePolyline.length > 0 ? walk.tracePolyline : null}
-          bottomInsetPx={idle && route ? START_BUTTON_HEIGHT_PX + OVER_MAP_GAP_PX : 0}
+          bottomInsetPx={startable ? START_BUTTON_HEIGHT_PX + OVER_MAP_GAP_PX : 0}
           followPosition={active}
         />
         {active && walk.errorMessage && (
@@ -161,7 +166,7 @@ export function WalkingScreen({ entry }: ScreenProps) {
             <RoutePlanErrorBanner message={walk.errorMessage} />
           </Box>
         )}
-        {idle && route && (
+        {startable && (
           <Button
             variant="contained"
             startIcon={<DirectionsWalkIcon />}
@@ -197,6 +202,7 @@ export function WalkingScreen({ entry }: ScreenProps) {
             }}
           >
             {walk.errorMessage && <RoutePlanErrorBanner message={walk.errorMessage} />}
+            {elsewhere && <RoutePlanErrorBanner message={RECORDED_ELSEWHERE} />}
             {!route && idle && (
               <>
                 <Paper

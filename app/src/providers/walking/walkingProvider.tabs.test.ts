@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { WalkStatus } from '../../records/walking'
+import type { Handler } from '../../testing/loopback'
+import {
+  equatorRoute,
+  journalDevice,
+  openAppOn,
+  secureStoreDevice,
+  startWalkBackend,
+  until,
+  type PendingWalkDevice,
+  type WalkBackend,
+} from '../../testing/walkTestKit'
+
+let backend: WalkBackend
+const apps: Array<ReturnType<typeof openAppOn>> = []
+
+beforeEach(async () => {
+  backend = await startWalkBackend()
+})
+
+afterEach(async () => {
+  for (const app of apps.splice(0)) app.container.dispose()
+  await backend.close()
+})
+
+const DEVICES: Array<[string, () => PendingWalkDevice]> = [
+  ['the secure store', secureStoreDevice],
+  ['a walk journal', journalDevice],
+]
+
+type App = ReturnType<typeof openAppOn>
+
+/** A tab of the app on `device`: tabs of one device share its pending walk and its lock. */
+function tab(device: PendingWalkDevice) {
+  const app = openAppOn(backend, device)
+  apps.push(app)
+  return app
+}
+
+const replyWith =
+  (status: number, body: unknown): Handler =>
+  (_, reply) =>
+    reply.json(status, body)
+
+/** Walks `count` fixes, one a second, and gives their times. */
+async function walkOn(app: App, count: number, from = 0): Promise<string[]> {
+  const times: string[] = []
+  for (let i = 0; i < count; i++) {
+    times.push(app.platform.clock.now().toISOString())
+    app.move((from + i) * 3)
+    await app.seconds(1)
+  }
+  return times
+}
+
+const timesReceived = () => backend.delivered.flatMap((d) => d.points.map((p) => p.timestamp))
+
+describe.each(DEVICES)('a second tab on a device sharing %s', (_, device) => {
+  it('leaves the walk another tab records alone and shows it, until it has ended', async () => {
+    const shared = device()
+    const first = tab(shared)
+    await first.walking().startWalk(equatorRoute())
+    const walked = await walkOn(first, 4)
+    const second = tab(shared)
+    await until(() => second.state().recordedElsewhere, 'the walk shown in the second tab')
+    await second.walking().startWalk(equatorRoute())
+    expect(second.state()).toMatchObject({ status: WalkStatus.idle, recordedElsewhere: true })
+    expect(backend.requestsFor('start')).toHaveLength(1)
+    walked.push(...(await walkOn(first, 16, 4)))
+    expect(await first.walking().endWalk()).toBe(true)
+    await until(() => !second.state().recordedElsewhere, 'the second tab told')
+    // Every fix once, from the tab that recorded it; nothing by resume.
+    expect(timesReceived()).toEqual(walked)
+    expect(backend.requestsFor('resume')).toEqual([])
+    await second.walking().startWalk(equatorRoute())
+    expect(second.state()).toMatchObject({ status: WalkStatus.active, sessionId: 'walk-2' })
+  })
+
+  it('hands over every fix of a walk whose tab was killed', async () => {
+    const shared = device()
+    const first = tab(shared)
+    await first.walking().startWalk(equatorRoute())
+    backend.handlers.sync = replyWith(503, { error: 'Database busy' })
+    const walked = await walkOn(first, 5)
+    const second = tab(shared)
+    await second.seconds(0)
+    walked.push(...(await walkOn(first, 265, 5)))
+    await until(() => shared.storedPointCount() === 270, 'every fix stored')
+    expect(second.state().recordedElsewhere).toBe(true)
+    first.container.dispose()
+
+    backend.handlers.sync = backend.handlers.resume
+    await until(() => !shared.hasSession(), 'the hand-over')
+    expect(timesReceived()).toEqual(walked)
+    expect(second.state()).toMatchObject({ status: WalkStatus.idle, recordedElsewhere: false })
+  })
+})
