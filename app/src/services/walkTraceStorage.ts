@@ -56,8 +56,9 @@ function readablePoints(value: () => unknown, log: DebugLog): PendingPoint[] {
 }
 
 /**
- * The pending walk as three texts in the secure store, the points as one JSON array rewritten
- * whole. The phone builds keep it there (the keychain or the keystore).
+ * The pending walk as texts in the secure store, the points as one JSON array rewritten whole:
+ * where a platform has no walk journal (a browser without IndexedDB), and what earlier versions
+ * of the app left behind.
  */
 export class SecureWalkTraceStorage implements WalkTraceStorage {
   readonly #store: SecureStore
@@ -128,10 +129,10 @@ interface WrittenBuffer {
 }
 
 /**
- * The pending walk in the platform's walk journal (IndexedDB on the web), one entry per point,
- * the point's JSON text (a text is copied into the store faster than an object): a new fix adds
- * one entry and a confirmed upload deletes a range, so the cost of a write does not grow with
- * the buffer. A walk an earlier version left in the secure store is moved here before anything
+ * The pending walk in the platform's walk journal (a log file on phones, IndexedDB in a
+ * browser), one entry per point, the point's JSON text (a text is copied into the store faster
+ * than an object): a new fix adds one entry and a confirmed upload deletes a range, so the cost
+ * of a write does not grow with the buffer. A walk an earlier version left in the secure store is moved here before anything
  * else is read or written.
  */
 export class JournalWalkTraceStorage implements WalkTraceStorage {
