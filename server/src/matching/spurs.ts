@@ -21,6 +21,28 @@ const directionOf = (p: Piece) => Math.sign(p.toM - p.fromM)
  * cancels a step and its reverse, so a spur inside a spur is judged by its own depth.
  */
 export function withoutShortSpurs(pieces: readonly Piece[], minSpurM: number): Piece[] {
+  const { way, retraced } = cancelRetracing(pieces, minSpurM)
+  return [...way, ...retraced]
+}
+
+/**
+ * The length a connected way walked, short spurs left out: the way not walked back, and twice
+ * each stretch walked there and back far enough to count.
+ */
+export function walkedLengthM(pieces: readonly Piece[], minSpurM: number): number {
+  const { way, retraced } = cancelRetracing(pieces, minSpurM)
+  const sum = (stretches: Piece[]) => stretches.reduce((total, p) => total + lengthOf(p), 0)
+  return sum(way) + 2 * sum(retraced)
+}
+
+/**
+ * The way with what was walked straight back taken out, and the retracings that count (each the
+ * way back of a stretch whose way out was taken out).
+ */
+function cancelRetracing(
+  pieces: readonly Piece[],
+  minSpurM: number,
+): { way: Piece[]; retraced: Piece[] } {
   const way: Piece[] = []
   const kept: Piece[] = []
   let run: Piece[] = []
@@ -51,5 +73,5 @@ export function withoutShortSpurs(pieces: readonly Piece[], minSpurM: number): P
     else way.push(p)
   }
   endRun()
-  return [...way, ...kept]
+  return { way, retraced: kept }
 }

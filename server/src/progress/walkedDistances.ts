@@ -1,11 +1,13 @@
-// The distance of every walk the user has: recorded walks with the distance measured as they were
-// uploaded, and completed GPX imports with the distance along their track, each dated by its start.
+// The distance of every walk the user has: recorded walks with their distance (the matched one
+// once ended, where the match was confident), and completed GPX imports with the distance along
+// their track, worked out when the import is matched, each dated by its start.
 import type { Sql } from '../db/sql.js'
 import type { GpxPoint } from '../imports/gpx.js'
 import { importPointsJson, pointsFromStored } from '../imports/importStore.js'
 import { haversineM } from '../network/geo.js'
 import { timedFixes } from '../tracks/trackFilter.js'
 import { measureTrack } from '../tracks/trackMeasure.js'
+import { walkDistanceM } from '../matching/matchedDistance.js'
 
 export interface DatedDistance {
   startedAtMs: number
@@ -33,9 +35,37 @@ export function trackDistance(points: readonly GpxPoint[]): {
 }
 
 /** Noon of a YYYY-MM-DD day in UTC: that day in every time zone but the farthest ones. */
-const noonOf = (day: string | null): number | undefined => {
-  const ms = day === null ? NaN : Date.parse(`${day}T12:00:00Z`)
+const noonOf = (day: string | undefined): number | undefined => {
+  const ms = day === undefined ? NaN : Date.parse(`${day}T12:00:00Z`)
   return Number.isNaN(ms) ? undefined : ms
+}
+
+/** An import's distance: `walkDistanceM` of its match, if any, and of its track's own length. */
+export function importDistance(
+  points: readonly GpxPoint[],
+  record: { trackDate: string | undefined; importedAtMs: number },
+  match: Parameters<typeof walkDistanceM>[0],
+): DatedDistance {
+  const track = trackDistance(points)
+  return {
+    distanceM: walkDistanceM(match, track.distanceM),
+    startedAtMs: track.startedAtMs ?? noonOf(record.trackDate) ?? record.importedAtMs,
+  }
+}
+
+/** Remembers an import's distance; nothing when the import has been deleted meanwhile. */
+export async function storeImportDistance(
+  db: Sql,
+  importId: string,
+  { distanceM, startedAtMs }: DatedDistance,
+): Promise<void> {
+  await db.run(
+    `INSERT INTO gpx_import_distances (import_id, distance_m, started_at)
+     SELECT id, ?, ? FROM gpx_imports WHERE id = ?
+     ON CONFLICT (import_id) DO UPDATE SET
+       distance_m = excluded.distance_m, started_at = excluded.started_at`,
+    [distanceM, startedAtMs, importId],
+  )
 }
 
 interface ImportDistanceRow {
@@ -59,28 +89,26 @@ async function importDistances(db: Sql, userId: string): Promise<DatedDistance[]
       distances.push({ distanceM: row.distance_m, startedAtMs: row.started_at })
       continue
     }
-    const track = trackDistance(pointsFromStored(await importPointsJson(db, row.id)))
-    const startedAtMs = track.startedAtMs ?? noonOf(row.track_date) ?? row.imported_at
-    // The import may have been deleted meanwhile: then there is nothing to remember it for.
-    await db.run(
-      `INSERT INTO gpx_import_distances (import_id, distance_m, started_at)
-       SELECT id, ?, ? FROM gpx_imports WHERE id = ?
-       ON CONFLICT (import_id) DO UPDATE SET
-         distance_m = excluded.distance_m, started_at = excluded.started_at`,
-      [track.distanceM, startedAtMs, row.id],
+    // An import matched before its distance was worked out with the match: its track's own.
+    const distance = importDistance(
+      pointsFromStored(await importPointsJson(db, row.id)),
+      { trackDate: row.track_date ?? undefined, importedAtMs: row.imported_at },
+      undefined,
     )
-    distances.push({ distanceM: track.distanceM, startedAtMs })
+    await storeImportDistance(db, row.id, distance)
+    distances.push(distance)
   }
   return distances
 }
 
 export async function walkedDistances(db: Sql, userId: string): Promise<DatedDistance[]> {
-  const walks = await db.all<{ started_at: number; total_distance_m: number }>(
-    'SELECT started_at, total_distance_m FROM walk_sessions WHERE user_id = ?',
+  const walks = await db.all<{ started_at: number; distance_m: number }>(
+    `SELECT started_at, COALESCE(matched_distance_m, total_distance_m) AS distance_m
+     FROM walk_sessions WHERE user_id = ?`,
     [userId],
   )
   return [
-    ...walks.map((w) => ({ startedAtMs: w.started_at, distanceM: w.total_distance_m })),
+    ...walks.map((w) => ({ startedAtMs: w.started_at, distanceM: w.distance_m })),
     ...(await importDistances(db, userId)),
   ]
 }
