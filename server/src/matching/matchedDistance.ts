@@ -12,7 +12,7 @@ export const MIN_NEAR_SHARE = 0.9
  * made detours the walker did not, one much shorter has left out what the walker walked.
  */
 export const MIN_LENGTH_RATIO = 0.8
-export const MAX_LENGTH_RATIO = 1.25
+export const MAX_LENGTH_RATIO = 1.1
 
 type MatchedLength = Pick<TrackMatch, 'lengthM' | 'breaks' | 'observations' | 'nearObservations'>
 

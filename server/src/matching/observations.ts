@@ -136,7 +136,15 @@ function thinned(points: readonly TrackPoint[], settings: ObservationSettings): 
       i === points.length - 1 ||
       haversineM(last.lat, last.lon, lat, lon) >= settings.minSpacingM
     ) {
-      kept.push({ lat, lon, sigmaM: sigmaOf(points[i].accuracyM, settings), firstFix: i, lastFix: i })
+      // Each kept fix stands for the ones skipped after it.
+      if (last) last.lastFix = i - 1
+      kept.push({
+        lat,
+        lon,
+        sigmaM: sigmaOf(points[i].accuracyM, settings),
+        firstFix: i,
+        lastFix: i,
+      })
     }
   }
   return kept

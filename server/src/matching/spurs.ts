@@ -13,6 +13,9 @@ export interface Piece {
 const EPS_M = 1e-6
 const lengthOf = (p: Piece) => Math.abs(p.toM - p.fromM)
 const directionOf = (p: Piece) => Math.sign(p.toM - p.fromM)
+/** Whether `p` goes on from where `top` ended: not so on a loop edge entered by its other end. */
+const followsOn = (top: Piece, p: Piece) =>
+  top.edge === p.edge && Math.abs(top.toM - p.fromM) <= EPS_M
 
 /**
  * The stretches of a connected way (each piece starting where the one before ended) that count
@@ -56,7 +59,7 @@ function cancelRetracing(
     const p = { ...piece }
     while (lengthOf(p) > EPS_M && way.length > 0) {
       const top = way[way.length - 1]
-      if (top.edge !== p.edge || directionOf(top) === directionOf(p)) break
+      if (!followsOn(top, p) || directionOf(top) === directionOf(p)) break
       const overlapM = Math.min(lengthOf(top), lengthOf(p))
       const direction = directionOf(p)
       run.push({ edge: p.edge, fromM: p.fromM, toM: p.fromM + direction * overlapM })
@@ -69,7 +72,7 @@ function cancelRetracing(
     if (lengthOf(p) <= EPS_M) continue
     endRun()
     const top = way[way.length - 1]
-    if (top && top.edge === p.edge && directionOf(top) === directionOf(p)) top.toM = p.toM
+    if (top && followsOn(top, p) && directionOf(top) === directionOf(p)) top.toM = p.toM
     else way.push(p)
   }
   endRun()

@@ -377,9 +377,9 @@ export class TrackMatcher {
     const { edgeFrom, edgeTo } = this.#network.data
     const steps: Piece[][] = []
     let pieces: Piece[] = []
-    /** From the place to the end of its edge at `node`, or from there back to it. */
-    const toEnd = (place: Candidate, node: number, reverse: boolean) => {
-      const endM = node === edgeFrom[place.edge] ? 0 : this.#network.lengthM(place.edge)
+    /** From the place to the start or the end of its edge, or from there back to it. */
+    const toEnd = (place: Candidate, atStart: boolean, reverse: boolean) => {
+      const endM = atStart ? 0 : this.#network.lengthM(place.edge)
       pieces.push(
         reverse
           ? { edge: place.edge, fromM: endM, toM: place.offsetM }
@@ -392,7 +392,16 @@ export class TrackMatcher {
       const to = path[k]
       steps.push((pieces = []))
       if (to.edge === from.edge) {
-        pieces.push({ edge: to.edge, fromM: from.offsetM, toM: to.offsetM })
+        const lengthM = this.#network.lengthM(to.edge)
+        const forward = to.offsetM >= from.offsetM
+        const directM = Math.abs(to.offsetM - from.offsetM)
+        // A loop edge (a way closing on itself) is walked either way round from the place.
+        if (edgeFrom[to.edge] === edgeTo[to.edge] && lengthM - directM < directM) {
+          toEnd(from, forward, false)
+          toEnd(to, !forward, true)
+        } else {
+          pieces.push({ edge: to.edge, fromM: from.offsetM, toM: to.offsetM })
+        }
         continue
       }
       this.#search.explore(
@@ -408,7 +417,15 @@ export class TrackMatcher {
         this.#search.distanceM(edgeTo[to.edge]) + this.#network.lengthM(to.edge) - to.offsetM
       const entry = viaFromM <= viaToM ? edgeFrom[to.edge] : edgeTo[to.edge]
       const way = this.#search.pathTo(entry)
-      toEnd(from, way.startNode, false)
+      // On a loop edge both ends are the one node: the search left by the nearer one.
+      const fromLengthM = this.#network.lengthM(from.edge)
+      toEnd(
+        from,
+        edgeFrom[from.edge] === edgeTo[from.edge]
+          ? from.offsetM <= fromLengthM - from.offsetM
+          : way.startNode === edgeFrom[from.edge],
+        false,
+      )
       let node = way.startNode
       for (const edge of way.edges) {
         const forward = edgeFrom[edge] === node
@@ -416,7 +433,7 @@ export class TrackMatcher {
         pieces.push({ edge, fromM: forward ? 0 : lengthM, toM: forward ? lengthM : 0 })
         node = forward ? edgeTo[edge] : edgeFrom[edge]
       }
-      toEnd(to, entry, true)
+      toEnd(to, viaFromM <= viaToM, true)
     }
     if (steps.length === 0) {
       steps.push([{ edge: path[0].edge, fromM: path[0].offsetM, toM: path[0].offsetM }])
