@@ -11,7 +11,7 @@ import type { ImportLimiter } from '../limits/userLimits.js'
 import type { Logger } from '../log.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 import type { TrackMatch } from '../matching/trackMatcher.js'
-import { importDistance, storeImportDistance } from '../progress/walkedDistances.js'
+import { importDistance, storeImportDistance } from './importDistance.js'
 import { randomUUID } from 'node:crypto'
 import {
   claimImport,
