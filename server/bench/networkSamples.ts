@@ -5,7 +5,10 @@ import { importStreetNetwork } from '../src/network/buildStreetNetwork.js'
 import { NetworkView } from '../src/network/networkView.js'
 import type { StreetNetwork } from '../src/network/streetNetwork.js'
 import type { NetworkSource } from '../src/planner/planRoute.js'
+import { largestPart } from '../src/testing/simulatedWalk.js'
 import type { Random } from './trackSimulation.js'
+
+export { largestPart }
 
 export const EXTRACTS = {
   monaco: fileURLToPath(new URL('../data/monaco.osm.gz', import.meta.url)),
@@ -28,16 +31,6 @@ export async function loadWholeNetwork(
   const view = NetworkView.whole(network)
   const source = { ensureArea: () => Promise.resolve(view), ensureAll: () => Promise.resolve(view) }
   return { network, view, source }
-}
-
-/** 1 for the edges of the network's largest connected part (by number of edges). */
-export function largestPart(network: StreetNetwork): Uint8Array {
-  const edgesPerPart = new Int32Array(network.partCount)
-  for (let e = 0; e < network.edgeCount; e++) edgesPerPart[network.partOf(e)]++
-  const largest = edgesPerPart.indexOf(Math.max(...edgesPerPart))
-  return Uint8Array.from({ length: network.edgeCount }, (_, e) =>
-    network.partOf(e) === largest ? 1 : 0,
-  )
 }
 
 /** Points on random edges of the largest part, part-way along a segment. */

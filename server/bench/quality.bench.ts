@@ -21,7 +21,8 @@
 //   30 s), recorded as walks (each fix reporting the noise level as its accuracy) and imported
 //   as GPX files (times only): mean and worst relative error of the distance against the walked
 //   line; and ten minutes standing still with each noise, recorded.
-// Everything is seeded, so two runs on the same code give the same tables.
+// Everything is seeded, so two runs on the same code give the same tables; QUALITY_SEED (1800
+// by default) picks another set of seeds, to check a change against walks it was not tuned on.
 // The three extracts are the repository's own (server/data).
 // QUALITY_SECTIONS=loops,walked,variety,matching,distance and QUALITY_EXTRACTS=monaco,krems,andorra
 // pick parts.
@@ -67,6 +68,8 @@ const SECTIONS = (process.env.QUALITY_SECTIONS || 'loops,walked,variety,matching
   ',',
 )
 const ONLY = process.env.QUALITY_EXTRACTS?.split(',')
+const BASE_SEED = Number(process.env.QUALITY_SEED || 1800)
+if (!Number.isSafeInteger(BASE_SEED)) throw new Error('QUALITY_SEED must be an integer')
 
 const LOOP_STARTS = 30
 const LOOP_TARGETS_M = [2_000, 5_000, 10_000]
@@ -398,7 +401,7 @@ for (const [index, extract] of EXTRACTS.entries()) {
     config: { osmPath: extract.path, accessTokenTtlMs: 24 * 3_600_000 },
   })
   columns.push(`${extract.name} (${network.edgeCount} edges)`)
-  const seed = 1800 + 10 * index
+  const seed = BASE_SEED + 10 * index
   try {
     if (SECTIONS.includes('loops')) {
       const rows = await loops(server, network, seed)

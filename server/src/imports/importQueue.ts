@@ -10,6 +10,8 @@ import type { Db } from '../db/sql.js'
 import type { ImportLimiter } from '../limits/userLimits.js'
 import type { Logger } from '../log.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
+import type { TrackMatch } from '../matching/trackMatcher.js'
+import { importDistance, storeImportDistance } from './importDistance.js'
 import { randomUUID } from 'node:crypto'
 import {
   claimImport,
@@ -19,6 +21,7 @@ import {
   findImport,
   importPointsJson,
   lockImport,
+  pointsFromStored,
   releaseClaim,
   renewClaims,
   type ImportClaim,
@@ -30,12 +33,12 @@ export interface ImportQueueDeps {
   readonly log: Logger
   readonly tiles: { networkReady(): Promise<StreetNetwork> }
   readonly work: {
-    /** The stable ids of the edges a track of stored points walked. */
+    /** The edges a track of stored points walked and the length of its way. */
     match(
       network: StreetNetwork,
       track: { kind: 'gpx'; json: string },
       signal?: AbortSignal,
-    ): Promise<string[]>
+    ): Promise<TrackMatch>
   }
   readonly limits: { readonly imports: ImportLimiter }
   /** How long a claim holds unless renewed (renewed every third of it); a minute by default. */
@@ -124,13 +127,16 @@ export class ImportQueue {
         this.#held.add(importId)
       }
       const network = await tiles.networkReady()
-      if (this.#stopped || !(await findImport(db, userId, importId))) return
+      const record = this.#stopped ? undefined : await findImport(db, userId, importId)
+      if (!record) return
       const json = await importPointsJson(db, importId)
-      const edgeIds = await work.match(network, { kind: 'gpx', json }, this.#stopping.signal)
+      const match = await work.match(network, { kind: 'gpx', json }, this.#stopping.signal)
+      const distance = importDistance(pointsFromStored(json), record, match)
       await db.transaction(async (tx) => {
         if ((await lockImport(db, tx, userId, importId)) !== 'processing') return
-        await replaceCredits(tx, IMPORT_LEDGER, userId, importId, edgeIds)
-        await finishImport(tx, importId, edgeIds.length)
+        await replaceCredits(tx, IMPORT_LEDGER, userId, importId, match.edgeIds)
+        await storeImportDistance(tx, importId, distance)
+        await finishImport(tx, importId, match.edgeIds.length)
       })
     } catch (error) {
       if (this.#stopped) return

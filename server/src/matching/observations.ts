@@ -19,6 +19,9 @@ export interface Observation {
   lon: number
   /** Expected error of the observation's position. */
   sigmaM: number
+  /** Indices of the first and the last fix the observation stands for. */
+  firstFix: number
+  lastFix: number
 }
 
 export interface ObservationSettings {
@@ -92,7 +95,8 @@ function spanMean(
   lon /= weight
   t /= weight
   const sigmaM = Math.sqrt(count / weight)
-  if (count < 4) return { lat, lon, sigmaM }
+  const fixes = { firstFix: first, lastFix: end - 1 }
+  if (count < 4) return { lat, lon, sigmaM, ...fixes }
   // Scatter around the line of least squares through the span, in metres per axis.
   const { perLatM, perLonM } = metresPerDegree(lat)
   let tt = 0
@@ -118,6 +122,7 @@ function spanMean(
     lat,
     lon,
     sigmaM: Math.max(settings.minSigmaM, Math.sqrt(shared2 + independent2 / count)),
+    ...fixes,
   }
 }
 
@@ -131,7 +136,15 @@ function thinned(points: readonly TrackPoint[], settings: ObservationSettings): 
       i === points.length - 1 ||
       haversineM(last.lat, last.lon, lat, lon) >= settings.minSpacingM
     ) {
-      kept.push({ lat, lon, sigmaM: sigmaOf(points[i].accuracyM, settings) })
+      // Each kept fix stands for the ones skipped after it.
+      if (last) last.lastFix = i - 1
+      kept.push({
+        lat,
+        lon,
+        sigmaM: sigmaOf(points[i].accuracyM, settings),
+        firstFix: i,
+        lastFix: i,
+      })
     }
   }
   return kept

@@ -13,6 +13,9 @@ export interface Piece {
 const EPS_M = 1e-6
 const lengthOf = (p: Piece) => Math.abs(p.toM - p.fromM)
 const directionOf = (p: Piece) => Math.sign(p.toM - p.fromM)
+/** Whether `p` goes on from where `top` ended: not so on a loop edge entered by its other end. */
+const followsOn = (top: Piece, p: Piece) =>
+  top.edge === p.edge && Math.abs(top.toM - p.fromM) <= EPS_M
 
 /**
  * The stretches of a connected way (each piece starting where the one before ended) that count
@@ -21,6 +24,28 @@ const directionOf = (p: Piece) => Math.sign(p.toM - p.fromM)
  * cancels a step and its reverse, so a spur inside a spur is judged by its own depth.
  */
 export function withoutShortSpurs(pieces: readonly Piece[], minSpurM: number): Piece[] {
+  const { way, retraced } = cancelRetracing(pieces, minSpurM)
+  return [...way, ...retraced]
+}
+
+/**
+ * The length a connected way walked, short spurs left out: the way not walked back, and twice
+ * each stretch walked there and back far enough to count.
+ */
+export function walkedLengthM(pieces: readonly Piece[], minSpurM: number): number {
+  const { way, retraced } = cancelRetracing(pieces, minSpurM)
+  const sum = (stretches: Piece[]) => stretches.reduce((total, p) => total + lengthOf(p), 0)
+  return sum(way) + 2 * sum(retraced)
+}
+
+/**
+ * The way with what was walked straight back taken out, and the retracings that count (each the
+ * way back of a stretch whose way out was taken out).
+ */
+function cancelRetracing(
+  pieces: readonly Piece[],
+  minSpurM: number,
+): { way: Piece[]; retraced: Piece[] } {
   const way: Piece[] = []
   const kept: Piece[] = []
   let run: Piece[] = []
@@ -34,7 +59,7 @@ export function withoutShortSpurs(pieces: readonly Piece[], minSpurM: number): P
     const p = { ...piece }
     while (lengthOf(p) > EPS_M && way.length > 0) {
       const top = way[way.length - 1]
-      if (top.edge !== p.edge || directionOf(top) === directionOf(p)) break
+      if (!followsOn(top, p) || directionOf(top) === directionOf(p)) break
       const overlapM = Math.min(lengthOf(top), lengthOf(p))
       const direction = directionOf(p)
       run.push({ edge: p.edge, fromM: p.fromM, toM: p.fromM + direction * overlapM })
@@ -47,9 +72,9 @@ export function withoutShortSpurs(pieces: readonly Piece[], minSpurM: number): P
     if (lengthOf(p) <= EPS_M) continue
     endRun()
     const top = way[way.length - 1]
-    if (top && top.edge === p.edge && directionOf(top) === directionOf(p)) top.toM = p.toM
+    if (top && followsOn(top, p) && directionOf(top) === directionOf(p)) top.toM = p.toM
     else way.push(p)
   }
   endRun()
-  return [...way, ...kept]
+  return { way, retraced: kept }
 }

@@ -23,7 +23,7 @@ import {
 import { driftNoise, whiteNoise } from '../testing/gpsNoise.js'
 import { fixesToMatch } from '../tracks/trackFilter.js'
 import { MatchQueue } from './matchQueue.js'
-import { coveredLengthM, matchedEdgeIds, TrackMatcher } from './trackMatcher.js'
+import { coveredLengthM, matchTrack, TrackMatcher } from './trackMatcher.js'
 
 let network: StreetNetwork
 /** A 3 km square of streets in 100 m blocks; the street along its south side starts at x = 0. */
@@ -33,6 +33,9 @@ beforeAll(async () => {
   network = await importStreetNetwork(PARALLEL_STREETS_OSM)
   grid = gridNetwork(31, 100)
 })
+
+const matchedEdgeIds = async (on: StreetNetwork, fixes: Parameters<typeof matchTrack>[1]) =>
+  (await matchTrack(on, fixes)).edgeIds
 
 function median(values: number[]): number {
   return [...values].sort((a, b) => a - b)[values.length >> 1]
@@ -109,7 +112,7 @@ describe('track matcher', () => {
       i % 2 === 0 ? gridAt(0, 0) : gridAt(2_500, 1_000),
     )
     expect((await matcher.match(walk)).breaks).toBe(0)
-    expect(await matcher.match(jumps)).toEqual({ edges: [], breaks: count - 1 })
+    expect(await matcher.match(jumps)).toMatchObject({ edges: [], breaks: count - 1 })
     // Rounds side by side, jumps first. Were the streets between the jumps searched, the jumps
     // would take some 80 times as long as the walk.
     const jumpsMs: number[] = []
@@ -139,12 +142,12 @@ describe('track matcher', () => {
     const stop = new AbortController()
     const ended: string[] = []
     const queue = new MatchQueue()
-    const long = queue.matchedEdgeIds(grid, roundsOfGrid(50_000), stop.signal).catch(() => {
+    const long = queue.matchTrack(grid, roundsOfGrid(50_000), stop.signal).catch(() => {
       ended.push('long, stopped')
     })
-    const short = queue.matchedEdgeIds(network, harbourWalk()).finally(() => ended.push('short'))
+    const short = queue.matchTrack(network, harbourWalk()).finally(() => ended.push('short'))
     setTimeout(() => stop.abort(), 20)
-    expect((await short).sort()).toEqual(HARBOUR_STREET)
+    expect((await short).edgeIds.sort()).toEqual(HARBOUR_STREET)
     await long
     expect(ended).toEqual(['long, stopped', 'short'])
   })

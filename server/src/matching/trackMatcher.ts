@@ -8,18 +8,21 @@
 // Observations are the fixes of a timed track averaged over short spans (observations.ts); the
 // stretches of the walk that only go a few metres into a side way and straight back, where noise
 // put an observation, are not credited (spurs.ts).
+// The length of the way matched is the walk's length along the streets, free of the noise and
+// drift across them that a smoothed track keeps; whether to trust it is the caller's to judge
+// (matchedDistance.ts), from how near the observations lie to the places chosen for them.
 import { haversineM, metresPerDegree } from '../network/geo.js'
 import type { SegmentGrid } from '../network/segmentGrid.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
 import { BoundedSearch } from './boundedSearch.js'
-import { type Candidate, findCandidates, matchGrid } from './candidates.js'
+import { type Candidate, findCandidates, matchGrid, projectOntoEdge } from './candidates.js'
 import {
   type Observation,
   type ObservationSettings,
   observationsOf,
   type TrackPoint,
 } from './observations.js'
-import { type Piece, withoutShortSpurs } from './spurs.js'
+import { type Piece, walkedLengthM, withoutShortSpurs } from './spurs.js'
 import { EventLoopShare } from '../eventLoopShare.js'
 
 export type MatchFix = TrackPoint
@@ -43,6 +46,8 @@ export interface MatchSettings extends ObservationSettings {
   minSpurM: number
   /** Candidates less likely than the best by this much (natural log) are dropped. */
   pruneLog: number
+  /** An observation this many times its error or nearer to its chosen place counts as near. */
+  nearSigmas: number
 }
 
 export const DEFAULT_MATCH_SETTINGS: MatchSettings = {
@@ -59,6 +64,7 @@ export const DEFAULT_MATCH_SETTINGS: MatchSettings = {
   betaM: 10,
   minSpurM: 15,
   pruneLog: 25,
+  nearSigmas: 3,
 }
 
 export interface MatchResult {
@@ -69,6 +75,27 @@ export interface MatchResult {
    * matching started afresh.
    */
   breaks: number
+  /**
+   * Per segment between breaks, the length of its way along the streets: from where its first
+   * fix lies on the street to where its last one does, short spurs left out, a way walked there
+   * and back (a dead end) counted both ways.
+   */
+  segmentLengthsM: number[]
+  /** Every observation of the track, those no street was near included. */
+  observations: number
+  /** Observations within `nearSigmas` of their error of the place the match chose for them. */
+  nearObservations: number
+}
+
+/** What a match tells the server of a track: the edges walked, and the length of the way. */
+export interface TrackMatch {
+  /** The stable ids of the edges walked, in the order first reached. */
+  edgeIds: string[]
+  /** The segments' lengths summed. */
+  lengthM: number
+  breaks: number
+  observations: number
+  nearObservations: number
 }
 
 interface Layer {
@@ -79,6 +106,8 @@ interface Layer {
   score: Float64Array
 }
 
+/** Fixes on either side of one averaged with it to find where a walker turned round. */
+const TURN_WINDOW = 2
 /** Share of an edge a matched way must cover for the edge to count as walked. */
 const MIN_COVERED_SHARE = 0.5
 const searches = new WeakMap<StreetNetwork, BoundedSearch>()
@@ -112,7 +141,8 @@ export class TrackMatcher {
     const share = new EventLoopShare(signal)
     const segments: Layer[][] = []
     let current: Layer[] = []
-    for (const observation of observationsOf(fixes, this.#settings)) {
+    const observations = observationsOf(fixes, this.#settings)
+    for (const observation of observations) {
       if (share.due) await share.pause()
       const candidates = findCandidates(
         this.#network,
@@ -142,16 +172,103 @@ export class TrackMatcher {
 
     const edges: number[] = []
     const seen = new Set<number>()
+    const segmentLengthsM: number[] = []
+    let nearObservations = 0
     for (const segment of segments) {
-      const way = await this.#way(segment, this.#bestPath(segment), share)
-      for (const edge of this.#walkedEdges(way)) {
+      const path = this.#bestPath(segment)
+      const steps = await this.#way(segment, path, share)
+      for (const edge of this.#walkedEdges(steps.flat())) {
         if (!seen.has(edge)) {
           seen.add(edge)
           edges.push(edge)
         }
       }
+      segmentLengthsM.push(this.#lengthM(fixes, segment, path, steps))
+      path.forEach((place, k) => {
+        if (place.distanceM <= this.#settings.nearSigmas * segment[k].observation.sigmaM) {
+          nearObservations++
+        }
+      })
     }
-    return { edges, breaks: Math.max(0, segments.length - 1) }
+    return {
+      edges,
+      breaks: Math.max(0, segments.length - 1),
+      segmentLengthsM,
+      observations: observations.length,
+      nearObservations,
+    }
+  }
+
+  /**
+   * The length of a segment's way, from its first fix to its last. An observation stands for the
+   * fixes of a span, so the way between its places falls short by about half a span at either
+   * end, and where the walker turned round (a dead end) by as much again: there the way is taken
+   * on to where the fixes themselves reached.
+   */
+  #lengthM(
+    fixes: readonly MatchFix[],
+    segment: Layer[],
+    path: Candidate[],
+    steps: Piece[][],
+  ): number {
+    const first = path[0]
+    const last = path[path.length - 1]
+    const start = fixes[segment[0].observation.firstFix]
+    const end = fixes[segment[segment.length - 1].observation.lastFix]
+    const startM = projectOntoEdge(this.#network, first.edge, start.lat, start.lon).offsetM
+    const endM = projectOntoEdge(this.#network, last.edge, end.lat, end.lon).offsetM
+    const pieces: Piece[] = [{ edge: first.edge, fromM: startM, toM: first.offsetM }]
+    for (const [k, step] of steps.entries()) {
+      if (k > 0) pieces.push(...this.#turn(fixes, segment, path[k], k, steps[k - 1], step))
+      pieces.push(...step)
+    }
+    pieces.push({ edge: last.edge, fromM: last.offsetM, toM: endM })
+    return walkedLengthM(pieces, this.#settings.minSpurM)
+  }
+
+  /**
+   * Where the way turns round at the `k`th place (the step to it and the step from it run its
+   * edge in opposite directions), the way there and back to the farthest point along the edge
+   * that the fixes around it near the edge reached, each averaged with its neighbours against
+   * noise.
+   */
+  #turn(
+    fixes: readonly MatchFix[],
+    segment: Layer[],
+    place: Candidate,
+    k: number,
+    into: Piece[],
+    outOf: Piece[],
+  ): Piece[] {
+    const before = into[into.length - 1]
+    const after = outOf[0]
+    const direction = Math.sign(before.toM - before.fromM)
+    if (direction === 0 || Math.sign(after.toM - after.fromM) !== -direction) return []
+    const firstFix = segment[k - 1].observation.firstFix
+    const lastFix = segment[k + 1].observation.lastFix
+    const nearM = this.#settings.nearSigmas * segment[k].observation.sigmaM
+    let farthestM = place.offsetM
+    for (let i = firstFix; i <= lastFix; i++) {
+      let lat = 0
+      let lon = 0
+      const from = Math.max(firstFix, i - TURN_WINDOW)
+      const to = Math.min(lastFix, i + TURN_WINDOW)
+      for (let j = from; j <= to; j++) {
+        lat += fixes[j].lat
+        lon += fixes[j].lon
+      }
+      const count = to - from + 1
+      const on = projectOntoEdge(this.#network, place.edge, lat / count, lon / count)
+      // Fixes away from the edge lie on other streets, which may run on beyond its end.
+      if (on.distanceM <= nearM && (on.offsetM - farthestM) * direction > 0) {
+        farthestM = on.offsetM
+      }
+    }
+    if (farthestM === place.offsetM) return []
+    return [
+      { edge: place.edge, fromM: place.offsetM, toM: farthestM },
+      { edge: place.edge, fromM: farthestM, toM: place.offsetM },
+    ]
   }
 
   /** Scores the candidates of one observation, following on from `previous` when given. */
@@ -252,13 +369,17 @@ export class TrackMatcher {
     return 2 * haversineM(a.lat, a.lon, b.lat, b.lon) + 2 * this.#settings.candidateRadiusM
   }
 
-  /** The way through a segment's places: each step along the streets, in walking order. */
-  async #way(segment: Layer[], path: Candidate[], share: EventLoopShare): Promise<Piece[]> {
+  /**
+   * The way through a segment's places: each step along the streets, in walking order; the way
+   * of a single place is the place.
+   */
+  async #way(segment: Layer[], path: Candidate[], share: EventLoopShare): Promise<Piece[][]> {
     const { edgeFrom, edgeTo } = this.#network.data
-    const pieces: Piece[] = []
-    /** From the place to the end of its edge at `node`, or from there back to it. */
-    const toEnd = (place: Candidate, node: number, reverse: boolean) => {
-      const endM = node === edgeFrom[place.edge] ? 0 : this.#network.lengthM(place.edge)
+    const steps: Piece[][] = []
+    let pieces: Piece[] = []
+    /** From the place to the start or the end of its edge, or from there back to it. */
+    const toEnd = (place: Candidate, atStart: boolean, reverse: boolean) => {
+      const endM = atStart ? 0 : this.#network.lengthM(place.edge)
       pieces.push(
         reverse
           ? { edge: place.edge, fromM: endM, toM: place.offsetM }
@@ -269,8 +390,18 @@ export class TrackMatcher {
       if (share.due) await share.pause()
       const from = path[k - 1]
       const to = path[k]
+      steps.push((pieces = []))
       if (to.edge === from.edge) {
-        pieces.push({ edge: to.edge, fromM: from.offsetM, toM: to.offsetM })
+        const lengthM = this.#network.lengthM(to.edge)
+        const forward = to.offsetM >= from.offsetM
+        const directM = Math.abs(to.offsetM - from.offsetM)
+        // A loop edge (a way closing on itself) is walked either way round from the place.
+        if (edgeFrom[to.edge] === edgeTo[to.edge] && lengthM - directM < directM) {
+          toEnd(from, forward, false)
+          toEnd(to, !forward, true)
+        } else {
+          pieces.push({ edge: to.edge, fromM: from.offsetM, toM: to.offsetM })
+        }
         continue
       }
       this.#search.explore(
@@ -286,7 +417,15 @@ export class TrackMatcher {
         this.#search.distanceM(edgeTo[to.edge]) + this.#network.lengthM(to.edge) - to.offsetM
       const entry = viaFromM <= viaToM ? edgeFrom[to.edge] : edgeTo[to.edge]
       const way = this.#search.pathTo(entry)
-      toEnd(from, way.startNode, false)
+      // On a loop edge both ends are the one node: the search left by the nearer one.
+      const fromLengthM = this.#network.lengthM(from.edge)
+      toEnd(
+        from,
+        edgeFrom[from.edge] === edgeTo[from.edge]
+          ? from.offsetM <= fromLengthM - from.offsetM
+          : way.startNode === edgeFrom[from.edge],
+        false,
+      )
       let node = way.startNode
       for (const edge of way.edges) {
         const forward = edgeFrom[edge] === node
@@ -294,12 +433,12 @@ export class TrackMatcher {
         pieces.push({ edge, fromM: forward ? 0 : lengthM, toM: forward ? lengthM : 0 })
         node = forward ? edgeTo[edge] : edgeFrom[edge]
       }
-      toEnd(to, entry, true)
+      toEnd(to, viaFromM <= viaToM, true)
     }
-    if (pieces.length === 0) {
-      pieces.push({ edge: path[0].edge, fromM: path[0].offsetM, toM: path[0].offsetM })
+    if (steps.length === 0) {
+      steps.push([{ edge: path[0].edge, fromM: path[0].offsetM, toM: path[0].offsetM }])
     }
-    return pieces
+    return steps
   }
 
   /**
@@ -344,12 +483,16 @@ export function coveredLengthM(stretches: number[]): number {
   return total + end - start
 }
 
-/** The stable ids of the edges a track walked, in the order first reached. */
-export async function matchedEdgeIds(
+/** A match of the track, with the edges by their stable ids and the segments' length summed. */
+export async function matchTrack(
   network: StreetNetwork,
   fixes: readonly MatchFix[],
   signal?: AbortSignal,
-): Promise<string[]> {
-  const { edges } = await new TrackMatcher(network).match(fixes, signal)
-  return edges.map((edge) => network.stableId(edge))
+): Promise<TrackMatch> {
+  const { edges, segmentLengthsM, ...rest } = await new TrackMatcher(network).match(fixes, signal)
+  return {
+    edgeIds: edges.map((edge) => network.stableId(edge)),
+    lengthM: segmentLengthsM.reduce((total, m) => total + m, 0),
+    ...rest,
+  }
 }

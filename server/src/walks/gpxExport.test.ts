@@ -130,6 +130,7 @@ describe('GPX writing', () => {
     startedAtMs: T0_MS,
     endedAtMs: T0_MS + 60_000,
     totalDistanceM: 0,
+    smoothedDistanceM: 0,
     movingS: 0,
     lastCountedFix: undefined,
     pointCount: 0,

@@ -23,6 +23,8 @@ import {
   text,
 } from '../http/validate.js'
 import type { StreetNetwork } from '../network/streetNetwork.js'
+import { confidentLengthM } from '../matching/matchedDistance.js'
+import type { TrackMatch } from '../matching/trackMatcher.js'
 import { isNearTarget } from './completion.js'
 import { measureWalkNews } from './walkNews.js'
 import {
@@ -35,6 +37,7 @@ import {
   lockSession,
   sessionPointPages,
   setImportedSource,
+  setMatchedDistance,
   type WalkSession,
 } from './sessionStore.js'
 import {
@@ -133,21 +136,15 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
   const { db } = ctx
 
   const logFailure = (error: unknown) => {
-    ctx.log.error('new streets of a walk not measured', { error: String(error) })
+    ctx.log.error('track of a walk not matched', { error: String(error) })
     return undefined
   }
 
-  /** The edges the walk's GPS track walked, matched on the pool as one of the user's imports. */
-  const matchTrack = (network: StreetNetwork, session: WalkSession): Promise<string[]> =>
+  /** The walk's GPS track matched on the pool, as one of the user's imports. */
+  const matchTrack = (network: StreetNetwork, session: WalkSession): Promise<TrackMatch> =>
     ctx.limits.imports.run(session.userId, () =>
       ctx.work.match(network, { kind: 'walk', sessionId: session.id }),
     )
-
-  /** The edges a walk covered: those it added to the walked-edge record, else its track's. */
-  const walkedEdgeIds = (network: StreetNetwork, session: WalkSession): Promise<string[]> =>
-    session.importedSource
-      ? creditedEdges(db, SESSION_LEDGER, session.id)
-      : matchTrack(network, session)
 
   // An Idempotency-Key makes a start sent again (its answer lost) give the same walk.
   app.post('/api/walks/start', async (c) => {
@@ -268,9 +265,20 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
     if (session.status === 'active' || session.status !== body.status) {
       await endSession(db, session.id, body.status, ctx.clock.nowMs())
     }
-    // The summary's new streets are a figure for the walker: without them the walk still ends.
+    // The matched distance and the summary's new streets are figures for the walker: without
+    // them (no network, a failed match) the walk still ends, with the smoothed distance. The
+    // track is matched whatever was imported into the walked-edge record, so that the distance
+    // does not depend on it.
     const network = await ctx.tiles.networkReady().catch(() => undefined)
-    const walked = network && (await walkedEdgeIds(network, session).catch(logFailure))
+    const match = network && (await matchTrack(network, session).catch(logFailure))
+    if (match) {
+      const matchedM = confidentLengthM(match, session.smoothedDistanceM)
+      await setMatchedDistance(db, session.id, matchedM, session.pointCount)
+    }
+    // The edges the walk covered: those it added to the walked-edge record, else its track's.
+    const walked = session.importedSource
+      ? await creditedEdges(db, SESSION_LEDGER, session.id)
+      : match?.edgeIds
     // Other requests ran during the match: the walk may have been deleted meanwhile (404).
     if (network && walked) await measureWalkNews(db, network, await sessionOf(ctx, c), walked)
     const ended = await sessionOf(ctx, c)
@@ -291,7 +299,7 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
     const network = await requireNetwork(ctx)
     const edgeIds =
       body.source === 'gps'
-        ? await matchTrack(network, session)
+        ? (await matchTrack(network, session)).edgeIds
         : session.plannedEdgeIds.filter((id) => network.edgeIndex(id) !== undefined)
     const news = await db.transaction(async (tx) => {
       // Other requests ran during the match: the walk may have been deleted meanwhile.

@@ -28,7 +28,13 @@ export interface WalkSession {
   importedSource: EdgeSource | undefined
   startedAtMs: number
   endedAtMs: number | undefined
+  /**
+   * The walk's distance: once it has ended, the length of its matched way where the match was
+   * confident; the smoothed track's otherwise.
+   */
   totalDistanceM: number
+  /** The distance over the smoothed track (`trackMeasure.ts`), the figure during the walk. */
+  smoothedDistanceM: number
   /** Time between fixes, less pauses and stationary spells (`trackMeasure.ts`). */
   movingS: number
   /** The latest fix that passed the accuracy and speed gate. */
@@ -63,6 +69,7 @@ interface SessionRow {
   started_at: number
   ended_at: number | null
   total_distance_m: number
+  matched_distance_m: number | null
   moving_s: number
   filter_state: string
   first_point_us: number | null
@@ -101,7 +108,8 @@ function toSession(row: SessionRow): WalkSession {
     importedSource: row.imported_source ?? undefined,
     startedAtMs: row.started_at,
     endedAtMs: row.ended_at ?? undefined,
-    totalDistanceM: row.total_distance_m,
+    totalDistanceM: row.matched_distance_m ?? row.total_distance_m,
+    smoothedDistanceM: row.total_distance_m,
     movingS: row.moving_s,
     lastCountedFix: trackStateOf(row.filter_state).lastCounted,
     pointCount: row.point_count,
@@ -325,7 +333,7 @@ export function addSessionPoints(
     }
     await tx.run(
       `UPDATE walk_sessions SET filter_state = ?, total_distance_m = ?, moving_s = ?,
-         first_point_us = ?, last_point_us = ?
+         first_point_us = ?, last_point_us = ?, matched_distance_m = NULL
        WHERE id = ?`,
       [
         JSON.stringify(state),
@@ -350,6 +358,23 @@ export async function endSession(
     nowMs,
     sessionId,
   ])
+}
+
+/**
+ * The length of the walk's matched way, or none: only while the walk has the `pointCount` points
+ * the match was of (points are never taken away, so the same count is the same track).
+ */
+export async function setMatchedDistance(
+  db: Sql,
+  sessionId: string,
+  matchedM: number | undefined,
+  pointCount: number,
+): Promise<void> {
+  await db.run(
+    `UPDATE walk_sessions SET matched_distance_m = ?
+     WHERE id = ? AND (SELECT COUNT(*) FROM walk_points p WHERE p.session_id = walk_sessions.id) = ?`,
+    [matchedM ?? null, sessionId, pointCount],
+  )
 }
 
 export async function setImportedSource(

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { harbourLaps, PARALLEL_STREETS_OSM } from '../matching/fixtures/parallelStreets.js'
-import { matchedEdgeIds } from '../matching/trackMatcher.js'
+import { matchTrack } from '../matching/trackMatcher.js'
 import { createTestWalk } from '../testing/testDatabase.js'
 import { startTestServer, type TestServer } from '../testing/testServer.js'
 import { fixesToMatch } from '../tracks/trackFilter.js'
@@ -34,8 +34,8 @@ describe('heavy work on the worker pool', () => {
     const fixes = track(2000)
     const sessionId = await walkOf(fixes)
     const onPool = await server.ctx.work.match(network, { kind: 'walk', sessionId })
-    expect(onPool.length).toBeGreaterThan(0)
-    expect(onPool.sort()).toEqual((await matchedEdgeIds(network, fixesToMatch(fixes))).sort())
+    expect(onPool.edgeIds.length).toBeGreaterThan(0)
+    expect(onPool).toEqual(await matchTrack(network, fixesToMatch(fixes)))
   })
 
   it('stops a task at its next pause and frees its thread', async () => {

@@ -6,6 +6,7 @@ import type { DatabaseLocator } from '../db/open.js'
 import { HttpError } from '../http/errors.js'
 import type { GpxUpload } from '../imports/gpxUpload.js'
 import type { MapFeatures } from '../mapFeatures/mapFeatures.js'
+import type { TrackMatch } from '../matching/trackMatcher.js'
 import { featuresHandle } from '../mapFeatures/sharedFeatures.js'
 import { nextSharedId } from '../network/columns.js'
 import type { BBox } from '../network/geo.js'
@@ -87,10 +88,10 @@ export class HeavyWork {
     }
   }
 
-  /** The stable ids of the edges a track walked (see `matchedEdgeIds`). */
-  match(network: StreetNetwork, track: TrackInput, signal?: AbortSignal): Promise<string[]> {
+  /** The edges a track walked and the length of its way (see `matchTrack`). */
+  match(network: StreetNetwork, track: TrackInput, signal?: AbortSignal): Promise<TrackMatch> {
     return this.#matching(() =>
-      this.#pool.run<string[], 'match'>(
+      this.#pool.run<TrackMatch, 'match'>(
         { kind: 'match', track, database: this.#database },
         { signal, shared: { network: networkHandle(network) } },
       ),

@@ -163,7 +163,7 @@ async function match(
     track.kind === 'walk'
       ? fixesToMatch(await sessionPoints(await databaseAt(database), track.sessionId))
       : fixesOfGpx(pointsFromStored(track.json))
-  return matches.matchedEdgeIds(networkFrom(network), fixes, channel.signal)
+  return matches.matchTrack(networkFrom(network), fixes, channel.signal)
 }
 
 function tile({ z, x, y }: TileTask, { network, features }: SharedOf['tile']) {
