@@ -204,7 +204,8 @@ export function measureTrack(fixes: readonly TrackFix[]): { distanceM: number; m
 /** A fix as far as smoothing needs it: the accuracy may be missing altogether. */
 type TimedPoint = Pick<TrackFix, 'lat' | 'lon' | 'timeUs'> & { accuracyM?: number | undefined }
 
-function withFileSigma(sorted: readonly TimedPoint[]): TrackFix[] {
+function withFileSigma(sorted: readonly TimedPoint[]): readonly TrackFix[] {
+  if (sorted.every((fix) => fix.accuracyM !== undefined)) return sorted as readonly TrackFix[]
   const sigmaM = Math.max(FILE_FIX_SIGMA_M, whiteNoiseSigmaM(sorted) ?? 0)
   return sorted.map((fix) => ({ ...fix, accuracyM: fix.accuracyM ?? sigmaM }))
 }
