@@ -1,15 +1,41 @@
 import { describe, expect, it } from 'vitest'
 import { driftNoise, whiteNoise } from '../testing/gpsNoise.js'
-import { at as gridAt, gridNetwork } from '../testing/testNetworks.js'
+import { at as gridAt, gridNetwork, gridNode } from '../testing/testNetworks.js'
 import { measureTrack } from '../tracks/trackMeasure.js'
 import { fixesToMatch } from '../tracks/trackFilter.js'
 import { quayStreetNetwork, walkAlong } from './fixtures/quayStreet.js'
 import { confidentLengthM, walkDistanceM } from './matchedDistance.js'
-import { matchTrack, TrackMatcher } from './trackMatcher.js'
+import { DEFAULT_MATCH_SETTINGS, matchTrack, TrackMatcher } from './trackMatcher.js'
 
 const quay = quayStreetNetwork()
 /** A 3 km square of streets 100 m apart; the street along its south side starts at x = 0. */
 const grid = gridNetwork(31, 100)
+
+/**
+ * A grid of four streets by four, 100 m apart, with a footway looping from the crossing at
+ * x = 200 on the south street round a triangle 15 m north of it: 44.3 m round, walked in half a
+ * minute, so the spans of 15 s the matcher averages leave it out.
+ */
+const loopGrid = gridNetwork(4, 100, [
+  {
+    id: 900,
+    points: [
+      { node: gridNode(2, 0), eastM: 200, northM: 0 },
+      { node: 9001, eastM: 194, northM: 15 },
+      { node: 9002, eastM: 206, northM: 15 },
+      { node: gridNode(2, 0), eastM: 200, northM: 0 },
+    ],
+    tags: { highway: 'footway' },
+  },
+])
+const aroundTheLoop: [number, number][] = [
+  [0, 0],
+  [200, 0],
+  [194, 15],
+  [206, 15],
+  [200, 0],
+  [300, 0],
+]
 
 /** A fix a second at 1.4 m/s along the line through `points` on the grid, noise-free. */
 function gridWalk(points: [number, number][]) {
@@ -79,6 +105,66 @@ describe('length of the matched way', () => {
           ),
         ),
       lengthsM: [755.3],
+      toleranceM: 0.1,
+    },
+    {
+      // 624 m walked, 1.4 m of it after the last fix; up the steps' 12 m and straight back.
+      name: 'a short stub walked to its end and back with fixes of 1 m',
+      match: () =>
+        new TrackMatcher(quay).match(
+          walkAlong(
+            [
+              [0, 0],
+              [100, 0],
+              [100, 12],
+              [100, 0],
+              [600, 0],
+            ],
+            whiteNoise(0),
+            1,
+            1,
+          ),
+        ),
+      lengthsM: [619.6],
+      toleranceM: 0.1,
+    },
+    {
+      // With fixes of 5 m, 12 m there and back is what noise could have made of a corner.
+      name: 'the same stub with fixes of 5 m, left out',
+      match: () =>
+        new TrackMatcher(quay).match(
+          walkAlong(
+            [
+              [0, 0],
+              [100, 0],
+              [100, 12],
+              [100, 0],
+              [600, 0],
+            ],
+            whiteNoise(0),
+            5,
+            1,
+          ),
+        ),
+      lengthsM: [599.0],
+      toleranceM: 0.1,
+    },
+    {
+      // 344.3 m walked: the way between the places leaves the loop out (the next case); the
+      // smoothed track, which cuts the loop's corners, measures the window of steps round it.
+      name: 'a small loop walked within two spans, by the smoothed track there',
+      match: () => new TrackMatcher(loopGrid).match(gridWalk(aroundTheLoop)),
+      lengthsM: [328.1],
+      toleranceM: 0.1,
+    },
+    {
+      name: 'the same loop by the matched way alone',
+      match: () =>
+        new TrackMatcher(loopGrid, {
+          ...DEFAULT_MATCH_SETTINGS,
+          disagreeSigmas: Infinity,
+        }).match(gridWalk(aroundTheLoop)),
+      lengthsM: [298.7],
       toleranceM: 0.1,
     },
     {

@@ -42,6 +42,22 @@ describe('observations', () => {
     }
   })
 
+  it.each([
+    // A fix of no error is taken as 1 m, as in the smoother; the emissions keep their floor.
+    ['precise fixes', 0, 1, 5],
+    ['fixes of 3 m scattered by 3 m, which the mean of a span mostly takes out', 3, 0.77, 5],
+    ['fixes without an accuracy, taken as good as fixes get in a street', undefined, 5, 10],
+  ])('gives %s their own error beside the matcher’s', (_, accuracyM, ownSigmaM, sigmaM) => {
+    const scatterM = accuracyM === 3 ? 3 : 0
+    const fixes = timedWalk((k) => [
+      k % 2 ? scatterM : -scatterM,
+      k % 4 < 2 ? scatterM : -scatterM,
+    ]).map((f) => ({ ...f, accuracyM }))
+    const [first] = observationsOf(fixes, DEFAULT_MATCH_SETTINGS)
+    expect(first.ownSigmaM).toBeCloseTo(ownSigmaM, 2)
+    expect(first.sigmaM).toBeCloseTo(sigmaM, 2)
+  })
+
   it('thins an untimed track to fixes at least 20 m apart, keeping the last', () => {
     const untimed = Array.from({ length: 31 }, (_, k) => at(6 * k, 0))
     const eastOf = (p: { lon: number }) =>

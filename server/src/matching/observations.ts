@@ -19,10 +19,18 @@ export interface Observation {
   lon: number
   /** Expected error of the observation's position. */
   sigmaM: number
+  /**
+   * The same from the fixes' own accuracy, without the bounds `sigmaOf` puts on it: what the
+   * fixes tell of the track's error, where the matcher's emissions need a floor.
+   */
+  ownSigmaM: number
   /** Indices of the first and the last fix the observation stands for. */
   firstFix: number
   lastFix: number
 }
+
+/** No fix is taken as better than this, as in the smoother. */
+const MIN_OWN_SIGMA_M = 1
 
 export interface ObservationSettings {
   /** Fixes of a timed track taken within this span of the span's first fix are averaged. */
@@ -43,14 +51,25 @@ export function sigmaOf(
   return Math.min(settings.maxSigmaM, Math.max(settings.minSigmaM, accuracyM))
 }
 
-const timed = (points: readonly TrackPoint[]) =>
+/** A fix's own error: its accuracy, at least `MIN_OWN_SIGMA_M`; without one, `minSigmaM`. */
+function ownSigmaOf(
+  accuracyM: number | undefined,
+  settings: Pick<ObservationSettings, 'minSigmaM' | 'maxSigmaM'>,
+): number {
+  if (accuracyM === undefined || !Number.isFinite(accuracyM)) return settings.minSigmaM
+  return Math.min(settings.maxSigmaM, Math.max(MIN_OWN_SIGMA_M, accuracyM))
+}
+
+export const isTimed = (
+  points: readonly TrackPoint[],
+): points is readonly (TrackPoint & { timeUs: number })[] =>
   points.every((p) => p.timeUs !== undefined && Number.isFinite(p.timeUs))
 
 export function observationsOf(
   points: readonly TrackPoint[],
   settings: ObservationSettings,
 ): Observation[] {
-  return timed(points) ? spanMeans(points, settings) : thinned(points, settings)
+  return isTimed(points) ? spanMeans(points, settings) : thinned(points, settings)
 }
 
 /**
@@ -95,8 +114,11 @@ function spanMean(
   lon /= weight
   t /= weight
   const sigmaM = Math.sqrt(count / weight)
+  let own2 = 0
+  for (let i = first; i < end; i++) own2 += ownSigmaOf(points[i].accuracyM, settings) ** 2
+  own2 /= count
   const fixes = { firstFix: first, lastFix: end - 1 }
-  if (count < 4) return { lat, lon, sigmaM, ...fixes }
+  if (count < 4) return { lat, lon, sigmaM, ownSigmaM: Math.sqrt(own2), ...fixes }
   // Scatter around the line of least squares through the span, in metres per axis.
   const { perLatM, perLonM } = metresPerDegree(lat)
   let tt = 0
@@ -116,12 +138,17 @@ function spanMean(
     residual2 += ((points[i].lon - lon) * perLonM - vx * dt) ** 2
     residual2 += ((points[i].lat - lat) * perLatM - vy * dt) ** 2
   }
-  const independent2 = Math.min(sigmaM * sigmaM, residual2 / (2 * (count - 2)))
-  const shared2 = sigmaM * sigmaM - independent2
+  const scatter2 = residual2 / (2 * (count - 2))
+  /** Of an error of σ² per axis, the part shared by the span's fixes, and the mean's error. */
+  const meanError = (sigma2: number) => {
+    const independent2 = Math.min(sigma2, scatter2)
+    return Math.sqrt(sigma2 - independent2 + independent2 / count)
+  }
   return {
     lat,
     lon,
-    sigmaM: Math.max(settings.minSigmaM, Math.sqrt(shared2 + independent2 / count)),
+    sigmaM: Math.max(settings.minSigmaM, meanError(sigmaM * sigmaM)),
+    ownSigmaM: meanError(own2),
     ...fixes,
   }
 }
@@ -142,6 +169,7 @@ function thinned(points: readonly TrackPoint[], settings: ObservationSettings): 
         lat,
         lon,
         sigmaM: sigmaOf(points[i].accuracyM, settings),
+        ownSigmaM: ownSigmaOf(points[i].accuracyM, settings),
         firstFix: i,
         lastFix: i,
       })

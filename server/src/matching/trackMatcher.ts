@@ -17,6 +17,7 @@ import type { StreetNetwork } from '../network/streetNetwork.js'
 import { BoundedSearch } from './boundedSearch.js'
 import { type Candidate, findCandidates, matchGrid, projectOntoEdge } from './candidates.js'
 import {
+  isTimed,
   type Observation,
   type ObservationSettings,
   observationsOf,
@@ -24,6 +25,7 @@ import {
 } from './observations.js'
 import { type Piece, walkedLengthM, withoutShortSpurs } from './spurs.js'
 import { EventLoopShare } from '../eventLoopShare.js'
+import { smoothedProgressM } from '../tracks/trackMeasure.js'
 
 export type MatchFix = TrackPoint
 
@@ -44,6 +46,21 @@ export interface MatchSettings extends ObservationSettings {
   betaM: number
   /** Stretches walked there and straight back are credited only when they reach this far. */
   minSpurM: number
+  /**
+   * For the length, a stretch walked there and straight back counts when it reaches this many
+   * times the observations' own error (their median over the segment): a short dead end walked
+   * with precise fixes is walked, however short.
+   */
+  spurSigmas: number
+  /**
+   * The way is measured against the smoothed track in windows of this many steps between
+   * observations (two minutes of 15 s spans: long enough for a fault to stand out of the error
+   * of the window's ends, short enough to keep the smoothed track's own faults to the window);
+   * a window where the two differ by more than `disagreeSigmas` times the error of its two ends
+   * is measured by the smoothed track.
+   */
+  windowSteps: number
+  disagreeSigmas: number
   /** Candidates less likely than the best by this much (natural log) are dropped. */
   pruneLog: number
   /** An observation this many times its error or nearer to its chosen place counts as near. */
@@ -63,6 +80,9 @@ export const DEFAULT_MATCH_SETTINGS: MatchSettings = {
   maxSigmaM: 25,
   betaM: 10,
   minSpurM: 15,
+  spurSigmas: 3,
+  windowSteps: 8,
+  disagreeSigmas: 3,
   pruneLog: 25,
   nearSigmas: 3,
 }
@@ -78,7 +98,8 @@ export interface MatchResult {
   /**
    * Per segment between breaks, the length of its way along the streets: from where its first
    * fix lies on the street to where its last one does, short spurs left out, a way walked there
-   * and back (a dead end) counted both ways.
+   * and back (a dead end) counted both ways; where the way and the smoothed track of a timed
+   * track disagree beyond their error, the smoothed track's length there.
    */
   segmentLengthsM: number[]
   /** Every observation of the track, those no street was near included. */
@@ -142,6 +163,8 @@ export class TrackMatcher {
     const segments: Layer[][] = []
     let current: Layer[] = []
     const observations = observationsOf(fixes, this.#settings)
+    const progressM =
+      observations.length > 0 && isTimed(fixes) ? smoothedProgressM(fixes) : undefined
     for (const observation of observations) {
       if (share.due) await share.pause()
       const candidates = findCandidates(
@@ -183,7 +206,7 @@ export class TrackMatcher {
           edges.push(edge)
         }
       }
-      segmentLengthsM.push(this.#lengthM(fixes, segment, path, steps))
+      segmentLengthsM.push(this.#lengthM(fixes, segment, path, steps, progressM))
       path.forEach((place, k) => {
         if (place.distanceM <= this.#settings.nearSigmas * segment[k].observation.sigmaM) {
           nearObservations++
@@ -204,12 +227,21 @@ export class TrackMatcher {
    * fixes of a span, so the way between its places falls short by about half a span at either
    * end, and where the walker turned round (a dead end) by as much again: there the way is taken
    * on to where the fixes themselves reached.
+   *
+   * Between two places, the way and the smoothed track (`progressM`, from the first fix to each)
+   * measure the same walking. Along the way, the errors of the places in between cancel out, so
+   * without a fault the two differ by about the error of the window's two end places, plus what
+   * the smoothed track cuts off its corners. A window where they differ by much more is one where
+   * the match went wrong: a way round a block or into a side way the walker did not take, or a
+   * way through a junction that leaves out a loop or triangle the walker went round within one
+   * span. The fixes are the evidence there, so the smoothed track measures that window.
    */
   #lengthM(
     fixes: readonly MatchFix[],
     segment: Layer[],
     path: Candidate[],
     steps: Piece[][],
+    progressM: Float64Array | undefined,
   ): number {
     const first = path[0]
     const last = path[path.length - 1]
@@ -217,13 +249,49 @@ export class TrackMatcher {
     const end = fixes[segment[segment.length - 1].observation.lastFix]
     const startM = projectOntoEdge(this.#network, first.edge, start.lat, start.lon).offsetM
     const endM = projectOntoEdge(this.#network, last.edge, end.lat, end.lon).offsetM
-    const pieces: Piece[] = [{ edge: first.edge, fromM: startM, toM: first.offsetM }]
+    const owns = segment.map((layer) => layer.observation.ownSigmaM).sort((a, b) => a - b)
+    const spurM = this.#settings.spurSigmas * owns[owns.length >> 1]
+    const kept: Piece[] = [{ edge: first.edge, fromM: startM, toM: first.offsetM }]
+    let smoothedM = 0
+    let window: Piece[] = []
+    let windowStart = 0
     for (const [k, step] of steps.entries()) {
-      if (k > 0) pieces.push(...this.#turn(fixes, segment, path[k], k, steps[k - 1], step))
-      pieces.push(...step)
+      if (k > 0) window.push(...this.#turn(fixes, segment, path[k], k, steps[k - 1], step))
+      window.push(...step)
+      const windowEnd = k + 1
+      const full = windowEnd - windowStart >= this.#settings.windowSteps
+      if (windowEnd < segment.length && !full && k < steps.length - 1) continue
+      const trackM =
+        progressM && windowEnd < segment.length
+          ? this.#disagreeingTrackM(progressM, segment, windowStart, windowEnd, window, spurM)
+          : undefined
+      if (trackM === undefined) kept.push(...window)
+      else smoothedM += trackM
+      window = []
+      windowStart = windowEnd
     }
-    pieces.push({ edge: last.edge, fromM: last.offsetM, toM: endM })
-    return walkedLengthM(pieces, this.#settings.minSpurM)
+    kept.push({ edge: last.edge, fromM: last.offsetM, toM: endM })
+    return smoothedM + walkedLengthM(kept, spurM)
+  }
+
+  /**
+   * The smoothed track's length between the `from`th and the `to`th observation of a segment
+   * (each taken at its middle fix) when it and the way between their places disagree.
+   */
+  #disagreeingTrackM(
+    progressM: Float64Array,
+    segment: Layer[],
+    from: number,
+    to: number,
+    way: Piece[],
+    spurM: number,
+  ): number | undefined {
+    const a = segment[from].observation
+    const b = segment[to].observation
+    const trackM = progressAt(progressM, b) - progressAt(progressM, a)
+    const wayM = walkedLengthM(way, spurM)
+    const allowedM = this.#settings.disagreeSigmas * Math.hypot(a.sigmaM, b.sigmaM)
+    return Math.abs(trackM - wayM) > allowedM ? trackM : undefined
   }
 
   /**
@@ -463,6 +531,12 @@ export class TrackMatcher {
     }
     return walked
   }
+}
+
+/** The smoothed track's length to the middle of an observation's fixes. */
+function progressAt(progressM: Float64Array, observation: Observation): number {
+  const middle = (observation.firstFix + observation.lastFix) / 2
+  return (progressM[Math.floor(middle)] + progressM[Math.ceil(middle)]) / 2
 }
 
 /** Length of the union of stretches given as flat (from, to) pairs. */

@@ -7,6 +7,7 @@ import {
   advanceTrack,
   measureTrack,
   SETTLE_LAG_S,
+  smoothedProgressM,
   TRACK_START,
   type TrackProgress,
 } from './trackMeasure.js'
@@ -207,5 +208,25 @@ describe('measuring as the fixes arrive', () => {
     }
     expect(progress?.distanceM).toBeCloseTo(measureTrack(fixes).distanceM, 3)
     expect(progress?.movingS).toBe(measureTrack(fixes).movingS)
+  })
+})
+
+describe('length of the smoothed track to each fix', () => {
+  it('follows the walk, and counts a pause as the straight line across it', () => {
+    // Fixes 1.4 m apart from 1.4 to 84 m east; ten minutes later, from 183.4 to 212 m.
+    const { fixes } = walk([[90, 84]], whiteNoise(0), 1, 1)
+    const after = walk([[90, 212]], whiteNoise(0), 1, 1).fixes.slice(130)
+    const resumed = after.map((f) => ({ ...f, timeUs: f.timeUs + 600e6 }))
+    const progress = smoothedProgressM([...fixes, ...resumed])
+    expect(progress[0]).toBe(0)
+    expect(progress[fixes.length - 1]).toBeCloseTo(82.6, 1)
+    expect(progress[fixes.length]).toBeCloseTo(182, 1)
+    expect(progress[progress.length - 1]).toBeCloseTo(210.6, 0)
+  })
+
+  it('smooths the fixes of a file as their scatter tells', () => {
+    const { fixes, truthM } = walk(BLOCK, whiteNoise(3), 4, undefined)
+    const progress = smoothedProgressM(fixes)
+    expect(Math.abs(progress[progress.length - 1] / truthM - 1)).toBeLessThan(0.05)
   })
 })

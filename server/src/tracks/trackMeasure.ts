@@ -30,6 +30,7 @@ import {
   type PlaneFix,
   predict,
   smoothBackward,
+  type SmoothedPoint,
   startFilter,
 } from './trackSmoother.js'
 
@@ -195,11 +196,52 @@ export function advanceTrack(
  * (a file's) are given the error the track shows, at least `FILE_FIX_SIGMA_M`.
  */
 export function measureTrack(fixes: readonly TrackFix[]): { distanceM: number; movingS: number } {
-  const sorted = [...fixes].sort(byTimeThenPlace)
-  const sigmaM = Math.max(FILE_FIX_SIGMA_M, whiteNoiseSigmaM(sorted) ?? 0)
-  const measured = sorted.map((fix) => ({ ...fix, accuracyM: fix.accuracyM ?? sigmaM }))
+  const measured = withFileSigma([...fixes].sort(byTimeThenPlace))
   const progress = advanceTrack(TRACK_START, measured, { settleUntilUs: -Infinity })
   return { distanceM: progress.distanceM, movingS: progress.movingS }
+}
+
+/** A fix as far as smoothing needs it: the accuracy may be missing altogether. */
+type TimedPoint = Pick<TrackFix, 'lat' | 'lon' | 'timeUs'> & { accuracyM?: number | undefined }
+
+function withFileSigma(sorted: readonly TimedPoint[]): readonly TrackFix[] {
+  if (sorted.every((fix) => fix.accuracyM !== undefined)) return sorted as readonly TrackFix[]
+  const sigmaM = Math.max(FILE_FIX_SIGMA_M, whiteNoiseSigmaM(sorted) ?? 0)
+  return sorted.map((fix) => ({ ...fix, accuracyM: fix.accuracyM ?? sigmaM }))
+}
+
+/**
+ * The length of the smoothed track from its first fix to each fix, the fixes in time order
+ * (fixes without an accuracy as in `measureTrack`). Stationary spells are not left out; a gap
+ * longer than a pause counts its straight line.
+ */
+export function smoothedProgressM(fixes: readonly TimedPoint[]): Float64Array {
+  const progress = new Float64Array(fixes.length)
+  if (fixes.length === 0) return progress
+  const plane = planeAround(fixes[0])
+  const measured = withFileSigma(fixes).map(plane.toPlane)
+  const smoothed: SmoothedPoint[] = []
+  let filtered: KalmanState[] = []
+  let predicted: KalmanState[] = []
+  for (const fix of measured) {
+    const last = filtered[filtered.length - 1]
+    if (!last || fix.timeUs - last.timeUs > PAUSE_GAP_S * 1e6) {
+      smoothed.push(...smoothBackward(filtered, predicted))
+      const start = startFilter(fix)
+      filtered = [start]
+      predicted = [start]
+    } else {
+      const ahead = predict(last, fix.timeUs)
+      predicted.push(ahead)
+      filtered.push(correct(ahead, fix))
+    }
+  }
+  smoothed.push(...smoothBackward(filtered, predicted))
+  for (let k = 1; k < smoothed.length; k++) {
+    const [a, b] = [smoothed[k - 1], smoothed[k]]
+    progress[k] = progress[k - 1] + Math.hypot(b.x - a.x, b.y - a.y)
+  }
+  return progress
 }
 
 /** Fixes further apart than this bend with the walker's way, not only with noise. */
@@ -212,7 +254,7 @@ const MEDIAN_SECOND_DIFFERENCE_PER_SIGMA = Math.sqrt(6) * Math.sqrt(2 * Math.LN2
  * apart: a walker barely changes velocity in that time, and noise of σ on each axis gives them a
  * variance of 6σ². The median keeps corners out. Undefined when the track has no such fixes.
  */
-export function whiteNoiseSigmaM(sorted: readonly TrackFix[]): number | undefined {
+export function whiteNoiseSigmaM(sorted: readonly TimedPoint[]): number | undefined {
   const lengths: number[] = []
   for (let i = 1; i + 1 < sorted.length; i++) {
     const [a, b, c] = [sorted[i - 1], sorted[i], sorted[i + 1]]
@@ -236,7 +278,7 @@ function planeAround(origin: { lat: number; lon: number }) {
     lon: origin.lon + p.x / perLonM,
   })
   return {
-    toPlane: (fix: TrackFix): PlaneFix => ({
+    toPlane: (fix: TimedPoint): PlaneFix => ({
       x: (fix.lon - origin.lon) * perLonM,
       y: (fix.lat - origin.lat) * perLatM,
       timeUs: fix.timeUs,
