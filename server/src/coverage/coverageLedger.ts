@@ -42,8 +42,8 @@ export async function clearWalkedEdges(db: Sql, userId: string): Promise<void> {
 
 /** A table that remembers which edges one walk or import credited: (owner column, edge id). */
 export interface CreditLedger {
-  table: 'walk_session_edges' | 'gpx_import_edges'
-  ownerColumn: 'session_id' | 'import_id'
+  table: 'walk_session_edges' | 'gpx_import_edges' | 'walk_mark_edges'
+  ownerColumn: 'session_id' | 'import_id' | 'mark_id'
 }
 
 export const SESSION_LEDGER: CreditLedger = {
@@ -51,6 +51,7 @@ export const SESSION_LEDGER: CreditLedger = {
   ownerColumn: 'session_id',
 }
 export const IMPORT_LEDGER: CreditLedger = { table: 'gpx_import_edges', ownerColumn: 'import_id' }
+export const MARK_LEDGER: CreditLedger = { table: 'walk_mark_edges', ownerColumn: 'mark_id' }
 
 /** The edges the owner credited, in the order it credited them. */
 export async function creditedEdges(
