@@ -244,12 +244,44 @@ describe('PlanningScreen map buttons and layers', () => {
     expect(router.state.stack.map((entry) => entry.path)).toEqual([Paths.planning, Paths.walking])
   })
 
-  it('says so once the route is marked as walked', async () => {
-    const { planning } = await renderPlanning(start({ route: routeOf(5000) }))
-    await userEvent.click(mapButton('Mark as walked'))
-    expect(planning.calls).toEqual(['markAsWalked'])
-    expect(await screen.findByText('Route marked as walked.')).toBeTruthy()
-  })
+  it.each([
+    [
+      5300,
+      4120,
+      "This adds the route's 5.3 km of streets to your walk history, 4.1 km of them new,",
+    ],
+    [
+      'without a new length',
+      5300,
+      undefined,
+      "This adds the route's 5.3 km of streets to your walk history, without",
+    ],
+  ])(
+    'marks a route as walked only once the user confirms (asked %s), and offers an undo',
+    async (_, totalM, newM, question) => {
+      const { planning } = await renderPlanning(start({ route: routeOf(totalM, 'circular', newM) }))
+      // The action says what it does in words, not only with its icon.
+      expect(screen.getByText('Mark as walked', { selector: 'p' })).toBeTruthy()
+
+      await userEvent.click(mapButton('Mark as walked'))
+      let dialog = await screen.findByRole('dialog', { name: 'Mark this route as walked?' })
+      expect(dialog.textContent).toContain(question)
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }))
+      await expect.poll(() => screen.queryByRole('dialog')).toBeNull()
+      expect(planning.calls).toEqual([])
+
+      await userEvent.click(mapButton('Mark as walked'))
+      dialog = await screen.findByRole('dialog', { name: 'Mark this route as walked?' })
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Mark as walked' }))
+      expect(planning.calls).toEqual(['markAsWalked'])
+      const bar = (await screen.findByText('Marked as walked')).closest<HTMLElement>(
+        '.MuiSnackbarContent-root',
+      )!
+      await userEvent.click(within(bar).getByRole('button', { name: 'Undo' }))
+      expect(planning.calls).toEqual(['markAsWalked', 'undoMark m-1'])
+      expect(await screen.findByText('Mark undone')).toBeTruthy()
+    },
+  )
 
   it('shows the error banner instead of "Walk this route" when both a route and an error exist', async () => {
     await renderPlanning(

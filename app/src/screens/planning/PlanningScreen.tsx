@@ -45,6 +45,8 @@ import { RoutePlanErrorBanner } from '../../widgets/RoutePlanErrorBanner'
 import { useStillOpen } from '../../widgets/useStillOpen'
 import type { ScreenProps } from '../screenProps'
 import { DistanceControlBar } from './DistanceControlBar'
+import { MarkWalkedDialog } from './MarkWalkedDialog'
+import type { RouteMark } from '../../records/routeMark'
 import { oneDecimal } from '../../records/distanceRange'
 import { captureReportScreenshot } from './issueReport'
 import { PlanningProgressModal, PROGRESS_OVERLAY_Z } from './PlanningProgressModal'
@@ -96,6 +98,8 @@ function LegendLine({ color, text }: { color: string; text: string }) {
 interface SnackMessage {
   readonly text: string
   readonly success?: boolean
+  /** A mark the bar offers to undo. */
+  readonly undo?: RouteMark
   /** A new message restarts the bar's time even when its text is the same. */
   readonly id: number
 }
@@ -114,8 +118,9 @@ export function PlanningScreen(_props: ScreenProps) {
   const [capturing, setCapturing] = useState(false)
   const [snack, setSnack] = useState<SnackMessage | null>(null)
   const snackCount = useRef(0)
-  const showSnack = (text: string, success = false): void =>
-    setSnack({ text, success, id: ++snackCount.current })
+  const showSnack = (text: string, success = false, undo?: RouteMark): void =>
+    setSnack({ text, success, undo, id: ++snackCount.current })
+  const [confirmingMark, setConfirmingMark] = useState(false)
   const [bannerRef, bannerHeightPx] = useElementHeight()
   const heatmapLines = useMemo(() => buildHeatmapPolylines(heatmap), [heatmap])
   const setDistanceMode = useCallback(
@@ -141,7 +146,14 @@ export function PlanningScreen(_props: ScreenProps) {
   }
 
   const markAsWalked = async (): Promise<void> => {
-    if ((await planning.markAsWalked()) && stillOpen()) showSnack('Route marked as walked.', true)
+    const mark = await planning.markAsWalked()
+    if (mark && stillOpen())
+      showSnack('Marked as walked', true, mark.id === null ? undefined : mark)
+  }
+
+  const undoMark = async (mark: RouteMark): Promise<void> => {
+    setSnack(null)
+    if ((await planning.undoMark(mark)) && stillOpen()) showSnack('Mark undone', true)
   }
 
   const mapButtons = [
@@ -159,7 +171,8 @@ export function PlanningScreen(_props: ScreenProps) {
           <MapControlButton
             key="walked"
             label="Mark as walked"
-            onPress={state.isMarkingWalked ? undefined : () => void markAsWalked()}
+            caption="Mark as walked"
+            onPress={state.isMarkingWalked ? undefined : () => setConfirmingMark(true)}
           >
             {state.isMarkingWalked ? (
               smallSpinner('Marking as walked')
@@ -289,6 +302,16 @@ export function PlanningScreen(_props: ScreenProps) {
         )}
       </Box>
 
+      {confirmingMark && route && (
+        <MarkWalkedDialog
+          route={route}
+          onAnswer={(confirmed) => {
+            setConfirmingMark(false)
+            if (confirmed) void markAsWalked()
+          }}
+        />
+      )}
+
       {screenshot && (
         <ReportIssueDialog
           onEmpty={() => showSnack('Please enter a description.')}
@@ -302,11 +325,19 @@ export function PlanningScreen(_props: ScreenProps) {
       <Snackbar
         key={snack?.id}
         open={snack !== null}
-        autoHideDuration={4000}
+        // Time to read the bar and reach its undo.
+        autoHideDuration={snack?.undo ? 8000 : 4000}
         onClose={(_, reason) => reason !== 'clickaway' && setSnack(null)}
       >
         <SnackbarContent
           message={snack?.text}
+          action={
+            snack?.undo && (
+              <Button color="inherit" onClick={() => void undoMark(snack.undo!)}>
+                Undo
+              </Button>
+            )
+          }
           sx={snack?.success ? { bgcolor: BRAND.primary, color: '#FFFFFF' } : undefined}
         />
       </Snackbar>
