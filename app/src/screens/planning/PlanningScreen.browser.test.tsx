@@ -1,10 +1,10 @@
 import { ThemeProvider } from '@mui/material'
-import { render, screen, within } from '@testing-library/react'
+import { act, render, screen, within } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
 import { userEvent } from 'vitest/browser'
 import { override, overrideNotifier, type Override } from '../../core/container'
 import { ContainerScope } from '../../core/react'
-import { parseLocation, Paths } from '../../core/router/paths'
+import { Paths } from '../../core/router/paths'
 import { AppTheme } from '../../core/theme/appTheme'
 import { imageCodecProvider } from '../../platform/imageCodec'
 import { canvasImageCodec, domScreenCapture } from '../../platform/native/webImaging'
@@ -87,7 +87,7 @@ async function renderPlanning(
     <ContainerScope container={container}>
       <ThemeProvider theme={AppTheme.light}>
         <div style={{ width: 390, height: 844 }}>
-          <PlanningScreen entry={{ ...parseLocation(Paths.planning), key: 1 }} />
+          <PlanningScreen entry={router.state.current} />
         </div>
       </ThemeProvider>
     </ContainerScope>,
@@ -246,6 +246,7 @@ describe('PlanningScreen map buttons and layers', () => {
 
   it.each([
     [
+      'with its new length',
       5300,
       4120,
       "This adds the route's 5.3 km of streets to your walk history, 4.1 km of them new,",
@@ -282,6 +283,18 @@ describe('PlanningScreen map buttons and layers', () => {
       expect(await screen.findByText('Mark undone')).toBeTruthy()
     },
   )
+
+  it('keeps the undo on offer while another screen is on top', async () => {
+    const { router } = await renderPlanning(start({ route: routeOf(5000) }))
+    await userEvent.click(mapButton('Mark as walked'))
+    const dialog = await screen.findByRole('dialog', { name: 'Mark this route as walked?' })
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Mark as walked' }))
+    await screen.findByRole('button', { name: 'Undo' })
+    act(() => router.push(Paths.progress))
+    await expect.poll(() => screen.queryByRole('button', { name: 'Undo' })).toBeNull()
+    act(() => router.back())
+    expect(await screen.findByRole('button', { name: 'Undo' })).toBeTruthy()
+  })
 
   it('shows the error banner instead of "Walk this route" when both a route and an error exist', async () => {
     await renderPlanning(

@@ -19,7 +19,7 @@ import TouchAppIcon from '@mui/icons-material/TouchApp'
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react'
 import { useContainer, useNotifier, useWatch } from '../../core/react'
 import { Paths } from '../../core/router/paths'
-import { useRouter } from '../../widgets/useRouter'
+import { useRouter, useStack } from '../../widgets/useRouter'
 import { BRAND } from '../../core/theme/appTheme'
 import { edgeHeatmapProvider } from '../../providers/edgeHeatmapProvider'
 import { routePlanningProvider } from '../../providers/routePlanningProvider'
@@ -105,9 +105,11 @@ interface SnackMessage {
 }
 
 /** The home screen: the map with heatmap, pins and route, the distance controls and the jobs. */
-export function PlanningScreen(_props: ScreenProps) {
+export function PlanningScreen({ entry }: ScreenProps) {
   const container = useContainer()
   const router = useRouter()
+  const stack = useStack()
+  const onTop = stack[stack.length - 1]?.key === entry.key
   const state = useWatch(routePlanningProvider)
   const planning = useNotifier(routePlanningProvider)
   const heatmap = useWatch(edgeHeatmapProvider)
@@ -324,7 +326,9 @@ export function PlanningScreen(_props: ScreenProps) {
 
       <Snackbar
         key={snack?.id}
-        open={snack !== null}
+        // Held while another screen is on top (Progress, to see what a mark changed): its time,
+        // and the undo, run only while it can be seen.
+        open={snack !== null && onTop}
         // Time to read the bar and reach its undo.
         autoHideDuration={snack?.undo ? 8000 : 4000}
         onClose={(_, reason) => reason !== 'clickaway' && setSnack(null)}
