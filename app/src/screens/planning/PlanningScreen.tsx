@@ -20,7 +20,7 @@ import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react'
 import { useContainer, useNotifier, useWatch } from '../../core/react'
 import { Paths } from '../../core/router/paths'
 import { useRouter, useStack } from '../../widgets/useRouter'
-import { BRAND } from '../../core/theme/appTheme'
+import { BRAND, TOUCH_TARGET_PX } from '../../core/theme/appTheme'
 import { edgeHeatmapProvider } from '../../providers/edgeHeatmapProvider'
 import { routePlanningProvider } from '../../providers/routePlanningProvider'
 import { buildHeatmapPolylines, ViewportBounds, WALKED_EDGE_COLOR } from '../../records/heatmap'
@@ -337,7 +337,11 @@ export function PlanningScreen({ entry }: ScreenProps) {
           message={snack?.text}
           action={
             snack?.undo && (
-              <Button color="inherit" onClick={() => void undoMark(snack.undo!)}>
+              <Button
+                color="inherit"
+                onClick={() => void undoMark(snack.undo!)}
+                sx={{ minHeight: TOUCH_TARGET_PX }}
+              >
                 Undo
               </Button>
             )
