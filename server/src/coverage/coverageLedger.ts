@@ -31,7 +31,10 @@ async function addCounts(
 const allBy = (edgeIds: Iterable<string>, delta: 1 | -1) =>
   new Map([...edgeIds].map((id) => [id, delta]))
 
-/** Adds one walk to each edge (each id once, however often it is listed). */
+/**
+ * Adds one walk to each edge (each id once, however often it is listed) that no source owns, so
+ * nothing takes it back; the benchmarks fill a record with it.
+ */
 export function creditEdges(db: Db, userId: string, edgeIds: Iterable<string>): Promise<void> {
   return db.transaction((tx) => addCounts(tx, userId, allBy(edgeIds, 1)))
 }
