@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { edgeHeatmapProvider } from '../../app/src/providers/edgeHeatmapProvider'
 import { routePlanningProvider } from '../../app/src/providers/routePlanningProvider'
+import { walkHistoryProvider } from '../../app/src/providers/walkHistoryProvider'
+import { WalkMarkSummary } from '../../app/src/records/routeMark'
 import { issueReportPayload } from '../../app/src/records/issueReport'
 import { _minDistToPolyline } from '../../app/src/tracing/geometry'
 import {
@@ -161,6 +163,39 @@ describe('route planning', () => {
       Math.min(...after.edges.map((edge) => _minDistToPolyline(point, edge.coordinates))),
     )
     expect(Math.max(...offEdgesM)).toBeLessThan(1)
+  })
+
+  it('lists a mark in the walk history, and its undo takes back exactly its walks', async () => {
+    const heatmap = app.container.read(edgeHeatmapProvider.notifier)
+    heatmap.onViewportChanged(MONACO)
+    const before = await until(app.container, edgeHeatmapProvider, (s) => s.edges.length > 0)
+    const walks = (s: typeof before) => s.edges.reduce((sum, edge) => sum + edge.walkCount, 0)
+    const countsOf = (s: typeof before) =>
+      Object.fromEntries(s.edges.map((edge) => [JSON.stringify(edge.coordinates), edge.walkCount]))
+
+    // Over the streets the test before marked.
+    const { route } = await planWithTaps(app, RouteMode.aToBShortest, HARBOUR, { end: CASINO })
+    const planning = app.container.read(routePlanningProvider.notifier)
+    const mark = await planning.markAsWalked()
+    expect(mark?.id).toEqual(expect.any(String))
+    const added = new Set(route!.edgeStableIds).size
+    await until(app.container, edgeHeatmapProvider, (s) => walks(s) === walks(before) + added)
+
+    const history = app.container.read(walkHistoryProvider.notifier)
+    await history.refresh()
+    const entry = app.container.read(walkHistoryProvider).entries.find((e) => e.id === mark!.id)
+    expect(entry).toBeInstanceOf(WalkMarkSummary)
+    // Whole edges are credited: the route's first and last may begin and end partway along them.
+    expect((entry as WalkMarkSummary).lengthM).toBeGreaterThanOrEqual(route!.totalDistanceM - 1)
+
+    expect(await planning.undoMark(mark!)).toBe(true)
+    expect(planningState()).toMatchObject({ route, errorMessage: null })
+    const undone = await until(
+      app.container,
+      edgeHeatmapProvider,
+      (s) => walks(s) === walks(before),
+    )
+    expect(countsOf(undone)).toEqual(countsOf(before))
   })
 
   it('sends an issue report the server stores whole', async () => {

@@ -80,7 +80,11 @@ test.describe('with the device position', () => {
     // Marking a route as walked says so, and the walked streets get a legend.
     await planLoop(page, '1.5')
     await page.getByRole('button', { name: 'Mark as walked' }).click()
-    await expect(page.getByText('Route marked as walked.')).toBeVisible()
+    await page
+      .getByRole('dialog', { name: 'Mark this route as walked?' })
+      .getByRole('button', { name: 'Mark as walked' })
+      .click()
+    await expect(page.getByText('Marked as walked', { exact: true })).toBeVisible()
     const legend = page.getByRole('group', { name: 'Map legend' })
     await expect(legend).toContainText('Walked')
     await expect(

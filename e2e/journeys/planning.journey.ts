@@ -90,6 +90,10 @@ test('plan each mode with live progress, then mark the loop as walked', async ({
   await expect(page.getByRole('button', { name: 'Walk this route' })).toBeVisible()
 
   await page.getByRole('button', { name: 'Mark as walked' }).click()
+  await page
+    .getByRole('dialog', { name: 'Mark this route as walked?' })
+    .getByRole('button', { name: 'Mark as walked' })
+    .click()
   await expect(
     page.getByText('Walk history will appear here once you complete your first walk.'),
   ).toBeHidden()

@@ -15,6 +15,10 @@ test('a wider route margin widens the range line; deleting the walk history empt
   // Walk history to delete later: the planned loop, marked as walked.
   await page.getByRole('button', { name: 'Generate route' }).click()
   await page.getByRole('button', { name: 'Mark as walked' }).click()
+  await page
+    .getByRole('dialog', { name: 'Mark this route as walked?' })
+    .getByRole('button', { name: 'Mark as walked' })
+    .click()
   const emptyNotice = page.getByText(
     'Walk history will appear here once you complete your first walk.',
   )

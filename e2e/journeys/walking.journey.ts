@@ -61,7 +61,7 @@ test('walk a loop: off route, a restart mid-walk, completion, import, history', 
   await walkThrough(page, walkAlong(second.coordinates, STEP_M))
   const importDialog = page.getByRole('dialog', { name: 'Import walk history' })
   await expect(importDialog).toBeVisible()
-  await expect(importDialog).toContainText('Which edges should be added to your walk history?')
+  await expect(importDialog).toContainText('Which streets should be added to your walk history?')
   await checkScreen(page, 'walking-import')
   await importDialog.getByRole('button', { name: 'GPS track' }).click()
   await expect(page).toHaveURL(/\/planning$/)

@@ -3,6 +3,7 @@ import { ViewportBounds } from '../records/heatmap'
 import type { LatLng } from '../tracing/latLng'
 import type { RoutePlanningState } from '../records/planning'
 import { DistanceMode, PlanningProgress, RouteMode, UserSettings } from '../records/planning'
+import { RouteMark } from '../records/routeMark'
 import {
   startLoopback,
   type Handler,
@@ -78,7 +79,8 @@ const DEFAULT_ROUTES: Record<string, Route> = {
     return reply.chunks(200, [snapResult({ latitude: lat, longitude: lon })])
   },
   '/api/routes/plan-stream': (_, reply) => reply.chunks(200, [sse('result', routeJson())]),
-  '/api/walks/mark-walked': (_, reply) => reply.json(200, { marked: 2 }),
+  '/api/walks/mark-walked': (_, reply) => reply.json(200, { marked_edges: 2, mark_id: 'm-7' }),
+  '/api/walks/marks/m-7': (_, reply) => reply.json(200, { deleted: 'm-7' }),
   '/api/issue-reports': (_, reply) => reply.json(201, { id: 1 }),
   '/api/walks/edge-heatmap': (_, reply) => reply.json(200, []),
 }
@@ -830,12 +832,63 @@ describe('markAsWalked', () => {
     heatmap.onViewportChanged(new ViewportBounds(7.4, 43.72, 7.44, 43.75))
     await vi.advanceTimersByTimeAsync(500)
     await until(() => p.requestsTo('/api/walks/edge-heatmap').length === 1)
-    await p.planning.markAsWalked()
+    const route = p.state().route
+    const mark = await p.planning.markAsWalked()
     expect(p.requestsTo('/api/walks/mark-walked').map((r) => r.json)).toEqual([
       { edge_stable_ids: ['w1:1-2', 'w1:2-3'] },
     ])
+    expect(mark).toEqual(new RouteMark('m-7', route!))
     expect(p.state()).toMatchObject({ route: null, isMarkingWalked: false, errorMessage: null })
     await until(() => p.requestsTo('/api/walks/edge-heatmap').length === 2)
+
+    // Undone before anything else changed: the mark is deleted and the route is back.
+    await expect(p.planning.undoMark(mark!)).resolves.toBe(true)
+    expect(p.requestsTo('/api/walks/marks/m-7').map((r) => r.method)).toEqual(['DELETE'])
+    expect(p.state()).toMatchObject({ route, isMarkingWalked: false, errorMessage: null })
+    await until(() => p.requestsTo('/api/walks/edge-heatmap').length === 3)
+  })
+
+  it('leaves the planning screen as it is when a mark is undone after it changed', async () => {
+    const p = await withRoute()
+    const mark = await p.planning.markAsWalked()
+    await tapAndSnap(p, { latitude: 43.735, longitude: 7.425 })
+    const changed = p.state()
+    await expect(p.planning.undoMark(mark!)).resolves.toBe(true)
+    expect(p.requestsTo('/api/walks/marks/m-7')).toHaveLength(1)
+    expect(p.state().route).toBeNull()
+    expect(p.state().snappedStart).toEqual(changed.snappedStart)
+  })
+
+  it('says so when an undo fails, and gives false', async () => {
+    const p = await withRoute({
+      '/api/walks/marks/m-7': (_, reply) => reply.json(500, {}),
+    })
+    const mark = await p.planning.markAsWalked()
+    await expect(p.planning.undoMark(mark!)).resolves.toBe(false)
+    expect(p.state()).toMatchObject({
+      route: null,
+      isMarkingWalked: false,
+      errorMessage: 'Failed to undo marking as walked',
+    })
+  })
+
+  it('sends a mark again with its key after a lost answer, and a new mark with a new key', async () => {
+    let answer: Route = (_, reply) => void reply.raw.destroy()
+    const p = await withRoute({ '/api/walks/mark-walked': (r, reply) => answer(r, reply) })
+    await expect(p.planning.markAsWalked()).resolves.toBeNull()
+    expect(p.state().route).not.toBeNull()
+    answer = DEFAULT_ROUTES['/api/walks/mark-walked']
+    await expect(p.planning.markAsWalked()).resolves.toMatchObject({ id: 'm-7' })
+    await tapAndSnap(p, TAPPED)
+    await planned(p)
+    await p.planning.markAsWalked()
+    const [lost, again, next] = p
+      .requestsTo('/api/walks/mark-walked')
+      .map((r) => r.headers['idempotency-key'])
+    expect(lost).toMatch(/^[0-9a-f-]{36}$/)
+    expect(again).toBe(lost)
+    expect(next).toMatch(/^[0-9a-f-]{36}$/)
+    expect(next).not.toBe(lost)
   })
 
   it('does nothing for a route without edges', async () => {

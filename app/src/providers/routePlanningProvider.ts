@@ -3,6 +3,7 @@ import { debugLogProvider } from '../platform/debugLog'
 import { issueReportPayload } from '../records/issueReport'
 import type { LatLng } from '../tracing/latLng'
 import type { LocationState } from '../records/location'
+import { markIdOf, RouteMark } from '../records/routeMark'
 import {
   PlannedRoute,
   PlanningProgress,
@@ -19,6 +20,7 @@ import {
 import { apiClientProvider } from '../services/apiClient'
 import { describeError, isApiError, userMessage } from '../services/errors'
 import { base64OfBytes } from '../services/base64'
+import { IDEMPOTENCY_KEY_HEADER, RetryKey } from '../services/idempotencyKey'
 import { MalformedEventError, readStreamedJob, type JobOutcome } from '../services/streamedJob'
 import { AuthStatus } from '../records/auth'
 import { authProvider } from './authProvider'
@@ -50,6 +52,10 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
   #startTapped = false
   /** Signed out since this controller was built: the device no longer moves the start. */
   #signedOut = false
+  /** One mark of a route, however often it is sent. */
+  readonly #markKey = new RetryKey()
+  /** The state the latest mark left, to tell whether anything changed since. */
+  #afterMark: RoutePlanningState | null = null
 
   protected build(ref: Ref): RoutePlanningState {
     ref.onDispose(() => {
@@ -163,24 +169,65 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
     this.state = this.state.copyWith({ clearRoute: true })
   }
 
-  /** Records the planned route's streets as walked, then reloads the heatmap; gives whether it did. */
-  async markAsWalked(): Promise<boolean> {
+  /**
+   * Records the planned route's streets as walked, drops the route and reloads the heatmap; gives
+   * the mark, which `undoMark` takes back, or null when nothing was marked.
+   */
+  async markAsWalked(): Promise<RouteMark | null> {
     const route = this.state.route
-    if (!route || route.edgeStableIds.length === 0) return false
+    if (!route || route.edgeStableIds.length === 0) return null
     this.state = this.state.copyWith({ isMarkingWalked: true, clearError: true })
+    let answer: unknown
     try {
-      await this.ref
+      const response = await this.ref
         .read(apiClientProvider)
-        .post('/api/walks/mark-walked', { edge_stable_ids: route.edgeStableIds })
+        .post(
+          '/api/walks/mark-walked',
+          { edge_stable_ids: route.edgeStableIds },
+          { [IDEMPOTENCY_KEY_HEADER]: this.#markKey.for(JSON.stringify(route.edgeStableIds)) },
+        )
+      answer = response.data
     } catch (error) {
       if (!isApiError(error)) throw error
+      // An answer from the server settles the try; a lost one is sent again with the same key.
+      if (error.response) this.#markKey.settle()
       this.state = this.state.copyWith({
         isMarkingWalked: false,
         errorMessage: this._extractError(error, 'Failed to mark route as walked'),
       })
+      return null
+    }
+    this.#markKey.settle()
+    this.state = this.state.copyWith({ isMarkingWalked: false, clearRoute: true })
+    this.#afterMark = this.state
+    this.ref.read(edgeHeatmapProvider.notifier).refresh()
+    return new RouteMark(markIdOf(answer), route)
+  }
+
+  /**
+   * Takes a mark back: the server withdraws exactly the walks it added. The route comes back
+   * when nothing changed on the planning screen since it was marked. Gives whether it was undone.
+   */
+  async undoMark(mark: RouteMark): Promise<boolean> {
+    if (mark.id === null) return false
+    const untouched = this.state === this.#afterMark
+    this.state = this.state.copyWith({ isMarkingWalked: true, clearError: true })
+    try {
+      await this.ref
+        .read(apiClientProvider)
+        .delete(`/api/walks/marks/${encodeURIComponent(mark.id)}`)
+    } catch (error) {
+      if (!isApiError(error)) throw error
+      this.state = this.state.copyWith({
+        isMarkingWalked: false,
+        errorMessage: this._extractError(error, 'Failed to undo marking as walked'),
+      })
       return false
     }
-    this.state = this.state.copyWith({ isMarkingWalked: false, clearRoute: true })
+    this.state = this.state.copyWith({
+      isMarkingWalked: false,
+      route: untouched ? mark.route : undefined,
+    })
     this.ref.read(edgeHeatmapProvider.notifier).refresh()
     return true
   }

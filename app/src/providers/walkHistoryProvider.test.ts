@@ -3,6 +3,7 @@ import { startLoopback, type Loopback, type Reply } from '../testing/loopback'
 import { createTestContainer } from '../testing/testContainer'
 import type { RecordingFileSharer } from '../platform/fileSharer'
 import { WalkSummary } from '../records/walkFigures'
+import { WalkMarkSummary } from '../records/routeMark'
 import { walkHistoryProvider } from './walkHistoryProvider'
 
 const session = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -243,6 +244,28 @@ describe('WalkHistoryNotifier reimport and delete', () => {
     expect(state().debugData === null).toBe(selected === null)
   })
 
+  it('lists the marked routes among the walks, and deletes a mark as a mark', async () => {
+    const mark = { kind: 'marked', id: 'm1', marked_at: '2024-03-04T18:00:00Z' }
+    routes['GET /api/walks/sessions'] = {
+      status: 200,
+      body: [
+        session('s1', { kind: 'walk' }),
+        { ...mark, street_count: 12, length_m: 5300.5 },
+        session('s2'),
+      ],
+    }
+    routes['DELETE /api/walks/marks/m1'] = { status: 200, body: { deleted: 'm1' } }
+    const { state, history } = await opened()
+    expect(server.requests[0].query.get('include')).toBe('marked')
+    expect(state().entries.map((e) => e.id)).toEqual(['s1', 'm1', 's2'])
+    expect(state().entries[1]).toEqual(new WalkMarkSummary('m1', mark.marked_at, 12, 5300.5))
+    expect(state().sessions.map((s) => s.id)).toEqual(['s1', 's2'])
+
+    await history.deleteSession('m1')
+    expect(requested().at(-1)).toBe('DELETE /api/walks/marks/m1')
+    expect(state().entries.map((e) => e.id)).toEqual(['s1', 's2'])
+  })
+
   it('keeps the list when a delete fails', async () => {
     routes['DELETE /api/walks/s1'] = { status: 404, body: { error: 'Session not found' } }
     const { state, history } = await opened()
@@ -262,7 +285,8 @@ describe('WalkHistoryNotifier reimport and delete', () => {
     await history.reimport('gps')
     await history.deleteSession(id)
     expect(state()).toMatchObject({ sessions: [], error: null, selectedSessionId: null })
-    expect(server.requests.every((r) => r.query.size === 0)).toBe(true)
+    const others = server.requests.filter((r) => r.path !== '/api/walks/sessions')
+    expect(others.every((r) => r.query.size === 0)).toBe(true)
   })
 })
 

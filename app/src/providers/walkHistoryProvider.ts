@@ -1,6 +1,6 @@
 import { Notifier, notifier } from '../core/container'
 import {
-  sessionsFromJson,
+  historyFromJson,
   WalkHistoryState,
   WalkSessionDebug,
   type ReimportSource,
@@ -9,11 +9,14 @@ import { apiClientProvider, type ApiClient } from '../services/apiClient'
 import { failureText } from '../services/errors'
 import { fetchWalkGpx } from '../services/walkGpx'
 import { fileSharerProvider } from '../platform/fileSharer'
+import { WalkMarkSummary } from '../records/routeMark'
 
 const sessionPath = (id: string): string => `/api/walks/${encodeURIComponent(id)}`
+const markPath = (id: string): string => `/api/walks/marks/${encodeURIComponent(id)}`
 
 /**
- * The user's past walk sessions and the debug geometry of the selected one. Every failure ends
+ * The user's past walk sessions and marked routes, and the debug geometry of the selected
+ * session. Every failure ends
  * as the state's one error text; writes change the list only once the backend confirmed them.
  */
 export class WalkHistoryNotifier extends Notifier<WalkHistoryState> {
@@ -107,9 +110,11 @@ export class WalkHistoryNotifier extends Notifier<WalkHistoryState> {
     }
   }
 
+  /** Deletes a session or a mark; deleting a mark takes back the walks it added. */
   async deleteSession(id: string): Promise<void> {
+    const entry = this.state.entries.find((e) => e.id === id)
     try {
-      await this.#api.delete(sessionPath(id))
+      await this.#api.delete(entry instanceof WalkMarkSummary ? markPath(id) : sessionPath(id))
     } catch (error) {
       this.state = this.state.copyWith({ error: `Delete failed: ${failureText(error)}` })
       return
@@ -117,7 +122,7 @@ export class WalkHistoryNotifier extends Notifier<WalkHistoryState> {
     const wasSelected = this.state.selectedSessionId === id
     if (wasSelected) this.#debugLoad++
     this.state = this.state.copyWith({
-      sessions: this.state.sessions.filter((session) => session.id !== id),
+      entries: this.state.entries.filter((e) => e.id !== id),
       clearError: true,
       clearSelection: wasSelected,
       isLoadingDebug: wasSelected ? false : undefined,
@@ -126,9 +131,9 @@ export class WalkHistoryNotifier extends Notifier<WalkHistoryState> {
 
   private async _loadSessions(): Promise<void> {
     try {
-      const response = await this.#api.get('/api/walks/sessions')
-      const sessions = sessionsFromJson(response.data)
-      this.state = this.state.copyWith({ sessions, isLoadingSessions: false, clearError: true })
+      const response = await this.#api.get('/api/walks/sessions?include=marked')
+      const entries = historyFromJson(response.data)
+      this.state = this.state.copyWith({ entries, isLoadingSessions: false, clearError: true })
     } catch (error) {
       this.state = this.state.copyWith({
         isLoadingSessions: false,

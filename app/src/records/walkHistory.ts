@@ -10,6 +10,7 @@ import {
 } from './jsonFields'
 import type { LatLng } from '../tracing/latLng'
 import { WalkSummary } from './walkFigures'
+import { WalkMarkSummary } from './routeMark'
 
 /** One past walk session as "/api/walks/sessions" lists it. */
 export class WalkSessionSummary {
@@ -50,10 +51,21 @@ export class WalkSessionSummary {
   }
 }
 
-/** The body of "/api/walks/sessions": a list of session objects, in the backend's order. */
-export function sessionsFromJson(value: unknown): WalkSessionSummary[] {
-  return asKind(value, 'array', 'the session list').map((session) =>
-    WalkSessionSummary.fromJson(session),
+/** One entry of the walk history: a walk session, or a route marked as walked. */
+export type HistoryEntry = WalkSessionSummary | WalkMarkSummary
+
+export const isSession = (entry: HistoryEntry): entry is WalkSessionSummary =>
+  entry instanceof WalkSessionSummary
+
+/**
+ * The body of "/api/walks/sessions?include=marked", in the backend's order: the entries of kind
+ * "marked" are marks, all others sessions.
+ */
+export function historyFromJson(value: unknown): HistoryEntry[] {
+  return asKind(value, 'array', 'the session list').map((entry) =>
+    asJsonObject(entry, 'the session').kind === 'marked'
+      ? WalkMarkSummary.fromJson(entry)
+      : WalkSessionSummary.fromJson(entry),
   )
 }
 
@@ -102,7 +114,7 @@ export function _parseGpsTrack(points: readonly unknown[], what: string): Polyli
 }
 
 export interface WalkHistoryChanges {
-  readonly sessions?: readonly WalkSessionSummary[]
+  readonly entries?: readonly HistoryEntry[]
   readonly selectedSessionId?: string
   readonly debugData?: WalkSessionDebug
   readonly isLoadingSessions?: boolean
@@ -118,11 +130,11 @@ export interface WalkHistoryChanges {
   readonly clearExporting?: boolean
 }
 
-/** The history controller's state: the session list and the one session looked at. */
+/** The history controller's state: the history's entries and the one session looked at. */
 export class WalkHistoryState {
   private constructor(
     /** In the backend's order. */
-    readonly sessions: readonly WalkSessionSummary[],
+    readonly entries: readonly HistoryEntry[],
     /** The session whose debug data is shown or loading. */
     readonly selectedSessionId: string | null,
     readonly debugData: WalkSessionDebug | null,
@@ -139,10 +151,15 @@ export class WalkHistoryState {
 
   static readonly initial = new WalkHistoryState([], null, null, true, false, false, null, null)
 
+  /** The walk sessions among the entries. */
+  get sessions(): readonly WalkSessionSummary[] {
+    return this.entries.filter(isSession)
+  }
+
   copyWith(changes: WalkHistoryChanges): WalkHistoryState {
     const { clearSelection, clearError, clearExporting } = changes
     return new WalkHistoryState(
-      changes.sessions ?? this.sessions,
+      changes.entries ?? this.entries,
       clearSelection ? null : (changes.selectedSessionId ?? this.selectedSessionId),
       clearSelection ? null : (changes.debugData ?? this.debugData),
       changes.isLoadingSessions ?? this.isLoadingSessions,

@@ -2,6 +2,7 @@ import { act } from '@testing-library/react'
 import { RoutePlanningNotifier } from '../providers/routePlanningProvider'
 import type { LatLng } from '../tracing/latLng'
 import type { RoutePlanningChanges, RoutePlanningState } from '../records/planning'
+import { RouteMark } from '../records/routeMark'
 
 /** The planning controller with its setters, and operations that record instead of calling out. */
 export class FakePlanning extends RoutePlanningNotifier {
@@ -34,8 +35,14 @@ export class FakePlanning extends RoutePlanningNotifier {
     return Promise.resolve()
   }
 
-  override markAsWalked(): Promise<boolean> {
+  override markAsWalked(): Promise<RouteMark | null> {
     this.calls.push('markAsWalked')
+    const route = this.state.route
+    return Promise.resolve(route && new RouteMark('m-1', route))
+  }
+
+  override undoMark(mark: RouteMark): Promise<boolean> {
+    this.calls.push(`undoMark ${mark.id}`)
     return Promise.resolve(true)
   }
 

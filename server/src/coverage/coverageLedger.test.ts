@@ -6,7 +6,8 @@ import {
   TEST_DATABASE_URL,
   type SharedDatabase,
 } from '../testing/testDatabase.js'
-import { creditEdges, replaceCredits, SESSION_LEDGER, walkCountsByEdge } from './coverageLedger.js'
+import { createMark } from '../walks/markStore.js'
+import { MARK_LEDGER, replaceCredits, SESSION_LEDGER, walkCountsByEdge } from './coverageLedger.js'
 
 const edges = Array.from({ length: 300 }, (_, i) => `e${String(i).padStart(3, '0')}`)
 
@@ -22,7 +23,11 @@ describe.runIf(TEST_DATABASE_URL)('crediting overlapping streets at once on Post
   it.each([
     [
       'marked as walked',
-      (db: Db, userId: string, _ownerId: string, ids: string[]) => creditEdges(db, userId, ids),
+      (db: Db, userId: string, _walkId: string, ids: string[]) =>
+        db.transaction(async (tx) => {
+          const mark = await createMark(tx, { userId, markedAtMs: 0, streetCount: 0, lengthM: 0 })
+          await replaceCredits(tx, MARK_LEDGER, userId, mark.id, ids)
+        }),
     ],
     [
       'imported walks',

@@ -31,7 +31,10 @@ async function addCounts(
 const allBy = (edgeIds: Iterable<string>, delta: 1 | -1) =>
   new Map([...edgeIds].map((id) => [id, delta]))
 
-/** Adds one walk to each edge (each id once, however often it is listed). */
+/**
+ * Adds one walk to each edge (each id once, however often it is listed) that no source owns, so
+ * nothing takes it back; the benchmarks fill a record with it.
+ */
 export function creditEdges(db: Db, userId: string, edgeIds: Iterable<string>): Promise<void> {
   return db.transaction((tx) => addCounts(tx, userId, allBy(edgeIds, 1)))
 }
@@ -42,8 +45,8 @@ export async function clearWalkedEdges(db: Sql, userId: string): Promise<void> {
 
 /** A table that remembers which edges one walk or import credited: (owner column, edge id). */
 export interface CreditLedger {
-  table: 'walk_session_edges' | 'gpx_import_edges'
-  ownerColumn: 'session_id' | 'import_id'
+  table: 'walk_session_edges' | 'gpx_import_edges' | 'walk_mark_edges'
+  ownerColumn: 'session_id' | 'import_id' | 'mark_id'
 }
 
 export const SESSION_LEDGER: CreditLedger = {
@@ -51,6 +54,7 @@ export const SESSION_LEDGER: CreditLedger = {
   ownerColumn: 'session_id',
 }
 export const IMPORT_LEDGER: CreditLedger = { table: 'gpx_import_edges', ownerColumn: 'import_id' }
+export const MARK_LEDGER: CreditLedger = { table: 'walk_mark_edges', ownerColumn: 'mark_id' }
 
 /** The edges the owner credited, in the order it credited them. */
 export async function creditedEdges(

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { at, VILLAGES_OSM } from '../progress/fixtures/villages.js'
+import { at, EDGES, VILLAGES_OSM } from '../progress/fixtures/villages.js'
 import { createManualClock } from '../testing/manualClock.js'
 import { sendJson } from '../testing/http.js'
 import { startTestServer, type TestServer, type TestUser } from '../testing/testServer.js'
@@ -24,11 +24,12 @@ interface Answer {
 }
 
 /**
- * The two requests that take a key: each sends its `variant`th request (another variant is
- * another request), and counts what the user has of what it makes.
+ * The requests that take a key: each sends its `variant`th request (another variant is another
+ * request), answers `created` when it did its work, and counts what the user has of what it makes.
  */
 const endpoints = {
   'POST /api/walks/start': {
+    created: 201,
     async send(user: TestUser, key: string | undefined, variant = 0): Promise<Answer> {
       const start = at(variant * 10, 0)
       const response = await fetch(`${server.url}/api/walks/start`, {
@@ -54,6 +55,7 @@ const endpoints = {
       ).length,
   },
   'POST /api/walks/imports': {
+    created: 201,
     send(user: TestUser, key: string | undefined, variant = 0): Promise<Answer> {
       // Each variant a day later: another track.
       const firstFixMs = Date.parse('2026-12-01T08:00:00Z') + variant * 86_400_000
@@ -70,6 +72,33 @@ const endpoints = {
           .body as unknown[]
       ).length,
   },
+  'POST /api/walks/mark-walked': {
+    created: 200,
+    async send(user: TestUser, key: string | undefined, variant = 0): Promise<Answer> {
+      const edges = Object.values(EDGES).flat()
+      const response = await fetch(`${server.url}/api/walks/mark-walked`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${user.accessToken}`,
+          ...(key === undefined ? {} : { 'Idempotency-Key': key }),
+        },
+        body: JSON.stringify({ edge_stable_ids: edges.slice(variant, variant + 2) }),
+      })
+      return { status: response.status, body: await response.json() }
+    },
+    count: async (user: TestUser) =>
+      (
+        (
+          await sendJson(
+            `${server.url}/api/walks/sessions?include=marked`,
+            'GET',
+            undefined,
+            user.accessToken,
+          )
+        ).body as unknown[]
+      ).length,
+  },
 }
 
 const eachEndpoint = it.each(Object.entries(endpoints))
@@ -80,18 +109,18 @@ describe('requests with an Idempotency-Key', () => {
     async (_, endpoint) => {
       const walker = await server.createUser()
       const first = await endpoint.send(walker, 'lost-answer-1')
-      expect(first.status).toBe(201)
+      expect(first.status).toBe(endpoint.created)
       // The first answer was lost; the app sends the request again with its key.
       expect(await endpoint.send(walker, 'lost-answer-1')).toEqual(first)
       expect(await endpoint.count(walker)).toBe(1)
       // Keys are the user's own: another user's same key is another request.
       const other = await server.createUser()
       const theirs = await endpoint.send(other, 'lost-answer-1')
-      expect(theirs.status).toBe(201)
+      expect(theirs.status).toBe(endpoint.created)
       expect(theirs.body).not.toEqual(first.body)
       // Another key, or none, is another request.
-      expect((await endpoint.send(walker, 'another-key', 1)).status).toBe(201)
-      expect((await endpoint.send(walker, undefined, 2)).status).toBe(201)
+      expect((await endpoint.send(walker, 'another-key', 1)).status).toBe(endpoint.created)
+      expect((await endpoint.send(walker, undefined, 2)).status).toBe(endpoint.created)
       expect(await endpoint.count(walker)).toBe(3)
       await server.ctx.importQueue.idle()
     },
@@ -106,7 +135,7 @@ describe('requests with an Idempotency-Key', () => {
         endpoint.send(walker, 'at-once'),
         endpoint.send(walker, 'at-once'),
       ])
-      expect(answers[0].status).toBe(201)
+      expect(answers[0].status).toBe(endpoint.created)
       expect(answers[1]).toEqual(answers[0])
       expect(answers[2]).toEqual(answers[0])
       expect(await endpoint.count(walker)).toBe(1)
@@ -118,7 +147,7 @@ describe('requests with an Idempotency-Key', () => {
     '%s refuses a key used before for another request, and a malformed key',
     async (_, endpoint) => {
       const walker = await server.createUser()
-      expect((await endpoint.send(walker, 'used-once')).status).toBe(201)
+      expect((await endpoint.send(walker, 'used-once')).status).toBe(endpoint.created)
       const reused = await endpoint.send(walker, 'used-once', 1)
       expect(reused).toEqual({
         status: 422,
@@ -139,8 +168,8 @@ describe('requests with an Idempotency-Key', () => {
         })
       }
       // The longest key, and a UUID, are fine.
-      expect((await endpoint.send(walker, 'k'.repeat(128), 3)).status).toBe(201)
-      expect((await endpoint.send(walker, crypto.randomUUID(), 4)).status).toBe(201)
+      expect((await endpoint.send(walker, 'k'.repeat(128), 3)).status).toBe(endpoint.created)
+      expect((await endpoint.send(walker, crypto.randomUUID(), 4)).status).toBe(endpoint.created)
       expect(await endpoint.count(walker)).toBe(3)
       await server.ctx.importQueue.idle()
     },

@@ -100,6 +100,7 @@ describe('walk sessions', () => {
 
     const list = await api('/api/walks/sessions')
     expect(list.body).toContainEqual({
+      kind: 'walk',
       id,
       started_at: expect.any(String) as unknown,
       ended_at: expect.any(String) as unknown,
@@ -336,7 +337,9 @@ describe('walked edges from walks', () => {
 
   it('marks edges as walked, counts each walk, and keeps to the viewport', async () => {
     const mark = (ids: string[]) => api('/api/walks/mark-walked', 'POST', { edge_stable_ids: ids })
-    expect((await mark([...HARBOUR_STREET, 'no-such-edge'])).body).toEqual({ marked_edges: 2 })
+    expect((await mark([...HARBOUR_STREET, 'no-such-edge'])).body).toMatchObject({
+      marked_edges: 2,
+    })
     await mark(['100-1-3'])
     expect(await heatmapIds()).toEqual({ '100-1-3': 2, '100-3-5': 1 })
 
@@ -349,6 +352,69 @@ describe('walked edges from walks', () => {
         geometry: { type: 'LineString', coordinates: expect.any(Array) as unknown },
       },
     ])
+  })
+
+  it('keeps each mark as a history entry whose deletion takes back exactly its counts', async () => {
+    const mark = async (ids: string[]) => {
+      const answer = await api('/api/walks/mark-walked', 'POST', { edge_stable_ids: ids })
+      expect(answer.status).toBe(200)
+      return answer.body as { mark_id: string }
+    }
+    const walk = await startWalk()
+    await api(`/api/walks/${walk}/sync`, 'POST', { points: points(along(0, 400)) })
+    await api(`/api/walks/${walk}/import`, 'POST', { source: 'gps' })
+    expect(await heatmapIds()).toEqual({ '100-1-3': 1, '100-3-5': 1 })
+
+    // Both streets, one already walked; an id listed twice and an unknown one count for nothing.
+    const both = await mark([...HARBOUR_STREET, ...GARDEN_STREET, '200-11-13', 'no-such-edge'])
+    expect(both).toEqual({
+      marked_edges: 4,
+      mark_id: expect.any(String) as unknown,
+      marked_at: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/) as unknown,
+      street_count: 2,
+      length_m: expect.closeTo(800, -1) as unknown,
+    })
+    const harbour = await mark(['100-1-3'])
+    expect(await heatmapIds()).toEqual({
+      '100-1-3': 3,
+      '100-3-5': 2,
+      '200-11-13': 1,
+      '200-13-15': 1,
+    })
+
+    // The list earlier clients read holds walks only; asked for, the marks come with them.
+    expect((await api('/api/walks/sessions')).body).toEqual([
+      expect.objectContaining({ kind: 'walk', id: walk }),
+    ])
+    const history = (await api('/api/walks/sessions?include=marked')).body as { id: string }[]
+    expect(history).toHaveLength(3)
+    expect(history).toContainEqual({
+      kind: 'marked',
+      id: both.mark_id,
+      marked_at: expect.any(String) as unknown,
+      street_count: 2,
+      length_m: expect.closeTo(800, -1) as unknown,
+    })
+    expect(history).toContainEqual(expect.objectContaining({ kind: 'marked', id: harbour.mark_id }))
+
+    // Another user's delete, and a second one at the same time, take nothing back.
+    const path = `/api/walks/marks/${both.mark_id}`
+    expect((await api(path, 'DELETE', undefined, other)).status).toBe(404)
+    const deletes = await Promise.all([api(path, 'DELETE'), api(path, 'DELETE')])
+    expect(deletes.map((d) => d.status).sort()).toEqual([200, 404])
+    expect(await heatmapIds()).toEqual({ '100-1-3': 2, '100-3-5': 1 })
+
+    expect((await api(`/api/walks/${walk}`, 'DELETE')).status).toBe(200)
+    expect(await heatmapIds()).toEqual({ '100-1-3': 1 })
+    expect((await api(`/api/walks/marks/${harbour.mark_id}`, 'DELETE')).status).toBe(200)
+    expect(await heatmapIds()).toEqual({})
+    expect((await api('/api/walks/sessions?include=marked')).body).toEqual([])
+  })
+
+  it('answers 400 for a history list asked to include what it does not know', async () => {
+    const answer = await api('/api/walks/sessions?include=imports')
+    expect(answer.status).toBe(400)
+    expect((answer.body as { error: string }).error).toContain('"include"')
   })
 
   it.each([
@@ -366,9 +432,12 @@ describe('walked edges from walks', () => {
     await api('/api/walks/mark-walked', 'POST', { edge_stable_ids: GARDEN_STREET })
     const answer = await api('/api/walks/history', 'DELETE')
     expect(answer.status).toBe(200)
-    expect(answer.body).toMatchObject({ deleted_sessions: expect.any(Number) as unknown })
+    expect(answer.body).toMatchObject({
+      deleted_sessions: expect.any(Number) as unknown,
+      deleted_marks: 1,
+    })
     expect(await heatmapIds()).toEqual({})
-    expect((await api('/api/walks/sessions')).body).toEqual([])
+    expect((await api('/api/walks/sessions?include=marked')).body).toEqual([])
     expect((await api(`/api/walks/${id}/debug`)).status).toBe(404)
   })
 })

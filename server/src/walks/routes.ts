@@ -1,5 +1,5 @@
-// Walk sessions (start, sync, resume, end, import), the history of sessions, and the walked-edge
-// record (mark as walked, heatmap). Every session id is looked up with its owner:
+// Walk sessions (start, sync, resume, end, import), the history of sessions and marks, and the
+// walked-edge record (mark as walked, heatmap). Every session id is looked up with its owner:
 // another user's id answers 404 like an unknown one.
 import type { Context } from 'hono'
 import type { AppContext } from '../context.js'
@@ -40,11 +40,12 @@ import {
   setMatchedDistance,
   type WalkSession,
 } from './sessionStore.js'
+import { createMark, deleteMarkRow, listMarks, lockMark, markFigures } from './markStore.js'
 import {
-  creditEdges,
   creditedEdges,
   edgeHeatmapJson,
   hasWalkedEdges,
+  MARK_LEDGER,
   replaceCredits,
   SESSION_LEDGER,
   withdrawCredits,
@@ -52,6 +53,7 @@ import {
 import {
   edgeGeometriesJson,
   EDGE_IDS_BODY_LIMIT_BYTES,
+  markJson,
   MAX_DEBUG_EDGES,
   MAX_DEBUG_TRACK_POINTS,
   MAX_PLANNED_EDGES,
@@ -186,17 +188,68 @@ export const registerWalkRoutes: RegisterRoutes = (app, ctx) => {
     return c.json(answer.body, answer.status)
   })
 
-  app.get('/api/walks/sessions', async (c) =>
-    c.json((await listSessions(db, userIdOf(c))).map(sessionSummaryJson)),
-  )
+  // Routes marked as walked are listed, among the walks by time, only for a client that asks
+  // for them: the list's earlier readers take every entry for a walk session.
+  app.get('/api/walks/sessions', async (c) => {
+    const userId = userIdOf(c)
+    const { include } = parseQuery(c, { include: optional(oneOf(['marked'])) })
+    const sessions = (await listSessions(db, userId)).map((session) => ({
+      atMs: session.startedAtMs,
+      json: sessionSummaryJson(session),
+    }))
+    const marks =
+      include === 'marked'
+        ? (await listMarks(db, userId)).map((mark) => ({
+            atMs: mark.markedAtMs,
+            json: markJson(mark),
+          }))
+        : []
+    return c.json(
+      [...sessions, ...marks].sort((a, b) => b.atMs - a.atMs).map((entry) => entry.json),
+    )
+  })
 
+  // Each mark is a record of its own, listed in the history, whose deletion (the app's undo)
+  // takes back exactly the counts it added. An Idempotency-Key makes a mark sent again (its
+  // answer lost) credit the route once.
   app.post('/api/walks/mark-walked', async (c) => {
     const userId = userIdOf(c)
+    const key = idempotencyKeyOf(c)
     const body = await parseJsonBody(c, { edge_stable_ids: edgeIdList }, EDGE_IDS_BODY_LIMIT_BYTES)
     const network = await requireNetwork(ctx)
-    const known = body.edge_stable_ids.filter((id) => network.edgeIndex(id) !== undefined)
-    await creditEdges(db, userId, known)
-    return c.json({ marked_edges: new Set(known).size })
+    const known = [...new Set(body.edge_stable_ids)].filter(
+      (id) => network.edgeIndex(id) !== undefined,
+    )
+    const nowMs = ctx.clock.nowMs()
+    const request = { userId, scope: 'walk-mark', key, fingerprint: JSON.stringify(body), nowMs }
+    const answer = await answerOnce(db, request, async (tx) => {
+      const figures = markFigures(network, known)
+      const mark = await createMark(tx, { userId, markedAtMs: nowMs, ...figures })
+      await replaceCredits(tx, MARK_LEDGER, userId, mark.id, known)
+      const { marked_at, street_count, length_m } = markJson(mark)
+      const json = {
+        marked_edges: known.length,
+        mark_id: mark.id,
+        marked_at,
+        street_count,
+        length_m,
+      }
+      return { status: 200, body: json }
+    })
+    return c.json(answer.body, answer.status)
+  })
+
+  app.delete('/api/walks/marks/:id', async (c) => {
+    const userId = userIdOf(c)
+    const id = c.req.param('id')
+    const deleted = await db.transaction(async (tx) => {
+      if (!(await lockMark(db, tx, userId, id))) return false
+      await withdrawCredits(tx, MARK_LEDGER, userId, id)
+      await deleteMarkRow(tx, id)
+      return true
+    })
+    if (!deleted) throw notFound('Mark not found')
+    return c.json({ deleted: id })
   })
 
   app.get('/api/walks/edge-heatmap', async (c) => {

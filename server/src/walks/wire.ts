@@ -2,6 +2,7 @@
 import type { StreetNetwork } from '../network/streetNetwork.js'
 import { invalidField, latitude, longitude, number, object, text } from '../http/validate.js'
 import type { WalkPoint, WalkSession } from './sessionStore.js'
+import type { WalkMark } from './markStore.js'
 import { parseTimestampUs } from '../tracks/timestamps.js'
 
 /**
@@ -75,6 +76,7 @@ export function walkSummaryJson(session: WalkSession) {
 
 export function sessionSummaryJson(session: WalkSession) {
   return {
+    kind: 'walk' as const,
     id: session.id,
     started_at: isoTime(session.startedAtMs),
     ended_at: isoTime(session.endedAtMs),
@@ -85,6 +87,17 @@ export function sessionSummaryJson(session: WalkSession) {
     gps_point_count: session.pointCount,
     imported_source: session.importedSource ?? null,
     ...walkSummaryJson(session),
+  }
+}
+
+/** A route marked as walked, as the history lists it. */
+export function markJson(mark: WalkMark) {
+  return {
+    kind: 'marked' as const,
+    id: mark.id,
+    marked_at: new Date(mark.markedAtMs).toISOString(),
+    street_count: mark.streetCount,
+    length_m: mark.lengthM,
   }
 }
 

@@ -1,10 +1,10 @@
 import { ThemeProvider } from '@mui/material'
-import { render, screen, within } from '@testing-library/react'
+import { act, render, screen, within } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
 import { userEvent } from 'vitest/browser'
 import { override, overrideNotifier, type Override } from '../../core/container'
 import { ContainerScope } from '../../core/react'
-import { parseLocation, Paths } from '../../core/router/paths'
+import { Paths } from '../../core/router/paths'
 import { AppTheme } from '../../core/theme/appTheme'
 import { imageCodecProvider } from '../../platform/imageCodec'
 import { canvasImageCodec, domScreenCapture } from '../../platform/native/webImaging'
@@ -87,7 +87,7 @@ async function renderPlanning(
     <ContainerScope container={container}>
       <ThemeProvider theme={AppTheme.light}>
         <div style={{ width: 390, height: 844 }}>
-          <PlanningScreen entry={{ ...parseLocation(Paths.planning), key: 1 }} />
+          <PlanningScreen entry={router.state.current} />
         </div>
       </ThemeProvider>
     </ContainerScope>,
@@ -244,11 +244,56 @@ describe('PlanningScreen map buttons and layers', () => {
     expect(router.state.stack.map((entry) => entry.path)).toEqual([Paths.planning, Paths.walking])
   })
 
-  it('says so once the route is marked as walked', async () => {
-    const { planning } = await renderPlanning(start({ route: routeOf(5000) }))
+  it.each([
+    [
+      'with its new length',
+      5300,
+      4120,
+      "This adds the route's 5.3 km of streets to your walk history, 4.1 km of them new,",
+    ],
+    [
+      'without a new length',
+      5300,
+      undefined,
+      "This adds the route's 5.3 km of streets to your walk history, without",
+    ],
+  ])(
+    'marks a route as walked only once the user confirms (asked %s), and offers an undo',
+    async (_, totalM, newM, question) => {
+      const { planning } = await renderPlanning(start({ route: routeOf(totalM, 'circular', newM) }))
+      // The action says what it does in words, not only with its icon.
+      expect(screen.getByText('Mark as walked', { selector: 'p' })).toBeTruthy()
+
+      await userEvent.click(mapButton('Mark as walked'))
+      let dialog = await screen.findByRole('dialog', { name: 'Mark this route as walked?' })
+      expect(dialog.textContent).toContain(question)
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }))
+      await expect.poll(() => screen.queryByRole('dialog')).toBeNull()
+      expect(planning.calls).toEqual([])
+
+      await userEvent.click(mapButton('Mark as walked'))
+      dialog = await screen.findByRole('dialog', { name: 'Mark this route as walked?' })
+      await userEvent.click(within(dialog).getByRole('button', { name: 'Mark as walked' }))
+      expect(planning.calls).toEqual(['markAsWalked'])
+      const bar = (await screen.findByText('Marked as walked')).closest<HTMLElement>(
+        '.MuiSnackbarContent-root',
+      )!
+      await userEvent.click(within(bar).getByRole('button', { name: 'Undo' }))
+      expect(planning.calls).toEqual(['markAsWalked', 'undoMark m-1'])
+      expect(await screen.findByText('Mark undone')).toBeTruthy()
+    },
+  )
+
+  it('keeps the undo on offer while another screen is on top', async () => {
+    const { router } = await renderPlanning(start({ route: routeOf(5000) }))
     await userEvent.click(mapButton('Mark as walked'))
-    expect(planning.calls).toEqual(['markAsWalked'])
-    expect(await screen.findByText('Route marked as walked.')).toBeTruthy()
+    const dialog = await screen.findByRole('dialog', { name: 'Mark this route as walked?' })
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Mark as walked' }))
+    await screen.findByRole('button', { name: 'Undo' })
+    act(() => router.push(Paths.progress))
+    await expect.poll(() => screen.queryByRole('button', { name: 'Undo' })).toBeNull()
+    act(() => router.back())
+    expect(await screen.findByRole('button', { name: 'Undo' })).toBeTruthy()
   })
 
   it('shows the error banner instead of "Walk this route" when both a route and an error exist', async () => {

@@ -19,8 +19,8 @@ import TouchAppIcon from '@mui/icons-material/TouchApp'
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react'
 import { useContainer, useNotifier, useWatch } from '../../core/react'
 import { Paths } from '../../core/router/paths'
-import { useRouter } from '../../widgets/useRouter'
-import { BRAND } from '../../core/theme/appTheme'
+import { useRouter, useStack } from '../../widgets/useRouter'
+import { BRAND, TOUCH_TARGET_PX } from '../../core/theme/appTheme'
 import { edgeHeatmapProvider } from '../../providers/edgeHeatmapProvider'
 import { routePlanningProvider } from '../../providers/routePlanningProvider'
 import { buildHeatmapPolylines, ViewportBounds, WALKED_EDGE_COLOR } from '../../records/heatmap'
@@ -45,6 +45,8 @@ import { RoutePlanErrorBanner } from '../../widgets/RoutePlanErrorBanner'
 import { useStillOpen } from '../../widgets/useStillOpen'
 import type { ScreenProps } from '../screenProps'
 import { DistanceControlBar } from './DistanceControlBar'
+import { MarkWalkedDialog } from './MarkWalkedDialog'
+import type { RouteMark } from '../../records/routeMark'
 import { oneDecimal } from '../../records/distanceRange'
 import { captureReportScreenshot } from './issueReport'
 import { PlanningProgressModal, PROGRESS_OVERLAY_Z } from './PlanningProgressModal'
@@ -96,14 +98,18 @@ function LegendLine({ color, text }: { color: string; text: string }) {
 interface SnackMessage {
   readonly text: string
   readonly success?: boolean
+  /** A mark the bar offers to undo. */
+  readonly undo?: RouteMark
   /** A new message restarts the bar's time even when its text is the same. */
   readonly id: number
 }
 
 /** The home screen: the map with heatmap, pins and route, the distance controls and the jobs. */
-export function PlanningScreen(_props: ScreenProps) {
+export function PlanningScreen({ entry }: ScreenProps) {
   const container = useContainer()
   const router = useRouter()
+  const stack = useStack()
+  const onTop = stack[stack.length - 1]?.key === entry.key
   const state = useWatch(routePlanningProvider)
   const planning = useNotifier(routePlanningProvider)
   const heatmap = useWatch(edgeHeatmapProvider)
@@ -114,8 +120,9 @@ export function PlanningScreen(_props: ScreenProps) {
   const [capturing, setCapturing] = useState(false)
   const [snack, setSnack] = useState<SnackMessage | null>(null)
   const snackCount = useRef(0)
-  const showSnack = (text: string, success = false): void =>
-    setSnack({ text, success, id: ++snackCount.current })
+  const showSnack = (text: string, success = false, undo?: RouteMark): void =>
+    setSnack({ text, success, undo, id: ++snackCount.current })
+  const [confirmingMark, setConfirmingMark] = useState(false)
   const [bannerRef, bannerHeightPx] = useElementHeight()
   const heatmapLines = useMemo(() => buildHeatmapPolylines(heatmap), [heatmap])
   const setDistanceMode = useCallback(
@@ -141,7 +148,14 @@ export function PlanningScreen(_props: ScreenProps) {
   }
 
   const markAsWalked = async (): Promise<void> => {
-    if ((await planning.markAsWalked()) && stillOpen()) showSnack('Route marked as walked.', true)
+    const mark = await planning.markAsWalked()
+    if (mark && stillOpen())
+      showSnack('Marked as walked', true, mark.id === null ? undefined : mark)
+  }
+
+  const undoMark = async (mark: RouteMark): Promise<void> => {
+    setSnack(null)
+    if ((await planning.undoMark(mark)) && stillOpen()) showSnack('Mark undone', true)
   }
 
   const mapButtons = [
@@ -159,7 +173,8 @@ export function PlanningScreen(_props: ScreenProps) {
           <MapControlButton
             key="walked"
             label="Mark as walked"
-            onPress={state.isMarkingWalked ? undefined : () => void markAsWalked()}
+            caption="Mark as walked"
+            onPress={state.isMarkingWalked ? undefined : () => setConfirmingMark(true)}
           >
             {state.isMarkingWalked ? (
               smallSpinner('Marking as walked')
@@ -289,6 +304,16 @@ export function PlanningScreen(_props: ScreenProps) {
         )}
       </Box>
 
+      {confirmingMark && route && (
+        <MarkWalkedDialog
+          route={route}
+          onAnswer={(confirmed) => {
+            setConfirmingMark(false)
+            if (confirmed) void markAsWalked()
+          }}
+        />
+      )}
+
       {screenshot && (
         <ReportIssueDialog
           onEmpty={() => showSnack('Please enter a description.')}
@@ -301,12 +326,26 @@ export function PlanningScreen(_props: ScreenProps) {
 
       <Snackbar
         key={snack?.id}
-        open={snack !== null}
-        autoHideDuration={4000}
+        // Held while another screen is on top (Progress, to see what a mark changed): its time,
+        // and the undo, run only while it can be seen.
+        open={snack !== null && onTop}
+        // Time to read the bar and reach its undo.
+        autoHideDuration={snack?.undo ? 8000 : 4000}
         onClose={(_, reason) => reason !== 'clickaway' && setSnack(null)}
       >
         <SnackbarContent
           message={snack?.text}
+          action={
+            snack?.undo && (
+              <Button
+                color="inherit"
+                onClick={() => void undoMark(snack.undo!)}
+                sx={{ minHeight: TOUCH_TARGET_PX }}
+              >
+                Undo
+              </Button>
+            )
+          }
           sx={snack?.success ? { bgcolor: BRAND.primary, color: '#FFFFFF' } : undefined}
         />
       </Snackbar>

@@ -5,6 +5,7 @@ import { overrideNotifier } from '../../core/container'
 import { Paths } from '../../core/router/paths'
 import { WalkHistoryNotifier, walkHistoryProvider } from '../../providers/walkHistoryProvider'
 import { WalkSummary } from '../../records/walkFigures'
+import { WalkMarkSummary } from '../../records/routeMark'
 import {
   WalkHistoryState,
   WalkSessionDebug,
@@ -81,7 +82,7 @@ const SESSIONS = [
     new WalkSummary(49, null, null, null, null),
   ),
 ]
-const listed = WalkHistoryState.initial.copyWith({ sessions: SESSIONS, isLoadingSessions: false })
+const listed = WalkHistoryState.initial.copyWith({ entries: SESSIONS, isLoadingSessions: false })
 
 // A planned street along the middle of the maps' opening area, walked and imported as it is.
 const { latitude: LAT, longitude: LON } = DEFAULT_CENTER
@@ -173,6 +174,27 @@ describe('WalkHistoryScreen list', () => {
     await userEvent.click(screen.getByRole('button', { name: 'Delete' }))
     await expect.poll(() => screen.queryByRole('dialog')).toBeNull()
     expect(fake.calls).toEqual(['delete s2'])
+  })
+
+  it('lists a marked route among the walks, not selectable, and deletes it after asking', async () => {
+    const mark = new WalkMarkSummary('m1', 'last Wednesday', 12, 5300)
+    const { fake } = await openHistory(listed.copyWith({ entries: [SESSIONS[0], mark] }))
+    const item = screen.getAllByRole('listitem')[1]
+    expect([...item.querySelectorAll('p, span')].map((line) => line.textContent)).toEqual([
+      'last Wednesday',
+      'Marked as walked',
+      '12 streets · 5.3 km',
+    ])
+    expect(
+      within(item)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['Delete mark last Wednesday'])
+    await userEvent.click(within(item).getByRole('button', { name: 'Delete mark last Wednesday' }))
+    const dialog = screen.getByRole('dialog', { name: 'Delete mark' })
+    expect(dialog.textContent).toContain('Its streets are taken off your walk history.')
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Delete' }))
+    expect(fake.calls).toEqual(['delete m1'])
   })
 
   it('opens the settings on top', async () => {

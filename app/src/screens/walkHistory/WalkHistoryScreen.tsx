@@ -32,10 +32,13 @@ import { useRouter } from '../../widgets/useRouter'
 import { BRAND, TEXT_ON, TOUCH_TARGET_PX } from '../../core/theme/appTheme'
 import { walkHistoryProvider } from '../../providers/walkHistoryProvider'
 import type {
+  HistoryEntry,
   ReimportSource,
   WalkSessionDebug,
   WalkSessionSummary,
 } from '../../records/walkHistory'
+import { WalkMarkSummary } from '../../records/routeMark'
+import { MarkCard } from './MarkCard'
 import { AppBarActions } from '../../widgets/AppBarActions'
 import { useStillOpen } from '../../widgets/useStillOpen'
 import { SyncedMaps } from '../../widgets/map/SyncedMaps'
@@ -88,7 +91,7 @@ export function WalkHistoryScreen(_: ScreenProps) {
           }
         >
           <SessionList
-            sessions={state.sessions}
+            entries={state.entries}
             selectedSessionId={state.selectedSessionId}
             isLoading={state.isLoadingSessions}
             onSelect={(id) => void history.selectSession(id)}
@@ -134,10 +137,23 @@ export function WalkHistoryScreen(_: ScreenProps) {
         onClose={() => setDeleting(null)}
         aria-labelledby="delete-session-title"
       >
-        <DialogTitle id="delete-session-title">Delete session</DialogTitle>
-        <DialogContent>
-          <DialogContentText>Permanently delete this walk session?</DialogContentText>
-        </DialogContent>
+        {state.entries.find((e) => e.id === deleting) instanceof WalkMarkSummary ? (
+          <>
+            <DialogTitle id="delete-session-title">Delete mark</DialogTitle>
+            <DialogContent>
+              <DialogContentText>
+                Delete this mark? Its streets are taken off your walk history.
+              </DialogContentText>
+            </DialogContent>
+          </>
+        ) : (
+          <>
+            <DialogTitle id="delete-session-title">Delete session</DialogTitle>
+            <DialogContent>
+              <DialogContentText>Permanently delete this walk session?</DialogContentText>
+            </DialogContent>
+          </>
+        )}
         <DialogActions>
           <Button onClick={() => setDeleting(null)}>Cancel</Button>
           <Button
@@ -207,7 +223,7 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 function SessionList({
-  sessions,
+  entries,
   selectedSessionId,
   isLoading,
   onSelect,
@@ -215,7 +231,7 @@ function SessionList({
   exportingSessionId,
   onExport,
 }: {
-  sessions: readonly WalkSessionSummary[]
+  entries: readonly HistoryEntry[]
   selectedSessionId: string | null
   isLoading: boolean
   onSelect: (id: string) => void
@@ -230,7 +246,7 @@ function SessionList({
       </Centred>
     )
   }
-  if (sessions.length === 0) {
+  if (entries.length === 0) {
     return (
       <Centred>
         <Typography sx={{ color: GREY }}>No walk sessions found</Typography>
@@ -242,17 +258,21 @@ function SessionList({
       component="ul"
       sx={{ listStyle: 'none', m: 0, p: 1, display: 'flex', flexDirection: 'column', gap: 1 }}
     >
-      {sessions.map((session) => (
-        <SessionCard
-          key={session.id}
-          session={session}
-          selected={session.id === selectedSessionId}
-          onSelect={() => onSelect(session.id)}
-          onDelete={() => onDelete(session.id)}
-          exporting={session.id === exportingSessionId}
-          onExport={() => onExport(session.id)}
-        />
-      ))}
+      {entries.map((session) =>
+        session instanceof WalkMarkSummary ? (
+          <MarkCard key={session.id} mark={session} onDelete={() => onDelete(session.id)} />
+        ) : (
+          <SessionCard
+            key={session.id}
+            session={session}
+            selected={session.id === selectedSessionId}
+            onSelect={() => onSelect(session.id)}
+            onDelete={() => onDelete(session.id)}
+            exporting={session.id === exportingSessionId}
+            onExport={() => onExport(session.id)}
+          />
+        ),
+      )}
     </Box>
   )
 }

@@ -274,7 +274,7 @@ describe('WalkingScreen ending a walk', () => {
     const { walking, planning, router } = await renderWalking(walkOf(WalkStatus.ended))
     const dialog = await screen.findByRole('dialog', { name: 'Import walk history' })
     expect(
-      within(dialog).getByText('Which edges should be added to your walk history?'),
+      within(dialog).getByText('Which streets should be added to your walk history?'),
     ).toBeTruthy()
     await userEvent.click(within(dialog).getByRole('button', { name: 'Skip' }))
     expect(walking.calls).toEqual(['reset'])
@@ -288,11 +288,32 @@ describe('WalkingScreen ending a walk', () => {
   ])(
     '"%s" imports the session from %s and then goes to planning, whatever the result',
     async (name, source) => {
-      const { walking, router } = await renderWalking(walkOf(WalkStatus.ended))
+      const { walking, router } = await renderWalking(
+        walkOf(WalkStatus.ended, { walkedPointIndex: 2 }),
+      )
       const dialog = await screen.findByRole('dialog', { name: 'Import walk history' })
       await userEvent.click(within(dialog).getByRole('button', { name }))
       await expect.poll(() => router.state.current.path).toBe(Paths.planning)
       expect(walking.calls).toEqual([`import s-17 ${source}`, 'reset'])
+    },
+  )
+
+  // The route's middle point lies halfway along it.
+  it.each([
+    ['not set out', 0, ['Skip', 'GPS track']],
+    ['walked half of the route', 1, ['Skip', 'GPS track']],
+    ['walked all of it', 2, ['Skip', 'Planned route', 'GPS track']],
+  ])(
+    'offers the planned route to a walker who has %s only when most of it was walked, and defaults to the GPS track',
+    async (_, walkedPointIndex, choices) => {
+      await renderWalking(walkOf(WalkStatus.ended, { walkedPointIndex }))
+      const dialog = await screen.findByRole('dialog', { name: 'Import walk history' })
+      expect(
+        within(dialog)
+          .getAllByRole('button')
+          .map((b) => b.textContent),
+      ).toEqual(choices)
+      await expect.poll(() => document.activeElement?.textContent).toBe('GPS track')
     },
   )
 

@@ -22,6 +22,7 @@ import { BRAND, TEXT_ON } from '../../core/theme/appTheme'
 import { routePlanningProvider } from '../../providers/routePlanningProvider'
 import { walkingProvider, type ImportSource } from '../../providers/walking/walkingProvider'
 import { WalkStatus } from '../../records/walking'
+import { _hasWalkedMostOfRoute } from '../../records/routeProgress'
 import { MainTopBar } from '../../widgets/MainTopBar'
 import { MapWidget } from '../../widgets/map/MapWidget'
 import {
@@ -264,17 +265,26 @@ export function WalkingScreen({ entry }: ScreenProps) {
           <DialogTitle>Import walk history</DialogTitle>
           <DialogContent>
             {walk.summary && <WalkSummaryTable summary={walk.summary} />}
-            <DialogContentText>Which edges should be added to your walk history?</DialogContentText>
+            <DialogContentText>
+              Which streets should be added to your walk history?
+            </DialogContentText>
           </DialogContent>
           <DialogActions>
             <Button color="inherit" onClick={backToPlanning}>
               Skip
             </Button>
-            <Button color="inherit" onClick={() => void importAs(walk.sessionId!, 'gps')}>
+            {/* The plan stands for the walk only when most of it was walked. */}
+            {_hasWalkedMostOfRoute(walk.route, walk.walkedPointIndex) && (
+              <Button color="inherit" onClick={() => void importAs(walk.sessionId!, 'planned')}>
+                Planned route
+              </Button>
+            )}
+            <Button
+              variant="contained"
+              autoFocus
+              onClick={() => void importAs(walk.sessionId!, 'gps')}
+            >
               GPS track
-            </Button>
-            <Button color="primary" onClick={() => void importAs(walk.sessionId!, 'planned')}>
-              Planned route
             </Button>
           </DialogActions>
         </Dialog>

@@ -1,0 +1,48 @@
+import { Box, IconButton, Typography } from '@mui/material'
+import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined'
+import DoneAllIcon from '@mui/icons-material/DoneAll'
+import { BRAND, TEXT_ON, TOUCH_TARGET_PX } from '../../core/theme/appTheme'
+import { markFiguresText, type WalkMarkSummary } from '../../records/routeMark'
+import { startTimeText } from './historyView'
+
+/** A route marked as walked, among the walks: when, how much, and its delete button. */
+export function MarkCard({ mark, onDelete }: { mark: WalkMarkSummary; onDelete: () => void }) {
+  const markedText = startTimeText(mark.markedAt)
+  const small = { fontSize: 11, color: TEXT_ON.surfaceGrey }
+  return (
+    <Box
+      component="li"
+      sx={{
+        position: 'relative',
+        borderRadius: 2,
+        bgcolor: '#FAFAFA',
+        border: '1px solid #E0E0E0',
+        p: 1,
+        pr: 6,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+        <DoneAllIcon sx={{ fontSize: 14, color: BRAND.primary }} />
+        <Typography component="span" noWrap sx={{ fontSize: 13, fontWeight: 600, minWidth: 0 }}>
+          {markedText}
+        </Typography>
+      </Box>
+      <Typography sx={small}>Marked as walked</Typography>
+      <Typography sx={small}>{markFiguresText(mark)}</Typography>
+      <IconButton
+        aria-label={`Delete mark ${markedText}`}
+        onClick={onDelete}
+        sx={{
+          position: 'absolute',
+          top: 0,
+          right: 0,
+          width: TOUCH_TARGET_PX,
+          height: TOUCH_TARGET_PX,
+          color: TEXT_ON.surfaceGrey,
+        }}
+      >
+        <DeleteOutlinedIcon sx={{ fontSize: 16 }} />
+      </IconButton>
+    </Box>
+  )
+}

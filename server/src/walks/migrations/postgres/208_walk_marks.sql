@@ -1,0 +1,19 @@
+-- Routes marked as walked without a recorded walk: each mark is its own entry of the walk
+-- history, with the figures it was marked with, and keeps the edges it added to the walked-edge
+-- record, so that undoing or deleting it takes back exactly those. `seq` keeps the edges'
+-- insertion order, as SQLite's rowid does.
+CREATE TABLE walk_marks (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  marked_at BIGINT NOT NULL,
+  street_count INTEGER NOT NULL,
+  length_m DOUBLE PRECISION NOT NULL
+);
+CREATE INDEX walk_marks_user ON walk_marks(user_id, marked_at);
+
+CREATE TABLE walk_mark_edges (
+  mark_id TEXT NOT NULL REFERENCES walk_marks(id) ON DELETE CASCADE,
+  edge_stable_id TEXT NOT NULL,
+  seq BIGINT GENERATED ALWAYS AS IDENTITY,
+  PRIMARY KEY (mark_id, edge_stable_id)
+);
