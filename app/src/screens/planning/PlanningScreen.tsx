@@ -45,7 +45,8 @@ import { RoutePlanErrorBanner } from '../../widgets/RoutePlanErrorBanner'
 import { useStillOpen } from '../../widgets/useStillOpen'
 import type { ScreenProps } from '../screenProps'
 import { DistanceControlBar } from './DistanceControlBar'
-import { oneDecimal } from '../../records/distanceRange'
+import { distanceUnitProvider } from '../../providers/distanceUnitProvider'
+import { distanceText } from '../../records/distanceUnits'
 import { captureReportScreenshot } from './issueReport'
 import { PlanningProgressModal, PROGRESS_OVERLAY_Z } from './PlanningProgressModal'
 import { ReportIssueDialog } from './ReportIssueDialog'
@@ -187,6 +188,7 @@ export function PlanningScreen(_props: ScreenProps) {
   ]
 
   const showBand = RouteModeApi.needsDistance(state.mode) || route !== null
+  const unit = useWatch(distanceUnitProvider)
   const bottomInsetPx = state.errorMessage
     ? bannerHeightPx + OVER_MAP_GAP_PX
     : route
@@ -203,12 +205,13 @@ export function PlanningScreen(_props: ScreenProps) {
             {RouteModeApi.needsDistance(state.mode) ? (
               <DistanceControlBar
                 state={state}
+                unit={unit}
                 onDistanceMode={setDistanceMode}
                 onDistance={setDistance}
               />
             ) : (
               <Typography align="center" sx={{ fontWeight: 600 }}>
-                {`${oneDecimal(route!.totalDistanceM / 1000)} km`}
+                {distanceText(route!.totalDistanceM, unit)}
               </Typography>
             )}
           </Box>

@@ -20,6 +20,7 @@ import { Paths } from '../../core/router/paths'
 import { useRouter } from '../../widgets/useRouter'
 import { BRAND, TEXT_ON } from '../../core/theme/appTheme'
 import { userSettingsProvider } from '../../providers/userSettingsProvider'
+import { distanceUnitProvider } from '../../providers/distanceUnitProvider'
 import { dataTilesProvider, type Notice } from '../../providers/dataTilesProvider'
 import { DeleteWalkHistoryTile, ReimportTile } from './DataTiles'
 import { LocationSection } from './LocationSection'
@@ -51,6 +52,8 @@ export function SettingsList() {
   const router = useRouter()
   const save = () => void controller.saveSettings()
   const dataTiles = useNotifier(dataTilesProvider)
+  const unit = useWatch(distanceUnitProvider)
+  const units = useNotifier(distanceUnitProvider)
   // The data tools' state, and a reimport's polling, end with the screen.
   useEffect(() => () => dataTiles.close(), [dataTiles])
 
@@ -125,6 +128,16 @@ export function SettingsList() {
         <ListItem disablePadding sx={{ display: 'block' }}>
           <LocationSection />
         </ListItem>
+      </List>
+      <Divider />
+      <SectionHeader title="Units" />
+      <List disablePadding>
+        <SwitchTile
+          title="Distances in miles"
+          description="Show distances and paces in miles instead of kilometres"
+          checked={unit === 'mi'}
+          onToggle={(miles) => void units.setUnit(miles ? 'mi' : 'km')}
+        />
       </List>
       <Divider />
       <SectionHeader title="Data" />

@@ -27,6 +27,7 @@ import RefreshIcon from '@mui/icons-material/Refresh'
 import RouteIcon from '@mui/icons-material/Route'
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined'
 import { useNotifier, useWatch } from '../../core/react'
+import { distanceUnitProvider } from '../../providers/distanceUnitProvider'
 import { Paths } from '../../core/router/paths'
 import { useRouter } from '../../widgets/useRouter'
 import { BRAND, TEXT_ON, TOUCH_TARGET_PX } from '../../core/theme/appTheme'
@@ -273,8 +274,9 @@ function SessionCard({
   onExport: () => void
 }) {
   const startText = startTimeText(session.startedAt)
-  const time = timeLine(session)
-  const news = newStreetsLine(session)
+  const unit = useWatch(distanceUnitProvider)
+  const time = timeLine(session, unit)
+  const news = newStreetsLine(session, unit)
   const small = { fontSize: 11, color: GREY }
   return (
     <Box
@@ -301,7 +303,7 @@ function SessionCard({
             {startText}
           </Typography>
         </Box>
-        <Typography sx={{ ...small, whiteSpace: 'pre' }}>{distanceLine(session)}</Typography>
+        <Typography sx={{ ...small, whiteSpace: 'pre' }}>{distanceLine(session, unit)}</Typography>
         <Typography sx={{ ...small, whiteSpace: 'pre' }}>{pointsLine(session)}</Typography>
         {time !== null && <Typography sx={small}>{time}</Typography>}
         {news !== null && <Typography sx={small}>{news}</Typography>}

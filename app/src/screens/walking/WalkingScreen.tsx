@@ -33,12 +33,17 @@ import {
 } from '../../widgets/overMap'
 import { RoutePlanErrorBanner } from '../../widgets/RoutePlanErrorBanner'
 import { useStillOpen } from '../../widgets/useStillOpen'
-import { oneDecimal } from '../../records/distanceRange'
+import { distanceUnitProvider } from '../../providers/distanceUnitProvider'
+import {
+  distanceText,
+  oneDecimal,
+  inUnit,
+  paceText,
+  type DistanceUnit,
+} from '../../records/distanceUnits'
 import {
   durationText,
-  kmText,
   newStreetsText,
-  paceText,
   type LiveWalkFigures,
   type WalkSummary,
 } from '../../records/walkFigures'
@@ -57,6 +62,7 @@ export function WalkingScreen({ entry }: ScreenProps) {
   const stack = useStack()
   const walk = useWatch(walkingProvider)
   const walking = useNotifier(walkingProvider)
+  const unit = useWatch(distanceUnitProvider)
   const plannedRoute = useWatch(routePlanningProvider).route
   const planning = useNotifier(routePlanningProvider)
   const stillOpen = useStillOpen()
@@ -103,8 +109,10 @@ export function WalkingScreen({ entry }: ScreenProps) {
     await walking.endWalk({ abandoned: true })
   }
 
-  const walkedKm = oneDecimal(walk.totalDistanceM / 1000)
-  const plannedKm = oneDecimal((walk.route?.totalDistanceM ?? 0) / 1000)
+  // The distance along the trace on the map, moving with every fix, offline too; the server's
+  // figure comes every ten seconds, and only while it is reached.
+  const walked = oneDecimal(inUnit(walk.liveFigures?.walkedM ?? 0, unit))
+  const planned = oneDecimal(inUnit(walk.route?.totalDistanceM ?? 0, unit))
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -137,8 +145,8 @@ export function WalkingScreen({ entry }: ScreenProps) {
         >
           <DirectionsWalkIcon />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 600 }}>{`${walkedKm} / ${plannedKm} km`}</Typography>
-            {walk.liveFigures && <LiveFigures figures={walk.liveFigures} />}
+            <Typography sx={{ fontWeight: 600 }}>{`${walked} / ${planned} ${unit}`}</Typography>
+            {walk.liveFigures && <LiveFigures figures={walk.liveFigures} unit={unit} />}
           </Box>
           <Button
             variant="outlined"
@@ -263,7 +271,7 @@ export function WalkingScreen({ entry }: ScreenProps) {
         >
           <DialogTitle>Import walk history</DialogTitle>
           <DialogContent>
-            {walk.summary && <WalkSummaryTable summary={walk.summary} />}
+            {walk.summary && <WalkSummaryTable summary={walk.summary} unit={unit} />}
             <DialogContentText>Which edges should be added to your walk history?</DialogContentText>
           </DialogContent>
           <DialogActions>
@@ -283,13 +291,12 @@ export function WalkingScreen({ entry }: ScreenProps) {
   )
 }
 
-/** Time, distance, pace and what is left, in one line of small figures under the distance. */
-function LiveFigures({ figures }: { figures: LiveWalkFigures }) {
+/** Time, pace and what is left, in one line of small figures under the distance. */
+function LiveFigures({ figures, unit }: { figures: LiveWalkFigures; unit: DistanceUnit }) {
   const items: ReadonlyArray<readonly [string, string]> = [
     ['Time', durationText(figures.elapsedS)],
-    ['Walked', kmText(figures.walkedM)],
-    ['Pace', paceText(figures.paceSPerKm)],
-    ['Left', kmText(figures.leftM)],
+    ['Pace', paceText(figures.paceSPerKm, unit)],
+    ['Left', distanceText(figures.leftM, unit)],
   ]
   return (
     <Box
@@ -310,11 +317,13 @@ function LiveFigures({ figures }: { figures: LiveWalkFigures }) {
 }
 
 /** The backend's figures of the walk just ended: distance, time, pace and new streets. */
-function WalkSummaryTable({ summary }: { summary: WalkSummary }) {
-  const rows: Array<readonly [string, string]> = [['Distance', kmText(summary.distanceM)]]
+function WalkSummaryTable({ summary, unit }: { summary: WalkSummary; unit: DistanceUnit }) {
+  const rows: Array<readonly [string, string]> = [
+    ['Distance', distanceText(summary.distanceM, unit)],
+  ]
   if (summary.durationS !== null) rows.push(['Duration', durationText(summary.durationS)])
-  rows.push(['Average pace', paceText(summary.averagePaceSPerKm)])
-  const news = newStreetsText(summary)
+  rows.push(['Average pace', paceText(summary.averagePaceSPerKm, unit, summary.distanceM)])
+  const news = newStreetsText(summary, unit)
   if (news !== null) rows.push(['New streets', news])
   return (
     <Box
