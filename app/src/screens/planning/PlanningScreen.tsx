@@ -81,7 +81,7 @@ const overMapCard = {
   gap: 1,
   alignItems: 'center',
   flexWrap: 'wrap',
-  bgcolor: '#FFFFFF',
+  bgcolor: 'scheme.panel',
 } as const
 
 /** A short bar of a line's colour and what the line means. */

@@ -82,7 +82,15 @@ function ErrorText({ text }: { text: string }) {
   return (
     <Typography
       role="alert"
-      sx={{ mx: 2, mt: 2, px: 2, py: 1, fontSize: 14, color: BRAND.error, bgcolor: '#FDECEA' }}
+      sx={{
+        mx: 2,
+        mt: 2,
+        px: 2,
+        py: 1,
+        fontSize: 14,
+        color: 'scheme.errorText',
+        bgcolor: 'scheme.errorFill',
+      }}
     >
       {text}
     </Typography>
@@ -126,7 +134,9 @@ function Figures({ summary, unit }: { summary: ProgressSummary; unit: DistanceUn
 
 function Figure({ label, value }: { label: string; value: string }) {
   return (
-    <Box sx={{ p: 1.5, bgcolor: '#F5F5F5', border: '1px solid #E0E0E0', borderRadius: 2 }}>
+    <Box
+      sx={{ p: 1.5, bgcolor: 'action.hover', border: 1, borderColor: 'divider', borderRadius: 2 }}
+    >
       <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{label}</Typography>
       <Typography sx={{ fontSize: 20, fontWeight: 700 }}>{value}</Typography>
     </Box>
@@ -162,7 +172,7 @@ function ShareBar({ label, share, height }: { label: string; share: number; heig
       variant="determinate"
       value={Math.min(100, share * 100)}
       aria-label={label}
-      sx={{ height, borderRadius: height / 2, mt: 0.5, bgcolor: '#E0E0E0' }}
+      sx={{ height, borderRadius: height / 2, mt: 0.5, bgcolor: 'action.selected' }}
     />
   )
 }

@@ -47,7 +47,13 @@ export function WeekChart({ weeks, unit }: { weeks: readonly WeekDistance[]; uni
         {bars.map((bar, index) => (
           <Typography
             key={index}
-            sx={{ flex: 1, minWidth: 0, fontSize: 11, color: '#424242', textAlign: 'center' }}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontSize: 11,
+              color: 'text.secondary',
+              textAlign: 'center',
+            }}
           >
             {bar.labelled ? bar.label : ''}
           </Typography>

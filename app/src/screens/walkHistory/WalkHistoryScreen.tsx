@@ -55,7 +55,7 @@ import {
   timeLine,
 } from './historyView'
 
-const GREY = TEXT_ON.surfaceGrey
+const GREY = 'text.secondary'
 const ORANGE = '#FFA726'
 /** Below this width the list sits above the maps, and the two maps above each other. */
 const WIDE_LAYOUT = '(min-width: 720px)'
@@ -284,7 +284,7 @@ function SessionCard({
       sx={{
         position: 'relative',
         borderRadius: 2,
-        bgcolor: selected ? `${BRAND.primary}1F` : '#FAFAFA',
+        bgcolor: selected ? `${BRAND.primary}1F` : 'background.paper',
         border: selected ? `2px solid ${BRAND.primary}` : '1px solid #E0E0E0',
       }}
     >
@@ -421,7 +421,7 @@ function DualMapView({
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box
         sx={{
-          bgcolor: '#FAFAFA',
+          bgcolor: 'background.paper',
           display: 'flex',
           justifyContent: 'flex-end',
           alignItems: 'center',

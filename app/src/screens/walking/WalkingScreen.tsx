@@ -18,7 +18,7 @@ import { useCallback, useEffect, useState } from 'react'
 import { useNotifier, useWatch } from '../../core/react'
 import { Paths } from '../../core/router/paths'
 import { useRouter, useStack } from '../../widgets/useRouter'
-import { BRAND, TEXT_ON } from '../../core/theme/appTheme'
+import { BRAND } from '../../core/theme/appTheme'
 import { routePlanningProvider } from '../../providers/routePlanningProvider'
 import { walkingProvider, type ImportSource } from '../../providers/walking/walkingProvider'
 import { WalkStatus } from '../../records/walking'
@@ -196,7 +196,7 @@ export function WalkingScreen({ entry }: ScreenProps) {
           sx={{
             p: 2,
             pb: SAFE_BOTTOM_16,
-            bgcolor: '#FFFFFF',
+            bgcolor: 'scheme.panel',
             boxShadow: '0 -2px 8px rgba(0, 0, 0, 0.12)',
           }}
         >
@@ -219,9 +219,9 @@ export function WalkingScreen({ entry }: ScreenProps) {
                     display: 'flex',
                     gap: 1,
                     p: 1.5,
-                    bgcolor: '#FFF3E0',
+                    bgcolor: 'scheme.warningFill',
                     border: `1px solid ${BRAND.secondary}`,
-                    color: TEXT_ON.amberTint,
+                    color: 'scheme.warningText',
                   }}
                 >
                   <InfoOutlinedIcon />
