@@ -72,7 +72,7 @@ describe('a walk, its summary and its GPX file', () => {
       0,
     )
     const live = app.container.read(walkingProvider).liveFigures!
-    expect(live.elapsedS).toBe((fixCount - 1) * SECONDS_PER_FIX)
+    expect(live.elapsedS).toBe(fixCount * SECONDS_PER_FIX)
     expect(live.walkedM).toBeGreaterThan(0.9 * alongM)
     expect(live.walkedM).toBeLessThan(1.05 * alongM)
     expect(Math.abs(live.leftM - (route.totalDistanceM - alongM))).toBeLessThan(10)

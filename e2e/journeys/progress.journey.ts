@@ -34,7 +34,9 @@ test('new streets in a plan, live walk figures, the summary, GPX export and prog
   const points = walkAlong(route.coordinates, STEP_M)
   await walkThrough(page, points.slice(0, Math.floor(points.length / 2)))
   const status = page.getByRole('status')
-  await expect(status).toContainText(/Time\d+:\d\dWalked0\.[1-9] kmPace\d+:\d\d \/kmLeft0\.\d km/)
+  await expect(status).toContainText(
+    /^0\.[1-9] \/ \d\.\d kmTime\d+:\d\dPace\d+:\d\d \/kmLeft0\.\d km/,
+  )
   await checkScreen(page, 'walking-live-figures')
 
   await status.getByRole('button', { name: 'End walk' }).click()

@@ -1,5 +1,5 @@
 import { Suspense, useDeferredValue } from 'react'
-import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material'
+import { Box, CircularProgress, CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material'
 import { AppTheme } from '../core/theme/appTheme'
 import { isKnownPath } from '../core/router/paths'
 import type { StackEntry } from '../providers/routerProvider'
@@ -26,8 +26,10 @@ const loading = (
 export function AmblewayApp() {
   // A new screen is built in the background, in slices, while the current one stays live.
   const stack = useDeferredValue(useStack())
+  // Follows the system's light or dark setting, also when it changes while the app is open.
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true })
   return (
-    <ThemeProvider theme={AppTheme.light}>
+    <ThemeProvider theme={dark ? AppTheme.dark : AppTheme.light}>
       <CssBaseline />
       {stack.map((entry, index) => {
         const top = index === stack.length - 1

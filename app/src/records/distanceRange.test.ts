@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest'
+import type { DistanceUnit } from './distanceUnits'
 import { DistanceMode, PlannedRoute, RoutePlanningState, UserSettings } from './planning'
 import {
   committedDistanceKm,
+  distanceFieldBounds,
   filterDistanceText,
+  isOverDistanceBounds,
   _isWithinRange,
   _rangeBoundsKm,
   oneDecimal,
@@ -94,5 +97,38 @@ describe('the distance input rules', () => {
     ['0', null],
     ['', null],
     ['.', null],
+    // Less than a tenth would read as 0.0.
+    ['0.05', null],
   ])('commits %j as %s', (text, km) => expect(committedDistanceKm(text)).toBe(km))
+
+  it.each<[string, number | null]>([
+    ['3', 4.828032],
+    ['31', 49.889664],
+    ['31.1', null],
+    ['0.1', 0.1609344],
+    ['0.05', null],
+  ])('commits %j miles as %s km', (text, km) => {
+    const committed = committedDistanceKm(text, 'mi')
+    if (km === null) expect(committed).toBeNull()
+    else expect(committed).toBeCloseTo(km, 9)
+  })
+
+  it.each([
+    ['km', { min: 0.1, max: 50 }],
+    ['mi', { min: 0.1, max: 31 }],
+  ] as const)('takes in %s the distances %o', (unit, bounds) =>
+    expect(distanceFieldBounds(unit)).toEqual(bounds),
+  )
+
+  it.each<[string, DistanceUnit, boolean]>([
+    ['100', 'km', true],
+    ['50.1', 'km', true],
+    ['50', 'km', false],
+    ['0', 'km', false],
+    ['', 'km', false],
+    ['32', 'mi', true],
+    ['31', 'mi', false],
+  ])('%j in %s is known to be refused while typed: %s', (text, unit, over) =>
+    expect(isOverDistanceBounds(text, unit)).toBe(over),
+  )
 })

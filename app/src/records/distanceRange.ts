@@ -1,11 +1,11 @@
 import { DistanceMode, type RoutePlanningState } from './planning'
+import { inUnit, kmOf, type DistanceUnit } from './distanceUnits'
 
 /** The margin when the user's settings are not loaded. */
 export const DEFAULT_MARGIN_PERCENT = 10
 export const MAX_DISTANCE_KM = 50
 
-/** One decimal, an exact half rounding up: 3.25 gives "3.3". */
-export const oneDecimal = (value: number): string => (Math.round(value * 10) / 10).toFixed(1)
+export { oneDecimal } from './distanceUnits'
 
 export interface RangeKm {
   readonly lowerKm: number
@@ -41,8 +41,29 @@ export function _isWithinRange(
 /** What the distance field keeps of typed or pasted text: digits with at most one point. */
 export const filterDistanceText = (text: string): string => /^\d*\.?\d*/.exec(text)![0]
 
-/** The distance a committed text sets, or null when it is no number in (0, 50] km. */
-export function committedDistanceKm(text: string): number | null {
-  const value = text.trim() === '' ? NaN : Number(text)
-  return Number.isFinite(value) && value > 0 && value <= MAX_DISTANCE_KM ? value : null
+export interface FieldBounds {
+  readonly min: number
+  readonly max: number
 }
+
+/**
+ * The target distances the distance field takes, in the walker's unit: from a tenth (anything
+ * less reads as 0.0) to the planner's longest, rounded down to a tenth so that it stays within it.
+ */
+export function distanceFieldBounds(unit: DistanceUnit): FieldBounds {
+  return { min: 0.1, max: Math.floor(inUnit(MAX_DISTANCE_KM * 1000, unit) * 10 + 1e-9) / 10 }
+}
+
+/** The distance in km a committed text in `unit` sets, or null when it lies outside the bounds. */
+export function committedDistanceKm(text: string, unit: DistanceUnit = 'km'): number | null {
+  const value = text.trim() === '' ? NaN : Number(text)
+  const { min, max } = distanceFieldBounds(unit)
+  return Number.isFinite(value) && value >= min && value <= max ? kmOf(value, unit) : null
+}
+
+/**
+ * Whether text being typed can no longer become a distance the field takes: more digits only
+ * make it longer, so only a value already over the bounds is known to be refused.
+ */
+export const isOverDistanceBounds = (text: string, unit: DistanceUnit): boolean =>
+  text !== '' && Number(text) > distanceFieldBounds(unit).max

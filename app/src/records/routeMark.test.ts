@@ -3,12 +3,16 @@ import { markFiguresText, markIdOf, WalkMarkSummary } from './routeMark'
 
 describe('route marks', () => {
   it.each([
-    [12, 5300, '12 streets · 5.3 km'],
-    [1, 180, '1 street · 0.2 km'],
-    [0, 40, '0 streets · 0.0 km'],
-  ])('writes a mark of %i streets and %i m as "%s"', (streets, metres, text) => {
-    expect(markFiguresText(new WalkMarkSummary('m', '', streets, metres))).toBe(text)
-  })
+    [12, 5300, 'km', '12 streets · 5.3 km'],
+    [1, 180, 'km', '1 street · 0.2 km'],
+    [0, 40, 'km', '0 streets · 0.0 km'],
+    [12, 5300, 'mi', '12 streets · 3.3 mi'],
+  ] as const)(
+    'writes a mark of %i streets and %i m in %s as "%s"',
+    (streets, metres, unit, text) => {
+      expect(markFiguresText(new WalkMarkSummary('m', '', streets, metres), unit)).toBe(text)
+    },
+  )
 
   it.each([
     [{ marked_edges: 2, mark_id: 'm-7' }, 'm-7'],

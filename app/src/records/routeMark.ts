@@ -2,7 +2,7 @@
 // history lists it.
 import { asJsonObject, isJsonObject, required } from './jsonFields'
 import type { PlannedRoute } from './planning'
-import { kmText } from './walkFigures'
+import { distanceText, type DistanceUnit } from './distanceUnits'
 
 /** A route just marked as walked. */
 export class RouteMark {
@@ -45,8 +45,8 @@ export class WalkMarkSummary {
   }
 }
 
-/** "12 streets · 5.3 km"; "1 street · 0.2 km". */
-export function markFiguresText(mark: WalkMarkSummary): string {
+/** "12 streets · 5.3 km"; "1 street · 0.1 mi". */
+export function markFiguresText(mark: WalkMarkSummary, unit: DistanceUnit): string {
   const streets = `${mark.streetCount} ${mark.streetCount === 1 ? 'street' : 'streets'}`
-  return `${streets} · ${kmText(mark.lengthM)}`
+  return `${streets} · ${distanceText(mark.lengthM, unit)}`
 }

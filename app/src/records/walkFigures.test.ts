@@ -6,7 +6,6 @@ import {
   LiveFiguresMeter,
   newStreetsText,
   PaceWindow,
-  paceText,
   shareText,
   WalkSummary,
 } from './walkFigures'
@@ -23,16 +22,6 @@ describe('walk figure texts', () => {
   ])('%s s lasts %s', (seconds, text) => expect(durationText(seconds)).toBe(text))
 
   it.each([
-    [741.5, '12:22 /km'],
-    [600, '10:00 /km'],
-    [59.6, '1:00 /km'],
-    [null, '–'],
-    [Infinity, '–'],
-    [0, '–'],
-    [-21427, '–'],
-  ])('a pace of %s s/km reads %s', (pace, text) => expect(paceText(pace)).toBe(text))
-
-  it.each([
     [0, '0.0%'],
     [0.7647, '76.4%'],
     [0.99999, '99.9%'],
@@ -41,11 +30,14 @@ describe('walk figure texts', () => {
   ])('a share of %s reads %s', (share, text) => expect(shareText(share)).toBe(text))
 
   it.each([
-    [new WalkSummary(300, 600, 2000, 1, 300), '1 new street · 0.3 km'],
-    [new WalkSummary(2500, 1800, 720, 4, 1249), '4 new streets · 1.2 km'],
-    [new WalkSummary(10, 60, null, 0, 0), '0 new streets · 0.0 km'],
-    [new WalkSummary(300, 600, 2000, null, null), null],
-  ])('new streets of %o read %s', (summary, text) => expect(newStreetsText(summary)).toBe(text))
+    [new WalkSummary(300, 600, 2000, 1, 300), 'km', '1 new street · 0.3 km'],
+    [new WalkSummary(2500, 1800, 720, 4, 1249), 'km', '4 new streets · 1.2 km'],
+    [new WalkSummary(2500, 1800, 720, 4, 1609.344), 'mi', '4 new streets · 1.0 mi'],
+    [new WalkSummary(10, 60, null, 0, 0), 'km', '0 new streets · 0.0 km'],
+    [new WalkSummary(300, 600, 2000, null, null), 'km', null],
+  ] as const)('new streets of %o in %s read %s', (summary, unit, text) =>
+    expect(newStreetsText(summary, unit)).toBe(text),
+  )
 
   it('reads a summary, with null for each figure the backend has not measured', () => {
     expect(
@@ -93,18 +85,32 @@ describe('LiveFiguresMeter', () => {
   it('counts the trace walked, the time, the pace and what is left from the furthest point', () => {
     const meter = new LiveFiguresMeter(start, route)
     const trace = out.slice(0, 6)
-    // 50 m east in 50 s, the fix 3 m past point 5.
-    const figures = meter.onFix(at(50), latLng(0, deg(53)), trace, 5)
-    expect(figures.elapsedS).toBe(50)
-    expect(figures.walkedM).toBeCloseTo(50, 1)
+    // 50 m east in 50 s, the fix 3 m past point 5, arriving a second later.
+    const early = meter.onFix(at(50), at(51), latLng(0, deg(53)), trace, 5)
+    expect(early.elapsedS).toBe(51)
+    expect(early.walkedM).toBeCloseTo(50, 1)
+    expect(early.leftM).toBeCloseTo(347, 0)
+    // Over 50 m, a pace would say more about the first fixes than about the walk.
+    expect(early.paceSPerKm).toBeNull()
+    const figures = meter.onFix(at(120), at(120), latLng(0, deg(120)), out.slice(0, 13), 12)
+    expect(figures.walkedM).toBeCloseTo(120, 1)
     expect(figures.paceSPerKm).toBeCloseTo(1000, 0)
-    expect(figures.leftM).toBeCloseTo(347, 0)
+  })
+
+  it('moves the time on between fixes and keeps the rest as the last fix left it', () => {
+    const meter = new LiveFiguresMeter(start, route)
+    const figures = meter.onFix(at(3), at(3), latLng(0, deg(30)), out.slice(0, 4), 3)
+    expect(meter.at(at(15))).toEqual({ ...figures, elapsedS: 15 })
+    expect(durationText(meter.at(at(15)).elapsedS)).toBe('0:15')
   })
 
   it('on the way back counts from where the walker got, not from the same spot on the way out', () => {
     const meter = new LiveFiguresMeter(start, route)
     // At 50 m east again, on the way back (route point 35): 50 m are left, not 350 m.
-    expect(meter.onFix(at(350), latLng(0, deg(50)), out, 35).leftM).toBeCloseTo(50, 0)
-    expect(meter.onFix(at(400), latLng(0, 0), out, route.length - 1).leftM).toBeCloseTo(0, 3)
+    expect(meter.onFix(at(350), at(350), latLng(0, deg(50)), out, 35).leftM).toBeCloseTo(50, 0)
+    expect(meter.onFix(at(400), at(400), latLng(0, 0), out, route.length - 1).leftM).toBeCloseTo(
+      0,
+      3,
+    )
   })
 })

@@ -1,7 +1,7 @@
 // The figures of a walk: the summary the backend reports for a finished walk, the live figures
 // worked out on the device while walking, and how both are written on screen.
 import { optional, required, type JsonObject } from './jsonFields'
-import { oneDecimal } from './distanceRange'
+import { distanceText, MIN_PACE_DISTANCE_M, type DistanceUnit } from './distanceUnits'
 import { _distanceLeftAlongM, _haversineM } from '../tracing/geometry'
 import type { LatLng } from '../tracing/latLng'
 
@@ -33,10 +33,11 @@ export class WalkSummary {
 
 /** What the walking screen shows while the walk is tracked, worked out on every fix. */
 export interface LiveWalkFigures {
+  /** From the start to now on the walk's own time line, fixes or not. */
   readonly elapsedS: number
-  /** Along the smoothed trace. */
+  /** Along the smoothed trace: the walked distance the screen shows. */
   readonly walkedM: number
-  /** Over the last minute of walking; null until enough ground is covered to tell. */
+  /** Over the last minute of walking; null until enough ground is covered, in it and in all, to tell. */
   readonly paceSPerKm: number | null
   /** Along the route, from where the walker is to its end. */
   readonly leftM: number
@@ -82,32 +83,52 @@ export class LiveFiguresMeter {
   #walkedM = 0
   /** How many trace points are counted in `#walkedM`. */
   #measured = 0
+  #latest: LiveWalkFigures
 
   constructor(startedAt: Date, route: readonly LatLng[]) {
     this.#startedAtMs = startedAt.getTime()
     this.#route = route
     this.#pace.add(this.#startedAtMs, 0)
+    this.#latest = { elapsedS: 0, walkedM: 0, paceSPerKm: null, leftM: routeLengthM(route) }
   }
 
   /** The figures as the walk starts. */
   get initial(): LiveWalkFigures {
-    return { elapsedS: 0, walkedM: 0, paceSPerKm: null, leftM: routeLengthM(this.#route) }
+    return { ...this.#latest, elapsedS: 0 }
   }
 
-  /** The figures at a fix: `trace` is the walk's smoothed trace so far, `walkedIndex` the route point reached. */
-  onFix(at: Date, fix: LatLng, trace: readonly LatLng[], walkedIndex: number): LiveWalkFigures {
+  /**
+   * The figures at a fix taken at `takenAt` and arriving `now`: `trace` is the walk's smoothed
+   * trace so far, `walkedIndex` the route point reached.
+   */
+  onFix(
+    takenAt: Date,
+    now: Date,
+    fix: LatLng,
+    trace: readonly LatLng[],
+    walkedIndex: number,
+  ): LiveWalkFigures {
     for (; this.#measured < trace.length; this.#measured++) {
       if (this.#measured > 0)
         this.#walkedM += _haversineM(trace[this.#measured - 1], trace[this.#measured])
     }
-    const atMs = at.getTime()
-    this.#pace.add(atMs, this.#walkedM)
-    return {
-      elapsedS: Math.max(0, (atMs - this.#startedAtMs) / 1000),
+    this.#pace.add(takenAt.getTime(), this.#walkedM)
+    this.#latest = {
+      elapsedS: this.#elapsedS(now),
       walkedM: this.#walkedM,
-      paceSPerKm: this.#pace.paceSPerKm,
+      paceSPerKm: this.#walkedM >= MIN_PACE_DISTANCE_M ? this.#pace.paceSPerKm : null,
       leftM: _distanceLeftAlongM(fix, this.#route, walkedIndex),
     }
+    return this.#latest
+  }
+
+  /** The latest figures with the time at `now`: the clock goes on between fixes. */
+  at(now: Date): LiveWalkFigures {
+    return { ...this.#latest, elapsedS: this.#elapsedS(now) }
+  }
+
+  #elapsedS(now: Date): number {
+    return Math.max(0, (now.getTime() - this.#startedAtMs) / 1000)
   }
 }
 
@@ -125,21 +146,11 @@ export function durationText(seconds: number): string {
   return hours > 0 ? `${hours}:${twoDigits(minutes)}:${rest}` : `${minutes}:${rest}`
 }
 
-/** "12:30 /km"; "–" without a pace, or with one no walk can have (a backend's 0 or less). */
-export function paceText(secondsPerKm: number | null): string {
-  if (secondsPerKm === null || !Number.isFinite(secondsPerKm) || secondsPerKm <= 0) return '–'
-  const whole = Math.round(secondsPerKm)
-  return `${Math.floor(whole / 60)}:${twoDigits(whole % 60)} /km`
-}
-
-/** "1.2 km": one decimal. */
-export const kmText = (metres: number): string => `${oneDecimal(metres / 1000)} km`
-
 /** "3 new streets · 1.2 km"; "1 new street · 0.3 km"; null when the walk was not measured. */
-export function newStreetsText(summary: WalkSummary): string | null {
+export function newStreetsText(summary: WalkSummary, unit: DistanceUnit): string | null {
   const { newStreetCount: count, newLengthM: lengthM } = summary
   if (count === null || lengthM === null) return null
-  return `${count} new ${count === 1 ? 'street' : 'streets'} · ${kmText(lengthM)}`
+  return `${count} new ${count === 1 ? 'street' : 'streets'} · ${distanceText(lengthM, unit)}`
 }
 
 /** "76.4%": one decimal, rounded down, so that 100% means every metre. */

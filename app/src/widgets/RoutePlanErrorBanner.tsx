@@ -1,6 +1,5 @@
 import { Box, Typography } from '@mui/material'
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined'
-import { BRAND } from '../core/theme/appTheme'
 
 /** An error message in red on a light red box framed in red: icon first, text wrapping. */
 export function RoutePlanErrorBanner({ message }: { message: string }) {
@@ -13,14 +12,18 @@ export function RoutePlanErrorBanner({ message }: { message: string }) {
         gap: 1,
         px: 1.5,
         py: 1.25,
-        bgcolor: '#FDECEA',
-        border: `1px solid ${BRAND.error}`,
+        bgcolor: 'scheme.errorFill',
+        border: 1,
+        borderColor: 'error.main',
         borderRadius: 2,
-        color: BRAND.error,
+        color: 'error.main',
       }}
     >
-      <ErrorOutlineIcon sx={{ color: BRAND.error }} />
-      <Typography variant="body2" sx={{ color: 'error.dark', overflowWrap: 'anywhere', pt: 0.25 }}>
+      <ErrorOutlineIcon sx={{ color: 'error.main' }} />
+      <Typography
+        variant="body2"
+        sx={{ color: 'scheme.errorText', overflowWrap: 'anywhere', pt: 0.25 }}
+      >
         {message}
       </Typography>
     </Box>

@@ -81,8 +81,9 @@ export function InfoBox({ children }: { children: ReactNode }) {
       sx={{
         mx: 2,
         p: 2,
-        bgcolor: '#F5F5F5',
-        border: '1px solid #E0E0E0',
+        bgcolor: 'action.hover',
+        border: 1,
+        borderColor: 'divider',
         borderRadius: 2,
       }}
     >

@@ -41,6 +41,11 @@ export class WalkTimeline {
     return new Date(this.#startWallMs)
   }
 
+  /** Now on the walk's time line. */
+  get now(): Date {
+    return new Date(this.#nowMs())
+  }
+
   /** Places a fix the platform says was taken at `takenAtMs`, arriving now. */
   place(takenAtMs: number): PlacedFix {
     const nowMs = this.#nowMs()

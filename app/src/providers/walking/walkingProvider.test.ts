@@ -182,7 +182,8 @@ describe('the time of each fix', () => {
       { latitude: 0, longitude: deg(20), accuracyM: 5, timestampMs: nowMs - 10_000 },
     ])
     expect(app.state().tracePolyline).toHaveLength(2)
-    expect(app.state().liveFigures!.elapsedS).toBe(20)
+    // The walk's clock is its own time line's, not the late fixes'.
+    expect(app.state().liveFigures!.elapsedS).toBe(30)
     await app.seconds(10)
     await until(() => backend.delivered.length === 1, 'the upload')
     expect(stamps(backend.delivered[0].points)).toEqual([
@@ -228,15 +229,35 @@ describe('live figures', () => {
     const app = await walking()
     expect(app.state().liveFigures).toMatchObject({ elapsedS: 0, walkedM: 0, paceSPerKm: null })
     expect(app.state().liveFigures!.leftM).toBeCloseTo(400, 0)
-    // A fix every 9 m, one a second: 10 fixes cover 81 m in 9 s.
+    // A fix every 9 m, one a second: 10 fixes cover 81 m in 9 s, too little for a pace.
     await walkEast(app, 10, 0, 9)
-    const figures = app.state().liveFigures!
-    expect(figures.elapsedS).toBe(9)
+    let figures = app.state().liveFigures!
+    expect(figures.elapsedS).toBe(10)
     expect(figures.walkedM).toBeGreaterThan(60)
     expect(figures.walkedM).toBeLessThan(85)
+    expect(figures.paceSPerKm).toBeNull()
+    expect(figures.leftM).toBeCloseTo(400 - 81, 0)
+    // 16 fixes: 135 m in 15 s.
+    await walkEast(app, 6, 90, 9)
+    figures = app.state().liveFigures!
+    expect(figures.walkedM).toBeGreaterThan(110)
     expect(figures.paceSPerKm).toBeGreaterThan(100)
     expect(figures.paceSPerKm).toBeLessThan(150)
-    expect(figures.leftM).toBeCloseTo(400 - 81, 0)
+  })
+
+  it('keep the time going each second while no fix arrives, and stop with the walk', async () => {
+    const app = await walking()
+    await walkEast(app, 3)
+    const elapsed: number[] = []
+    for (let s = 0; s < 12; s++) {
+      await app.seconds(1)
+      elapsed.push(app.state().liveFigures!.elapsedS)
+    }
+    expect(elapsed).toEqual([4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15])
+    expect(await app.walking().endWalk()).toBe(true)
+    const ended = app.state().liveFigures
+    await app.seconds(5)
+    expect(app.state().liveFigures).toBe(ended)
   })
 
   it('go with the walk: a reset drops them', async () => {

@@ -38,6 +38,8 @@ import {
 import { WalkUploader } from './walkUploader'
 
 const SYNC_INTERVAL_MS = 10_000
+/** The walk's clock on screen moves on every second, also while no fix arrives. */
+const FIGURE_CLOCK_MS = 1_000
 const VIBRATION_MS = 500
 /** While the walker stays off the route the phone vibrates at most once a minute. */
 const VIBRATION_GAP_S = 60
@@ -85,6 +87,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
   #walk: WalkSession | null = null
   #stopPositions: (() => void) | null = null
   #stopSyncTimer: (() => void) | null = null
+  #stopFigureClock: (() => void) | null = null
   #starting: Promise<void> | null = null
   readonly #startKey = new RetryKey()
 
@@ -231,6 +234,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
       if (this.#walk !== walk || !this.isLive) return
       this.#startGpsTracking(walk)
       this.#startSyncTimer(walk)
+      this.#startFigureClock(walk)
     } catch (error) {
       if (!isWalkFailure(error)) throw error
       this.state = this.state.copyWith({
@@ -279,7 +283,13 @@ export class WalkingNotifier extends Notifier<WalkingState> {
       isOffRoute,
       lastVibrationTime: lastVibrationTime ?? undefined,
       tracePolyline: traceGrew ? Object.freeze([...walk.recorder.trace]) : undefined,
-      liveFigures: walk.figures.onFix(takenAt, point, walk.recorder.trace, walkedPointIndex),
+      liveFigures: walk.figures.onFix(
+        takenAt,
+        receivedAt,
+        point,
+        walk.recorder.trace,
+        walkedPointIndex,
+      ),
     })
     if (complete) void this.endWalk()
   }
@@ -299,6 +309,14 @@ export class WalkingNotifier extends Notifier<WalkingState> {
       SYNC_INTERVAL_MS,
       () => void this.#uploader.sync(walk).catch(() => undefined),
     )
+  }
+
+  #startFigureClock(walk: WalkSession): void {
+    this.#stopFigureClock?.()
+    this.#stopFigureClock = this.#clock.every(FIGURE_CLOCK_MS, () => {
+      if (this.#walk !== walk || this.state.status !== WalkStatus.active) return
+      this.state = this.state.copyWith({ liveFigures: walk.figures.at(walk.timeline.now) })
+    })
   }
 
   #onTaken(walk: WalkSession): void {
@@ -365,6 +383,8 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     this.#stopPositions = null
     this.#stopSyncTimer?.()
     this.#stopSyncTimer = null
+    this.#stopFigureClock?.()
+    this.#stopFigureClock = null
   }
 
   /** No walk; whether another tab records stays known. */

@@ -98,7 +98,7 @@ function ExternalLink({ url, children }: { url: string; children: ReactNode }) {
       href={url}
       underline="always"
       variant="body2"
-      sx={{ display: 'inline-block', mt: 0.5, color: '#1565C0' }}
+      sx={{ display: 'inline-block', mt: 0.5, color: 'scheme.link' }}
       onClick={(event) => {
         event.preventDefault()
         container

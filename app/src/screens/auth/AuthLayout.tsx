@@ -51,7 +51,10 @@ export function AuthLayout({
           alignItems: 'center',
           justifyContent: 'center',
           p: 3,
-          bgcolor: { xs: 'background.default', sm: limitWidth ? '#F3F6F3' : 'background.default' },
+          bgcolor: {
+            xs: 'background.default',
+            sm: limitWidth ? 'scheme.outerPage' : 'background.default',
+          },
         }}
       >
         <Box

@@ -1,5 +1,5 @@
 import { Box, ButtonBase, InputBase, Typography } from '@mui/material'
-import { memo, useState } from 'react'
+import { memo, useId, useState } from 'react'
 import { BRAND, TEXT_ON, TOUCH_TARGET_PX } from '../../core/theme/appTheme'
 import {
   DistanceModeApi,
@@ -9,11 +9,13 @@ import {
 } from '../../records/planning'
 import {
   committedDistanceKm,
+  distanceFieldBounds,
   filterDistanceText,
+  isOverDistanceBounds,
   _isWithinRange,
   _rangeBoundsKm,
-  oneDecimal,
 } from '../../records/distanceRange'
+import { distanceText, inUnit, oneDecimal, type DistanceUnit } from '../../records/distanceUnits'
 
 const FRAME_COLOR = 'rgba(255, 255, 255, 0.8)'
 
@@ -63,44 +65,70 @@ function DistanceModeSelector({
   )
 }
 
+/** What the distance field takes, said when it is given something else: "Enter 0.1 to 50 km". */
+export const distanceHint = (unit: DistanceUnit): string => {
+  const { min, max } = distanceFieldBounds(unit)
+  return `Enter ${min} to ${max} ${unit}`
+}
+
 /**
- * The target distance in km. Text is filtered as it is typed; leaving the field or submitting
- * it commits a number in (0, 50] and puts the current distance back otherwise. While the field
- * has the focus, a new distance from outside does not replace the typed text.
+ * The target distance in the walker's unit. Text is filtered as it is typed; leaving the field or
+ * submitting it commits a distance within the bounds and puts the current distance back
+ * otherwise. A refused text, or a character the filter drops, is answered with what the field
+ * takes. While the field has the focus, a new distance from outside does not replace the typed text.
  */
 function DistanceInput({
   distanceKm,
+  unit,
+  hintId,
+  refused,
+  onRefused,
   onChange,
 }: {
   distanceKm: number
+  unit: DistanceUnit
+  /** The element that says what the field takes. */
+  hintId: string
+  refused: boolean
+  onRefused: (refused: boolean) => void
   onChange: (km: number) => void
 }) {
   // The typed text while the field has the focus; otherwise the field shows the distance.
   const [typed, setTyped] = useState<string | null>(null)
+  const shown = oneDecimal(inUnit(distanceKm * 1000, unit))
   const _commitValue = (text: string): void => {
-    const km = committedDistanceKm(text)
+    const km = committedDistanceKm(text, unit)
+    // Emptied and left, the field says what it said while typing: nothing after a change of mind,
+    // the hint after letters it dropped.
+    if (km !== null || text !== '') onRefused(km === null)
     // The same distance again changes nothing: tabbing through the field keeps the route.
-    if (km !== null && km !== distanceKm) onChange(km)
+    if (km !== null && km !== distanceKm && text !== shown) onChange(km)
   }
   return (
-    // A label, so a tap anywhere in the frame (on "km" too) goes to the field.
+    // A label, so a tap anywhere in the frame (on the unit too) goes to the field. The frame is
+    // drawn inside, so the field has the row's whole height to be tapped.
     <Box
       component="label"
       sx={{
-        width: 72,
+        width: 88,
         display: 'flex',
         alignItems: 'center',
-        border: `1px solid ${FRAME_COLOR}`,
+        boxShadow: `inset 0 0 0 1px ${FRAME_COLOR}`,
         borderRadius: 2,
-        px: 0.75,
+        pr: 0.75,
         cursor: 'text',
         '&:focus-within': { outline: '2px solid #FFFFFF', outlineOffset: 1 },
       }}
     >
       <InputBase
-        value={typed ?? oneDecimal(distanceKm)}
-        onFocus={() => setTyped(oneDecimal(distanceKm))}
-        onChange={(event) => setTyped(filterDistanceText(event.target.value))}
+        value={typed ?? shown}
+        onFocus={() => setTyped(shown)}
+        onChange={(event) => {
+          const text = event.target.value
+          const kept = filterDistanceText(text)
+          onRefused(kept !== text || isOverDistanceBounds(kept, unit))
+          setTyped(kept)
+        }}
         onBlur={() => {
           if (typed !== null) _commitValue(typed)
           setTyped(null)
@@ -108,20 +136,26 @@ function DistanceInput({
         onKeyDown={(event) => {
           if (event.key === 'Enter' && event.target instanceof HTMLElement) event.target.blur()
         }}
-        inputProps={{ inputMode: 'decimal', 'aria-label': 'Distance in km', enterKeyHint: 'done' }}
+        inputProps={{
+          inputMode: 'decimal',
+          'aria-label': `Distance in ${unit}`,
+          'aria-describedby': hintId,
+          'aria-invalid': refused,
+          enterKeyHint: 'done',
+        }}
         sx={{
           flex: 1,
           height: '100%',
           color: TEXT_ON.primary,
           fontSize: 15,
-          '& input': { textAlign: 'center', p: 0, minWidth: 0, height: '100%' },
+          '& input': { textAlign: 'center', p: 0, minWidth: 48, height: '100%' },
         }}
       />
       <Typography
         component="span"
         sx={{ color: TEXT_ON.primary, fontSize: 12, lineHeight: 1, ml: 0.25 }}
       >
-        km
+        {unit}
       </Typography>
     </Box>
   )
@@ -133,28 +167,53 @@ function DistanceInput({
  */
 export const DistanceControlBar = memo(function DistanceControlBar({
   state,
+  unit,
   onDistanceMode,
   onDistance,
 }: {
   state: RoutePlanningState
+  unit: DistanceUnit
   onDistanceMode: (mode: DistanceMode) => void
   onDistance: (km: number) => void
 }) {
   const { lowerKm, upperKm } = _rangeBoundsKm(state)
   const route = state.route
   const within = _isWithinRange(state)
+  const hintId = useId()
+  // Set by the field while it holds, or was left with, what it does not take.
+  const [refused, setRefused] = useState(false)
   return (
     <Box>
       <Box sx={{ display: 'flex', gap: '6px', height: TOUCH_TARGET_PX }}>
         <DistanceModeSelector distanceMode={state.distanceMode} onChange={onDistanceMode} />
-        <DistanceInput distanceKm={state.distanceKm} onChange={onDistance} />
+        <DistanceInput
+          distanceKm={state.distanceKm}
+          unit={unit}
+          hintId={hintId}
+          refused={refused}
+          onRefused={setRefused}
+          onChange={onDistance}
+        />
       </Box>
-      <Typography data-testid="range-line" sx={{ mt: '4px', fontSize: 12, color: TEXT_ON.primary }}>
-        {`${oneDecimal(lowerKm)} – ${oneDecimal(upperKm)} km`}
+      {/* The hint takes the range line's place while it is needed, in the same small text. */}
+      <Typography
+        id={hintId}
+        role="alert"
+        sx={{ mt: '4px', fontSize: 12, fontWeight: 600, color: TEXT_ON.primary }}
+        hidden={!refused}
+      >
+        {distanceHint(unit)}
+      </Typography>
+      <Typography
+        data-testid="range-line"
+        hidden={refused}
+        sx={{ mt: '4px', fontSize: 12, color: TEXT_ON.primary }}
+      >
+        {`${oneDecimal(inUnit(lowerKm * 1000, unit))} – ${distanceText(upperKm * 1000, unit)}`}
         {state.isPlanning && ' → …'}
         {!state.isPlanning && route && (
           <>
-            {` → ${oneDecimal(route.totalDistanceM / 1000)} km`}
+            {` → ${distanceText(route.totalDistanceM, unit)}`}
             <Box
               component="span"
               aria-label={within ? 'within range' : 'out of range'}
@@ -174,7 +233,7 @@ export const DistanceControlBar = memo(function DistanceControlBar({
             >
               {within ? '✓' : '✗'}
             </Box>
-            {route.newDistanceM !== null && ` · ${oneDecimal(route.newDistanceM / 1000)} km new`}
+            {route.newDistanceM !== null && ` · ${distanceText(route.newDistanceM, unit)} new`}
           </>
         )}
       </Typography>

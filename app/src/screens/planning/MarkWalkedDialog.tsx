@@ -7,13 +7,14 @@ import {
   DialogTitle,
 } from '@mui/material'
 import type { PlannedRoute } from '../../records/planning'
-import { kmText } from '../../records/walkFigures'
+import { distanceText, type DistanceUnit } from '../../records/distanceUnits'
 
 /** What marking `route` adds to the walk history, in the words of the confirmation. */
-export function markWalkedText(route: PlannedRoute): string {
-  const news = route.newDistanceM === null ? '' : `, ${kmText(route.newDistanceM)} of them new`
+export function markWalkedText(route: PlannedRoute, unit: DistanceUnit): string {
+  const news =
+    route.newDistanceM === null ? '' : `, ${distanceText(route.newDistanceM, unit)} of them new`
   return (
-    `This adds the route's ${kmText(route.totalDistanceM)} of streets to your walk history${news}, ` +
+    `This adds the route's ${distanceText(route.totalDistanceM, unit)} of streets to your walk history${news}, ` +
     'without a recorded walk. You can undo it, or delete it later in Walk history.'
   )
 }
@@ -21,16 +22,18 @@ export function markWalkedText(route: PlannedRoute): string {
 /** Asks before a route is marked as walked; answers whether to go ahead. */
 export function MarkWalkedDialog({
   route,
+  unit,
   onAnswer,
 }: {
   route: PlannedRoute
+  unit: DistanceUnit
   onAnswer: (confirmed: boolean) => void
 }) {
   return (
     <Dialog open onClose={() => onAnswer(false)} aria-labelledby="mark-walked-title">
       <DialogTitle id="mark-walked-title">Mark this route as walked?</DialogTitle>
       <DialogContent>
-        <DialogContentText>{markWalkedText(route)}</DialogContentText>
+        <DialogContentText>{markWalkedText(route, unit)}</DialogContentText>
       </DialogContent>
       <DialogActions>
         <Button color="inherit" onClick={() => onAnswer(false)}>

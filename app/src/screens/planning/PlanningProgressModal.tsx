@@ -22,7 +22,7 @@ export function PlanningProgressModal({ progress }: { progress: PlanningProgress
         bgcolor: 'rgba(0, 0, 0, 0.54)',
       }}
     >
-      <Paper sx={{ width: 280, p: 2.5, bgcolor: '#FFFFFF' }} elevation={4}>
+      <Paper sx={{ width: 280, p: 2.5, bgcolor: 'scheme.panel' }} elevation={4}>
         <Typography sx={{ fontWeight: 600, mb: 1.5 }}>{label}</Typography>
         <LinearProgress
           aria-label={label}
@@ -31,7 +31,7 @@ export function PlanningProgressModal({ progress }: { progress: PlanningProgress
           sx={{
             height: 8,
             borderRadius: 4,
-            bgcolor: '#E0E0E0',
+            bgcolor: 'action.selected',
             '& .MuiLinearProgress-bar': { bgcolor: BRAND.primary },
           }}
         />

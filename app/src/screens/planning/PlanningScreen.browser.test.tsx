@@ -11,6 +11,7 @@ import { canvasImageCodec, domScreenCapture } from '../../platform/native/webIma
 import { screenCaptureProvider } from '../../platform/screenCapture'
 import { MemorySecureStore, secureStoreProvider } from '../../platform/secureStore'
 import { EdgeHeatmapNotifier, edgeHeatmapProvider } from '../../providers/edgeHeatmapProvider'
+import { distanceUnitProvider } from '../../providers/distanceUnitProvider'
 import { routePlanningProvider } from '../../providers/routePlanningProvider'
 import { routerProvider } from '../../providers/routerProvider'
 import { EdgeHeatmapState, HeatmapEdge } from '../../records/heatmap'
@@ -151,6 +152,57 @@ describe('PlanningScreen distance band', () => {
     await userEvent.click(screen.getByRole('heading', { name: 'Ambleway' }))
     expect(planning.state.distanceKm).toBe(km)
     expect((distanceField() as HTMLInputElement).value).toBe(shown)
+  })
+
+  it.each([
+    // typed, hint while typing, hint once left
+    ['100', true, true],
+    ['abc', true, true],
+    ['60', true, true],
+    ['0', false, true],
+    ['', false, false],
+    ['12.5', false, false],
+  ])(
+    'says what the field takes after %j: while typing %s, once left %s',
+    async (text, whileTyping, onceLeft) => {
+      const { planning } = await renderPlanning(start())
+      const hint = () => screen.queryByRole('alert')?.textContent ?? null
+      await userEvent.clear(distanceField())
+      if (text) await userEvent.type(distanceField(), text)
+      expect(hint()).toBe(whileTyping ? 'Enter 0.1 to 50 km' : null)
+      await userEvent.click(screen.getByRole('heading', { name: 'Ambleway' }))
+      expect(hint()).toBe(onceLeft ? 'Enter 0.1 to 50 km' : null)
+      expect(distanceField().getAttribute('aria-invalid')).toBe(String(onceLeft))
+      expect(screen.getByTestId('range-line').hidden).toBe(onceLeft)
+      expect(planning.state.distanceKm).toBe(text === '12.5' ? 12.5 : 5)
+      // The field always says what it takes, to a screen reader too.
+      expect(distanceField().getAttribute('aria-describedby')).toBe(
+        screen.getByText('Enter 0.1 to 50 km').id,
+      )
+      // A distance it takes puts the range line back.
+      await userEvent.fill(distanceField(), '8')
+      expect(hint()).toBeNull()
+    },
+  )
+
+  it('is a target of at least 48 by 48 pixels', async () => {
+    await renderPlanning(start())
+    const box = distanceField().getBoundingClientRect()
+    expect(box.width).toBeGreaterThanOrEqual(48)
+    expect(box.height).toBeGreaterThanOrEqual(48)
+  })
+
+  it('reads and takes miles once the walker chose them', async () => {
+    const { planning, container } = await renderPlanning(start({ route: routeOf(8046.72) }))
+    await act(() => container.read(distanceUnitProvider.notifier).setUnit('mi'))
+    const field = screen.getByRole<HTMLInputElement>('textbox', { name: 'Distance in mi' })
+    expect(field.value).toBe('3.1')
+    expect(rangeLine()).toBe('2.8 – 3.4 mi → 5.0 mi✗')
+    await userEvent.fill(field, '40')
+    expect(screen.getByRole('alert').textContent).toBe('Enter 0.1 to 31 mi')
+    await userEvent.fill(field, '3')
+    await userEvent.keyboard('{Enter}')
+    expect(planning.state.distanceKm).toBeCloseTo(4.828032, 9)
   })
 
   it('keeps typed text while focused when the distance changes, and commits it on Enter', async () => {

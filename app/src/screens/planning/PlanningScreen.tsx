@@ -47,7 +47,8 @@ import type { ScreenProps } from '../screenProps'
 import { DistanceControlBar } from './DistanceControlBar'
 import { MarkWalkedDialog } from './MarkWalkedDialog'
 import type { RouteMark } from '../../records/routeMark'
-import { oneDecimal } from '../../records/distanceRange'
+import { distanceUnitProvider } from '../../providers/distanceUnitProvider'
+import { distanceText } from '../../records/distanceUnits'
 import { captureReportScreenshot } from './issueReport'
 import { PlanningProgressModal, PROGRESS_OVERLAY_Z } from './PlanningProgressModal'
 import { ReportIssueDialog } from './ReportIssueDialog'
@@ -82,7 +83,7 @@ const overMapCard = {
   gap: 1,
   alignItems: 'center',
   flexWrap: 'wrap',
-  bgcolor: '#FFFFFF',
+  bgcolor: 'scheme.panel',
 } as const
 
 /** A short bar of a line's colour and what the line means. */
@@ -202,6 +203,7 @@ export function PlanningScreen({ entry }: ScreenProps) {
   ]
 
   const showBand = RouteModeApi.needsDistance(state.mode) || route !== null
+  const unit = useWatch(distanceUnitProvider)
   const bottomInsetPx = state.errorMessage
     ? bannerHeightPx + OVER_MAP_GAP_PX
     : route
@@ -218,12 +220,13 @@ export function PlanningScreen({ entry }: ScreenProps) {
             {RouteModeApi.needsDistance(state.mode) ? (
               <DistanceControlBar
                 state={state}
+                unit={unit}
                 onDistanceMode={setDistanceMode}
                 onDistance={setDistance}
               />
             ) : (
               <Typography align="center" sx={{ fontWeight: 600 }}>
-                {`${oneDecimal(route!.totalDistanceM / 1000)} km`}
+                {distanceText(route!.totalDistanceM, unit)}
               </Typography>
             )}
           </Box>
@@ -307,6 +310,7 @@ export function PlanningScreen({ entry }: ScreenProps) {
       {confirmingMark && route && (
         <MarkWalkedDialog
           route={route}
+          unit={unit}
           onAnswer={(confirmed) => {
             setConfirmingMark(false)
             if (confirmed) void markAsWalked()

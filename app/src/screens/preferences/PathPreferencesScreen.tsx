@@ -43,7 +43,7 @@ import {
   tooltipOrigin,
 } from './preferenceView'
 
-const GREY = TEXT_ON.surfaceGrey
+const GREY = 'text.secondary'
 const FAILED_TEXT = 'Something went wrong. Please try again.'
 /** Room the info banner takes at the bottom of the map, so the scale bar stays above it. */
 const BANNER_ROOM_PX = 56
@@ -273,7 +273,7 @@ function TagsTooltip({ tags, pointer }: { tags: EdgeTags; pointer: Point }) {
       {[...tags].map(([key, value]) => (
         <Box key={key} sx={{ display: 'flex', fontSize: 11 }}>
           <Box sx={{ width: 90, flexShrink: 0, color: GREY, fontWeight: 600 }}>{key}</Box>
-          <Box sx={{ color: '#424242', overflowWrap: 'anywhere' }}>{value}</Box>
+          <Box sx={{ color: 'text.primary', overflowWrap: 'anywhere' }}>{value}</Box>
         </Box>
       ))}
     </Paper>
@@ -326,7 +326,16 @@ function PreferenceSheet({
       aria-labelledby={PREFERENCE_SHEET_TITLE}
       sx={{ px: 2, pt: 1, pb: 2, display: 'flex', flexDirection: 'column', gap: 1 }}
     >
-      <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: '#E0E0E0', mx: 'auto', mb: 1 }} />
+      <Box
+        sx={{
+          width: 36,
+          height: 4,
+          borderRadius: 2,
+          bgcolor: 'action.selected',
+          mx: 'auto',
+          mb: 1,
+        }}
+      />
       <Typography
         id={PREFERENCE_SHEET_TITLE}
         component="h2"

@@ -24,7 +24,9 @@ import {
   type StreetPage,
   type StreetQuery,
 } from '../../records/progress'
-import { kmText, shareText } from '../../records/walkFigures'
+import { distanceUnitProvider } from '../../providers/distanceUnitProvider'
+import { distanceText, type DistanceUnit } from '../../records/distanceUnits'
+import { shareText } from '../../records/walkFigures'
 import { LabelledTopBar, SectionHeader } from '../../widgets/ScreenParts'
 import type { ScreenProps } from '../screenProps'
 import { streetLine } from './progressView'
@@ -43,6 +45,7 @@ const SORTS: ReadonlyArray<readonly [StreetSort, string]> = [
 export function ProgressScreen(_: ScreenProps) {
   const state = useWatch(progressProvider)
   const progress = useNotifier(progressProvider)
+  const unit = useWatch(distanceUnitProvider)
 
   // Walks end and views move between two openings: every opening loads afresh.
   useEffect(() => void progress.load(), [progress])
@@ -59,7 +62,7 @@ export function ProgressScreen(_: ScreenProps) {
             </Box>
           )
         ) : (
-          <Figures summary={state.summary} />
+          <Figures summary={state.summary} unit={unit} />
         )}
         <StreetList
           page={state.streets}
@@ -79,21 +82,29 @@ function ErrorText({ text }: { text: string }) {
   return (
     <Typography
       role="alert"
-      sx={{ mx: 2, mt: 2, px: 2, py: 1, fontSize: 14, color: BRAND.error, bgcolor: '#FDECEA' }}
+      sx={{
+        mx: 2,
+        mt: 2,
+        px: 2,
+        py: 1,
+        fontSize: 14,
+        color: 'scheme.errorText',
+        bgcolor: 'scheme.errorFill',
+      }}
     >
       {text}
     </Typography>
   )
 }
 
-function Figures({ summary }: { summary: ProgressSummary }) {
+function Figures({ summary, unit }: { summary: ProgressSummary; unit: DistanceUnit }) {
   return (
     <>
       <SectionHeader title="Distance walked" />
       <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1, px: 2 }}>
-        <Figure label="In all" value={kmText(summary.totalDistanceM)} />
-        <Figure label="This week" value={kmText(summary.weekDistanceM)} />
-        <Figure label="This month" value={kmText(summary.monthDistanceM)} />
+        <Figure label="In all" value={distanceText(summary.totalDistanceM, unit)} />
+        <Figure label="This week" value={distanceText(summary.weekDistanceM, unit)} />
+        <Figure label="This month" value={distanceText(summary.monthDistanceM, unit)} />
       </Box>
       <Typography sx={{ px: 2, pt: 1, fontSize: 13, color: 'text.secondary' }}>
         {summary.walkCount === 1 ? '1 walk' : `${summary.walkCount} walks`}
@@ -102,15 +113,15 @@ function Figures({ summary }: { summary: ProgressSummary }) {
         <>
           <SectionHeader title="Distance per week" />
           <Box sx={{ px: 2 }}>
-            <WeekChart weeks={summary.weeks} />
+            <WeekChart weeks={summary.weeks} unit={unit} />
           </Box>
         </>
       )}
       <SectionHeader title="Streets walked" />
       <Box sx={{ px: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <ShareRow label="Whole area" share={summary.area} />
+        <ShareRow label="Whole area" share={summary.area} unit={unit} />
         {summary.view ? (
-          <ShareRow label="Map view" share={summary.view} />
+          <ShareRow label="Map view" share={summary.view} unit={unit} />
         ) : (
           <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
             Open the planning map to see the share of the streets in its view.
@@ -123,21 +134,31 @@ function Figures({ summary }: { summary: ProgressSummary }) {
 
 function Figure({ label, value }: { label: string; value: string }) {
   return (
-    <Box sx={{ p: 1.5, bgcolor: '#F5F5F5', border: '1px solid #E0E0E0', borderRadius: 2 }}>
+    <Box
+      sx={{ p: 1.5, bgcolor: 'action.hover', border: 1, borderColor: 'divider', borderRadius: 2 }}
+    >
       <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{label}</Typography>
       <Typography sx={{ fontSize: 20, fontWeight: 700 }}>{value}</Typography>
     </Box>
   )
 }
 
-function ShareRow({ label, share }: { label: string; share: LengthShare }) {
+function ShareRow({
+  label,
+  share,
+  unit,
+}: {
+  label: string
+  share: LengthShare
+  unit: DistanceUnit
+}) {
   const percent = shareText(share.walkedShare)
   return (
     <Box>
       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
         <Typography sx={{ fontSize: 14, fontWeight: 600 }}>{label}</Typography>
         <Typography sx={{ fontSize: 14 }}>
-          {`${percent} of ${kmText(share.streetLengthM)}`}
+          {`${percent} of ${distanceText(share.streetLengthM, unit)}`}
         </Typography>
       </Box>
       <ShareBar label={`${label}: ${percent} walked`} share={share.walkedShare} height={8} />
@@ -151,7 +172,7 @@ function ShareBar({ label, share, height }: { label: string; share: number; heig
       variant="determinate"
       value={Math.min(100, share * 100)}
       aria-label={label}
-      sx={{ height, borderRadius: height / 2, mt: 0.5, bgcolor: '#E0E0E0' }}
+      sx={{ height, borderRadius: height / 2, mt: 0.5, bgcolor: 'action.selected' }}
     />
   )
 }
@@ -174,6 +195,7 @@ function StreetList({
   onMore: () => void
 }) {
   const Arrow = query.order === 'asc' ? ArrowUpwardIcon : ArrowDownwardIcon
+  const unit = useWatch(distanceUnitProvider)
   return (
     <>
       <SectionHeader title="Streets" />
@@ -250,7 +272,7 @@ function StreetList({
                 )}
               </Box>
               <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>
-                {streetLine(street)}
+                {streetLine(street, unit)}
               </Typography>
               <ShareBar
                 label={`${street.name}: ${shareText(street.walkedShare)} walked`}

@@ -1,7 +1,7 @@
 import { Box, Typography } from '@mui/material'
 import { BRAND } from '../../core/theme/appTheme'
 import type { WeekDistance } from '../../records/progress'
-import { kmText } from '../../records/walkFigures'
+import { distanceText, type DistanceUnit } from '../../records/distanceUnits'
 import { weekBars, weekChartText } from './progressView'
 
 const HEIGHT_PX = 120
@@ -14,11 +14,11 @@ const BAR = 7
  * right. The bars stretch to the width they are given; the labels under them are text, so they
  * keep their size.
  */
-export function WeekChart({ weeks }: { weeks: readonly WeekDistance[] }) {
+export function WeekChart({ weeks, unit }: { weeks: readonly WeekDistance[]; unit: DistanceUnit }) {
   const bars = weekBars(weeks)
   const slots = Math.max(1, bars.length)
   return (
-    <Box role="img" aria-label={weekChartText(weeks)}>
+    <Box role="img" aria-label={weekChartText(weeks, unit)}>
       <svg
         viewBox={`0 0 ${slots * SLOT} ${HEIGHT_PX}`}
         preserveAspectRatio="none"
@@ -38,7 +38,7 @@ export function WeekChart({ weeks }: { weeks: readonly WeekDistance[] }) {
               height={heightPx}
               fill={index === bars.length - 1 ? BRAND.primary : '#66BB6A'}
             >
-              <title>{`Week of ${bar.label}: ${kmText(bar.distanceM)}`}</title>
+              <title>{`Week of ${bar.label}: ${distanceText(bar.distanceM, unit)}`}</title>
             </rect>
           )
         })}
@@ -47,7 +47,13 @@ export function WeekChart({ weeks }: { weeks: readonly WeekDistance[] }) {
         {bars.map((bar, index) => (
           <Typography
             key={index}
-            sx={{ flex: 1, minWidth: 0, fontSize: 11, color: '#424242', textAlign: 'center' }}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontSize: 11,
+              color: 'text.secondary',
+              textAlign: 'center',
+            }}
           >
             {bar.labelled ? bar.label : ''}
           </Typography>

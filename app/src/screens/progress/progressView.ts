@@ -2,7 +2,8 @@
 // labels, and the texts of the street rows.
 import type { WeekDistance } from '../../records/progress'
 import type { StreetProgress } from '../../records/progress'
-import { kmText, shareText } from '../../records/walkFigures'
+import { distanceText, lengthText, type DistanceUnit } from '../../records/distanceUnits'
+import { shareText } from '../../records/walkFigures'
 
 /** "27/4" for the week starting on Monday 2026-04-27; the text itself when it is no date. */
 export function weekLabel(weekStart: string): string {
@@ -35,11 +36,11 @@ export function weekBars(weeks: readonly WeekDistance[]): WeekBar[] {
 }
 
 /** What a screen reader hears for the chart: each week with its distance. */
-export const weekChartText = (weeks: readonly WeekDistance[]): string =>
-  `Distance per week: ${weeks.map((w) => `week of ${weekLabel(w.weekStart)} ${kmText(w.distanceM)}`).join(', ')}`
+export const weekChartText = (weeks: readonly WeekDistance[], unit: DistanceUnit): string =>
+  `Distance per week: ${weeks.map((w) => `week of ${weekLabel(w.weekStart)} ${distanceText(w.distanceM, unit)}`).join(', ')}`
 
-/** "120 m of 300 m · 40.0%" for short streets, kilometres from 1 km on. */
-export function streetLine(street: StreetProgress): string {
-  const length = (m: number): string => (street.lengthM >= 1000 ? kmText(m) : `${Math.round(m)} m`)
+/** "120 m of 300 m · 40.0%" for short streets, kilometres (or miles) from one on; feet in miles. */
+export function streetLine(street: StreetProgress, unit: DistanceUnit): string {
+  const length = (m: number): string => lengthText(m, unit, street.lengthM)
   return `${length(street.walkedLengthM)} of ${length(street.lengthM)} · ${shareText(street.walkedShare)}`
 }

@@ -18,8 +18,9 @@ import MapOutlinedIcon from '@mui/icons-material/MapOutlined'
 import { useNotifier, useWatch } from '../../core/react'
 import { Paths } from '../../core/router/paths'
 import { useRouter } from '../../widgets/useRouter'
-import { BRAND, TEXT_ON } from '../../core/theme/appTheme'
+import { BRAND } from '../../core/theme/appTheme'
 import { userSettingsProvider } from '../../providers/userSettingsProvider'
+import { distanceUnitProvider } from '../../providers/distanceUnitProvider'
 import { dataTilesProvider, type Notice } from '../../providers/dataTilesProvider'
 import { DeleteWalkHistoryTile, ReimportTile } from './DataTiles'
 import { LocationSection } from './LocationSection'
@@ -32,13 +33,13 @@ interface Tint {
   readonly active: string
 }
 const GREEN: Tint = {
-  text: TEXT_ON.greenTint,
-  fill: 'rgba(46, 125, 50, 0.1)',
+  text: 'scheme.successText',
+  fill: 'scheme.successFill',
   active: BRAND.primary,
 }
 const AMBER: Tint = {
-  text: TEXT_ON.amberTint,
-  fill: 'rgba(255, 167, 38, 0.15)',
+  text: 'scheme.warningText',
+  fill: 'scheme.warningFill',
   active: BRAND.secondary,
 }
 
@@ -51,6 +52,8 @@ export function SettingsList() {
   const router = useRouter()
   const save = () => void controller.saveSettings()
   const dataTiles = useNotifier(dataTilesProvider)
+  const unit = useWatch(distanceUnitProvider)
+  const units = useNotifier(distanceUnitProvider)
   // The data tools' state, and a reimport's polling, end with the screen.
   useEffect(() => () => dataTiles.close(), [dataTiles])
 
@@ -127,6 +130,16 @@ export function SettingsList() {
         </ListItem>
       </List>
       <Divider />
+      <SectionHeader title="Units" />
+      <List disablePadding>
+        <SwitchTile
+          title="Distances in miles"
+          description="Show distances and paces in miles instead of kilometres"
+          checked={unit === 'mi'}
+          onToggle={(miles) => void units.setUnit(miles ? 'mi' : 'km')}
+        />
+      </List>
+      <Divider />
       <SectionHeader title="Data" />
       <List disablePadding>
         <ListItem disablePadding>
@@ -139,7 +152,7 @@ export function SettingsList() {
       {settings.errorMessage && (
         <Typography
           role="alert"
-          sx={{ color: BRAND.error, fontSize: 13, textAlign: 'center', px: 2, py: 2 }}
+          sx={{ color: 'error.main', fontSize: 13, textAlign: 'center', px: 2, py: 2 }}
         >
           {settings.errorMessage}
         </Typography>

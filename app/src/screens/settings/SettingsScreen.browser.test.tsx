@@ -4,6 +4,7 @@ import { userEvent } from 'vitest/browser'
 import { Paths } from '../../core/router/paths'
 import { LocationPermission, type FakeLocationService } from '../../platform/location'
 import type { FakePlatform } from '../../platform/fakePlatform'
+import { DISTANCE_IN_MILES_KEY, distanceUnitProvider } from '../../providers/distanceUnitProvider'
 import { routerProvider } from '../../providers/routerProvider'
 import { plainTiles } from '../../testing/map/testTiles'
 import { openSignedIn, visiblePath } from '../../testing/authTesting'
@@ -122,6 +123,19 @@ describe('SettingsScreen settings', () => {
       '10',
     )
     expect(switchOn('Allow indoor paths')).toBe(true)
+  })
+
+  it('keeps the choice of miles on the device, not in the settings record', async () => {
+    const { backend, platform, container } = await openSettings()
+    expect(switchOn('Distances in miles')).toBe(false)
+    await userEvent.click(screen.getByRole('switch', { name: 'Distances in miles' }))
+    await expect.poll(() => platform.preferences.values.get(DISTANCE_IN_MILES_KEY)).toBe(true)
+    expect(container.read(distanceUnitProvider)).toBe('mi')
+    expect(switchOn('Distances in miles')).toBe(true)
+    await userEvent.click(screen.getByRole('switch', { name: 'Distances in miles' }))
+    await expect.poll(() => platform.preferences.values.get(DISTANCE_IN_MILES_KEY)).toBe(false)
+    expect(container.read(distanceUnitProvider)).toBe('km')
+    expect(backend.sent('PUT', '/api/user/settings')).toHaveLength(0)
   })
 
   it('opens path preferences on top', async () => {

@@ -1,21 +1,24 @@
 import { Box, IconButton, Typography } from '@mui/material'
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined'
 import DoneAllIcon from '@mui/icons-material/DoneAll'
-import { BRAND, TEXT_ON, TOUCH_TARGET_PX } from '../../core/theme/appTheme'
+import { BRAND, TOUCH_TARGET_PX } from '../../core/theme/appTheme'
+import { useWatch } from '../../core/react'
+import { distanceUnitProvider } from '../../providers/distanceUnitProvider'
 import { markFiguresText, type WalkMarkSummary } from '../../records/routeMark'
 import { startTimeText } from './historyView'
 
 /** A route marked as walked, among the walks: when, how much, and its delete button. */
 export function MarkCard({ mark, onDelete }: { mark: WalkMarkSummary; onDelete: () => void }) {
   const markedText = startTimeText(mark.markedAt)
-  const small = { fontSize: 11, color: TEXT_ON.surfaceGrey }
+  const unit = useWatch(distanceUnitProvider)
+  const small = { fontSize: 11, color: 'text.secondary' }
   return (
     <Box
       component="li"
       sx={{
         position: 'relative',
         borderRadius: 2,
-        bgcolor: '#FAFAFA',
+        bgcolor: 'background.paper',
         border: '1px solid #E0E0E0',
         p: 1,
         pr: 6,
@@ -28,7 +31,7 @@ export function MarkCard({ mark, onDelete }: { mark: WalkMarkSummary; onDelete: 
         </Typography>
       </Box>
       <Typography sx={small}>Marked as walked</Typography>
-      <Typography sx={small}>{markFiguresText(mark)}</Typography>
+      <Typography sx={small}>{markFiguresText(mark, unit)}</Typography>
       <IconButton
         aria-label={`Delete mark ${markedText}`}
         onClick={onDelete}
@@ -38,7 +41,7 @@ export function MarkCard({ mark, onDelete }: { mark: WalkMarkSummary; onDelete: 
           right: 0,
           width: TOUCH_TARGET_PX,
           height: TOUCH_TARGET_PX,
-          color: TEXT_ON.surfaceGrey,
+          color: 'text.secondary',
         }}
       >
         <DeleteOutlinedIcon sx={{ fontSize: 16 }} />

@@ -27,6 +27,7 @@ import RefreshIcon from '@mui/icons-material/Refresh'
 import RouteIcon from '@mui/icons-material/Route'
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined'
 import { useNotifier, useWatch } from '../../core/react'
+import { distanceUnitProvider } from '../../providers/distanceUnitProvider'
 import { Paths } from '../../core/router/paths'
 import { useRouter } from '../../widgets/useRouter'
 import { BRAND, TEXT_ON, TOUCH_TARGET_PX } from '../../core/theme/appTheme'
@@ -57,7 +58,7 @@ import {
   timeLine,
 } from './historyView'
 
-const GREY = TEXT_ON.surfaceGrey
+const GREY = 'text.secondary'
 const ORANGE = '#FFA726'
 /** Below this width the list sits above the maps, and the two maps above each other. */
 const WIDE_LAYOUT = '(min-width: 720px)'
@@ -293,8 +294,9 @@ function SessionCard({
   onExport: () => void
 }) {
   const startText = startTimeText(session.startedAt)
-  const time = timeLine(session)
-  const news = newStreetsLine(session)
+  const unit = useWatch(distanceUnitProvider)
+  const time = timeLine(session, unit)
+  const news = newStreetsLine(session, unit)
   const small = { fontSize: 11, color: GREY }
   return (
     <Box
@@ -302,7 +304,7 @@ function SessionCard({
       sx={{
         position: 'relative',
         borderRadius: 2,
-        bgcolor: selected ? `${BRAND.primary}1F` : '#FAFAFA',
+        bgcolor: selected ? `${BRAND.primary}1F` : 'background.paper',
         border: selected ? `2px solid ${BRAND.primary}` : '1px solid #E0E0E0',
       }}
     >
@@ -321,7 +323,7 @@ function SessionCard({
             {startText}
           </Typography>
         </Box>
-        <Typography sx={{ ...small, whiteSpace: 'pre' }}>{distanceLine(session)}</Typography>
+        <Typography sx={{ ...small, whiteSpace: 'pre' }}>{distanceLine(session, unit)}</Typography>
         <Typography sx={{ ...small, whiteSpace: 'pre' }}>{pointsLine(session)}</Typography>
         {time !== null && <Typography sx={small}>{time}</Typography>}
         {news !== null && <Typography sx={small}>{news}</Typography>}
@@ -439,7 +441,7 @@ function DualMapView({
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box
         sx={{
-          bgcolor: '#FAFAFA',
+          bgcolor: 'background.paper',
           display: 'flex',
           justifyContent: 'flex-end',
           alignItems: 'center',

@@ -7,6 +7,7 @@ import {
   plannedMapLines,
   pointsLine,
   startTimeText,
+  timeLine,
 } from './historyView'
 
 const session = (totalDistanceM: number, gpsPointCount = 412, hasPlannedEdges = true) =>
@@ -28,7 +29,27 @@ describe('session card lines', () => {
     [49, '0.0 km  circular'],
     [12_345, '12.3 km  circular'],
   ])('%s m reads %s', (metres, text) => {
-    expect(distanceLine(session(metres))).toBe(text)
+    expect(distanceLine(session(metres), 'km')).toBe(text)
+  })
+
+  it.each([
+    [3218.688, 'km', '3.2 km  circular', '20:00 · 12:26 /km'],
+    [3218.688, 'mi', '2.0 mi  circular', '20:00 · 20:00 /mi'],
+    // The server paces 40 m; a pace beside "0.0 km" means nothing.
+    [40, 'km', '0.0 km  circular', '0:39 · –'],
+  ] as const)('%s m in %s reads %s, timed %s', (metres, unit, distance, time) => {
+    const walk = new WalkSessionSummary(
+      's',
+      '',
+      'completed',
+      metres,
+      'circular',
+      true,
+      412,
+      new WalkSummary(metres, metres === 40 ? 39 : 1200, metres === 40 ? 974 : 745.6454, 0, 0),
+    )
+    expect(distanceLine(walk, unit)).toBe(distance)
+    expect(timeLine(walk, unit)).toBe(time)
   })
 
   it.each([

@@ -3,7 +3,8 @@
 import type { MapPolyline } from '../../records/heatmap'
 import type { LatLng } from '../../tracing/latLng'
 import type { WalkSessionDebug, WalkSessionSummary } from '../../records/walkHistory'
-import { durationText, newStreetsText, paceText } from '../../records/walkFigures'
+import { distanceText, paceText, type DistanceUnit } from '../../records/distanceUnits'
+import { durationText, newStreetsText } from '../../records/walkFigures'
 
 export const PLANNED_COLOR = '#2E7D32'
 export const GPS_TRACK_COLOR = '#FF5722'
@@ -39,18 +40,19 @@ export function startTimeText(startedAt: string): string {
 }
 
 /** "5.3 km  circular": one decimal, two blanks, the route mode. */
-export const distanceLine = (session: WalkSessionSummary): string =>
-  `${(session.totalDistanceM / 1000).toFixed(1)} km  ${session.routeMode}`
+export const distanceLine = (session: WalkSessionSummary, unit: DistanceUnit): string =>
+  `${distanceText(session.totalDistanceM, unit)}  ${session.routeMode}`
 
 /** "1:05:30 · 12:21 /km": duration and average pace; null before the backend timed the walk. */
-export function timeLine(session: WalkSessionSummary): string | null {
-  const { durationS, averagePaceSPerKm } = session.summary
-  return durationS === null ? null : `${durationText(durationS)} · ${paceText(averagePaceSPerKm)}`
+export function timeLine(session: WalkSessionSummary, unit: DistanceUnit): string | null {
+  const { durationS, averagePaceSPerKm, distanceM } = session.summary
+  if (durationS === null) return null
+  return `${durationText(durationS)} · ${paceText(averagePaceSPerKm, unit, distanceM)}`
 }
 
 /** "3 new streets · 1.2 km"; null for a walk whose new streets were never measured. */
-export const newStreetsLine = (session: WalkSessionSummary): string | null =>
-  newStreetsText(session.summary)
+export const newStreetsLine = (session: WalkSessionSummary, unit: DistanceUnit): string | null =>
+  newStreetsText(session.summary, unit)
 
 /** "412 pts  + plan", the plan part only for a walk on a planned route. */
 export const pointsLine = (session: WalkSessionSummary): string =>

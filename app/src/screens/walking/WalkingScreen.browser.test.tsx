@@ -6,6 +6,7 @@ import { overrideNotifier } from '../../core/container'
 import { ContainerScope } from '../../core/react'
 import { Paths } from '../../core/router/paths'
 import { AppTheme } from '../../core/theme/appTheme'
+import { DISTANCE_IN_MILES_KEY } from '../../providers/distanceUnitProvider'
 import { routePlanningProvider } from '../../providers/routePlanningProvider'
 import { routerProvider } from '../../providers/routerProvider'
 import {
@@ -87,7 +88,11 @@ const walkOf = (status: WalkStatus, changes: WalkingChanges = {}) =>
     leftM: route.totalDistanceM,
   }).copyWith({ status, ...changes })
 
-async function renderWalking(walk: WalkingState, planned: PlannedRoute | null = route) {
+async function renderWalking(
+  walk: WalkingState,
+  planned: PlannedRoute | null = route,
+  { miles = false } = {},
+) {
   const walking = new FakeWalking(walk)
   const planning = new FakePlanning(
     RoutePlanningState.initial.copyWith(planned ? { route: planned } : {}),
@@ -101,6 +106,7 @@ async function renderWalking(walk: WalkingState, planned: PlannedRoute | null = 
     ],
   })
   platform.preferences.values.set('onboarding_complete', true)
+  if (miles) platform.preferences.values.set(DISTANCE_IN_MILES_KEY, true)
   platform.secureStore.values.set('access_token', 'jwt')
   const router = container.read(routerProvider.notifier)
   await expect.poll(() => router.state.current.path).toBe(Paths.planning)
@@ -158,7 +164,8 @@ describe('WalkingScreen views', () => {
       }),
       null,
       false,
-      '1.2 / 5.0 kmTime12:34Walked1.3 kmPace10:00 /kmLeft3.8 kmEnd walk',
+      // One walked distance: the one along the trace, not the server's last figure.
+      '1.3 / 5.0 kmTime12:34Pace10:00 /kmLeft3.8 kmEnd walk',
       null,
     ],
     [
@@ -191,10 +198,23 @@ describe('WalkingScreen views', () => {
   it('says why an end failed while the walk goes on', async () => {
     await renderWalking(walkOf(WalkStatus.active, { errorMessage: 'Failed to end walk' }))
     expect(screen.queryByRole('status')?.textContent).toBe(
-      '0.0 / 5.0 kmTime0:00Walked0.0 kmPace–Left5.0 kmEnd walk',
+      '0.0 / 5.0 kmTime0:00Pace–Left5.0 kmEnd walk',
     )
     expect(screen.getByText('Failed to end walk')).toBeTruthy()
     expect(panelText()).toBeNull()
+  })
+
+  it('shows every figure in miles once the walker chose them', async () => {
+    await renderWalking(
+      walkOf(WalkStatus.active, {
+        liveFigures: { elapsedS: 754.6, walkedM: 1609.344, paceSPerKm: 600, leftM: 3750 },
+      }),
+      route,
+      { miles: true },
+    )
+    await expect
+      .poll(() => screen.queryByRole('status')?.textContent)
+      .toBe('1.0 / 3.1 miTime12:34Pace16:06 /miLeft2.3 miEnd walk')
   })
 
   it('marks an active walk that left the route, and only an active one', async () => {
@@ -220,6 +240,11 @@ describe('WalkingScreen ending a walk', () => {
       'Distance1.4 kmDuration18:05Average pace12:39 /kmNew streets5 new streets · 0.9 km',
     ],
     [new WalkSummary(8, 40, null, null, null), 'Distance0.0 kmDuration0:40Average pace–'],
+    // A pace the server measured over 40 m says nothing about the walker.
+    [
+      new WalkSummary(40, 39, 974, 0, 0),
+      'Distance0.0 kmDuration0:39Average pace–New streets0 new streets · 0.0 km',
+    ],
   ])('shows the figures of the ended walk above the import choice', async (summary, text) => {
     await renderWalking(walkOf(WalkStatus.ended, { summary }))
     const dialog = await screen.findByRole('dialog', { name: 'Import walk history' })

@@ -18,7 +18,7 @@ import { useCallback, useEffect, useState } from 'react'
 import { useNotifier, useWatch } from '../../core/react'
 import { Paths } from '../../core/router/paths'
 import { useRouter, useStack } from '../../widgets/useRouter'
-import { BRAND, TEXT_ON } from '../../core/theme/appTheme'
+import { BRAND } from '../../core/theme/appTheme'
 import { routePlanningProvider } from '../../providers/routePlanningProvider'
 import { walkingProvider, type ImportSource } from '../../providers/walking/walkingProvider'
 import { WalkStatus } from '../../records/walking'
@@ -34,12 +34,17 @@ import {
 } from '../../widgets/overMap'
 import { RoutePlanErrorBanner } from '../../widgets/RoutePlanErrorBanner'
 import { useStillOpen } from '../../widgets/useStillOpen'
-import { oneDecimal } from '../../records/distanceRange'
+import { distanceUnitProvider } from '../../providers/distanceUnitProvider'
+import {
+  distanceText,
+  oneDecimal,
+  inUnit,
+  paceText,
+  type DistanceUnit,
+} from '../../records/distanceUnits'
 import {
   durationText,
-  kmText,
   newStreetsText,
-  paceText,
   type LiveWalkFigures,
   type WalkSummary,
 } from '../../records/walkFigures'
@@ -58,6 +63,7 @@ export function WalkingScreen({ entry }: ScreenProps) {
   const stack = useStack()
   const walk = useWatch(walkingProvider)
   const walking = useNotifier(walkingProvider)
+  const unit = useWatch(distanceUnitProvider)
   const plannedRoute = useWatch(routePlanningProvider).route
   const planning = useNotifier(routePlanningProvider)
   const stillOpen = useStillOpen()
@@ -104,8 +110,10 @@ export function WalkingScreen({ entry }: ScreenProps) {
     await walking.endWalk({ abandoned: true })
   }
 
-  const walkedKm = oneDecimal(walk.totalDistanceM / 1000)
-  const plannedKm = oneDecimal((walk.route?.totalDistanceM ?? 0) / 1000)
+  // The distance along the trace on the map, moving with every fix, offline too; the server's
+  // figure comes every ten seconds, and only while it is reached.
+  const walked = oneDecimal(inUnit(walk.liveFigures?.walkedM ?? 0, unit))
+  const planned = oneDecimal(inUnit(walk.route?.totalDistanceM ?? 0, unit))
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -138,8 +146,8 @@ export function WalkingScreen({ entry }: ScreenProps) {
         >
           <DirectionsWalkIcon />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 600 }}>{`${walkedKm} / ${plannedKm} km`}</Typography>
-            {walk.liveFigures && <LiveFigures figures={walk.liveFigures} />}
+            <Typography sx={{ fontWeight: 600 }}>{`${walked} / ${planned} ${unit}`}</Typography>
+            {walk.liveFigures && <LiveFigures figures={walk.liveFigures} unit={unit} />}
           </Box>
           <Button
             variant="outlined"
@@ -189,7 +197,7 @@ export function WalkingScreen({ entry }: ScreenProps) {
           sx={{
             p: 2,
             pb: SAFE_BOTTOM_16,
-            bgcolor: '#FFFFFF',
+            bgcolor: 'scheme.panel',
             boxShadow: '0 -2px 8px rgba(0, 0, 0, 0.12)',
           }}
         >
@@ -212,9 +220,9 @@ export function WalkingScreen({ entry }: ScreenProps) {
                     display: 'flex',
                     gap: 1,
                     p: 1.5,
-                    bgcolor: '#FFF3E0',
+                    bgcolor: 'scheme.warningFill',
                     border: `1px solid ${BRAND.secondary}`,
-                    color: TEXT_ON.amberTint,
+                    color: 'scheme.warningText',
                   }}
                 >
                   <InfoOutlinedIcon />
@@ -264,7 +272,7 @@ export function WalkingScreen({ entry }: ScreenProps) {
         >
           <DialogTitle>Import walk history</DialogTitle>
           <DialogContent>
-            {walk.summary && <WalkSummaryTable summary={walk.summary} />}
+            {walk.summary && <WalkSummaryTable summary={walk.summary} unit={unit} />}
             <DialogContentText>
               Which streets should be added to your walk history?
             </DialogContentText>
@@ -293,13 +301,12 @@ export function WalkingScreen({ entry }: ScreenProps) {
   )
 }
 
-/** Time, distance, pace and what is left, in one line of small figures under the distance. */
-function LiveFigures({ figures }: { figures: LiveWalkFigures }) {
+/** Time, pace and what is left, in one line of small figures under the distance. */
+function LiveFigures({ figures, unit }: { figures: LiveWalkFigures; unit: DistanceUnit }) {
   const items: ReadonlyArray<readonly [string, string]> = [
     ['Time', durationText(figures.elapsedS)],
-    ['Walked', kmText(figures.walkedM)],
-    ['Pace', paceText(figures.paceSPerKm)],
-    ['Left', kmText(figures.leftM)],
+    ['Pace', paceText(figures.paceSPerKm, unit)],
+    ['Left', distanceText(figures.leftM, unit)],
   ]
   return (
     <Box
@@ -320,11 +327,13 @@ function LiveFigures({ figures }: { figures: LiveWalkFigures }) {
 }
 
 /** The backend's figures of the walk just ended: distance, time, pace and new streets. */
-function WalkSummaryTable({ summary }: { summary: WalkSummary }) {
-  const rows: Array<readonly [string, string]> = [['Distance', kmText(summary.distanceM)]]
+function WalkSummaryTable({ summary, unit }: { summary: WalkSummary; unit: DistanceUnit }) {
+  const rows: Array<readonly [string, string]> = [
+    ['Distance', distanceText(summary.distanceM, unit)],
+  ]
   if (summary.durationS !== null) rows.push(['Duration', durationText(summary.durationS)])
-  rows.push(['Average pace', paceText(summary.averagePaceSPerKm)])
-  const news = newStreetsText(summary)
+  rows.push(['Average pace', paceText(summary.averagePaceSPerKm, unit, summary.distanceM)])
+  const news = newStreetsText(summary, unit)
   if (news !== null) rows.push(['New streets', news])
   return (
     <Box

@@ -1,6 +1,6 @@
 import { Box, IconButton, Tooltip, Typography } from '@mui/material'
 import type { ReactNode } from 'react'
-import { BRAND, TOUCH_TARGET_PX } from '../../core/theme/appTheme'
+import { TOUCH_TARGET_PX } from '../../core/theme/appTheme'
 
 /**
  * The round white button on the map. `children` is its icon or a ready-made child (a small
@@ -30,11 +30,11 @@ export function MapControlButton({
           sx={{
             width: TOUCH_TARGET_PX,
             height: TOUCH_TARGET_PX,
-            bgcolor: '#FFFFFF',
-            color: BRAND.primary,
+            bgcolor: 'scheme.panel',
+            color: 'primary.main',
             boxShadow: 2,
-            '&:hover': { bgcolor: '#F5F5F5' },
-            '&.Mui-disabled': { bgcolor: '#FFFFFF', color: 'rgba(0, 0, 0, 0.38)' },
+            '&:hover': { bgcolor: 'scheme.panel', filter: 'brightness(0.96)' },
+            '&.Mui-disabled': { bgcolor: 'scheme.panel', color: 'action.disabled' },
             '& .MuiSvgIcon-root': { fontSize: 22 },
           }}
         >

@@ -284,6 +284,44 @@ describe('MapWidget drawing and pointer', () => {
     await expect.poll(() => colourAt(map, 40, 200)).toBe('#CFE3C8')
   })
 
+  it.each([
+    ['north', 1],
+    ['south', -1],
+  ])('puts arrowheads along a route walked %s, pointing the way it runs', async (_, sign) => {
+    const onViewportChanged = vi.fn<(bounds: VisibleBounds) => void>()
+    const route = [
+      { latitude: 51.89 - 0.005 * sign, longitude: 5.4277 },
+      { latitude: 51.89 + 0.005 * sign, longitude: 5.4277 },
+    ]
+    renderMap({ onViewportChanged, routePoints: route })
+    await settled(onViewportChanged)
+    const map = screen.getByRole('application', { name: 'Map' })
+    /** How wide the route is drawn in row `y`, around the line at x = 195, over the plain tile. */
+    const drawnWidth = (y: number) => {
+      let width = 0
+      for (let x = 180; x <= 210; x++) if (colourAt(map, x, y) !== '#CFE3C8') width++
+      return width
+    }
+    const arrows = () => {
+      const rows = Array.from({ length: 600 }, (_, y) => drawnWidth(y))
+      // Runs of rows where the green is wider than the 4-pixel line: the heads.
+      const heads: Array<{ top: number; bottom: number }> = []
+      rows.forEach((width, y) => {
+        if (width <= 5) return
+        const head = heads.at(-1)
+        if (head && head.bottom === y - 1) head.bottom = y
+        else heads.push({ top: y, bottom: y })
+      })
+      return heads.map(({ top, bottom }) =>
+        // A head is narrow at its tip and wide at its base.
+        Math.sign(rows[bottom - 1] - rows[top + 1]),
+      )
+    }
+    await expect.poll(arrows).not.toEqual([])
+    // North up: a route walked north has its tips at the top.
+    expect(new Set(arrows())).toEqual(new Set([sign]))
+  })
+
   it('reports a mouse pointer moving over the map and leaving it', async () => {
     const onHover = vi.fn<(point: LatLng, screen: { x: number; y: number }) => void>()
     const onHoverExit = vi.fn<() => void>()

@@ -12,7 +12,6 @@ import type { LatLng } from '../../tracing/latLng'
 import { isWellInside, type MapCamera, type VisibleBounds } from './camera'
 import { MapControlButton } from './MapControlButton'
 import { afterNextPaint } from './afterNextPaint'
-import { MAP_BACKGROUND } from './mapColours'
 import { DEFAULT_CENTER, INITIAL_ZOOM, MapView } from './mapView'
 import { EndPin, GpsBlueDot, StartPin } from './markers'
 import { ScaleBar } from './ScaleBar'
@@ -190,7 +189,7 @@ export function MapWidget(props: MapWidgetProps) {
         sx={{
           position: 'absolute',
           inset: 0,
-          bgcolor: MAP_BACKGROUND,
+          bgcolor: 'scheme.mapBackground',
           '&:focus-visible': { outline: '2px solid', outlineOffset: -2 },
         }}
       />

@@ -1,10 +1,15 @@
 import { Box, Typography } from '@mui/material'
+import { useWatch } from '../../core/react'
+import { distanceUnitProvider } from '../../providers/distanceUnitProvider'
 import { _computeScale, SCALE_BAR_MAX_WIDTH_PX } from './scale'
 
 const BAR_HEIGHT_PX = 6
 const STROKE_PX = 1.5
 
-/** The map's scale: the largest standard distance that fits in 120 pixels, as an open bracket. */
+/**
+ * The map's scale: the largest standard distance, in the walker's unit, that fits in 120 pixels,
+ * as an open bracket.
+ */
 export function ScaleBar({
   latitudeDeg,
   zoom,
@@ -14,7 +19,7 @@ export function ScaleBar({
   zoom: number
   maxWidthPx?: number
 }) {
-  const scale = _computeScale(latitudeDeg, zoom, maxWidthPx)
+  const scale = _computeScale(latitudeDeg, zoom, maxWidthPx, useWatch(distanceUnitProvider))
   if (!scale) return null
   const inset = STROKE_PX / 2
   const width = scale.widthPx

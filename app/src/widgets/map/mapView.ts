@@ -12,13 +12,17 @@ import type MapBrowserEvent from 'ol/MapBrowserEvent'
 import type MapEvent from 'ol/MapEvent'
 import { fromLonLat, toLonLat, transformExtent } from 'ol/proj'
 import VectorSource from 'ol/source/Vector'
+import Point from 'ol/geom/Point'
+import Fill from 'ol/style/Fill'
+import RegularShape from 'ol/style/RegularShape'
 import Stroke from 'ol/style/Stroke'
-import Style from 'ol/style/Style'
+import Style, { type StyleFunction } from 'ol/style/Style'
 import type { MapPolyline } from '../../records/heatmap'
 import type { LatLng } from '../../tracing/latLng'
 import { sameCamera, type MapCamera } from './camera'
 import { ROUTE_LINE, TRACE_LINE } from './mapColours'
 import { OverlayLines } from './overlayLines'
+import { arrowGap, arrowsAlong } from './routeArrows'
 import { createTileLayer, TILE_MAX_ZOOM } from './tileLayer'
 
 export const MAP_MIN_ZOOM = 3
@@ -68,7 +72,49 @@ function lineStyle({ color, widthPx }: { color: string; widthPx: number }): Styl
   })
 }
 
-function lineLayer(zIndex: number, style: Style) {
+/** A route arrowhead: the route's green, outlined in white so it reads on the line and on tiles. */
+const arrowHead = (rotation: number) =>
+  new RegularShape({
+    points: 3,
+    radius: 7,
+    rotation,
+    rotateWithView: true,
+    fill: new Fill({ color: ROUTE_LINE.color }),
+    stroke: new Stroke({ color: '#FFFFFF', width: 1.5 }),
+  })
+
+/**
+ * The route's line with arrowheads along it in the walking direction, spaced for the zoom being
+ * drawn; the arrows of the last zoom are kept while it does not change.
+ */
+function routeStyle(): StyleFunction {
+  const line = lineStyle(ROUTE_LINE)
+  let last: { geometry: LineString; revision: number; resolution: number; styles: Style[] } | null =
+    null
+  return (feature, resolution) => {
+    const geometry = feature.getGeometry()
+    if (!(geometry instanceof LineString)) return line
+    const revision = geometry.getRevision()
+    if (
+      last?.geometry !== geometry ||
+      last.revision !== revision ||
+      last.resolution !== resolution
+    ) {
+      const flat = geometry.getFlatCoordinates()
+      // A Web Mercator unit covers cos(latitude) metres on the ground.
+      const metresPerUnit =
+        flat.length > 1 ? Math.cos((toLonLat([flat[0], flat[1]])[1] * Math.PI) / 180) : 1
+      const arrows = arrowsAlong(flat, arrowGap(resolution, metresPerUnit)).map(
+        (arrow) =>
+          new Style({ geometry: new Point([arrow.x, arrow.y]), image: arrowHead(arrow.rotation) }),
+      )
+      last = { geometry, revision, resolution, styles: [line, ...arrows] }
+    }
+    return last.styles
+  }
+}
+
+function lineLayer(zIndex: number, style: Style | StyleFunction) {
   const source = new VectorSource<Feature<LineString>>()
   const feature = new Feature<LineString>(new LineString([]))
   feature.setStyle(style)
@@ -85,7 +131,7 @@ export class MapView {
   readonly #map: OlMap
   readonly #events: MapViewEvents
   readonly #overlay = new OverlayLines(1)
-  readonly #route = lineLayer(2, lineStyle(ROUTE_LINE))
+  readonly #route = lineLayer(2, routeStyle())
   readonly #trace = lineLayer(3, lineStyle(TRACE_LINE))
   readonly #markers: Readonly<Record<MarkerKind, Overlay>>
   readonly #animationFrames = new Set<number>()

@@ -25,6 +25,21 @@ describe('_computeScale', () => {
     expect(_computeScale(0, zoom)?.label).toBe(label)
   })
 
+  it.each([
+    // latitude, zoom, label, bar width in pixels
+    [60, 15, '500 ft', 63.8],
+    [43.73, 19, '50 ft', 70.6],
+    [43.73, 16, '500 ft', 88.3],
+    [43.73, 13, '1 mi', 116.5],
+    [51.8903, 13, '0.5 mi', 68.2],
+    [0, 10, '10 mi', 105.3],
+    [0, 0, '2000 mi', 20.6],
+  ])('in miles at latitude %d and zoom %d: %s, %f px', (latitude, zoom, label, width) => {
+    const scale = _computeScale(latitude, zoom, 120, 'mi')
+    expect(scale?.label).toBe(label)
+    expect(scale?.widthPx).toBeCloseTo(width, 0)
+  })
+
   it('has no scale when not even one metre fits', () => {
     expect(_computeScale(0, 27)).toBeNull()
     expect(_computeScale(89.9999, 19)).toBeNull()

@@ -1,6 +1,7 @@
 import TileLayer from 'ol/layer/Tile'
 import XYZ from 'ol/source/XYZ'
 import { service } from '../../core/container'
+import { TILE_LAYER_CLASS } from '../../core/theme/appTheme'
 
 /**
  * The raster tile URL template ("…/{z}/{x}/{y}.png"), a build-time setting. Empty means no
@@ -20,6 +21,8 @@ export const TILE_MAX_ZOOM = 19
  */
 export function createTileLayer(urlTemplate: string): TileLayer<XYZ> {
   return new TileLayer({
+    // Its own element, which the dark theme dims: the lines and pins over it stay bright.
+    className: TILE_LAYER_CLASS,
     source: urlTemplate
       ? new XYZ({
           url: urlTemplate,
