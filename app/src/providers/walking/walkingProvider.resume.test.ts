@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { override } from '../../core/container'
+import { Paths } from '../../core/router/paths'
 import { MemoryWalkJournal } from '../../platform/walkJournal'
 import { WalkResumed, WalkStatus } from '../../records/walking'
 import {
@@ -6,21 +8,26 @@ import {
   PENDING_SESSION_ID_KEY,
   PENDING_USER_ID_KEY,
 } from '../../services/walkTraceStorage'
+import { tokenStorageProvider } from '../../services/tokenStorage'
 import type { Handler } from '../../testing/loopback'
+import { createTestContainer } from '../../testing/testContainer'
 import {
   equatorRoute,
   GatedWalkJournal,
   journalDevice,
   openAppOn,
   startWalkBackend,
+  tokensOf,
   until,
   type PendingWalkDevice,
   type WalkBackend,
 } from '../../testing/walkTestKit'
-import { ASK_TO_GO_ON_AFTER_MS } from './walkingProvider'
+import { routerProvider } from '../routerProvider'
+import { walkHandOverProvider } from './walkHandOverProvider'
+import { ASK_TO_GO_ON_AFTER_MS, walkingProvider } from './walkingProvider'
 
 let backend: WalkBackend
-const apps: Array<ReturnType<typeof openAppOn>> = []
+const apps: Array<{ readonly container: { dispose(): void } }> = []
 
 beforeEach(async () => {
   backend = await startWalkBackend()
@@ -199,5 +206,29 @@ describe('a walk the app was closed during', () => {
     await until(() => !device.hasSession(), 'the hand-over')
     expect(backend.delivered).toEqual([{ sessionId: 'walk-7', action: 'resume', points }])
     expect(app.state().status).toBe(WalkStatus.idle)
+  })
+})
+
+describe('the app started again during a walk', () => {
+  it.each([
+    ['at its first screen', '/'],
+    ['at another screen', Paths.settings],
+    ['at the walking screen', Paths.walking],
+  ])('opens the walking screen once the walk goes on, started %s', async (_, location) => {
+    const { leftOver, nowMs } = await walkKilledAfter(3)
+    const { container, platform } = createTestContainer({
+      apiBaseUrl: backend.url,
+      startLocation: location,
+      startAtMs: nowMs,
+      overrides: [override(tokenStorageProvider, tokensOf('user-1')), ...leftOver.overrides],
+    })
+    apps.push({ container })
+    platform.preferences.values.set('onboarding_complete', true)
+    const router = container.read(routerProvider.notifier)
+    container.read(walkHandOverProvider)
+    await until(() => container.read(walkingProvider).status === WalkStatus.active, 'the walk')
+    await until(() => router.state.current.path === Paths.walking, 'the walking screen')
+    const below = location === Paths.settings ? [Paths.planning, Paths.settings] : [Paths.planning]
+    expect(router.state.stack.map((entry) => entry.path)).toEqual([...below, Paths.walking])
   })
 })
