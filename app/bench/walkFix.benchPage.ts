@@ -100,6 +100,7 @@ class TimedStorage implements WalkTraceStorage {
   getPendingPoints = (): Promise<PendingPoint[]> => this.inner.getPendingPoints()
   getPendingBuffer = () => this.inner.getPendingBuffer()
   getStoredWalk = () => this.inner.getStoredWalk()
+  sendOnly = () => this.inner.sendOnly()
   clearAll = () => this.inner.clearAll()
 }
 

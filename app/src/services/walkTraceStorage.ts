@@ -71,6 +71,8 @@ export interface WalkTraceStorage {
   getPendingBuffer(): Promise<PendingPointBuffer>
   /** The walk, when it is kept whole and can be read; null otherwise. */
   getStoredWalk(): Promise<StoredWalk | null>
+  /** The walk is not to go on: only what is needed to send its points is kept. */
+  sendOnly(): Promise<void>
   clearAll(): Promise<void>
 }
 
@@ -163,6 +165,11 @@ export class SecureWalkTraceStorage implements WalkTraceStorage {
   /** Never: rewritten whole on every fix, the store cannot keep a long walk's every fix. */
   getStoredWalk(): Promise<StoredWalk | null> {
     return Promise.resolve(null)
+  }
+
+  /** Keeps only what sends the points already. */
+  sendOnly(): Promise<void> {
+    return Promise.resolve()
   }
 
   async clearAll(): Promise<void> {
@@ -328,6 +335,22 @@ export class JournalWalkTraceStorage implements WalkTraceStorage {
       fixes,
       pending,
     }
+  }
+
+  async sendOnly(): Promise<void> {
+    if (!(await this.#readWhole())) return
+    const start = Number((await this.#journal.readValue(PENDING_TAKEN_BELOW_KEY)) ?? '0')
+    // The entries from the mark on stay as they are, and so does what is known of them.
+    await this.#commitEntries(this.#written, {
+      ...(Number.isSafeInteger(start) && start > 0 && { dropEntriesBelow: start }),
+      values: {
+        [PENDING_FORMAT_KEY]: null,
+        [PENDING_ROUTE_KEY]: null,
+        [PENDING_STARTED_AT_KEY]: null,
+        [PENDING_TAKEN_BELOW_KEY]: null,
+      },
+    })
+    this.#whole = false
   }
 
   async clearAll(): Promise<void> {

@@ -29,8 +29,13 @@ import { ASK_TO_GO_ON_AFTER_MS, walkingProvider } from './walkingProvider'
 let backend: WalkBackend
 const apps: Array<{ readonly container: { dispose(): void } }> = []
 
+let accept: Handler
+let acceptResume: Handler
+
 beforeEach(async () => {
   backend = await startWalkBackend()
+  accept = backend.handlers.sync
+  acceptResume = backend.handlers.resume
 })
 
 afterEach(async () => {
@@ -186,6 +191,33 @@ describe('a walk the app was closed during', () => {
     expect(app.platform.walkPositions.isWatching).toBe(false)
     expect(backend.delivered).toEqual([])
     expect([leftOver.hasSession(), leftOver.storedPointCount()]).toEqual([true, 6])
+  })
+
+  it.each([
+    ['kept for later at a log-out', (app: App) => app.walking().keepForLater()],
+    [
+      'reset',
+      async (app: App) => {
+        app.walking().reset()
+        // Its hand-over is refused, and it waits on the device.
+        await until(() => backend.requestsFor('resume').length === 1, 'the hand-over')
+      },
+    ],
+  ])('%s, is only sent at the next start, not taken up again', async (_, stop) => {
+    const app = open(journalDevice())
+    await app.walking().startWalk(equatorRoute())
+    backend.handlers.sync = replyWith(503, { error: 'Database busy' })
+    backend.handlers.resume = replyWith(503, { error: 'Database busy' })
+    const walked = await walkEast(app, 15, 0, 10)
+    await stop(app)
+    const { leftOver, nowMs } = kill(app)
+    backend.handlers.sync = accept
+    backend.handlers.resume = acceptResume
+    const restarted = open(leftOver, { startAtMs: nowMs })
+    await until(() => !leftOver.hasSession(), 'the hand-over')
+    expect(restarted.state().status).toBe(WalkStatus.idle)
+    expect(timesReceivedFor('walk-1')).toEqual(walked)
+    expect(backend.delivered.map((d) => d.action)).toEqual(['resume'])
   })
 
   it('stored by an older version (its session and points only) is handed over as before', async () => {

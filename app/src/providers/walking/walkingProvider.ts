@@ -262,7 +262,8 @@ export class WalkingNotifier extends Notifier<WalkingState> {
 
   /**
    * Stops recording and leaves the walk on the device for its walker: it goes to its session by
-   * resume once they are signed in again. Resolves once the pending store holds every fix.
+   * resume once they are signed in again, and does not go on. Resolves once the pending store
+   * holds every fix.
    */
   async keepForLater(): Promise<void> {
     const walk = this.#walk
@@ -272,17 +273,21 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     walk.recorder.clear()
     this.state = this.#idle()
     await walk.settled()
-    await this.#writer.settled()
+    await this.#writer.run((storage) => storage.sendOnly())
     void walk.letGoOfStore()
     this.#leftOvers.holdForWalker()
   }
 
-  /** Back to no walk. Points the walk has not delivered yet go to its session by resume. */
+  /**
+   * Back to no walk. Points the walk has not delivered yet go to its session by resume; the walk
+   * does not go on, not even after a restart.
+   */
   reset(): void {
     const walk = this.#walk
     this.#stopTracking()
     this.#walk = null
     walk?.recorder.clear()
+    if (walk) void this.#writer.run((storage) => storage.sendOnly())
     void this.#leftOvers.queue(walk)
     if (walk) void this.#letGoOnceSettled(walk)
     this.state = this.#idle()
