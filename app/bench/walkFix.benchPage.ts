@@ -10,6 +10,7 @@ import {
   JournalWalkTraceStorage,
   SecureWalkTraceStorage,
   walkTraceStorageProvider,
+  type WalkStart,
   type WalkTraceStorage,
 } from '../src/services/walkTraceStorage'
 import { createTestContainer } from '../src/testing/testContainer'
@@ -91,12 +92,15 @@ class TimedStorage implements WalkTraceStorage {
     return new Promise((landed) => this.#waiting.push({ end: index + 1, landed }))
   }
 
-  saveSession = (sessionId: string, userId?: string | null) =>
-    this.inner.saveSession(sessionId, userId)
+  saveSession = (sessionId: string, userId?: string | null, walk?: WalkStart) =>
+    this.inner.saveSession(sessionId, userId, walk)
   updateTotalDistance = (metres: number) => this.inner.updateTotalDistance(metres)
   getSessionId = () => this.inner.getSessionId()
   getUserId = () => this.inner.getUserId()
   getPendingPoints = (): Promise<PendingPoint[]> => this.inner.getPendingPoints()
+  getPendingBuffer = () => this.inner.getPendingBuffer()
+  getStoredWalk = () => this.inner.getStoredWalk()
+  sendOnly = () => this.inner.sendOnly()
   clearAll = () => this.inner.clearAll()
 }
 

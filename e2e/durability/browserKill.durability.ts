@@ -1,6 +1,7 @@
 // The browser is killed (kill -9 to its whole process group) at a random moment of a walk and
-// started again on the same profile, again and again; afterwards every fix the app had taken
-// must be on the server, once, in the session of its own walk.
+// started again on the same profile, again and again; each time the walk goes on and the walker
+// ends it. Afterwards every fix the app had taken must be on the server, once, in the session
+// of its own walk.
 //
 // `npm test` runs a few kills; `npm run soak` runs at least 30 (AMBLEWAY_SOAK_KILLS).
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -9,7 +10,7 @@ import { join } from 'node:path'
 import { launchKillable, type KillableBrowser } from '../support/browserProcess'
 import { expect, test, type Product } from '../support/fixtures'
 import { signUp } from '../support/signUp'
-import { openFromMenu, planLoop, startWalk } from '../support/walk'
+import { planLoop, startWalk } from '../support/walk'
 import { placeOf, walkRecords } from '../support/walkRecords'
 
 const KILLS = Number(process.env.AMBLEWAY_SOAK_KILLS ?? 3)
@@ -59,6 +60,22 @@ async function openApp(
   return browser
 }
 
+/**
+ * The walk the last kill left goes on as the app opens (unless the kill came before the walk was
+ * stored): the walker ends it, and the app is back on the planning screen.
+ */
+async function endWalkLeftOver(page: KillableBrowser['page']): Promise<void> {
+  const endWalk = page.getByRole('button', { name: 'End walk' })
+  await expect(endWalk.or(page.getByRole('button', { name: 'Generate route' }))).toBeVisible()
+  if (await endWalk.isVisible()) {
+    await endWalk.click()
+    await page.getByRole('dialog').getByRole('button', { name: 'End walk' }).click()
+    const importDialog = page.getByRole('dialog', { name: 'Import walk history' })
+    await importDialog.getByRole('button', { name: 'Skip' }).click()
+  }
+  await expect(page).toHaveURL(/\/planning$/)
+}
+
 /** One walk: planned and started at the walk's own start, fixes every 250 ms, then the kill. */
 async function walkUntilKilled(
   browser: KillableBrowser,
@@ -67,7 +84,7 @@ async function walkUntilKilled(
 ): Promise<Walk> {
   const { page, context } = browser
   await page.goto(product.appUrl)
-  await expect(page).toHaveURL(/\/planning$/)
+  await endWalkLeftOver(page)
   await planLoop(page, '1.5')
   const started = page.waitForResponse((r) => r.url().endsWith('/api/walks/start'))
   await startWalk(page)
@@ -116,10 +133,10 @@ test(`a walk survives ${KILLS} kills of the browser`, async ({ product, request 
       if (k > 0) browser = await openApp(profile, product, placeFor(k, 0))
       walks.push(await walkUntilKilled(browser, product, k))
     }
-    // One more start hands the last walk over; the walker looks at the walking screen.
+    // One more start: the last walk goes on, and the walker ends it.
     browser = await openApp(profile, product, MONACO)
     await browser.page.goto(product.appUrl)
-    await openFromMenu(browser.page, 'Walking')
+    await endWalkLeftOver(browser.page)
 
     const records = await walkRecords(request, product.serverUrl, walker)
     const taken = (walk: Walk) =>
@@ -132,7 +149,7 @@ test(`a walk survives ${KILLS} kills of the browser`, async ({ product, request 
       const tracks = await stored()
       return walks.flatMap((walk, k) => taken(walk).filter((f) => !tracks[k].includes(f.place)))
     }
-    // The hand-over of the last walk may still be on its way.
+    // The end of the last walk may still be on its way.
     const deadline = Date.now() + 30_000
     while ((await missing()).length > 0 && Date.now() < deadline) await sleep(500)
 

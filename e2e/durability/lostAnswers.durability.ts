@@ -1,5 +1,5 @@
-// Answers that go wrong on the way: an error answered to the hand-over of an interrupted walk,
-// and the answer to "End walk" lost after the server had ended the walk.
+// Answers that go wrong on the way: an error answered to the first upload of a walk that goes on
+// after a reload, and the answer to "End walk" lost after the server had ended the walk.
 import type { Page } from '@playwright/test'
 import { expect, test, type Product } from '../support/fixtures'
 import { signUp } from '../support/signUp'
@@ -38,7 +38,7 @@ async function walkerOnAWalk(page: Page, product: Product, name: string) {
   return { walker, sessionId }
 }
 
-test('a 503 answered to the hand-over keeps the points for the next start', async ({
+test('a 503 answered to the first upload after a reload keeps the points for the next one', async ({
   page,
   product,
   request,
@@ -49,32 +49,37 @@ test('a 503 answered to the hand-over keeps the points for the next start', asyn
 
   let refused: unknown[] = []
   await page.route(
-    '**/api/walks/*/resume',
+    '**/api/walks/*/sync',
     (route) => {
       refused = (route.request().postDataJSON() as { points: unknown[] }).points
       return route.fulfill({ status: 503, json: { error: 'Service unavailable' } })
     },
     { times: 1 },
   )
-  const handedOver = () =>
-    page.waitForResponse((r) => r.url().endsWith(`/api/walks/${sessionId}/resume`), {
+  const handedOver: string[] = []
+  page.on('request', (r) => r.url().endsWith('/resume') && handedOver.push(r.url()))
+  const synced = () =>
+    page.waitForResponse((r) => r.url().endsWith(`/api/walks/${sessionId}/sync`), {
       timeout: 30_000,
     })
-  // The app hands the interrupted walk over as it starts, before any walking screen opens.
-  let answer = handedOver()
+  // The walk goes on after the reload, on the screen it was on, and sends what it had stored
+  // with its uploads.
   await page.reload()
-  expect((await answer).status()).toBe(503)
-  expect(refused.length).toBeGreaterThan(0)
-
-  answer = handedOver()
-  await page.reload()
-  expect((await answer).status()).toBe(200)
-  // The reload opens the screen it was on again.
   await expect(page).toHaveURL(/\/walking$/)
+  await expect(page.getByRole('button', { name: 'End walk' })).toBeVisible()
+  let answer = synced()
+  await page.clock.runFor(10_000)
+  expect((await answer).status()).toBe(503)
+  expect(refused.length).toBe(places.length)
+
+  answer = synced()
+  await page.clock.runFor(10_000)
+  expect((await answer).status()).toBe(200)
   const track = (
     await (await walkRecords(request, product.serverUrl, walker)).track(sessionId)
   ).map(placeOf)
   expect(places.filter((place) => !track.includes(place))).toEqual([])
+  expect(handedOver).toEqual([])
 })
 
 test('a walk whose end answer was lost can still be ended, and is kept once', async ({

@@ -14,7 +14,7 @@ const MONACO = { latitude: 43.7384, longitude: 7.4246 }
 
 test.use({ permissions: ['geolocation'], geolocation: MONACO })
 
-test('walk a loop: off route, a restart mid-walk, completion, import, history', async ({
+test('walk a loop: off route, a restart mid-walk that goes on, completion, import, history', async ({
   page,
   product,
 }) => {
@@ -37,20 +37,27 @@ test('walk a loop: off route, a restart mid-walk, completion, import, history', 
   await walkThrough(page, firstPoints.slice(third, 2 * third))
   await expect(page.getByText('Off route', { exact: true })).toBeHidden()
 
-  // The app starts again on the walking screen it was on, and hands the stored points of the
-  // interrupted walk to the server.
+  // The app starts again on the walking screen it was on, and the walk goes on.
   await page.reload()
   await expect(page).toHaveURL(/\/walking$/)
-  await expect(
-    page.getByText('No route planned. Go to Plan mode to generate a route first.'),
-  ).toBeVisible()
-  await checkScreen(page, 'walking-no-route')
+  await expect(page.getByText('Your walk goes on.')).toBeVisible()
+  await checkScreen(page, 'walking-restarted')
+  await walkThrough(page, firstPoints.slice(2 * third, 2 * third + 5))
+  // Ended early, it reaches the server with the points walked before and after the restart.
+  await page.getByRole('button', { name: 'End walk' }).click()
+  await page
+    .getByRole('dialog', { name: 'End walk early' })
+    .getByRole('button', { name: 'End walk' })
+    .click()
+  const earlyEnd = page.getByRole('dialog', { name: 'Import walk history' })
+  await expect(earlyEnd).toBeVisible()
+  await earlyEnd.getByRole('button', { name: 'Skip' }).click()
+  await expect(page).toHaveURL(/\/planning$/)
   await openFromMenu(page, 'Walk history')
   await expect(page).toHaveURL(/\/walk-history$/)
-  // The interrupted walk reached the server with the points walked before the restart.
   const interrupted = page.getByRole('button').filter({ hasText: /pts/ })
   await expect(interrupted).toHaveCount(1)
-  await expect(interrupted).toContainText(/(?:[3-9]\d|\d{3,}) pts/)
+  await expect(interrupted).toContainText(/(?:[6-9]\d|\d{3,}) pts/)
 
   // Second walk: all the way round, until the walk completes itself.
   await openFromMenu(page, 'Plan a walk')

@@ -40,7 +40,7 @@ export function nextPlannedRoute(page: Page): () => Promise<PlannedRoute> {
 const EARTH_RADIUS_M = 6_371_000
 const toRad = (deg: number) => (deg * Math.PI) / 180
 
-function distanceM(a: Point, b: Point): number {
+export function distanceM(a: Point, b: Point): number {
   const dLat = toRad(b.latitude - a.latitude)
   const dLon = toRad(b.longitude - a.longitude)
   const h =

@@ -19,8 +19,8 @@ import { RecordingVibration, vibrationProvider } from './vibration'
 import { FakeWalkPositionStream, walkPositionStreamProvider } from './walkPosition'
 
 /** In-memory stand-ins for every platform facility, for tests in Node and in the browser. */
-export function createFakePlatform(options: { startLocation?: string } = {}) {
-  const clock = new ManualClock(Date.UTC(2024, 4, 1, 9, 0, 0))
+export function createFakePlatform(options: { startLocation?: string; startAtMs?: number } = {}) {
+  const clock = new ManualClock(options.startAtMs ?? Date.UTC(2024, 4, 1, 9, 0, 0))
   const fakes = {
     secureStore: new MemorySecureStore(),
     preferences: new MemoryPreferences(),

@@ -7,6 +7,7 @@ import { MemorySecureStore } from './secureStore'
 import { MemoryWalkJournal, type JournalChange, type WalkJournal } from './walkJournal'
 import { fileWalkJournal, JOURNAL_LOG, type JournalFiles } from './fileWalkJournal'
 import { nodeJournalFiles } from '../testing/nodeJournalFiles'
+import { equatorRoute } from '../testing/walkTestRoutes'
 import { latLng } from '../tracing/latLng'
 import { PendingPointBuffer, pendingPoint } from '../records/walking'
 import {
@@ -414,6 +415,38 @@ describe('the pending walk in a file walk journal', () => {
     await restarted.clearAll()
     // The points of a finished walk do not stay on the phone.
     expect(await logText(folder)).toBe('')
+  })
+
+  it('keeps an hour of a walk kept whole in about the size of its fixes, and gives it back', async () => {
+    const folder = await newFolder()
+    const storage = new JournalWalkTraceStorage(
+      fileWalkJournal(nodeJournalFiles(folder)),
+      new MemorySecureStore(),
+      new MemoryDebugLog(),
+    )
+    const start = { route: equatorRoute(), startedAt: new Date(Date.UTC(2024, 4, 1, 9)) }
+    await storage.saveSession('walk-1', 'user-a', start)
+    const buffer = PendingPointBuffer.of([])
+    const fixes = Array.from({ length: 3_600 }, (_, s) => point(s))
+    for (const [s, fix] of fixes.entries()) {
+      buffer.push(fix)
+      await storage.savePendingPoints(buffer)
+      if (s % 10 === 9) {
+        buffer.dropFirst(buffer.length - 2)
+        await storage.savePendingPoints(buffer)
+      }
+    }
+    // A line per fix and one per upload, nothing rewritten.
+    const pointChars = JSON.stringify(JSON.stringify(point(0))).length
+    expect((await logText(folder))!.length).toBeLessThan(3_600 * (pointChars + 60) + 8 * 1024)
+    const restarted = new JournalWalkTraceStorage(
+      fileWalkJournal(nodeJournalFiles(folder)),
+      new MemorySecureStore(),
+      new MemoryDebugLog(),
+    )
+    const stored = await restarted.getStoredWalk()
+    expect(stored?.fixes).toEqual(fixes)
+    expect([stored?.pending.start, stored?.pending.points]).toEqual([3_598, fixes.slice(3_598)])
   })
 
   it('takes over a walk that an earlier version of the app left in the secure store', async () => {

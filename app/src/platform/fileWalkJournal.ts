@@ -263,10 +263,13 @@ export function fileWalkJournal(
   return {
     readValue: (key) => inTurn(async () => (await open()).values.get(key) ?? null),
 
-    readEntries: () =>
+    readEntries: (from = Number.NEGATIVE_INFINITY) =>
       inTurn(async () => {
         const current = await open()
-        return current.sortedKeys().map((key) => JSON.parse(current.entries.get(key)!) as unknown)
+        return current
+          .sortedKeys()
+          .filter((key) => key >= from)
+          .map((key) => JSON.parse(current.entries.get(key)!) as unknown)
       }),
 
     async commit(change) {

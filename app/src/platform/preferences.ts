@@ -5,6 +5,10 @@ import { unbound } from './unbound'
 export interface PreferencesStore {
   getBoolean(key: string): Promise<boolean | null>
   setBoolean(key: string, value: boolean): Promise<void>
+  /** A text value; null when none is kept. */
+  getText(key: string): Promise<string | null>
+  /** Keeps `value` under `key`; null removes it. */
+  setText(key: string, value: string | null): Promise<void>
 }
 
 /** Resolves to the store once the platform has opened it. */
@@ -15,6 +19,7 @@ export const preferencesProvider = service<() => Promise<PreferencesStore>>(
 
 export class MemoryPreferences implements PreferencesStore {
   readonly values = new Map<string, boolean>()
+  readonly texts = new Map<string, string>()
   failing: Error | null = null
 
   getBoolean(key: string): Promise<boolean | null> {
@@ -23,6 +28,17 @@ export class MemoryPreferences implements PreferencesStore {
 
   setBoolean(key: string, value: boolean): Promise<void> {
     return this.#run(() => void this.values.set(key, value))
+  }
+
+  getText(key: string): Promise<string | null> {
+    return this.#run(() => this.texts.get(key) ?? null)
+  }
+
+  setText(key: string, value: string | null): Promise<void> {
+    return this.#run(() => {
+      if (value === null) this.texts.delete(key)
+      else this.texts.set(key, value)
+    })
   }
 
   #run<T>(action: () => T): Promise<T> {

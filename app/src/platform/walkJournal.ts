@@ -19,8 +19,8 @@ export interface JournalChange {
  */
 export interface WalkJournal {
   readValue(key: string): Promise<string | null>
-  /** Every entry, in key order. */
-  readEntries(): Promise<unknown[]>
+  /** Every entry whose key is `from` or above (every entry when not given), in key order. */
+  readEntries(from?: number): Promise<unknown[]>
   commit(change: JournalChange): Promise<void>
 }
 
@@ -42,9 +42,10 @@ export class MemoryWalkJournal implements WalkJournal {
     return this.#run(() => this.values.get(key) ?? null)
   }
 
-  readEntries(): Promise<unknown[]> {
+  readEntries(from = Number.NEGATIVE_INFINITY): Promise<unknown[]> {
     return this.#run(() =>
       [...this.entries.entries()]
+        .filter(([key]) => key >= from)
         .sort(([a], [b]) => a - b)
         .map(([, entry]) => structuredClone(entry)),
     )

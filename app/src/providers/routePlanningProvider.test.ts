@@ -15,7 +15,8 @@ import { createTestContainer } from '../testing/testContainer'
 import { authProvider } from './authProvider'
 import { edgeHeatmapProvider } from './edgeHeatmapProvider'
 import { locationProvider } from './locationProvider'
-import { routePlanningProvider } from './routePlanningProvider'
+import { KEPT_PLAN_KEY, routePlanningProvider } from './routePlanningProvider'
+import { USER_ID_KEY } from '../services/tokenStorage'
 
 const realSetTimeout = globalThis.setTimeout
 const pause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms))
@@ -102,7 +103,15 @@ afterEach(async () => {
  * is off, so the start never follows the device.
  */
 async function setUp(
-  options: { routes?: Record<string, Route>; position?: LatLng; awaitSetUp?: boolean } = {},
+  options: {
+    routes?: Record<string, Route>
+    position?: LatLng
+    awaitSetUp?: boolean
+    /** Who is signed in; the id is not known by default. */
+    userId?: string
+    /** Texts the device's preferences hold from an earlier run. */
+    kept?: ReadonlyMap<string, string>
+  } = {},
 ) {
   const routes = { ...DEFAULT_ROUTES, ...options.routes }
   const handler: Handler = (request, reply) =>
@@ -110,6 +119,8 @@ async function setUp(
   server.handle(handler)
   const { container, platform } = createTestContainer({ apiBaseUrl: server.url })
   platform.secureStore.values.set('access_token', 'access-1')
+  if (options.userId) platform.secureStore.values.set(USER_ID_KEY, options.userId)
+  for (const [key, text] of options.kept ?? []) platform.preferences.texts.set(key, text)
   const location = platform.location
   if (options.position)
     location.initialPosition = { ...options.position, accuracyM: 5, timestampMs: 0 }
@@ -916,6 +927,59 @@ describe('markAsWalked', () => {
     await p.planning.markAsWalked()
     expect(p.state()).toMatchObject({ isMarkingWalked: false, errorMessage: message })
     expect(p.state().route).not.toBeNull()
+  })
+})
+
+describe('the planned route across a reload', () => {
+  /** A route planned from a tapped start by `userId`; what the preferences then hold. */
+  async function plannedBy(userId: string) {
+    const p = await setUp({ userId })
+    await tapAndSnap(p, TAPPED)
+    await planned(p)
+    await until(() => p.platform.preferences.texts.has(KEPT_PLAN_KEY))
+    const before = p.state()
+    p.container.dispose()
+    const snaps = p.requestsTo('/api/routes/snap-stream').length
+    return { before, kept: new Map(p.platform.preferences.texts), snaps }
+  }
+
+  it('shows the route again for its user, who can walk it, and forgets it once cleared', async () => {
+    const { before, kept, snaps } = await plannedBy('user-a')
+    const p = await setUp({ userId: 'user-a', kept, position: HERE, awaitSetUp: false })
+    await until(() => p.state().route !== null)
+    const shown = (state: RoutePlanningState) => ({
+      mode: state.mode,
+      distanceKm: state.distanceKm,
+      distanceMode: state.distanceMode,
+      startPoint: state.startPoint,
+      snappedStart: state.snappedStart,
+      snappedEnd: state.snappedEnd,
+      route: state.route,
+    })
+    expect(shown(p.state())).toEqual(shown(before))
+    await until(() => p.state().settings !== null)
+    // The device's position does not replace the start of the route shown.
+    await pause(20)
+    expect(p.requestsTo('/api/routes/snap-stream')).toHaveLength(snaps)
+    expect(p.state().route).toEqual(before.route)
+
+    p.planning.clearRoute()
+    await until(() => !p.platform.preferences.texts.has(KEPT_PLAN_KEY))
+  })
+
+  it.each<[string, (kept: Map<string, string>) => void, string | null]>([
+    ['of another user', () => undefined, null],
+    [
+      'that cannot be read',
+      (kept) => kept.set(KEPT_PLAN_KEY, '{"version":1,'),
+      '[RoutePlanning] The kept route cannot be read: SyntaxError',
+    ],
+  ])('is not shown when it is %s; the start follows the device', async (_, damage, line) => {
+    const { kept } = await plannedBy('user-a')
+    damage(kept)
+    const p = await setUp({ userId: 'user-b', kept, position: HERE })
+    expect(p.state()).toMatchObject({ route: null, startFromGps: true, startPoint: HERE })
+    expect(p.log.map((l) => l.split(':').slice(0, 2).join(':'))).toEqual(line ? [line] : [])
   })
 })
 

@@ -1,5 +1,7 @@
 import { Notifier, notifier, type Ref } from '../core/container'
 import { debugLogProvider } from '../platform/debugLog'
+import { preferencesProvider } from '../platform/preferences'
+import { keptPlanChanges, keptPlanJson } from '../records/keptPlan'
 import { issueReportPayload } from '../records/issueReport'
 import type { LatLng } from '../tracing/latLng'
 import type { LocationState } from '../records/location'
@@ -22,6 +24,7 @@ import { describeError, isApiError, userMessage } from '../services/errors'
 import { base64OfBytes } from '../services/base64'
 import { IDEMPOTENCY_KEY_HEADER, RetryKey } from '../services/idempotencyKey'
 import { MalformedEventError, readStreamedJob, type JobOutcome } from '../services/streamedJob'
+import { tokenStorageProvider } from '../services/tokenStorage'
 import { AuthStatus } from '../records/auth'
 import { authProvider } from './authProvider'
 import { edgeHeatmapProvider } from './edgeHeatmapProvider'
@@ -29,6 +32,8 @@ import { savedSettingsProvider } from './savedSettingsProvider'
 import { locationProvider } from './locationProvider'
 
 export const SNAP_DEBOUNCE_MS = 300
+/** The planned route kept in the device's preferences for the user who planned it. */
+export const KEPT_PLAN_KEY = 'planned_route'
 
 const UNREACHABLE = 'Server unreachable. Route planning is not available right now.'
 const SNAP_JOB_FALLBACK = 'Could not snap point'
@@ -41,9 +46,12 @@ const isJobFailure = (error: unknown): boolean =>
 /**
  * Route planning: what a map tap means, snapping the points through the streamed snap job,
  * the planning job, the start that follows the device until the user taps one, marking a
- * route as walked, and issue reports.
+ * route as walked, and issue reports. The planned route outlives a reload: it is kept on the
+ * device for its user, shown again at the next start, and forgotten once it is cleared.
  */
 export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
+  /** The writes of the kept route, one after the other, so that the last one lands last. */
+  #keeping: Promise<void> = Promise.resolve()
   /** The debounced snap waiting to start, and the point it is for. */
   #snapDebounce: { timer: ReturnType<typeof setTimeout>; which: PointSelection } | null = null
   /** The snap job under way for each point; a newer choice of that point aborts it. */
@@ -56,6 +64,16 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
   readonly #markKey = new RetryKey()
   /** The state the latest mark left, to tell whether anything changed since. */
   #afterMark: RoutePlanningState | null = null
+
+  override get state(): RoutePlanningState {
+    return super.state
+  }
+
+  protected override set state(next: RoutePlanningState) {
+    const before = super.state
+    super.state = next
+    if (this.isLive && next.route !== before.route) this.#keepRoute(next)
+  }
 
   protected build(ref: Ref): RoutePlanningState {
     ref.onDispose(() => {
@@ -266,6 +284,7 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
   }
 
   private async _loadInitialData(): Promise<void> {
+    await this.#restoreKeptRoute()
     try {
       const response = await this.ref.read(apiClientProvider).get('/api/user/settings')
       this.state = this.state.copyWith({ settings: UserSettings.fromJson(response.data) })
@@ -279,6 +298,42 @@ export class RoutePlanningNotifier extends Notifier<RoutePlanningState> {
     const position = this.ref.read(locationProvider).usablePosition
     this.state = this.state.copyWith({ startFromGps: true })
     if (position) await this._updateGpsStart(position)
+  }
+
+  /** Shows the route kept from the last run again, if it is the signed-in user's. */
+  async #restoreKeptRoute(): Promise<void> {
+    try {
+      const userId = await this.ref.read(tokenStorageProvider).userId()
+      if (!userId) return
+      const store = await this.ref.read(preferencesProvider)()
+      const text = await store.getText(KEPT_PLAN_KEY)
+      const changes = text === null ? null : keptPlanChanges(JSON.parse(text), userId)
+      // What the user has done meanwhile wins.
+      const { route, isPlanning } = this.state
+      if (!changes || this.#startTapped || route || isPlanning || !this.isLive) return
+      this.#startTapped = true
+      this.state = this.state.copyWith(changes)
+    } catch (error) {
+      this.ref
+        .read(debugLogProvider)
+        .log(`[RoutePlanning] The kept route cannot be read: ${describeError(error)}`)
+    }
+  }
+
+  /** Keeps `state`'s route on the device for the signed-in user; no route forgets it. */
+  #keepRoute(state: RoutePlanningState): void {
+    const preferences = this.ref.read(preferencesProvider)
+    const tokens = this.ref.read(tokenStorageProvider)
+    const log = this.ref.read(debugLogProvider)
+    this.#keeping = this.#keeping
+      .then(async () => {
+        const userId = state.route ? await tokens.userId() : null
+        const json = userId ? keptPlanJson(state, userId) : null
+        await (await preferences()).setText(KEPT_PLAN_KEY, json && JSON.stringify(json))
+      })
+      .catch((error: unknown) => {
+        log.log(`[RoutePlanning] Keeping the route failed: ${describeError(error)}`)
+      })
   }
 
   /** After a sign-out no snap may run: it would only be refused. */

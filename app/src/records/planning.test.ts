@@ -171,6 +171,32 @@ describe('PlannedRoute.fromJson', () => {
   })
 })
 
+describe('PlannedRoute.toJson', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['a minimal route', {}],
+    [
+      'a route with every optional key',
+      {
+        mode: 'ab_circular',
+        snapped_end: { lat: 43.74, lon: 7.43 },
+        edge_stable_ids: ['e1', 'e2'],
+        new_distance_m: 0,
+        circularity_score: 0.4,
+        shortest_path_distance_m: 1200,
+        escalation: { margin_widened: true, turnaround_edge_id: 'e2' },
+        circle_center_lon: 7.425,
+        circle_center_lat: 43.735,
+        circle_radius_m: 800,
+        circle_crossing_points: [[7.41, 43.72, 3]],
+      },
+    ],
+  ])('gives %s back as an equal route, through a JSON text', (_, overrides) => {
+    const route = PlannedRoute.fromJson(routeJson(overrides))
+    const kept = JSON.parse(JSON.stringify(route.toJson())) as unknown
+    expect(PlannedRoute.fromJson(kept)).toEqual(route)
+  })
+})
+
 describe('EscalationInfo', () => {
   it('gives defaults for an empty object and always writes all five keys in order', () => {
     const info = EscalationInfo.fromJson({ turnaround_edge_id: null })

@@ -255,6 +255,39 @@ export class PlannedRoute {
         }),
     })
   }
+
+  /**
+   * The route as the planning job's "result" payload, which `fromJson` reads back to an equal
+   * route: how a route is kept on the device. Keys without a value are left out.
+   */
+  toJson(): JsonObject {
+    const point = (p: LatLng): JsonObject => ({ lat: p.latitude, lon: p.longitude })
+    const present = <T>(key: string, value: T | null): JsonObject =>
+      value === null ? {} : { [key]: value }
+    return {
+      mode: RouteModeApi.apiValue(this.mode),
+      snapped_start: point(this.snappedStart),
+      ...present('snapped_end', this.snappedEnd && point(this.snappedEnd)),
+      geometry: {
+        type: 'LineString',
+        coordinates: this.coordinates.map((p) => [p.longitude, p.latitude]),
+      },
+      edge_stable_ids: [...this.edgeStableIds],
+      total_distance_m: this.totalDistanceM,
+      ...present('new_distance_m', this.newDistanceM),
+      diversity_score: this.diversity,
+      ...present('circularity_score', this.circularity),
+      ...present('shortest_path_distance_m', this.shortestPathM),
+      escalation: this.escalation.toJson(),
+      ...present('circle_center_lon', this.guideCircleLon),
+      ...present('circle_center_lat', this.guideCircleLat),
+      ...present('circle_radius_m', this.guideCircleRadiusM),
+      ...present(
+        'circle_crossing_points',
+        this.guideCircleCrossings && this.guideCircleCrossings.map((p) => [...p]),
+      ),
+    }
+  }
 }
 
 /** The planner's copy of the user's route settings. */

@@ -84,8 +84,10 @@ export class PendingPointBuffer {
   #joined: string | null = ''
   #start = 0
 
-  static of(points: readonly PendingPoint[]): PendingPointBuffer {
+  /** A buffer of `points`, the first of them with the index `start`. */
+  static of(points: readonly PendingPoint[], start = 0): PendingPointBuffer {
     const buffer = new PendingPointBuffer()
+    buffer.#start = start
     for (const point of points) buffer.push(point)
     return buffer
   }
@@ -144,6 +146,20 @@ export class PendingPointBuffer {
   }
 }
 
+/** How a walk that goes on after the app was closed is shown. */
+export enum WalkResumed {
+  /** It is tracked again; the screen says so once. */
+  goesOn = 'goesOn',
+  /** Long after its last fix: it is not tracked until the walker says whether to go on. */
+  asked = 'asked',
+}
+
+export interface ResumedWalk {
+  readonly kind: WalkResumed
+  /** From the walk's last fix (its start, without one) to the moment it was taken up again. */
+  readonly sinceLastFixS: number
+}
+
 export interface WalkingChanges {
   readonly status?: WalkStatus
   readonly walkedPointIndex?: number
@@ -155,8 +171,11 @@ export interface WalkingChanges {
   readonly liveFigures?: LiveWalkFigures
   readonly summary?: WalkSummary
   readonly recordedElsewhere?: boolean
+  readonly resumed?: ResumedWalk
   /** Empties `errorMessage`; wins over a message given in the same copy. */
   readonly clearError?: boolean
+  /** Empties `resumed`. */
+  readonly clearResumed?: boolean
 }
 
 /** The walk controller's state; `sessionId` and `route` are set only when a walk starts. */
@@ -183,6 +202,8 @@ export class WalkingState {
     readonly summary: WalkSummary | null,
     /** Another tab of the app is recording a walk on this device: none can start here. */
     readonly recordedElsewhere: boolean,
+    /** The walk was left on the device by an earlier run of the app and goes on here. */
+    readonly resumed: ResumedWalk | null,
   ) {
     Object.freeze(this)
   }
@@ -200,6 +221,7 @@ export class WalkingState {
     null,
     null,
     false,
+    null,
   )
 
   /** The state of a walk that has just started. */
@@ -221,6 +243,7 @@ export class WalkingState {
       liveFigures,
       null,
       false,
+      null,
     )
   }
 
@@ -238,6 +261,7 @@ export class WalkingState {
       changes.liveFigures ?? this.liveFigures,
       changes.summary ?? this.summary,
       changes.recordedElsewhere ?? this.recordedElsewhere,
+      changes.clearResumed ? null : (changes.resumed ?? this.resumed),
     )
   }
 }

@@ -10,10 +10,14 @@ import {
   PENDING_DISTANCE_KEY,
   PENDING_POINTS_KEY,
   PENDING_SESSION_ID_KEY,
+  PENDING_ROUTE_KEY,
+  PENDING_STARTED_AT_KEY,
+  PENDING_TAKEN_BELOW_KEY,
   PENDING_USER_ID_KEY,
   SecureWalkTraceStorage,
   type WalkTraceStorage,
 } from './walkTraceStorage'
+import { equatorRoute } from '../testing/walkTestRoutes'
 
 const point = (i: number): PendingPoint =>
   pendingPoint(latLng(43.7 + i / 100, 7.4), 5, new Date(Date.UTC(2024, 4, 1, 9, 0, i)))
@@ -227,5 +231,104 @@ describe('the pending walk in a walk journal', () => {
     secure.values.set(PENDING_POINTS_KEY, JSON.stringify(points(0, 1)))
     expect(await storage.getPendingPoints()).toEqual([point(0)])
     expect(secure.values.size).toBe(0)
+  })
+})
+
+describe('a walk kept whole in a walk journal', () => {
+  const start = { route: equatorRoute(), startedAt: new Date(Date.UTC(2024, 4, 1, 9)) }
+
+  it('keeps every fix under its index, moving a mark past the taken ones', async () => {
+    const { storage, journal } = journalKind()
+    await storage.saveSession('walk-1', 'user-a', start)
+    const buffer = PendingPointBuffer.of(points(0, 3))
+    await storage.savePendingPoints(buffer)
+    const before = journal.committed.length
+    buffer.dropFirst(2)
+    buffer.push(point(3))
+    await storage.savePendingPoints(buffer)
+    expect(journal.committed.slice(before)).toEqual([
+      {
+        values: { [PENDING_TAKEN_BELOW_KEY]: '2' },
+        addEntries: { from: 3, entries: [JSON.stringify(point(3))] },
+      },
+    ])
+    expect(await storage.getPendingPoints()).toEqual(points(2, 4))
+    const stored = await new JournalWalkTraceStorage(
+      journal,
+      new MemorySecureStore(),
+      new MemoryDebugLog(),
+    ).getStoredWalk()
+    expect(stored).toMatchObject({
+      sessionId: 'walk-1',
+      userId: 'user-a',
+      totalDistanceM: 0,
+      startedAt: start.startedAt,
+      fixes: points(0, 4),
+    })
+    expect(stored?.route).toEqual(start.route)
+    expect([stored?.pending.start, stored?.pending.points]).toEqual([2, points(2, 4)])
+  })
+
+  it('goes on writing the buffer it gave back with the walk as it left it', async () => {
+    const { storage, journal } = journalKind()
+    await storage.saveSession('walk-1', null, start)
+    await storage.savePendingPoints(PendingPointBuffer.of(points(0, 3)))
+    const restarted = new JournalWalkTraceStorage(
+      journal,
+      new MemorySecureStore(),
+      new MemoryDebugLog(),
+    )
+    const { pending } = (await restarted.getStoredWalk())!
+    const before = journal.committed.length
+    pending.push(point(3))
+    await restarted.savePendingPoints(pending)
+    pending.dropFirst(4)
+    await restarted.savePendingPoints(pending)
+    expect(journal.committed.slice(before)).toEqual([
+      { addEntries: { from: 3, entries: [JSON.stringify(point(3))] } },
+      { values: { [PENDING_TAKEN_BELOW_KEY]: '4' } },
+    ])
+    expect((await restarted.getStoredWalk())?.fixes).toEqual(points(0, 4))
+  })
+
+  it.each<[string, Record<string, string | null>]>([
+    ['an older version (no route)', { [PENDING_ROUTE_KEY]: null }],
+    ['an unreadable route', { [PENDING_ROUTE_KEY]: '{"mode":' }],
+    ['a route of the wrong shape', { [PENDING_ROUTE_KEY]: '{"mode":"circular"}' }],
+    ['an unreadable start', { [PENDING_STARTED_AT_KEY]: 'yesterday' }],
+  ])('is not given back as a walk to go on with %s, its points still are', async (_, values) => {
+    const { storage, journal } = journalKind()
+    await storage.saveSession('walk-1', null, start)
+    await storage.savePendingPoints(PendingPointBuffer.of(points(0, 2)))
+    for (const [key, value] of Object.entries(values)) {
+      if (value === null) journal.values.delete(key)
+      else journal.values.set(key, value)
+    }
+    expect(await storage.getStoredWalk()).toBeNull()
+    expect(await storage.getPendingPoints()).toEqual(points(0, 2))
+  })
+
+  it('is kept as an older walk by the secure store, which cannot keep every fix', async () => {
+    const { storage } = secureKind()
+    await storage.saveSession('walk-1', null, start)
+    await storage.savePendingPoints(PendingPointBuffer.of(points(0, 2)))
+    expect(await storage.getStoredWalk()).toBeNull()
+    expect(await storage.getPendingPoints()).toEqual(points(0, 2))
+  })
+
+  it('forgets the walk whole on clearAll and on the next session without one', async () => {
+    for (const next of [
+      (storage: WalkTraceStorage) => storage.clearAll(),
+      (storage: WalkTraceStorage) => storage.saveSession('walk-2'),
+    ]) {
+      const { storage, journal } = journalKind()
+      await storage.saveSession('walk-1', null, start)
+      await storage.savePendingPoints(PendingPointBuffer.of(points(0, 2)))
+      await next(storage)
+      expect(await storage.getStoredWalk()).toBeNull()
+      expect([...journal.values.keys()].filter((key) => key !== PENDING_DISTANCE_KEY)).toEqual(
+        (await storage.getSessionId()) ? [PENDING_SESSION_ID_KEY] : [],
+      )
+    }
   })
 })

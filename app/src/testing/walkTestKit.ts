@@ -19,7 +19,11 @@ import {
   tokenStorageProvider,
   USER_ID_KEY,
 } from '../services/tokenStorage'
-import { PENDING_POINTS_KEY, PENDING_SESSION_ID_KEY } from '../services/walkTraceStorage'
+import {
+  PENDING_POINTS_KEY,
+  PENDING_SESSION_ID_KEY,
+  PENDING_TAKEN_BELOW_KEY,
+} from '../services/walkTraceStorage'
 import { authProvider } from '../providers/authProvider'
 import { jwtFor } from './jwt'
 import { startLoopback, type Handler, type Loopback, type RecordedRequest } from './loopback'
@@ -215,8 +219,8 @@ export class GatedWalkJournal extends WriteGate implements WalkJournal {
     return this.inner.readValue(key)
   }
 
-  readEntries(): Promise<unknown[]> {
-    return this.inner.readEntries()
+  readEntries(from?: number): Promise<unknown[]> {
+    return this.inner.readEntries(from)
   }
 
   commit(change: JournalChange): Promise<void> {
@@ -246,7 +250,7 @@ export interface PendingWalkDevice {
   readonly gate: { hold(): void; release(): void }
   /** What a killed process leaves on this device: a copy of what is stored now. */
   afterKill(): PendingWalkDevice
-  /** Points and session id as stored now. */
+  /** Points not taken by the backend and session id, as stored now. */
   storedPointCount(): number
   hasSession(): boolean
 }
@@ -277,7 +281,11 @@ export function journalDevice(
     lock,
     gate: journal,
     afterKill: () => journalDevice(new GatedWalkJournal(journal.inner.snapshot())),
-    storedPointCount: () => journal.inner.entries.size,
+    storedPointCount: () => {
+      // A walk kept whole keeps its taken fixes too, below the mark.
+      const takenBelow = Number(journal.inner.values.get(PENDING_TAKEN_BELOW_KEY) ?? '0')
+      return [...journal.inner.entries.keys()].filter((key) => key >= takenBelow).length
+    },
     hasSession: () => journal.inner.values.has(PENDING_SESSION_ID_KEY),
   }
 }
@@ -300,15 +308,17 @@ export function openApp(backend: WalkBackend, store: InspectableStore = new Memo
 
 /**
  * The app's container keeping its pending walk on `device`, with the walk controller created
- * and `user` signed in (null: no one). The sign-in tokens are kept apart from the pending walk.
+ * and `user` signed in (null: no one), its device clock at `startAtMs` (a fixed morning by
+ * default). The sign-in tokens are kept apart from the pending walk.
  */
 export function openAppOn(
   backend: WalkBackend,
   device: PendingWalkDevice,
-  { user = 'user-1' }: { user?: string | null } = {},
+  { user = 'user-1', startAtMs }: { user?: string | null; startAtMs?: number } = {},
 ) {
   const { container, platform } = createTestContainer({
     apiBaseUrl: backend.url,
+    startAtMs,
     overrides: [override(tokenStorageProvider, tokensOf(user)), ...device.overrides],
   })
   container.read(walkingProvider)

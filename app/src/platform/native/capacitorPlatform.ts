@@ -29,6 +29,13 @@ export const capacitorPreferences: PreferencesStore = {
   async setBoolean(key, value) {
     await Preferences.set({ key, value: String(value) })
   },
+  async getText(key) {
+    return (await Preferences.get({ key })).value
+  },
+  async setText(key, value) {
+    if (value === null) await Preferences.remove({ key })
+    else await Preferences.set({ key, value })
+  },
 }
 
 export const capacitorAppInfo = (webVersion: { version: string; build: string }): AppInfo => ({

@@ -42,6 +42,7 @@ describe('the IndexedDB walk journal', () => {
     expect(await reopened.readValue('session')).toBe('walk-1')
     expect(await reopened.readValue('distance')).toBeNull()
     expect(await reopened.readEntries()).toEqual([2, 3, 4].map(point))
+    expect(await reopened.readEntries(3)).toEqual([3, 4].map(point))
     await reopened.commit({ clearEntries: true, addEntries: { from: 7, entries: [point(7)] } })
     expect(await journal.readEntries()).toEqual([point(7)])
   })

@@ -81,9 +81,10 @@ export function indexedDbWalkJournal(name = 'ambleway-walk'): WalkJournal {
         return () => (typeof request.result === 'string' ? request.result : null)
       }),
 
-    readEntries: () =>
+    readEntries: (from) =>
       transact([ENTRIES], 'readonly', (transaction) => {
-        const request = transaction.objectStore(ENTRIES).getAll()
+        const range = from === undefined ? undefined : IDBKeyRange.lowerBound(from)
+        const request = transaction.objectStore(ENTRIES).getAll(range)
         return () => request.result as unknown[]
       }),
 

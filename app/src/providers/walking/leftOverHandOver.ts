@@ -1,7 +1,6 @@
 import type { Clock } from '../../platform/clock'
 import type { DebugLog } from '../../platform/debugLog'
 import type { ReleaseLock } from '../../platform/recorderLock'
-import { PendingPointBuffer } from '../../records/walking'
 import type { ApiClient } from '../../services/apiClient'
 import { describeError, isApiError } from '../../services/errors'
 import type { ApiError } from '../../services/http'
@@ -37,13 +36,19 @@ export interface HandOverConfig {
    * gone): a walk another tab is recording is that tab's to hand over.
    */
   readonly holdStore: () => Promise<ReleaseLock | null>
+  /**
+   * Goes on with the walk the store holds, if it can (a walk kept whole, of the user signed in);
+   * gives whether it did, and the walk then holds `letGo`.
+   */
+  readonly resume: (letGo: ReleaseLock) => Promise<boolean>
 }
 
 /**
  * Hands the points an earlier walk left in the pending store (a crash, a reset) to that walk's
  * session by resume, one hand-over after the other; left-overs that could not be delivered are
  * tried again later, each time after a longer wait. A walk is handed over only while its walker
- * is signed in; otherwise it stays, untouched, until they sign in again.
+ * is signed in; otherwise it stays, untouched, until they sign in again. Where asked to, a walk
+ * that can go on (the app was closed during it) is given to the walk controller instead.
  */
 export class LeftOverHandOver {
   readonly #config: HandOverConfig
@@ -61,16 +66,16 @@ export class LeftOverHandOver {
    * Queues a hand-over of what the pending store holds behind the ones asked for before, after
    * the requests of `settledWalk` have settled. Gives what kept the points (a failed request, a
    * walk of someone else), if anything; a failure of the store itself is logged, or with
-   * `rethrow` passed on.
+   * `rethrow` passed on. With `resume`, a walk that can go on goes on rather than being sent.
    */
   queue(
     settledWalk: WalkSession | null = null,
-    { rethrow = false } = {},
+    { rethrow = false, resume = false } = {},
   ): Promise<ApiError | WalkHeldBack | null> {
     const run = this.#queue.then(async () => {
       await settledWalk?.settled()
       try {
-        return await this.#handOver()
+        return await this.#handOver(resume)
       } catch (error) {
         if (rethrow) throw error
         this.#config.log.log(
@@ -106,13 +111,15 @@ export class LeftOverHandOver {
    * is returned; only an answer that can never turn into success (the session is gone, the
    * points are refused) drops them.
    */
-  async #handOver(): Promise<ApiError | WalkHeldBack | null> {
+  async #handOver(resume: boolean): Promise<ApiError | WalkHeldBack | null> {
     const letGo = await this.#config.holdStore()
     if (!letGo) return null
+    let resumed = false
     try {
-      return await this.#handOverHeld()
+      resumed = resume && (await this.#config.resume(letGo))
+      return resumed ? null : await this.#handOverHeld()
     } finally {
-      void letGo()
+      if (!resumed) void letGo()
     }
   }
 
@@ -129,7 +136,7 @@ export class LeftOverHandOver {
       return new WalkHeldBack(user === null ? SIGN_IN_TO_SEND : ANOTHER_ACCOUNTS_WALK)
     }
     this.#heldForWalker = false
-    const left = PendingPointBuffer.of(await storage.getPendingPoints())
+    const left = await storage.getPendingBuffer()
     while (left.length > 0) {
       const count = Math.min(left.length, MAX_POINTS_PER_UPLOAD)
       try {

@@ -20,8 +20,6 @@ export const MAX_POINTS_PER_UPLOAD = 5_000
  * after it was reset keep working on this object, so they never touch the next walk.
  */
 export class WalkSession {
-  /** Every point the backend has not confirmed: the upload in flight first, then the newer ones. */
-  readonly buffer = new PendingPointBuffer()
   readonly recorder = new TraceRecorder()
   /** As the backend last reported it. */
   totalDistanceM = 0.0
@@ -48,8 +46,12 @@ export class WalkSession {
     clock: Clock,
     /** The user who walks it; null when it was not known at the start. */
     readonly ownerId: string | null,
+    /** A walk that goes on: when it started, its last fix's time and what the store holds. */
+    resumed?: { startedAt: Date; lastTakenAt: Date | null; buffer: PendingPointBuffer },
+    /** Every point the backend has not confirmed: the upload in flight first, then the newer ones. */
+    readonly buffer = resumed?.buffer ?? new PendingPointBuffer(),
   ) {
-    this.timeline = new WalkTimeline(clock)
+    this.timeline = new WalkTimeline(clock, resumed)
     this.figures = new LiveFiguresMeter(this.timeline.startedAt, route.coordinates)
   }
 

@@ -16,7 +16,9 @@ export interface PlacedFix {
 
 /**
  * The time line of one walk: the device clock as it was when the walk started, carried on by the
- * monotonic clock, so that setting the device clock during the walk moves none of its times.
+ * monotonic clock, so that setting the device clock during the walk moves none of its times. A
+ * walk that goes on after the app was closed starts again from the device clock then, and never
+ * before its last fix (the monotonic clock begins anew with the process).
  *
  * A fix keeps the time the platform gives it (the device took it, possibly well before a batch
  * delivered it) while that time lies within `FIX_TIME_TOLERANCE_MS` of the time line's "now" and
@@ -26,19 +28,25 @@ export interface PlacedFix {
  */
 export class WalkTimeline {
   readonly #clock: Clock
-  readonly #startWallMs: number
-  readonly #startMonotonicMs: number
-  #lastTakenMs = Number.NEGATIVE_INFINITY
+  readonly #startedAtMs: number
+  /** The time line's "now" at `#anchorMonotonicMs`. */
+  readonly #anchorWallMs: number
+  readonly #anchorMonotonicMs: number
+  #lastTakenMs: number
 
-  constructor(clock: Clock) {
+  /** A walk's time line; `resumed` for a walk that goes on, with its last fix's time if any. */
+  constructor(clock: Clock, resumed?: { startedAt: Date; lastTakenAt: Date | null }) {
     this.#clock = clock
-    this.#startWallMs = clock.now().getTime()
-    this.#startMonotonicMs = clock.monotonicMs()
+    const nowMs = clock.now().getTime()
+    this.#startedAtMs = resumed ? resumed.startedAt.getTime() : nowMs
+    this.#lastTakenMs = resumed?.lastTakenAt?.getTime() ?? Number.NEGATIVE_INFINITY
+    this.#anchorWallMs = Math.max(nowMs, this.#lastTakenMs)
+    this.#anchorMonotonicMs = clock.monotonicMs()
   }
 
   /** When the walk started, as the device clock said then. */
   get startedAt(): Date {
-    return new Date(this.#startWallMs)
+    return new Date(this.#startedAtMs)
   }
 
   /** Now on the walk's time line. */
@@ -59,6 +67,6 @@ export class WalkTimeline {
   }
 
   #nowMs(): number {
-    return this.#startWallMs + (this.#clock.monotonicMs() - this.#startMonotonicMs)
+    return this.#anchorWallMs + (this.#clock.monotonicMs() - this.#anchorMonotonicMs)
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { WalkStatus } from '../../records/walking'
 import {
   equatorRoute,
   journalDevice,
@@ -33,9 +34,10 @@ const STEPS = [
 const FAILED_STEPS = ['upload refused', 'retry sent'] as const
 type Step = (typeof STEPS)[number] | (typeof FAILED_STEPS)[number]
 
-const DEVICES: Array<[string, () => PendingWalkDevice]> = [
-  ['the secure store', secureStoreDevice],
-  ['a walk journal', journalDevice],
+/** Where the walk is kept, and whether the walk goes on after the crash or is handed over. */
+const DEVICES: Array<[string, () => PendingWalkDevice, 'goes on' | 'handed over']> = [
+  ['the secure store', secureStoreDevice, 'handed over'],
+  ['a walk journal', journalDevice, 'goes on'],
 ]
 
 /**
@@ -88,15 +90,27 @@ async function walkUntil(device: PendingWalkDevice, crashAt: Step) {
   return crash()
 }
 
-describe.each(DEVICES)('a crash at any step of an upload, with %s', (_, device) => {
-  it.each([...STEPS, ...FAILED_STEPS])('after "%s" loses no point', async (step) => {
-    const { leftOver, delivered } = await walkUntil(device(), step)
-    const restarted = openAppOn(backend, leftOver)
-    apps.push(restarted)
-    await until(() => !leftOver.hasSession(), 'the resume')
-    const received = backend.delivered.filter((d) => d.sessionId === 'walk-1')
-    const timestamps = new Set(received.flatMap((d) => d.points.map((p) => p.timestamp)))
-    expect(delivered.filter((t) => !timestamps.has(t))).toEqual([])
-    expect(backend.requestsFor('resume').every((r) => r.path.includes('/walk-1/'))).toBe(true)
-  })
+describe.each(DEVICES)('a crash at any step of an upload, with %s', (_, device, after) => {
+  it.each([...STEPS, ...FAILED_STEPS])(
+    `after "%s" loses no point; the walk ${after}`,
+    async (step) => {
+      const { leftOver, delivered } = await walkUntil(device(), step)
+      const restarted = openAppOn(backend, leftOver)
+      apps.push(restarted)
+      if (after === 'goes on') {
+        await until(() => restarted.state().status === WalkStatus.active, 'the walk going on')
+        expect(restarted.state().sessionId).toBe('walk-1')
+        // Its next sync takes what the crash left, and nothing goes to the hand-over.
+        await restarted.seconds(10)
+        await until(() => leftOver.storedPointCount() === 0, 'the sync')
+        expect(backend.requestsFor('resume')).toEqual([])
+      } else {
+        await until(() => !leftOver.hasSession(), 'the hand-over')
+        expect(backend.requestsFor('resume').every((r) => r.path.includes('/walk-1/'))).toBe(true)
+      }
+      const received = backend.delivered.filter((d) => d.sessionId === 'walk-1')
+      const timestamps = new Set(received.flatMap((d) => d.points.map((p) => p.timestamp)))
+      expect(delivered.filter((t) => !timestamps.has(t))).toEqual([])
+    },
+  )
 })

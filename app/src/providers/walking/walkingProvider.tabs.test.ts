@@ -24,9 +24,10 @@ afterEach(async () => {
   await backend.close()
 })
 
-const DEVICES: Array<[string, () => PendingWalkDevice]> = [
-  ['the secure store', secureStoreDevice],
-  ['a walk journal', journalDevice],
+/** Where the walk is kept, and whether a tab goes on with a walk another tab left. */
+const DEVICES: Array<[string, () => PendingWalkDevice, 'goes on' | 'handed over']> = [
+  ['the secure store', secureStoreDevice, 'handed over'],
+  ['a walk journal', journalDevice, 'goes on'],
 ]
 
 type App = ReturnType<typeof openAppOn>
@@ -56,7 +57,7 @@ async function walkOn(app: App, count: number, from = 0): Promise<string[]> {
 
 const timesReceived = () => backend.delivered.flatMap((d) => d.points.map((p) => p.timestamp))
 
-describe.each(DEVICES)('a second tab on a device sharing %s', (_, device) => {
+describe.each(DEVICES)('a second tab on a device sharing %s', (_, device, after) => {
   it('leaves the walk another tab records alone and shows it, until it has ended', async () => {
     const shared = device()
     const first = tab(shared)
@@ -77,10 +78,11 @@ describe.each(DEVICES)('a second tab on a device sharing %s', (_, device) => {
     expect(second.state()).toMatchObject({ status: WalkStatus.active, sessionId: 'walk-2' })
   })
 
-  it('hands over every fix of a walk whose tab was killed', async () => {
+  it(`gets every fix of a walk whose tab was killed to the server: the walk ${after}`, async () => {
     const shared = device()
     const first = tab(shared)
     await first.walking().startWalk(equatorRoute())
+    const accept = backend.handlers.sync
     backend.handlers.sync = replyWith(503, { error: 'Database busy' })
     const walked = await walkOn(first, 5)
     const second = tab(shared)
@@ -88,11 +90,25 @@ describe.each(DEVICES)('a second tab on a device sharing %s', (_, device) => {
     walked.push(...(await walkOn(first, 265, 5)))
     await until(() => shared.storedPointCount() === 270, 'every fix stored')
     expect(second.state().recordedElsewhere).toBe(true)
+    // Tabs of one device read one clock.
+    const behindMs = first.platform.clock.now().getTime() - second.platform.clock.now().getTime()
+    await second.seconds(behindMs / 1000)
     first.container.dispose()
 
-    backend.handlers.sync = backend.handlers.resume
-    await until(() => !shared.hasSession(), 'the hand-over')
+    backend.handlers.sync = after === 'goes on' ? accept : backend.handlers.resume
+    if (after === 'handed over') {
+      await until(() => !shared.hasSession(), 'the hand-over')
+      expect(timesReceived()).toEqual(walked)
+      expect(second.state()).toMatchObject({ status: WalkStatus.idle, recordedElsewhere: false })
+      return
+    }
+    await until(() => second.state().status === WalkStatus.active, 'the walk going on')
+    expect(second.state()).toMatchObject({ sessionId: 'walk-1', recordedElsewhere: false })
+    walked.push(...(await walkOn(second, 12, 270)))
+    await second.seconds(10)
+    await until(() => shared.storedPointCount() === 0, 'the next syncs')
+    // Refused while the first tab recorded, every fix went with the second tab's syncs.
     expect(timesReceived()).toEqual(walked)
-    expect(second.state()).toMatchObject({ status: WalkStatus.idle, recordedElsewhere: false })
+    expect(backend.requestsFor('resume')).toEqual([])
   })
 })

@@ -8,13 +8,19 @@ import { walkPositionStreamProvider, type WalkPositionStream } from '../../platf
 import { asJsonObject, JsonShapeError, required } from '../../records/jsonFields'
 import type { LatLng } from '../../tracing/latLng'
 import type { PlannedRoute } from '../../records/planning'
-import { pendingPoint, WalkingState, WalkStatus } from '../../records/walking'
-import { WalkSummary } from '../../records/walkFigures'
+import {
+  pendingPoint,
+  WalkingState,
+  WalkResumed,
+  WalkStatus,
+  type PendingPoint,
+} from '../../records/walking'
+import { WalkSummary, type LiveWalkFigures } from '../../records/walkFigures'
 import { apiClientProvider, type ApiClient } from '../../services/apiClient'
 import { tokenStorageProvider, type TokenStorage } from '../../services/tokenStorage'
 import { describeError, isApiError, userMessage } from '../../services/errors'
 import { RetryKey } from '../../services/idempotencyKey'
-import { walkTraceStorageProvider } from '../../services/walkTraceStorage'
+import { walkTraceStorageProvider, type StoredWalk } from '../../services/walkTraceStorage'
 import {
   _hasWalkedMostOfRoute,
   _isOffRoute,
@@ -43,11 +49,83 @@ const FIGURE_CLOCK_MS = 1_000
 const VIBRATION_MS = 500
 /** While the walker stays off the route the phone vibrates at most once a minute. */
 const VIBRATION_GAP_S = 60
+/**
+ * A walk found on the device this long after its last fix is not simply taken up again: a walk
+ * paused for a meal or a rest goes on within that, one left longer has most likely been over for
+ * a while (the app was closed and forgotten), and its walker says whether to go on or end it.
+ */
+export const ASK_TO_GO_ON_AFTER_MS = 3 * 3_600_000
 
 export type ImportSource = 'gps' | 'planned'
 
 const wholeSecondsBetween = (from: Date, to: Date): number =>
   Math.trunc((to.getTime() - from.getTime()) / 1000)
+
+/** Where one fix leaves the walk: on the route, off it, and its trace and figures. */
+interface FollowedFix {
+  readonly walkedPointIndex: number
+  readonly isOffRoute: boolean
+  readonly traceGrew: boolean
+  readonly liveFigures: LiveWalkFigures
+}
+
+/**
+ * Judges a fix taken at `takenAt` against the walk's route and adds it to the walk's trace and
+ * figures, whose clock reads `now`.
+ */
+function followFix(
+  walk: WalkSession,
+  point: LatLng,
+  accuracyM: number,
+  { takenAt, now }: { takenAt: Date; now: Date },
+  walkedIndex: number,
+): FollowedFix {
+  const traceGrew = walk.recorder.onGpsFix({
+    lat: point.latitude,
+    lon: point.longitude,
+    accuracyM,
+    timestamp: takenAt,
+  })
+  const walkedPointIndex = _nextWalkedIndex(walk.route, point, walkedIndex)
+  return {
+    walkedPointIndex,
+    isOffRoute: _isOffRoute(walk.route, point, accuracyM),
+    traceGrew,
+    liveFigures: walk.figures.onFix(takenAt, now, point, walk.recorder.trace, walkedPointIndex),
+  }
+}
+
+/** A stored fix's time, or null for one whose time cannot be read. */
+function takenAtOf(point: PendingPoint): Date | null {
+  const at = new Date(point.timestamp)
+  return Number.isNaN(at.getTime()) ? null : at
+}
+
+/**
+ * A walk taken up again: its fixes run again through the walk's trace, route and figures, as
+ * they ran when they came, so that the walk is where it was.
+ */
+function replayedState(walk: WalkSession, stored: StoredWalk): WalkingState {
+  const now = walk.timeline.now
+  let state = WalkingState.started(walk.sessionId, walk.route, walk.figures.initial)
+  for (const point of stored.fixes) {
+    const takenAt = takenAtOf(point)
+    if (takenAt === null) continue
+    const position = { latitude: point.lat, longitude: point.lon }
+    const { traceGrew: _, ...changes } = followFix(
+      walk,
+      position,
+      point.accuracy_m,
+      { takenAt, now },
+      state.walkedPointIndex,
+    )
+    state = state.copyWith(changes)
+  }
+  return state.copyWith({
+    totalDistanceM: walk.totalDistanceM,
+    tracePolyline: Object.freeze([...walk.recorder.trace]),
+  })
+}
 
 /** A failure a walk operation turns into a message; any other is a fault and propagates. */
 const isWalkFailure = (error: unknown): boolean =>
@@ -70,8 +148,15 @@ const isWalkFailure = (error: unknown): boolean =>
  *
  * One tab of the app records at a time: a walk holds the device's recorder lock from its start
  * until it is settled, and so does each hand-over. A tab that finds the lock held shows that a
- * walk is recorded elsewhere and waits for it, then hands over what that tab left (it was
+ * walk is recorded elsewhere and waits for it, then goes on with the walk that tab left (it was
  * closed or killed) or finds the store empty (the walk ended there).
+ *
+ * A walk the app left behind when it was closed (a reload, a tab the browser discarded, an app
+ * the phone ended) goes on where it was, once the controller holds the store: its route, trace
+ * and figures rebuilt from its stored fixes, its buffered points uploaded to its own session as
+ * the walk's next sync. Found long after its last fix, it waits for the walker to go on or end
+ * it. A walk that cannot go on (stored by an older version, or kept where the store cannot keep
+ * every fix) is handed over as before.
  */
 export class WalkingNotifier extends Notifier<WalkingState> {
   #api!: ApiClient
@@ -115,6 +200,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
       isLive: () => this.isLive,
       signedInUser: () => this.#signedInUser(),
       holdStore: () => this.#holdStore(),
+      resume: (letGo) => this.#resume(letGo),
     })
     ref.listen(authProvider, (auth) => {
       if (auth.isSignedIn) this.#onSignedIn(auth.userId ?? '')
@@ -124,7 +210,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
       this.#leftOvers.stop()
       this.#claim.dispose()
     })
-    void this.#leftOvers.queue()
+    void this.#leftOvers.queue(null, { resume: true })
     return WalkingState.initial
   }
 
@@ -143,9 +229,30 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     this.state = this.state.copyWith({ status: WalkStatus.completing })
     walk.ending = this.#finalizeWalk(walk, abandoned ? 'abandoned' : 'completed')
     const closed = await walk.ending
-    if (closed && this.#walk === walk)
-      this.state = this.state.copyWith({ status: WalkStatus.ended, clearError: true })
+    if (closed && this.#walk === walk) {
+      this.state = this.state.copyWith({
+        status: WalkStatus.ended,
+        clearError: true,
+        clearResumed: true,
+      })
+    }
     return closed
+  }
+
+  /** The walker goes on with a walk they were asked about: it is tracked again. */
+  goOn(): void {
+    const walk = this.#walk
+    const { status, resumed } = this.state
+    if (!walk || status !== WalkStatus.active || resumed?.kind !== WalkResumed.asked) return
+    this.state = this.state.copyWith({ clearResumed: true })
+    this.#track(walk)
+  }
+
+  /** The walking screen has said that the walk goes on. */
+  resumeNoticeShown(): void {
+    if (this.state.resumed?.kind === WalkResumed.goesOn) {
+      this.state = this.state.copyWith({ clearResumed: true })
+    }
   }
 
   /** Adds a finished walk's GPS track or planned route to the walk history. */
@@ -162,7 +269,8 @@ export class WalkingNotifier extends Notifier<WalkingState> {
 
   /**
    * Stops recording and leaves the walk on the device for its walker: it goes to its session by
-   * resume once they are signed in again. Resolves once the pending store holds every fix.
+   * resume once they are signed in again, and does not go on. Resolves once the pending store
+   * holds every fix.
    */
   async keepForLater(): Promise<void> {
     const walk = this.#walk
@@ -172,17 +280,21 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     walk.recorder.clear()
     this.state = this.#idle()
     await walk.settled()
-    await this.#writer.settled()
+    await this.#writer.run((storage) => storage.sendOnly())
     void walk.letGoOfStore()
     this.#leftOvers.holdForWalker()
   }
 
-  /** Back to no walk. Points the walk has not delivered yet go to its session by resume. */
+  /**
+   * Back to no walk. Points the walk has not delivered yet go to its session by resume; the walk
+   * does not go on, not even after a restart.
+   */
   reset(): void {
     const walk = this.#walk
     this.#stopTracking()
     this.#walk = null
     walk?.recorder.clear()
+    if (walk) void this.#writer.run((storage) => storage.sendOnly())
     void this.#leftOvers.queue(walk)
     if (walk) void this.#letGoOnceSettled(walk)
     this.state = this.#idle()
@@ -194,28 +306,30 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     const letGo = await this.#claim.tryHold()
     if (!letGo) {
       this.state = this.state.copyWith({ recordedElsewhere: true })
-      // Waits for that walk, and takes what it leaves.
-      void this.#leftOvers.queue()
+      // Waits for that walk, and goes on with what it leaves.
+      void this.#leftOvers.queue(null, { resume: true })
       return
     }
-    const before = this.#walk
+    let started: WalkSession | null = null
     try {
-      await this.#start(route)
+      started = await this.#start(route)
     } finally {
-      const walk = this.#walk
-      if (walk && walk !== before) walk.letGoOfStore = letGo
+      if (started) started.letGoOfStore = letGo
       else void letGo()
     }
   }
 
-  async #start(route: PlannedRoute): Promise<void> {
-    if (this.state.status === WalkStatus.active) return
+  /** Starts a walk on `route`; gives it once it has started. */
+  async #start(route: PlannedRoute): Promise<WalkSession | null> {
+    if (this.state.status === WalkStatus.active) return null
     if (this.#walk) this.reset()
     this.state = this.state.copyWith({ clearError: true })
     try {
       // The store holds one walk: a new one may start only once the last one's points are out.
       const kept = await this.#leftOvers.queue(null, { rethrow: true })
       if (kept) throw kept
+      // A walk left on the device went on meanwhile.
+      if (this.#walk) return null
       const ownerId = (await this.#signedInUser()) || null
       const body = startWalkBody(route)
       const headers = startWalkHeaders(this.#startKey, body)
@@ -226,21 +340,64 @@ export class WalkingNotifier extends Notifier<WalkingState> {
         'string',
       )
       this.#startKey.settle()
-      if (!this.isLive) return
+      if (!this.isLive) return null
       const walk = new WalkSession(sessionId, route, this.#clock, ownerId)
       this.#walk = walk
       this.state = WalkingState.started(sessionId, route, walk.figures.initial)
-      await this.#writer.run((storage) => storage.saveSession(sessionId, ownerId))
-      if (this.#walk !== walk || !this.isLive) return
-      this.#startGpsTracking(walk)
-      this.#startSyncTimer(walk)
-      this.#startFigureClock(walk)
+      const start = { route, startedAt: walk.timeline.startedAt }
+      await this.#writer.run((storage) => storage.saveSession(sessionId, ownerId, start))
+      if (this.#walk === walk && this.isLive) this.#track(walk)
+      return walk
     } catch (error) {
       if (!isWalkFailure(error)) throw error
       this.state = this.state.copyWith({
         errorMessage: this.#extractError(error, 'Failed to start walk'),
       })
+      return null
     }
+  }
+
+  /**
+   * Goes on with the walk the store holds whole, when its walker is the one signed in and no
+   * walk runs here; gives whether it did. The walk then holds `letGo`.
+   */
+  async #resume(letGo: ReleaseLock): Promise<boolean> {
+    await this.#writer.settled()
+    if (this.#walk || !this.isLive) return false
+    const stored = await this.#writer.storage.getStoredWalk()
+    if (!stored || this.#walk || !this.isLive) return false
+    if (!isWalkOf(stored.userId, await this.#signedInUser()) || this.#walk) return false
+    const last = stored.fixes.at(-1)
+    const lastTakenAt = (last && takenAtOf(last)) ?? null
+    const walk = new WalkSession(stored.sessionId, stored.route, this.#clock, stored.userId, {
+      startedAt: stored.startedAt,
+      lastTakenAt,
+      buffer: stored.pending,
+    })
+    walk.totalDistanceM = stored.totalDistanceM
+    walk.letGoOfStore = letGo
+    this.#walk = walk
+    const sinceLastFixMs = this.#clock.now().getTime() - (lastTakenAt ?? stored.startedAt).getTime()
+    const asked = sinceLastFixMs >= ASK_TO_GO_ON_AFTER_MS
+    this.state = replayedState(walk, stored).copyWith({
+      resumed: {
+        kind: asked ? WalkResumed.asked : WalkResumed.goesOn,
+        sinceLastFixS: Math.max(0, Math.round(sinceLastFixMs / 1000)),
+      },
+    })
+    this.#log.log(
+      `[Walking] Going on with walk ${stored.sessionId}: ${stored.fixes.length} fixes, ` +
+        `${walk.buffer.length} not sent`,
+    )
+    if (!asked) this.#track(walk)
+    return true
+  }
+
+  /** Follows the walk's positions, uploads them every 10 s and keeps its clock going. */
+  #track(walk: WalkSession): void {
+    this.#startGpsTracking(walk)
+    this.#startSyncTimer(walk)
+    this.#startFigureClock(walk)
   }
 
   #startGpsTracking(walk: WalkSession): void {
@@ -258,16 +415,15 @@ export class WalkingNotifier extends Notifier<WalkingState> {
     const { accuracyM } = position
     const { takenAt, receivedAt } = walk.timeline.place(position.timestampMs)
     walk.buffer.push(pendingPoint(point, accuracyM, takenAt))
-    const traceGrew = walk.recorder.onGpsFix({
-      lat: point.latitude,
-      lon: point.longitude,
-      accuracyM,
-      timestamp: takenAt,
-    })
     void this.#writer.savePoints(walk.buffer)
 
-    const walkedPointIndex = _nextWalkedIndex(walk.route, point, this.state.walkedPointIndex)
-    const isOffRoute = _isOffRoute(walk.route, point, accuracyM)
+    const { walkedPointIndex, isOffRoute, traceGrew, liveFigures } = followFix(
+      walk,
+      point,
+      accuracyM,
+      { takenAt, now: receivedAt },
+      this.state.walkedPointIndex,
+    )
     let lastVibrationTime = this.state.lastVibrationTime
     if (
       isOffRoute &&
@@ -283,13 +439,7 @@ export class WalkingNotifier extends Notifier<WalkingState> {
       isOffRoute,
       lastVibrationTime: lastVibrationTime ?? undefined,
       tracePolyline: traceGrew ? Object.freeze([...walk.recorder.trace]) : undefined,
-      liveFigures: walk.figures.onFix(
-        takenAt,
-        receivedAt,
-        point,
-        walk.recorder.trace,
-        walkedPointIndex,
-      ),
+      liveFigures,
     })
     if (complete) void this.endWalk()
   }

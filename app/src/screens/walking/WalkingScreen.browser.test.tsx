@@ -15,7 +15,7 @@ import {
   type ImportSource,
 } from '../../providers/walking/walkingProvider'
 import { PlannedRoute, RoutePlanningState } from '../../records/planning'
-import { WalkingState, WalkStatus, type WalkingChanges } from '../../records/walking'
+import { WalkingState, WalkResumed, WalkStatus, type WalkingChanges } from '../../records/walking'
 import { WalkSummary } from '../../records/walkFigures'
 import { createTestContainer } from '../../testing/testContainer'
 import { fixedLocation } from '../../testing/map/testLocation'
@@ -23,7 +23,7 @@ import { plainTiles } from '../../testing/map/testTiles'
 import { FakePlanning } from '../../testing/testPlanning'
 import { colourAt } from '../../testing/map/testPixels'
 import { TRACE_LINE } from '../../widgets/map/mapColours'
-import { RECORDED_ELSEWHERE, WalkingScreen } from './WalkingScreen'
+import { RECORDED_ELSEWHERE, sinceText, WALK_GOES_ON, WalkingScreen } from './WalkingScreen'
 
 /** The walk controller with its state set by the test; operations are recorded. */
 class FakeWalking extends WalkingNotifier {
@@ -61,6 +61,14 @@ class FakeWalking extends WalkingNotifier {
   override reset(): void {
     this.calls.push('reset')
     this.state = WalkingState.initial
+  }
+
+  override goOn(): void {
+    this.calls.push('go on')
+  }
+
+  override resumeNoticeShown(): void {
+    this.calls.push('notice shown')
   }
 }
 
@@ -266,6 +274,40 @@ describe('WalkingScreen ending a walk', () => {
     dialog = await screen.findByRole('dialog', { name: 'End walk early' })
     await userEvent.click(within(dialog).getByRole('button', { name: 'End walk' }))
     expect(walking.calls).toEqual(['end abandoned=true'])
+  })
+
+  it('says once that a walk left by an earlier run goes on', async () => {
+    const resumed = { kind: WalkResumed.goesOn, sinceLastFixS: 40 }
+    const { walking } = await renderWalking(walkOf(WalkStatus.active, { resumed }))
+    expect(await screen.findByText(WALK_GOES_ON)).toBeTruthy()
+    expect(screen.queryByRole('dialog')).toBeNull()
+    // It closes by itself after a few seconds.
+    await expect.poll(() => walking.calls, { timeout: 6000 }).toEqual(['notice shown'])
+  })
+
+  it.each([
+    ['Go on', 'go on'],
+    ['End walk', 'end abandoned=true'],
+  ])('asks about a walk found hours after its last fix; "%s" answers', async (choice, call) => {
+    const resumed = { kind: WalkResumed.asked, sinceLastFixS: 5 * 3600 + 1200 }
+    const { walking } = await renderWalking(walkOf(WalkStatus.active, { resumed }))
+    const dialog = await screen.findByRole('dialog', { name: 'Go on with your walk?' })
+    expect(dialog.textContent).toContain(
+      'This walk was last recorded 5 hours ago. Go on recording it, or end it now?',
+    )
+    expect(screen.queryByText(WALK_GOES_ON)).toBeNull()
+    await userEvent.click(within(dialog).getByRole('button', { name: choice }))
+    expect(walking.calls).toEqual([call])
+  })
+
+  it.each([
+    [3600, '1 hour'],
+    [3 * 3600 + 3599, '3 hours'],
+    [47 * 3600, '47 hours'],
+    [48 * 3600, '2 days'],
+    [24 * 24 * 3600, '24 days'],
+  ])('writes %i s without a fix as "%s"', (seconds, text) => {
+    expect(sinceText(seconds)).toBe(text)
   })
 
   it('asks "End walk?" when the user goes back during a walk, and only then', async () => {

@@ -9,6 +9,7 @@ import {
   DialogContentText,
   DialogTitle,
   Paper,
+  Snackbar,
   Typography,
 } from '@mui/material'
 import DirectionsWalkIcon from '@mui/icons-material/DirectionsWalk'
@@ -21,7 +22,7 @@ import { useRouter, useStack } from '../../widgets/useRouter'
 import { BRAND } from '../../core/theme/appTheme'
 import { routePlanningProvider } from '../../providers/routePlanningProvider'
 import { walkingProvider, type ImportSource } from '../../providers/walking/walkingProvider'
-import { WalkStatus } from '../../records/walking'
+import { WalkResumed, WalkStatus } from '../../records/walking'
 import { _hasWalkedMostOfRoute } from '../../records/routeProgress'
 import { MainTopBar } from '../../widgets/MainTopBar'
 import { MapWidget } from '../../widgets/map/MapWidget'
@@ -53,6 +54,14 @@ import type { ScreenProps } from '../screenProps'
 const START_BUTTON_HEIGHT_PX = 48
 export const RECORDED_ELSEWHERE =
   'A walk is being recorded in another tab of Ambleway. End it there to start one here.'
+export const WALK_GOES_ON = 'Your walk goes on.'
+
+/** "5 hours", "3 days": how long a walk has not been recorded, in whole hours or days. */
+export function sinceText(seconds: number): string {
+  const hours = Math.floor(seconds / 3600)
+  const [count, unit] = hours < 48 ? [hours, 'hour'] : [Math.floor(hours / 24), 'day']
+  return `${count} ${unit}${count === 1 ? '' : 's'}`
+}
 
 /** How the end-walk dialog was opened: its button, or going back during the walk. */
 type EndAsked = 'button' | 'back'
@@ -109,6 +118,9 @@ export function WalkingScreen({ entry }: ScreenProps) {
     setEndAsked(null)
     await walking.endWalk({ abandoned: true })
   }
+
+  // A walk left by an earlier run of the app: said once, or asked about when it is old.
+  const resumedKind = active ? walk.resumed?.kind : undefined
 
   // The distance along the trace on the map, moving with every fix, offline too; the server's
   // figure comes every ten seconds, and only while it is reached.
@@ -264,6 +276,39 @@ export function WalkingScreen({ entry }: ScreenProps) {
           </Button>
         </DialogActions>
       </Dialog>
+
+      <Dialog
+        open={resumedKind === WalkResumed.asked && onTop}
+        // No onClose: the walk is not recorded until the walker chooses.
+      >
+        <DialogTitle>Go on with your walk?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            {`This walk was last recorded ${sinceText(walk.resumed?.sinceLastFixS ?? 0)} ago. ` +
+              'Go on recording it, or end it now?'}
+          </DialogContentText>
+          {walk.errorMessage && (
+            <Box sx={{ mt: 2 }}>
+              <RoutePlanErrorBanner message={walk.errorMessage} />
+            </Box>
+          )}
+        </DialogContent>
+        <DialogActions>
+          <Button color="error" onClick={() => void walking.endWalk({ abandoned: true })}>
+            End walk
+          </Button>
+          <Button color="primary" onClick={() => walking.goOn()}>
+            Go on
+          </Button>
+        </DialogActions>
+      </Dialog>
+
+      <Snackbar
+        open={resumedKind === WalkResumed.goesOn && onTop}
+        autoHideDuration={4000}
+        onClose={(_, reason) => reason !== 'clickaway' && walking.resumeNoticeShown()}
+        message={WALK_GOES_ON}
+      />
 
       {walk.sessionId !== null && (
         <Dialog
