@@ -1,31 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { WalkStatus } from '../../records/walking'
 import type { Handler } from '../../testing/loopback'
+import type { openAppOn } from '../../testing/walkTestKit'
 import {
   equatorRoute,
   journalDevice,
-  openAppOn,
   requesterOf,
   secureStoreDevice,
-  startWalkBackend,
   until,
   type PendingWalkDevice,
-  type WalkBackend,
 } from '../../testing/walkTestKit'
+import { walkBackendPerTest } from '../../testing/walkBackendPerTest'
 import { SESSION_ENDED } from '../authProvider'
 import { ANOTHER_ACCOUNTS_WALK } from './walkSession'
 
-let backend: WalkBackend
-const apps: Array<ReturnType<typeof openAppOn>> = []
-
-beforeEach(async () => {
-  backend = await startWalkBackend()
-})
-
-afterEach(async () => {
-  for (const app of apps.splice(0)) app.container.dispose()
-  await backend.close()
-})
+const walks = walkBackendPerTest()
 
 const DEVICES: Array<[string, () => PendingWalkDevice]> = [
   ['the secure store', secureStoreDevice],
@@ -35,9 +24,7 @@ const DEVICES: Array<[string, () => PendingWalkDevice]> = [
 type App = ReturnType<typeof openAppOn>
 
 function open(device: PendingWalkDevice, user: string | null) {
-  const app = openAppOn(backend, device, { user })
-  apps.push(app)
-  return app
+  return walks.open(device, { user })
 }
 
 const replyWith =
@@ -61,8 +48,9 @@ function walker(app: App) {
 }
 
 const timesReceivedFor = (sessionId: string) =>
-  backend.delivered
-    .filter((d) => d.sessionId === sessionId)
+  walks
+    .backend()
+    .delivered.filter((d) => d.sessionId === sessionId)
     .flatMap((d) => d.points.map((p) => p.timestamp))
 
 async function signInAs(app: App, user: string) {
@@ -84,7 +72,7 @@ describe.each(DEVICES)('a walk waiting on the device, with %s', (_, device) => {
   it('is neither sent for nor cleared by another user, and reaches its walker whole', async () => {
     const first = open(device(), 'user-a')
     await first.walking().startWalk(equatorRoute())
-    backend.handlers.sync = replyWith(503, { error: 'Database busy' })
+    walks.backend().handlers.sync = replyWith(503, { error: 'Database busy' })
     const { delivered, walkOn } = walker(first)
     await walkOn(12)
     await until(() => first.device.storedPointCount() === 12, 'the stored fixes')
@@ -93,10 +81,10 @@ describe.each(DEVICES)('a walk waiting on the device, with %s', (_, device) => {
 
     const restarted = open(leftOver, 'user-b')
     await expectHeldFrom(restarted)
-    backend.handlers.sync = backend.handlers.resume
+    walks.backend().handlers.sync = walks.backend().handlers.resume
     await restarted.seconds(600)
-    expect(backend.requestsFor('resume')).toEqual([])
-    expect(backend.requestsFor('start')).toHaveLength(1)
+    expect(walks.backend().requestsFor('resume')).toEqual([])
+    expect(walks.backend().requestsFor('start')).toHaveLength(1)
     expect([leftOver.hasSession(), leftOver.storedPointCount()]).toEqual([true, 12])
 
     await signInAs(restarted, 'user-a')
@@ -114,14 +102,14 @@ describe.each(DEVICES)('a walk waiting on the device, with %s', (_, device) => {
       await app.walking().startWalk(equatorRoute())
       const { delivered, walkOn } = walker(app)
       await walkOn(3)
-      backend.handlers.sync = replyWith(401, { error: 'Token expired' })
+      walks.backend().handlers.sync = replyWith(401, { error: 'Token expired' })
       await walkOn(7)
       await until(() => app.authState().notice === SESSION_ENDED, 'the sign-out')
-      backend.handlers.sync = backend.handlers.resume
+      walks.backend().handlers.sync = walks.backend().handlers.resume
       await walkOn(25)
       // Recording, and nothing sent while no one is signed in.
       expect(app.state().status).toBe(WalkStatus.active)
-      expect(backend.requestsFor('sync')).toHaveLength(1)
+      expect(walks.backend().requestsFor('sync')).toHaveLength(1)
       await until(() => app.device.storedPointCount() === 35, 'the stored fixes')
 
       for (const user of signIns) {
@@ -136,7 +124,7 @@ describe.each(DEVICES)('a walk waiting on the device, with %s', (_, device) => {
       await app.seconds(10)
       await until(() => timesReceivedFor('walk-1').length === 35, 'every fix')
       expect(timesReceivedFor('walk-1')).toEqual(delivered.slice(0, 35))
-      const walkRequests = backend.requests.filter((r) => r.path.includes('/walk-1/'))
+      const walkRequests = walks.backend().requests.filter((r) => r.path.includes('/walk-1/'))
       expect(new Set(walkRequests.map(requesterOf))).toEqual(new Set(['user-a']))
     },
   )
@@ -144,17 +132,17 @@ describe.each(DEVICES)('a walk waiting on the device, with %s', (_, device) => {
   it('kept for later at a log-out, stops recording and reaches its walker at the next sign-in', async () => {
     const app = open(device(), 'user-a')
     await app.walking().startWalk(equatorRoute())
-    backend.handlers.sync = replyWith(503, { error: 'Database busy' })
+    walks.backend().handlers.sync = replyWith(503, { error: 'Database busy' })
     const { delivered, walkOn } = walker(app)
     await walkOn(12)
     await app.walking().keepForLater()
     await app.auth().logout()
-    backend.handlers.sync = backend.handlers.resume
+    walks.backend().handlers.sync = walks.backend().handlers.resume
     expect(app.state().status).toBe(WalkStatus.idle)
     expect(app.platform.walkPositions.isWatching).toBe(false)
     expect([app.device.hasSession(), app.device.storedPointCount()]).toEqual([true, 12])
     await app.seconds(600)
-    expect(backend.requestsFor('resume')).toEqual([])
+    expect(walks.backend().requestsFor('resume')).toEqual([])
 
     await signInAs(app, 'user-a')
     await until(() => !app.device.hasSession(), 'the hand-over')

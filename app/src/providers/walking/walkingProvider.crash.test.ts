@@ -1,27 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { WalkStatus } from '../../records/walking'
 import {
   equatorRoute,
   journalDevice,
-  openAppOn,
   secureStoreDevice,
-  startWalkBackend,
   until,
   type PendingWalkDevice,
-  type WalkBackend,
 } from '../../testing/walkTestKit'
+import { walkBackendPerTest } from '../../testing/walkBackendPerTest'
 
-let backend: WalkBackend
-const apps: Array<ReturnType<typeof openAppOn>> = []
-
-beforeEach(async () => {
-  backend = await startWalkBackend()
-})
-
-afterEach(async () => {
-  for (const app of apps.splice(0)) app.container.dispose()
-  await backend.close()
-})
+const walks = walkBackendPerTest()
 
 const STEPS = [
   'fixes buffered',
@@ -45,8 +33,7 @@ const DEVICES: Array<[string, () => PendingWalkDevice, 'goes on' | 'handed over'
  * leaves it and the timestamp of every fix the platform delivered.
  */
 async function walkUntil(device: PendingWalkDevice, crashAt: Step) {
-  const app = openAppOn(backend, device)
-  apps.push(app)
+  const app = walks.open(device)
   await app.walking().startWalk(equatorRoute())
   const delivered: string[] = []
   const fixes = async (count: number) => {
@@ -64,7 +51,7 @@ async function walkUntil(device: PendingWalkDevice, crashAt: Step) {
 
   await fixes(3)
   if (crashAt === 'fixes buffered') return crash()
-  const upload = backend.hold('sync')
+  const upload = walks.backend().hold('sync')
   await app.seconds(7)
   await upload.arrived
   if (crashAt === 'upload sent') return crash()
@@ -74,7 +61,7 @@ async function walkUntil(device: PendingWalkDevice, crashAt: Step) {
     upload.answer(500, { error: 'Database busy' })
     await until(() => app.platform.log.lines.length === 1, 'the refusal')
     if (crashAt === 'upload refused') return crash()
-    const retry = backend.hold('sync')
+    const retry = walks.backend().hold('sync')
     await app.seconds(10)
     await retry.arrived
     return crash()
@@ -95,20 +82,24 @@ describe.each(DEVICES)('a crash at any step of an upload, with %s', (_, device, 
     `after "%s" loses no point; the walk ${after}`,
     async (step) => {
       const { leftOver, delivered } = await walkUntil(device(), step)
-      const restarted = openAppOn(backend, leftOver)
-      apps.push(restarted)
+      const restarted = walks.open(leftOver)
       if (after === 'goes on') {
         await until(() => restarted.state().status === WalkStatus.active, 'the walk going on')
         expect(restarted.state().sessionId).toBe('walk-1')
         // Its next sync takes what the crash left, and nothing goes to the hand-over.
         await restarted.seconds(10)
         await until(() => leftOver.storedPointCount() === 0, 'the sync')
-        expect(backend.requestsFor('resume')).toEqual([])
+        expect(walks.backend().requestsFor('resume')).toEqual([])
       } else {
         await until(() => !leftOver.hasSession(), 'the hand-over')
-        expect(backend.requestsFor('resume').every((r) => r.path.includes('/walk-1/'))).toBe(true)
+        expect(
+          walks
+            .backend()
+            .requestsFor('resume')
+            .every((r) => r.path.includes('/walk-1/')),
+        ).toBe(true)
       }
-      const received = backend.delivered.filter((d) => d.sessionId === 'walk-1')
+      const received = walks.backend().delivered.filter((d) => d.sessionId === 'walk-1')
       const timestamps = new Set(received.flatMap((d) => d.points.map((p) => p.timestamp)))
       expect(delivered.filter((t) => !timestamps.has(t))).toEqual([])
     },

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { override } from '../../core/container'
 import { Paths } from '../../core/router/paths'
 import { MemoryWalkJournal } from '../../platform/walkJournal'
@@ -11,44 +11,34 @@ import {
 import { tokenStorageProvider } from '../../services/tokenStorage'
 import type { Handler } from '../../testing/loopback'
 import { createTestContainer } from '../../testing/testContainer'
+import type { openAppOn } from '../../testing/walkTestKit'
 import {
   equatorRoute,
   GatedWalkJournal,
   journalDevice,
-  openAppOn,
-  startWalkBackend,
   tokensOf,
   until,
   type PendingWalkDevice,
-  type WalkBackend,
 } from '../../testing/walkTestKit'
+import { walkBackendPerTest } from '../../testing/walkBackendPerTest'
 import { routerProvider } from '../routerProvider'
 import { walkHandOverProvider } from './walkHandOverProvider'
 import { ASK_TO_GO_ON_AFTER_MS, walkingProvider } from './walkingProvider'
 
-let backend: WalkBackend
-const apps: Array<{ readonly container: { dispose(): void } }> = []
+const walks = walkBackendPerTest()
 
 let accept: Handler
 let acceptResume: Handler
 
-beforeEach(async () => {
-  backend = await startWalkBackend()
-  accept = backend.handlers.sync
-  acceptResume = backend.handlers.resume
-})
-
-afterEach(async () => {
-  for (const app of apps.splice(0)) app.container.dispose()
-  await backend.close()
+beforeEach(() => {
+  accept = walks.backend().handlers.sync
+  acceptResume = walks.backend().handlers.resume
 })
 
 type App = ReturnType<typeof openAppOn>
 
 function open(device: PendingWalkDevice, options: Parameters<typeof openAppOn>[2] = {}) {
-  const app = openAppOn(backend, device, options)
-  apps.push(app)
-  return app
+  return walks.open(device, options)
 }
 
 const replyWith =
@@ -68,8 +58,9 @@ async function walkEast(app: App, count: number, fromM: number, stepM: number) {
 }
 
 const timesReceivedFor = (sessionId: string) =>
-  backend.delivered
-    .filter((d) => d.sessionId === sessionId)
+  walks
+    .backend()
+    .delivered.filter((d) => d.sessionId === sessionId)
     .flatMap((d) => d.points.map((p) => p.timestamp))
 
 /** The app killed: what it leaves on the device, and its state at that moment. */
@@ -95,7 +86,7 @@ const drawn = (state: ReturnType<App['state']>) => ({
 async function walkKilledAfter(fixes: number, user = 'user-1') {
   const app = open(journalDevice(), { user })
   await app.walking().startWalk(equatorRoute())
-  backend.handlers.sync = replyWith(503, { error: 'Database busy' })
+  walks.backend().handlers.sync = replyWith(503, { error: 'Database busy' })
   const walked = await walkEast(app, fixes, 0, 10)
   await until(() => app.device.storedPointCount() === fixes, 'the stored fixes')
   return { walked, ...kill(app) }
@@ -132,11 +123,14 @@ describe('a walk the app was closed during', () => {
     walked.push(third.platform.clock.now().toISOString())
     await until(() => third.state().status === WalkStatus.ended, 'the completion')
 
-    expect(backend.requestsFor('start')).toHaveLength(1)
-    expect(backend.requestsFor('resume')).toEqual([])
-    expect(backend.requestsFor('end').map((r) => [r.path, r.json])).toEqual([
-      ['/api/walks/walk-1/end', expect.objectContaining({ status: 'completed' })],
-    ])
+    expect(walks.backend().requestsFor('start')).toHaveLength(1)
+    expect(walks.backend().requestsFor('resume')).toEqual([])
+    expect(
+      walks
+        .backend()
+        .requestsFor('end')
+        .map((r) => [r.path, r.json]),
+    ).toEqual([['/api/walks/walk-1/end', expect.objectContaining({ status: 'completed' })]])
     expect(new Set(timesReceivedFor('walk-1'))).toEqual(new Set(walked))
     expect(beforeSecond.leftOver.hasSession()).toBe(false)
   })
@@ -156,26 +150,26 @@ describe('a walk the app was closed during', () => {
     'found hours after its last fix, waits for the walker, who may %s',
     async (answer) => {
       const { walked, leftOver, nowMs } = await walkKilledAfter(6)
-      backend.handlers.sync = backend.handlers.resume
+      walks.backend().handlers.sync = walks.backend().handlers.resume
       const app = open(leftOver, { startAtMs: nowMs + 5 * 3_600_000 })
       await until(() => app.state().resumed?.kind === WalkResumed.asked, 'the question')
       // Nothing is recorded nor sent while the walker has not answered.
       await app.seconds(60)
-      expect(backend.delivered).toEqual([])
+      expect(walks.backend().delivered).toEqual([])
       if (answer === 'go on') {
         app.walking().goOn()
         expect(app.state()).toMatchObject({ status: WalkStatus.active, resumed: null })
         walked.push(...(await walkEast(app, 10, 60, 10)))
         await until(() => leftOver.storedPointCount() === 0, 'the next sync')
-        expect(backend.requestsFor('end')).toEqual([])
+        expect(walks.backend().requestsFor('end')).toEqual([])
       } else {
         expect(await app.walking().endWalk({ abandoned: true })).toBe(true)
         expect(app.state()).toMatchObject({ status: WalkStatus.ended, sessionId: 'walk-1' })
-        expect(backend.requestsFor('end')[0].json).toMatchObject({ status: 'abandoned' })
+        expect(walks.backend().requestsFor('end')[0].json).toMatchObject({ status: 'abandoned' })
         expect(leftOver.hasSession()).toBe(false)
       }
       expect(timesReceivedFor('walk-1')).toEqual(walked)
-      expect(backend.requestsFor('resume')).toEqual([])
+      expect(walks.backend().requestsFor('resume')).toEqual([])
     },
   )
 
@@ -184,12 +178,12 @@ describe('a walk the app was closed during', () => {
     ['no one', null],
   ])('is not taken up while %s is signed in, and stays for its walker', async (_, user) => {
     const { leftOver } = await walkKilledAfter(6, 'user-a')
-    backend.handlers.sync = backend.handlers.resume
+    walks.backend().handlers.sync = walks.backend().handlers.resume
     const app = open(leftOver, { user })
     await app.seconds(600)
     expect(app.state()).toMatchObject({ status: WalkStatus.idle, sessionId: null, route: null })
     expect(app.platform.walkPositions.isWatching).toBe(false)
-    expect(backend.delivered).toEqual([])
+    expect(walks.backend().delivered).toEqual([])
     expect([leftOver.hasSession(), leftOver.storedPointCount()]).toEqual([true, 6])
   })
 
@@ -200,24 +194,24 @@ describe('a walk the app was closed during', () => {
       async (app: App) => {
         app.walking().reset()
         // Its hand-over is refused, and it waits on the device.
-        await until(() => backend.requestsFor('resume').length === 1, 'the hand-over')
+        await until(() => walks.backend().requestsFor('resume').length === 1, 'the hand-over')
       },
     ],
   ])('%s, is only sent at the next start, not taken up again', async (_, stop) => {
     const app = open(journalDevice())
     await app.walking().startWalk(equatorRoute())
-    backend.handlers.sync = replyWith(503, { error: 'Database busy' })
-    backend.handlers.resume = replyWith(503, { error: 'Database busy' })
+    walks.backend().handlers.sync = replyWith(503, { error: 'Database busy' })
+    walks.backend().handlers.resume = replyWith(503, { error: 'Database busy' })
     const walked = await walkEast(app, 15, 0, 10)
     await stop(app)
     const { leftOver, nowMs } = kill(app)
-    backend.handlers.sync = accept
-    backend.handlers.resume = acceptResume
+    walks.backend().handlers.sync = accept
+    walks.backend().handlers.resume = acceptResume
     const restarted = open(leftOver, { startAtMs: nowMs })
     await until(() => !leftOver.hasSession(), 'the hand-over')
     expect(restarted.state().status).toBe(WalkStatus.idle)
     expect(timesReceivedFor('walk-1')).toEqual(walked)
-    expect(backend.delivered.map((d) => d.action)).toEqual(['resume'])
+    expect(walks.backend().delivered.map((d) => d.action)).toEqual(['resume'])
   })
 
   it('stored by an older version (its session and points only) is handed over as before', async () => {
@@ -236,7 +230,7 @@ describe('a walk the app was closed during', () => {
     const device = journalDevice(new GatedWalkJournal(journal))
     const app = open(device)
     await until(() => !device.hasSession(), 'the hand-over')
-    expect(backend.delivered).toEqual([{ sessionId: 'walk-7', action: 'resume', points }])
+    expect(walks.backend().delivered).toEqual([{ sessionId: 'walk-7', action: 'resume', points }])
     expect(app.state().status).toBe(WalkStatus.idle)
   })
 })
@@ -249,12 +243,12 @@ describe('the app started again during a walk', () => {
   ])('opens the walking screen once the walk goes on, started %s', async (_, location) => {
     const { leftOver, nowMs } = await walkKilledAfter(3)
     const { container, platform } = createTestContainer({
-      apiBaseUrl: backend.url,
+      apiBaseUrl: walks.backend().url,
       startLocation: location,
       startAtMs: nowMs,
       overrides: [override(tokenStorageProvider, tokensOf('user-1')), ...leftOver.overrides],
     })
-    apps.push({ container })
+    walks.keep({ container })
     platform.preferences.values.set('onboarding_complete', true)
     const router = container.read(routerProvider.notifier)
     container.read(walkHandOverProvider)

@@ -1,28 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { WalkStatus } from '../../records/walking'
 import type { Handler } from '../../testing/loopback'
+import type { openAppOn } from '../../testing/walkTestKit'
 import {
   equatorRoute,
   journalDevice,
-  openAppOn,
   secureStoreDevice,
-  startWalkBackend,
   until,
   type PendingWalkDevice,
-  type WalkBackend,
 } from '../../testing/walkTestKit'
+import { walkBackendPerTest } from '../../testing/walkBackendPerTest'
 
-let backend: WalkBackend
-const apps: Array<ReturnType<typeof openAppOn>> = []
-
-beforeEach(async () => {
-  backend = await startWalkBackend()
-})
-
-afterEach(async () => {
-  for (const app of apps.splice(0)) app.container.dispose()
-  await backend.close()
-})
+const walks = walkBackendPerTest()
 
 /** Where the walk is kept, and whether a tab goes on with a walk another tab left. */
 const DEVICES: Array<[string, () => PendingWalkDevice, 'goes on' | 'handed over']> = [
@@ -34,9 +23,7 @@ type App = ReturnType<typeof openAppOn>
 
 /** A tab of the app on `device`: tabs of one device share its pending walk and its lock. */
 function tab(device: PendingWalkDevice) {
-  const app = openAppOn(backend, device)
-  apps.push(app)
-  return app
+  return walks.open(device)
 }
 
 const replyWith =
@@ -55,7 +42,8 @@ async function walkOn(app: App, count: number, from = 0): Promise<string[]> {
   return times
 }
 
-const timesReceived = () => backend.delivered.flatMap((d) => d.points.map((p) => p.timestamp))
+const timesReceived = () =>
+  walks.backend().delivered.flatMap((d) => d.points.map((p) => p.timestamp))
 
 describe.each(DEVICES)('a second tab on a device sharing %s', (_, device, after) => {
   it('leaves the walk another tab records alone and shows it, until it has ended', async () => {
@@ -67,13 +55,13 @@ describe.each(DEVICES)('a second tab on a device sharing %s', (_, device, after)
     await until(() => second.state().recordedElsewhere, 'the walk shown in the second tab')
     await second.walking().startWalk(equatorRoute())
     expect(second.state()).toMatchObject({ status: WalkStatus.idle, recordedElsewhere: true })
-    expect(backend.requestsFor('start')).toHaveLength(1)
+    expect(walks.backend().requestsFor('start')).toHaveLength(1)
     walked.push(...(await walkOn(first, 16, 4)))
     expect(await first.walking().endWalk()).toBe(true)
     await until(() => !second.state().recordedElsewhere, 'the second tab told')
     // Every fix once, from the tab that recorded it; nothing by resume.
     expect(timesReceived()).toEqual(walked)
-    expect(backend.requestsFor('resume')).toEqual([])
+    expect(walks.backend().requestsFor('resume')).toEqual([])
     await second.walking().startWalk(equatorRoute())
     expect(second.state()).toMatchObject({ status: WalkStatus.active, sessionId: 'walk-2' })
   })
@@ -82,8 +70,8 @@ describe.each(DEVICES)('a second tab on a device sharing %s', (_, device, after)
     const shared = device()
     const first = tab(shared)
     await first.walking().startWalk(equatorRoute())
-    const accept = backend.handlers.sync
-    backend.handlers.sync = replyWith(503, { error: 'Database busy' })
+    const accept = walks.backend().handlers.sync
+    walks.backend().handlers.sync = replyWith(503, { error: 'Database busy' })
     const walked = await walkOn(first, 5)
     const second = tab(shared)
     await second.seconds(0)
@@ -95,7 +83,7 @@ describe.each(DEVICES)('a second tab on a device sharing %s', (_, device, after)
     await second.seconds(behindMs / 1000)
     first.container.dispose()
 
-    backend.handlers.sync = after === 'goes on' ? accept : backend.handlers.resume
+    walks.backend().handlers.sync = after === 'goes on' ? accept : walks.backend().handlers.resume
     if (after === 'handed over') {
       await until(() => !shared.hasSession(), 'the hand-over')
       expect(timesReceived()).toEqual(walked)
@@ -109,6 +97,6 @@ describe.each(DEVICES)('a second tab on a device sharing %s', (_, device, after)
     await until(() => shared.storedPointCount() === 0, 'the next syncs')
     // Refused while the first tab recorded, every fix went with the second tab's syncs.
     expect(timesReceived()).toEqual(walked)
-    expect(backend.requestsFor('resume')).toEqual([])
+    expect(walks.backend().requestsFor('resume')).toEqual([])
   })
 })
