@@ -81,7 +81,7 @@ describe('ProgressScreen', () => {
       expect(figures).toContain(text)
     }
     expect(screen.getByRole('img', { name: /^Distance per week/ })).toHaveAccessibleName(
-      'Distance per week: week of 13/4 1.0 km, week of 20/4 0.0 km, week of 27/4 2.2 km',
+      'Distance per week: week of 4/13 1.0 km, week of 4/20 0.0 km, week of 4/27 2.2 km',
     )
     expect(figures).toContain('Whole area76.4% of 85.0 km')
     expect(screen.getByRole('progressbar', { name: 'Whole area: 76.4% walked' })).toBeVisible()
