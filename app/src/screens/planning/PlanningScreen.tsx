@@ -44,6 +44,8 @@ import {
 import { RoutePlanErrorBanner } from '../../widgets/RoutePlanErrorBanner'
 import { useStillOpen } from '../../widgets/useStillOpen'
 import type { ScreenProps } from '../screenProps'
+import type { LatLng } from '../../tracing/latLng'
+import { AreaOfferCard } from './AreaOfferCard'
 import { DistanceControlBar } from './DistanceControlBar'
 import { oneDecimal } from '../../records/distanceRange'
 import { captureReportScreenshot } from './issueReport'
@@ -124,6 +126,7 @@ export function PlanningScreen(_props: ScreenProps) {
   )
   const setDistance = useCallback((km: number) => planning.setDistance(km), [planning])
   const route = state.route
+  const [areaCorners, setAreaCorners] = useState<LatLng[] | null>(null)
 
   const _showReportDialog = async (): Promise<void> => {
     setCapturing(true)
@@ -219,6 +222,7 @@ export function PlanningScreen(_props: ScreenProps) {
         <LazyMapWidget
           onTap={(point) => planning.onMapTap(point)}
           routePoints={route?.coordinates ?? null}
+          fitPoints={areaCorners}
           overlayPolylines={heatmapLines}
           startPoint={state.snappedStart ?? state.startPoint}
           endPoint={state.snappedEnd ?? state.endPoint}
@@ -243,6 +247,7 @@ export function PlanningScreen(_props: ScreenProps) {
             pointerEvents: 'none',
           }}
         >
+          <AreaOfferCard tapped={[state.startPoint, state.endPoint]} onShow={setAreaCorners} />
           {heatmap.invitesFirstWalk && (
             <Paper elevation={1} sx={{ ...overMapCard, maxWidth: 220 }}>
               <InfoOutlinedIcon sx={{ fontSize: 18, color: 'text.secondary' }} />
