@@ -1,3 +1,4 @@
+import { TOUCH_TARGET_PX } from '../core/theme/appTheme'
 import {
   Button,
   Dialog,
@@ -160,7 +161,7 @@ export function AppBarActions() {
         {/* The menu takes its rows as a flat list: no fragments. */}
         {entries.flatMap(({ action, text, Icon, dividerBefore }) => [
           ...(dividerBefore ? [<Divider key={`${action}-divider`} />] : []),
-          <MenuItem key={action} dense onClick={() => choose(action)}>
+          <MenuItem key={action} onClick={() => choose(action)} sx={{ minHeight: TOUCH_TARGET_PX }}>
             <ListItemIcon>
               <Icon fontSize="small" />
             </ListItemIcon>

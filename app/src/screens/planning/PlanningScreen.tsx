@@ -12,8 +12,8 @@ import CheckIcon from '@mui/icons-material/Check'
 import DirectionsWalkIcon from '@mui/icons-material/DirectionsWalk'
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined'
 import LoopIcon from '@mui/icons-material/Loop'
-import PlayArrowIcon from '@mui/icons-material/PlayArrow'
 import RotateRightIcon from '@mui/icons-material/RotateRight'
+import RouteIcon from '@mui/icons-material/Route'
 import StraightenIcon from '@mui/icons-material/Straighten'
 import TouchAppIcon from '@mui/icons-material/TouchApp'
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react'
@@ -24,13 +24,7 @@ import { BRAND } from '../../core/theme/appTheme'
 import { edgeHeatmapProvider } from '../../providers/edgeHeatmapProvider'
 import { routePlanningProvider } from '../../providers/routePlanningProvider'
 import { buildHeatmapPolylines, ViewportBounds, WALKED_EDGE_COLOR } from '../../records/heatmap'
-import {
-  RouteMode,
-  RouteModeApi,
-  type DistanceMode,
-  routeModes,
-  type RoutePlanningState,
-} from '../../records/planning'
+import { RouteMode, RouteModeApi, type DistanceMode, routeModes } from '../../records/planning'
 import { MainTopBar } from '../../widgets/MainTopBar'
 import { MapControlButton } from '../../widgets/map/MapControlButton'
 import { LazyMapWidget } from '../../widgets/map/LazyMapWidget'
@@ -47,6 +41,7 @@ import type { ScreenProps } from '../screenProps'
 import type { LatLng } from '../../tracing/latLng'
 import { AreaOfferCard } from './AreaOfferCard'
 import { DistanceControlBar } from './DistanceControlBar'
+import { escalationText, generateLabel } from './planningTexts'
 import { oneDecimal } from '../../records/distanceRange'
 import { captureReportScreenshot } from './issueReport'
 import { PlanningProgressModal, PROGRESS_OVERLAY_Z } from './PlanningProgressModal'
@@ -69,11 +64,6 @@ const nextMode = (mode: RouteMode): RouteMode =>
 const smallSpinner = (label: string) => (
   <CircularProgress size={18} thickness={4.9} aria-label={label} sx={{ color: BRAND.primary }} />
 )
-
-function generateLabel(state: RoutePlanningState): string {
-  if (state.isPlanning) return 'Generating a route'
-  return state.canSubmit ? 'Generate route' : 'Waiting for point to snap'
-}
 
 const overMapCard = {
   px: 1,
@@ -185,7 +175,7 @@ export function PlanningScreen(_props: ScreenProps) {
       label={generateLabel(state)}
       onPress={state.canSubmit ? () => void planning.planRoute() : undefined}
     >
-      {state.isPlanning ? smallSpinner('Generating a route') : <PlayArrowIcon />}
+      {state.isPlanning ? smallSpinner('Generating a route') : <RouteIcon />}
     </MapControlButton>,
   ]
 
@@ -212,6 +202,11 @@ export function PlanningScreen(_props: ScreenProps) {
             ) : (
               <Typography align="center" sx={{ fontWeight: 600 }}>
                 {`${oneDecimal(route!.totalDistanceM / 1000)} km`}
+              </Typography>
+            )}
+            {route && !state.isPlanning && escalationText(route.escalation) && (
+              <Typography data-testid="escalation" sx={{ mt: '2px', fontSize: 12 }}>
+                {escalationText(route.escalation)}
               </Typography>
             )}
           </Box>

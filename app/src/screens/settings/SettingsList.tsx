@@ -18,7 +18,7 @@ import MapOutlinedIcon from '@mui/icons-material/MapOutlined'
 import { useNotifier, useWatch } from '../../core/react'
 import { Paths } from '../../core/router/paths'
 import { useRouter } from '../../widgets/useRouter'
-import { BRAND, TEXT_ON } from '../../core/theme/appTheme'
+import { BRAND, TEXT_ON, TOUCH_TARGET_PX } from '../../core/theme/appTheme'
 import { userSettingsProvider } from '../../providers/userSettingsProvider'
 import { dataTilesProvider, type Notice } from '../../providers/dataTilesProvider'
 import { DeleteWalkHistoryTile, ReimportTile } from './DataTiles'
@@ -250,6 +250,17 @@ function ValueBadge({ tint, children }: { tint: Tint; children: ReactNode }) {
   )
 }
 
+/**
+ * A switch whose thumb target (the input) is 48 pixels high, not 38: the switch base grows by
+ * its padding and the track keeps its size and its place beside the thumb.
+ */
+const SWITCH_48 = {
+  width: 68,
+  height: TOUCH_TARGET_PX,
+  padding: '17px',
+  '& .MuiSwitch-switchBase': { padding: '14px' },
+} as const
+
 function SwitchTile(props: {
   title: string
   description: string
@@ -284,6 +295,7 @@ function SwitchTile(props: {
         <Switch
           edge="end"
           checked={props.checked}
+          sx={SWITCH_48}
           onChange={(_, checked) => props.onToggle(checked)}
           slotProps={{
             input: { 'aria-labelledby': titleId, 'aria-describedby': descriptionId },
