@@ -191,7 +191,11 @@ export function PlanningScreen(_props: ScreenProps) {
       <MainTopBar label="Plan a walk" />
 
       {showBand && (
-        <Box sx={{ bgcolor: BAR_GREEN, color: '#FFFFFF', px: 2, py: 1 }}>
+        <Box
+          component="section"
+          aria-label="Route distance"
+          sx={{ bgcolor: BAR_GREEN, color: '#FFFFFF', px: 2, py: 1 }}
+        >
           <Box sx={{ maxWidth: CONTROLS_MAX_WIDTH_PX, mx: 'auto' }}>
             {RouteModeApi.needsDistance(state.mode) ? (
               <DistanceControlBar
