@@ -122,7 +122,7 @@ export function PathPreferencesScreen(_: ScreenProps) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <PreferencesTopBar loading={state.isLoading} />
-      <Box ref={areaRef} sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box component="main" ref={areaRef} sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <MapWidget
           overlayPolylines={lines}
           onTap={onTap}

@@ -184,6 +184,8 @@ export function WalkingScreen({ entry }: ScreenProps) {
 
       {showPanel && (
         <Box
+          component="section"
+          aria-label="Walk"
           data-testid="walk-panel"
           sx={{
             p: 2,
