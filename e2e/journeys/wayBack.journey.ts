@@ -52,6 +52,21 @@ test.describe('in the area', () => {
     await openFromMenu(page, 'Progress')
     await expect(page).toHaveURL(/\/progress$/)
     await expect(page.getByRole('button', { name: 'Back' })).toBeVisible()
+
+    // The switches of the settings and the links of About are big enough to tap too.
+    await page.getByRole('button', { name: 'Back' }).click()
+    await page.getByRole('button', { name: 'Settings' }).click()
+    await expectTouchTargets({
+      'switch "Allow dead ends"': page.getByRole('switch', { name: 'Allow dead ends' }),
+      'switch "Allow indoor paths"': page.getByRole('switch', { name: 'Allow indoor paths' }),
+    })
+    await page.goto(`${product.appUrl}/about`)
+    await expect(page.getByRole('link').first()).toBeVisible()
+    const links = await page.getByRole('link').all()
+    await expectTouchTargets(
+      Object.fromEntries(links.map((link, i) => [`About link ${i + 1}`, link])),
+    )
+    await checkScreen(page, 'way-back-about')
   })
 
   test('the small text controls are big enough for a fingertip', async ({ page, product }) => {
