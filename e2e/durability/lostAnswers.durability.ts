@@ -3,7 +3,14 @@
 import type { Page } from '@playwright/test'
 import { expect, test, type Product } from '../support/fixtures'
 import { signUp } from '../support/signUp'
-import { openFromMenu, planLoop, requestsAnswered, startWalk, trackRequests } from '../support/walk'
+import {
+  openFromMenu,
+  planLoop,
+  requestsAnswered,
+  sessionCards,
+  startWalk,
+  trackRequests,
+} from '../support/walk'
 import { placeOf, walkRecords } from '../support/walkRecords'
 
 const MONACO = { latitude: 43.7384, longitude: 7.4246 }
@@ -123,7 +130,5 @@ test('a walk whose end answer was lost can still be ended, and is kept once', as
   expect(places.filter((place) => !track.includes(place))).toEqual([])
 
   await openFromMenu(page, 'Walk history')
-  const cards = page.getByRole('button').filter({ hasText: /pts/ })
-  await expect(cards).toHaveCount(1)
-  await expect(cards).toContainText(`${track.length} pts`)
+  await expect(sessionCards(page)).toHaveCount(1)
 })

@@ -102,7 +102,9 @@ test('plan each mode with live progress, then mark the loop as walked', async ({
   // An A-to-B route of the target distance: a tap sets the end.
   await page.getByRole('button', { name: 'Circular route' }).click()
   await expect(page.getByRole('button', { name: 'A↔B circular' })).toBeVisible()
-  await expect(page.getByRole('button', { name: 'Waiting for point to snap' })).toBeDisabled()
+  await expect(
+    page.getByRole('button', { name: 'Tap the map to set the end point' }),
+  ).toBeDisabled()
   await tapMap(page, 40, -60)
   await generateOnSlowNetwork(page)
   await expect(page.getByText(/→ \d+\.\d km✓/)).toBeVisible()

@@ -5,6 +5,7 @@ import { signUp } from '../support/signUp'
 import {
   openFromMenu,
   planLoop,
+  sessionCards,
   startWalk,
   STEP_M,
   trackRequests,
@@ -55,7 +56,7 @@ test('new streets in a plan, live walk figures, the summary, GPX export and prog
 
   await openFromMenu(page, 'Walk history')
   await page.getByRole('button', { name: 'Refresh' }).click()
-  const card = page.getByRole('listitem').filter({ hasText: 'pts' })
+  const card = sessionCards(page)
   await expect(card).toContainText(/\d+:\d\d · \d+:\d\d \/km/)
   await expect(card).toContainText(/\d+ new streets? · 0\.\d km/)
   const download = page.waitForEvent('download')

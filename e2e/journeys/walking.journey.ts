@@ -1,11 +1,13 @@
 import { expect, checkScreen, expectTouchTargets, test } from '../support/fixtures'
 import { northOf, walkAlong } from '../support/route'
 import { signUp } from '../support/signUp'
+import { walkRecords } from '../support/walkRecords'
 import {
+  STEP_M,
   openFromMenu,
   planLoop,
+  sessionCards,
   startWalk,
-  STEP_M,
   trackRequests,
   walkThrough,
 } from '../support/walk'
@@ -17,11 +19,12 @@ test.use({ permissions: ['geolocation'], geolocation: MONACO })
 test('walk a loop: off route, a restart mid-walk that goes on, completion, import, history', async ({
   page,
   product,
+  request,
 }) => {
   test.setTimeout(240_000)
   trackRequests(page)
   await page.clock.install()
-  await signUp(page, product)
+  const walker = await signUp(page, product)
 
   // First walk: interrupted by a restart of the app.
   const first = await planLoop(page, '1.5')
@@ -55,9 +58,9 @@ test('walk a loop: off route, a restart mid-walk that goes on, completion, impor
   await expect(page).toHaveURL(/\/planning$/)
   await openFromMenu(page, 'Walk history')
   await expect(page).toHaveURL(/\/walk-history$/)
-  const interrupted = page.getByRole('button').filter({ hasText: /pts/ })
-  await expect(interrupted).toHaveCount(1)
-  await expect(interrupted).toContainText(/(?:[6-9]\d|\d{3,}) pts/)
+  await expect(sessionCards(page)).toHaveCount(1)
+  const [interrupted] = await (await walkRecords(request, product.serverUrl, walker)).sessions()
+  expect(interrupted.gps_point_count).toBeGreaterThanOrEqual(60)
 
   // Second walk: all the way round, until the walk completes itself.
   await openFromMenu(page, 'Plan a walk')
@@ -79,10 +82,11 @@ test('walk a loop: off route, a restart mid-walk that goes on, completion, impor
   // The history keeps the list it loaded before this walk until it is refreshed.
   await openFromMenu(page, 'Walk history')
   await page.getByRole('button', { name: 'Refresh' }).click()
-  const cards = page.getByRole('button').filter({ hasText: /pts/ })
+  const cards = sessionCards(page)
   await expect(cards).toHaveCount(2)
-  await cards.filter({ hasText: '+ plan' }).first().click()
-  await expect(page.getByText('Select a session to view debug data')).toBeHidden()
+  // The newest first: the walk just completed.
+  await cards.first().getByRole('button').first().click()
+  await expect(page.getByText('Select a walk to see it on the map')).toBeHidden()
   await expect(page.getByText('GPS track', { exact: true })).toBeVisible()
   await expect(page.getByText('Imported', { exact: true })).toBeVisible()
   // Let time flow again so the maps fit themselves and draw their tiles.

@@ -59,8 +59,13 @@ export { expect }
 export const uniqueEmail = (name: string) =>
   `${name}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.com`
 
-/** The accessibility faults no screen may have: axe's serious and critical ones. */
-const BLOCKING_IMPACTS = new Set(['serious', 'critical'])
+/**
+ * The accessibility faults no screen may have: axe's serious and critical ones, and content
+ * outside every landmark ("region", a moderate one), which a screen-reader user skipping from
+ * landmark to landmark never reaches.
+ */
+const isBlocking = (violation: { id: string; impact?: string | null }): boolean =>
+  ['serious', 'critical'].includes(violation.impact ?? '') || violation.id === 'region'
 
 /** Keeps a full-page screenshot as a test artefact (test-results/screens/<project>/<name>.png). */
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
@@ -86,14 +91,14 @@ async function transitionsEnded(page: Page): Promise<void> {
 
 /**
  * Looks at an app screen as it is now: keeps its screenshot and fails the test (after it has run
- * on) on any serious or critical accessibility violation axe finds on it.
+ * on) on any blocking accessibility violation axe finds on it.
  */
 export async function checkScreen(page: Page, name: string): Promise<void> {
   await transitionsEnded(page)
   await keepScreenshot(page, name)
   const { violations } = await new AxeBuilder({ page }).analyze()
   const blocking = violations
-    .filter((violation) => BLOCKING_IMPACTS.has(violation.impact ?? ''))
+    .filter(isBlocking)
     .map(
       (violation) =>
         `${violation.impact} ${violation.id}: ${violation.help}\n` +

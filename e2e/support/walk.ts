@@ -1,4 +1,4 @@
-import type { Page, Request } from '@playwright/test'
+import type { Locator, Page, Request } from '@playwright/test'
 import { expect } from './fixtures'
 import { nextPlannedRoute, type PlannedRoute, type Point } from './route'
 
@@ -25,6 +25,10 @@ export async function openFromMenu(page: Page, entry: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click()
   await page.getByRole('menuitem', { name: entry }).click()
 }
+
+/** The cards of the walk history's list, newest first. */
+export const sessionCards = (page: Page): Locator =>
+  page.getByRole('navigation', { name: 'Walk sessions' }).getByRole('listitem')
 
 /** The page's requests still waiting for their answer, for pages whose requests are tracked. */
 const inFlight = new WeakMap<Page, Set<Request>>()

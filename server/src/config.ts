@@ -77,6 +77,8 @@ export interface Config {
   databaseUrl: string | undefined
   dataDir: string
   osmPath: string
+  /** What the street network covers, as walkers know it ("Monaco"); undefined: read from `osmPath`'s file name. */
+  areaName?: string
   /** Import the street network's tiles in the background after start (tests turn it off). */
   backgroundTileImport: boolean
   /** Threads of the pool that plans, matches, reads GPX files and draws tiles. */
@@ -297,6 +299,7 @@ export function loadConfig(env: Env = process.env): Config {
     dbPath: env.AMBLEWAY_DB ? serverPath(env.AMBLEWAY_DB) : join(dataDir, 'ambleway.db'),
     databaseUrl: parseDatabaseUrl(env.AMBLEWAY_DATABASE_URL),
     osmPath: serverPath(env.AMBLEWAY_OSM || 'data/monaco.osm.gz'),
+    areaName: env.AMBLEWAY_AREA_NAME?.trim() || undefined,
     backgroundTileImport: true,
     workerThreads: parseCount(
       'AMBLEWAY_WORKER_THREADS',

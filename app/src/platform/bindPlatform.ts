@@ -10,6 +10,7 @@ import { fileSharerProvider } from './fileSharer'
 import { fileUploaderProvider } from './fileUploader'
 import { imageCodecProvider } from './imageCodec'
 import { navigationHistoryProvider } from './history'
+import { browserNetworkStatus, networkStatusProvider } from './network'
 import { linkOpenerProvider } from './linkOpener'
 import { locationServiceProvider } from './location'
 import { preferencesProvider } from './preferences'
@@ -70,6 +71,7 @@ export function bindPlatform(): Override[] {
     override(locationServiceProvider, capacitorLocationService),
     override(appLinksProvider, capacitorAppLinks),
     override(navigationHistoryProvider, createBrowserHistory()),
+    override(networkStatusProvider, browserNetworkStatus),
     override(filePickerProvider, webFilePicker()),
     override(fileUploaderProvider, xhrFileUploader()),
     override(fileSharerProvider, capacitorFileSharer()),

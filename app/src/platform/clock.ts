@@ -11,6 +11,8 @@ export interface Clock {
   monotonicMs(): number
   /** The device's time zone, an IANA name ("Europe/Vienna"). */
   timeZone(): string
+  /** The device's locale, which orders dates and picks the 12- or 24-hour clock ("en-US"). */
+  locale(): string
   /** Calls `action` every `intervalMs`, the first time one interval from now; returns the stop. */
   every(intervalMs: number, action: () => void): () => void
   /** Calls `action` once, `delayMs` from now; returns the cancel. */
@@ -23,6 +25,7 @@ export const systemClock: Clock = {
   now: () => new Date(),
   monotonicMs: () => performance.now(),
   timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC',
+  locale: () => Intl.DateTimeFormat().resolvedOptions().locale,
   every(intervalMs, action) {
     const timer = setInterval(action, intervalMs)
     return () => clearInterval(timer)
@@ -52,6 +55,8 @@ export class ManualClock implements Clock {
     startMs: number,
     /** The zone the clock reports; tests may move the device elsewhere. */
     public zone = 'UTC',
+    /** The locale the device reports. */
+    public localeTag = 'en-US',
   ) {
     this.#wallOffsetMs = startMs
   }
@@ -71,6 +76,10 @@ export class ManualClock implements Clock {
 
   timeZone(): string {
     return this.zone
+  }
+
+  locale(): string {
+    return this.localeTag
   }
 
   every(intervalMs: number, action: () => void): () => void {

@@ -8,6 +8,7 @@ import { fileSharerProvider, RecordingFileSharer } from './fileSharer'
 import { fetchFileUploader, fileUploaderProvider } from './fileUploader'
 import { FakeImageCodec, imageCodecProvider } from './imageCodec'
 import { MemoryHistory, navigationHistoryProvider } from './history'
+import { FakeNetworkStatus, networkStatusProvider } from './network'
 import { linkOpenerProvider, RecordingLinkOpener } from './linkOpener'
 import { FakeLocationService, locationServiceProvider } from './location'
 import { MemoryPreferences, preferencesProvider } from './preferences'
@@ -29,6 +30,7 @@ export function createFakePlatform(options: { startLocation?: string; startAtMs?
     location: new FakeLocationService(),
     appLinks: new FakeAppLinks(),
     history: new MemoryHistory(options.startLocation ?? '/'),
+    network: new FakeNetworkStatus(),
     filePicker: new FakeFilePicker(),
     fileSharer: new RecordingFileSharer(),
     walkPositions: new FakeWalkPositionStream(clock),
@@ -50,6 +52,7 @@ export function createFakePlatform(options: { startLocation?: string; startAtMs?
     override(locationServiceProvider, fakes.location),
     override(appLinksProvider, fakes.appLinks),
     override(navigationHistoryProvider, fakes.history),
+    override(networkStatusProvider, fakes.network),
     override(filePickerProvider, fakes.filePicker),
     override(fileSharerProvider, fakes.fileSharer),
     // Uploads go over fetch, to the test's loopback server like every other request.

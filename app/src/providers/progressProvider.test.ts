@@ -209,4 +209,44 @@ describe('ProgressNotifier', () => {
     })
     expect(state().streetsError).toMatch(/^Failed to load streets: /)
   })
+
+  it('loads again what failed once the connection is back, and only that', async () => {
+    let summaryDown = true
+    let streetsDown = false
+    await server.close()
+    server = await startLoopback((request, reply) => {
+      if (request.path === '/api/walks/progress') {
+        return summaryDown ? reply.json(503, { error: 'down' }) : reply.json(200, SUMMARY)
+      }
+      if (streetsDown) return reply.json(503, { error: 'down' })
+      reply.json(200, {
+        street_count: 1,
+        fully_walked_street_count: 0,
+        matching_count: 1,
+        streets: [street(1)],
+      })
+    })
+    const { state, progress, platform } = app()
+    await progress.load()
+    expect(state().summaryError).toBe('Failed to load progress: down')
+    expect(state().streets).not.toBeNull()
+
+    // Still down: the error stays, and the streets are not asked for again.
+    await progress.retry()
+    expect(state().summaryError).toBe('Failed to load progress: down')
+    expect(queries('/api/walks/progress/streets')).toHaveLength(1)
+
+    summaryDown = false
+    platform.network.comeOnline()
+    await expect.poll(() => state().summary).not.toBeNull()
+    expect(state().summaryError).toBeNull()
+    expect(queries('/api/walks/progress')).toHaveLength(3)
+    expect(queries('/api/walks/progress/streets')).toHaveLength(1)
+
+    // Nothing failed: coming online again sends nothing.
+    platform.network.comeOnline()
+    streetsDown = true
+    await progress.retry()
+    expect(queries('/api/walks/progress')).toHaveLength(3)
+  })
 })

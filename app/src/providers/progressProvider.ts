@@ -1,5 +1,6 @@
 import { Notifier, notifier, type Ref } from '../core/container'
 import { clockProvider } from '../platform/clock'
+import { networkStatusProvider } from '../platform/network'
 import {
   defaultOrderOf,
   progressQuery,
@@ -31,6 +32,8 @@ export class ProgressNotifier extends Notifier<ProgressState> {
 
   protected build(ref: Ref): ProgressState {
     ref.onDispose(() => this.#stopSearch?.())
+    // What failed for want of a connection loads once the connection is back.
+    ref.onDispose(ref.read(networkStatusProvider).onOnline(() => void this.retry()))
     return ProgressState.initial
   }
 
@@ -41,6 +44,15 @@ export class ProgressNotifier extends Notifier<ProgressState> {
   /** Loads the figures and the first page of streets for the current search and order. */
   async load(): Promise<void> {
     await Promise.all([this.#loadSummary(), this.#loadStreets(this.state.query)])
+  }
+
+  /** Loads again what failed to load: the figures, the streets, or both; nothing when neither. */
+  async retry(): Promise<void> {
+    const { summaryError, streetsError, query } = this.state
+    await Promise.all([
+      summaryError !== null && this.#loadSummary(),
+      streetsError !== null && this.#loadStreets(query),
+    ])
   }
 
   /** Shows `text` in the search at once and searches for it once typing pauses. */

@@ -4,7 +4,8 @@ import { authProvider } from './authProvider'
 import { onboardingProvider } from './onboardingProvider'
 import { createTestContainer } from '../testing/testContainer'
 import { Paths } from '../core/router/paths'
-import { overrideNotifier } from '../core/container'
+import { override, overrideNotifier } from '../core/container'
+import { MemoryHistory, navigationHistoryProvider } from '../platform/history'
 import { AuthState, AuthStatus } from '../records/auth'
 import { FakeAuthNotifier, signedIn, signedOut } from '../testing/authTesting'
 
@@ -111,6 +112,7 @@ describe('Router deep links', () => {
     // start location, stack once the stored session is known
     ['/about', [Paths.planning, Paths.about]],
     ['/walk-history', [Paths.planning, Paths.walkHistory]],
+    ['/progress', [Paths.planning, Paths.progress]],
     ['/walking', [Paths.planning, Paths.walking]],
     ['/planning', [Paths.planning]],
     ['/settings', [Paths.planning, Paths.settings]],
@@ -183,5 +185,100 @@ describe('Router back guard', () => {
     platform.history.back(1)
     expect(router.state.stack.map((e) => e.path)).toEqual([Paths.planning])
     expect(asked).toBe(2)
+  })
+})
+
+describe('Router across page loads', () => {
+  /** A signed-in app loaded on `history`'s current entry, as the browser loads a page. */
+  async function load(history: MemoryHistory) {
+    const { container, platform } = createTestContainer({
+      overrides: [override(navigationHistoryProvider, history)],
+    })
+    platform.preferences.values.set('onboarding_complete', true)
+    platform.secureStore.values.set('access_token', 'jwt')
+    const router = container.read(routerProvider.notifier)
+    await settle()
+    return router
+  }
+  const pathsOf = (router: { state: { stack: readonly { path: string }[] } }) =>
+    router.state.stack.map((e) => e.path)
+
+  it('keeps the entries forward of one reached by back across a load, and opens them with their screens', async () => {
+    const history = new MemoryHistory('/planning')
+    const first = await load(history)
+    first.push(Paths.walkHistory)
+    // A link typed into the address bar: a new load.
+    history.visit(Paths.progress)
+    const second = await load(history)
+    expect(pathsOf(second)).toEqual([Paths.planning, Paths.progress])
+
+    // Back to planning within this load, back again to the first load's walk history.
+    history.back(1)
+    expect(pathsOf(second)).toEqual([Paths.planning])
+    expect(history.go(-1)).toBe(false)
+    const third = await load(history)
+    expect(pathsOf(third)).toEqual([Paths.planning, Paths.walkHistory])
+    expect(history.location()).toBe(Paths.walkHistory)
+
+    // Forward reaches the second load's entries again, each with the stack it showed.
+    expect(history.go(1)).toBe(false)
+    const fourth = await load(history)
+    expect(history.location()).toBe(Paths.planning)
+    expect(pathsOf(fourth)).toEqual([Paths.planning])
+    expect(history.go(1)).toBe(false)
+    const fifth = await load(history)
+    expect(pathsOf(fifth)).toEqual([Paths.planning, Paths.progress])
+    expect(history.entries.map((e) => e.location)).toEqual([
+      Paths.planning,
+      Paths.walkHistory,
+      Paths.planning,
+      Paths.progress,
+    ])
+  })
+
+  it.each([
+    // stack before the reload
+    [[Paths.planning, Paths.walkHistory, Paths.about]],
+    [[Paths.planning, Paths.progress]],
+    [[Paths.walking]],
+  ])('a reload of %j opens the same stack and adds no entry', async (stack) => {
+    const history = new MemoryHistory('/planning')
+    const first = await load(history)
+    for (const [index, location] of stack.entries()) {
+      if (index === 0) first.go(location)
+      else first.push(location)
+    }
+    const entries = history.entries.length
+    history.reload()
+    const reloaded = await load(history)
+    expect(pathsOf(reloaded)).toEqual(stack)
+    expect(history.entries).toHaveLength(entries)
+  })
+
+  it('forward within a load opens the screen with the ones it had below', async () => {
+    const history = new MemoryHistory('/planning')
+    const router = await load(history)
+    router.push(Paths.settings)
+    router.push(Paths.pathPreferences)
+    history.back(2)
+    expect(pathsOf(router)).toEqual([Paths.planning])
+    history.forward(2)
+    expect(pathsOf(router)).toEqual([Paths.planning, Paths.settings, Paths.pathPreferences])
+    expect(router.state.canGoBack).toBe(true)
+  })
+
+  it('a saved stack the gate no longer allows opens where the gate says', async () => {
+    const history = new MemoryHistory('/planning')
+    const router = await load(history)
+    router.push(Paths.profile)
+    history.reload()
+    const { container, platform } = createTestContainer({
+      overrides: [override(navigationHistoryProvider, history)],
+    })
+    platform.preferences.values.set('onboarding_complete', true)
+    const signedOutRouter = container.read(routerProvider.notifier)
+    await settle()
+    expect(pathsOf(signedOutRouter)).toEqual([Paths.login])
+    expect(history.location()).toBe(Paths.login)
   })
 })

@@ -45,19 +45,30 @@ export class RouterNotifier extends Notifier<RouterState> {
   #onboarding: OnboardingStatus = OnboardingStatus.loading
   #nextKey = 1
   #history!: NavigationHistory
-  /** The location waiting for the stored-session check, or null. */
-  #deferred: string | null = null
+  /**
+   * What waits for the stored-session check: the location asked for, with the stack its history
+   * entry saved when it has one (a reload, back or forward across a page load); or null.
+   */
+  #deferred: { readonly stack: readonly string[]; readonly saved: boolean } | null = null
   /** The back guards of screens on the stack, by entry key. */
   readonly #backGuards = new Map<number, () => void>()
 
   protected build(ref: Ref): RouterState {
     this.#history = ref.read(navigationHistoryProvider)
     const fromBrowser = this.#history.location()
+    // A reload, or back or forward across a page load, finds the stack its entry showed.
+    const saved = this.#history.savedStack()
     const start = fromBrowser === '/' || fromBrowser === '' ? Paths.login : fromBrowser
     const target = this.#resolve(start) ?? Paths.login
-    this.#deferred = deferredLocation(start, this.#onboarding, this.#auth.status)
-    this.#history.replace(target, 1)
-    ref.onDispose(this.#history.onPop((location, depth) => this.#onPop(location, depth)))
+    const deferred = deferredLocation(start, this.#onboarding, this.#auth.status)
+    this.#deferred =
+      deferred === null
+        ? null
+        : saved?.at(-1) === deferred
+          ? { stack: saved, saved: true }
+          : { stack: [deferred], saved: false }
+    this.#history.replace([target])
+    ref.onDispose(this.#history.onPop((location, stack) => this.#onPop(location, stack)))
     ref.onDispose(ref.read(appLinksProvider).onLink((location) => this.go(location)))
     ref.listen(authProvider, (state) => {
       this.#auth = state
@@ -86,7 +97,7 @@ export class RouterNotifier extends Notifier<RouterState> {
     const target = this.#resolve(location)
     if (target === null) return
     this.state = new RouterState([...this.state.stack, this.#entry(target)])
-    this.#history.push(target, this.state.stack.length)
+    this.#history.push(this.#locations())
   }
 
   /** Removes the top screen; the one below shows again as it was left. */
@@ -119,20 +130,46 @@ export class RouterNotifier extends Notifier<RouterState> {
     const target = this.#resolve(location)
     if (target === null) return
     this.state = new RouterState([this.#entry(target)])
-    this.#history.replace(target, 1)
+    this.#history.replace([target])
   }
 
-  /** Opens a location that came from outside; a screen that is pushed gets planning below it. */
-  #open(location: string): void {
-    const target = this.#resolve(location)
+  #locations(): string[] {
+    return this.state.stack.map((entry) => entry.location)
+  }
+
+  /**
+   * Opens the stack a history entry saved, when the gate still lets every screen of it through;
+   * screens at its bottom that the stack already shows stay as they are. False when it may not.
+   */
+  #restore(saved: readonly string[]): boolean {
+    if (saved.some((location) => this.#resolve(location) !== location)) return false
+    const { stack } = this.state
+    let kept = 0
+    while (kept < stack.length && kept < saved.length && stack[kept].location === saved[kept]) {
+      kept += 1
+    }
+    const opened = saved.slice(kept).map((location) => this.#entry(location))
+    this.state = new RouterState([...stack.slice(0, kept), ...opened])
+    this.#history.replace(saved)
+    return true
+  }
+
+  /**
+   * Opens a location that came from outside, with the stack its entry saved when it has one;
+   * otherwise a screen that is pushed gets planning below it. That adds an entry, which is safe
+   * only here: an entry with no saved stack is a fresh load, with nothing forward of it to lose.
+   */
+  #open({ stack, saved }: { readonly stack: readonly string[]; readonly saved: boolean }): void {
+    if (saved && this.#restore(stack)) return
+    const target = this.#resolve(stack[stack.length - 1])
     if (target === null) return
     if (!PUSHED_PATHS.has(parseLocation(target).path)) {
       this.#replaceStack(target)
       return
     }
     this.state = new RouterState([this.#entry(Paths.planning), this.#entry(target)])
-    this.#history.replace(Paths.planning, 1)
-    this.#history.push(target, 2)
+    this.#history.replace([Paths.planning])
+    this.#history.push(this.#locations())
   }
 
   #refresh(): void {
@@ -141,13 +178,14 @@ export class RouterNotifier extends Notifier<RouterState> {
     if (target !== null && target !== top.location) this.#replaceStack(target)
   }
 
-  #onPop(location: string, depth: number): void {
+  #onPop(location: string, saved: readonly string[] | null): void {
     const { stack } = this.state
     const top = this.state.current
+    const depth = saved?.length ?? 1
     if (depth === stack.length && location === top.location) return
     if (this.#askGuard()) {
       // The browser has already left the entry: put it back.
-      this.#history.push(top.location, stack.length)
+      this.#history.push(this.#locations())
       return
     }
     const below = stack[depth - 1]
@@ -155,7 +193,9 @@ export class RouterNotifier extends Notifier<RouterState> {
       if (depth < stack.length) this.state = new RouterState(stack.slice(0, depth))
       return
     }
-    // An entry the stack no longer holds (forward, or below a replaced stack): open it anew.
+    // An entry the stack no longer holds (forward, or below a replaced stack): open it with
+    // the screens it had below it, or alone.
+    if (saved?.at(-1) === location && this.#restore(saved)) return
     this.#replaceStack(location)
   }
 

@@ -1,6 +1,7 @@
 // The backend's counts of imported map tiles: the coverage statistics of the about screen and
 // the status of a map-data reimport on the settings screen.
 import { ViewportBounds } from './heatmap'
+import type { LatLng } from '../tracing/latLng'
 import { asJsonObject, isJsonObject, optional, required, type JsonObject } from './jsonFields'
 
 /** GET "/api/tiles/status": how far the backend has got with importing map tiles. */
@@ -12,6 +13,8 @@ export class TileStats {
     readonly total: number,
     /** The box around the backend's street network; null while it is read, or when it has none. */
     readonly bounds: ViewportBounds | null = null,
+    /** What the network covers, as walkers know it ("Monaco"); null when the backend has no name. */
+    readonly areaName: string | null = null,
   ) {
     Object.freeze(this)
   }
@@ -25,12 +28,37 @@ export class TileStats {
       required(json, 'queued', 'integer'),
       required(json, 'total', 'integer'),
       bounds && boundsFromJson(bounds),
+      optional(json, 'area_name', 'string') || null,
     )
   }
 
   /** Tiles not imported yet: being imported now or waiting. */
   get remaining(): number {
     return this.importing + this.queued
+  }
+}
+
+/** Where the backend has its street network, and what the place is called. */
+export class DataArea {
+  constructor(
+    readonly bounds: ViewportBounds,
+    readonly name: string | null,
+  ) {
+    Object.freeze(this)
+  }
+
+  contains({ latitude, longitude }: LatLng): boolean {
+    const { minLon, minLat, maxLon, maxLat } = this.bounds
+    return latitude >= minLat && latitude <= maxLat && longitude >= minLon && longitude <= maxLon
+  }
+
+  /** The south-west and north-east corners, for fitting a map to the area. */
+  get corners(): LatLng[] {
+    const { minLon, minLat, maxLon, maxLat } = this.bounds
+    return [
+      { latitude: minLat, longitude: minLon },
+      { latitude: maxLat, longitude: maxLon },
+    ]
   }
 }
 

@@ -1,3 +1,4 @@
+import { TOUCH_TARGET_PX } from '../core/theme/appTheme'
 import {
   Button,
   Dialog,
@@ -156,11 +157,17 @@ export function AppBarActions() {
           <MenuIcon />
         </IconButton>
       </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      {/* Kept in the top bar rather than at the end of the page: so it stays inside a landmark. */}
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} disablePortal>
         {/* The menu takes its rows as a flat list: no fragments. */}
         {entries.flatMap(({ action, text, Icon, dividerBefore }) => [
           ...(dividerBefore ? [<Divider key={`${action}-divider`} />] : []),
-          <MenuItem key={action} dense onClick={() => choose(action)}>
+          <MenuItem
+            key={action}
+            onClick={() => choose(action)}
+            // Doubled class: the item's own rule drops its height from the small breakpoint up.
+            sx={{ '&&': { minHeight: TOUCH_TARGET_PX } }}
+          >
             <ListItemIcon>
               <Icon fontSize="small" />
             </ListItemIcon>

@@ -5,26 +5,35 @@ import { AppBar, Box, CircularProgress, IconButton, Toolbar, Typography } from '
 import ArrowBackIcon from '@mui/icons-material/ArrowBack'
 import { useRouter } from './useRouter'
 import { TEXT_ON, TOUCH_TARGET_PX } from '../core/theme/appTheme'
+import { AppBarActions } from './AppBarActions'
 
 /**
- * "Ambleway" on the left, right after the back control (in a 48-wide slot, when there is a
- * screen to go back to); the screen's own name small at the right, where assistive technology
- * finds it as the page heading; a spinner beside it while `busy`.
+ * Back when there is a screen to go back to; otherwise, as on a screen opened on its own (a
+ * link, a reload after a replaced stack), the app menu, so that no screen is a dead end.
+ */
+export function BackOrMenu() {
+  const router = useRouter()
+  return router.state.canGoBack ? (
+    <IconButton color="inherit" aria-label="Back" onClick={() => router.back()}>
+      <ArrowBackIcon />
+    </IconButton>
+  ) : (
+    <AppBarActions />
+  )
+}
+
+/**
+ * "Ambleway" on the left, right after the back control or the menu (in a 48-wide slot); the
+ * screen's own name small at the right, where assistive technology finds it as the page
+ * heading; a spinner beside it while `busy`.
  */
 export function LabelledTopBar({ label, busy = false }: { label: string; busy?: boolean }) {
-  const router = useRouter()
   return (
     <AppBar position="sticky">
       <Toolbar disableGutters sx={{ pr: 1 }}>
-        {router.state.canGoBack ? (
-          <Box sx={{ width: TOUCH_TARGET_PX, display: 'flex', justifyContent: 'center' }}>
-            <IconButton color="inherit" aria-label="Back" onClick={() => router.back()}>
-              <ArrowBackIcon />
-            </IconButton>
-          </Box>
-        ) : (
-          <Box sx={{ width: 16 }} />
-        )}
+        <Box sx={{ width: TOUCH_TARGET_PX, display: 'flex', justifyContent: 'center' }}>
+          <BackOrMenu />
+        </Box>
         <Typography variant="h6" component="div" sx={{ flexGrow: 1, fontWeight: 600 }}>
           Ambleway
         </Typography>

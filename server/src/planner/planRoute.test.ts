@@ -21,6 +21,16 @@ const rowEdge = (c: number, r: number) => `${1 + r}-${gridNode(c, r)}-${gridNode
 const colEdge = (c: number, r: number) => `${101 + c}-${gridNode(c, r)}-${gridNode(c, r + 1)}`
 
 const grid = gridNetwork(12, SPACING_M)
+/** A footway of 3 km without a loop. */
+const LONG_STREET: ExtraWay = {
+  id: 500,
+  points: Array.from({ length: 31 }, (_, i) => ({
+    node: 5000 + i,
+    eastM: i * SPACING_M,
+    northM: 0,
+  })),
+  tags: { highway: 'footway' },
+}
 
 function plan(
   network: StreetNetwork,
@@ -99,17 +109,7 @@ describe('circular routes', () => {
   })
 
   it('turn around on a street without loops, and say so', async () => {
-    const street = gridNetwork(1, SPACING_M, [
-      {
-        id: 500,
-        points: Array.from({ length: 31 }, (_, i) => ({
-          node: 5000 + i,
-          eastM: i * SPACING_M,
-          northM: 0,
-        })),
-        tags: { highway: 'footway' },
-      },
-    ])
+    const street = gridNetwork(1, SPACING_M, [LONG_STREET])
     const route = await plan(street, {
       mode: 'circular',
       start: at(1000, 0),
@@ -121,6 +121,29 @@ describe('circular routes', () => {
     expect(route.escalation.turnaround_used).toBe(true)
     expect(street.edgeIndex(route.escalation.turnaround_edge_id!)).toBeDefined()
     expect(route.escalation.margin_widened).toBe(false)
+  })
+
+  it.each([
+    ['a grid too small for the distance', gridNetwork(2, SPACING_M), at(50, 0), 2000],
+    ['one long street', gridNetwork(1, SPACING_M, [LONG_STREET]), at(1000, 0), 2000],
+    ['a grid with room', grid, at(420, 380), 3500],
+    // Every guide is tried, and the search goes on past them.
+    ['a small grid with no fitting loop', gridNetwork(6, 50), at(25, 0), 4000],
+  ])('reports counts that move on, on %s', async (_, network, start, distanceM) => {
+    const reports: { current?: number; total?: number }[] = []
+    await planRoute(
+      wholeNetwork(network),
+      { mode: 'circular', start, distanceM, distanceMode: 'around' },
+      userWith(),
+      (_phase, current, total) => reports.push({ current, total }),
+    )
+    const counted = reports.filter((r) => r.current !== undefined)
+    expect(counted.length).toBeGreaterThan(0)
+    // A count never stands still, and never claims the end while the search goes on.
+    for (const [i, report] of counted.entries()) {
+      expect(report.current).toBeLessThan(report.total!)
+      if (i > 0) expect(report.current).toBeGreaterThan(counted[i - 1].current!)
+    }
   })
 
   it('widen the margin only when nothing fits, and say how far', async () => {

@@ -435,7 +435,10 @@ class Planner {
   /** Counts a step, reports it, and lets other work run when this request has held the loop long. */
   async #nextStep(): Promise<void> {
     this.#signal?.throwIfAborted()
-    this.#onProgress('planning', Math.min(this.#step, this.#steps), this.#steps)
+    // `#steps` counts the guide attempts; the searches after them run past it, and a count held
+    // at its end would stand still while they run: they report without one.
+    if (this.#step < this.#steps) this.#onProgress('planning', this.#step, this.#steps)
+    else this.#onProgress('planning')
     this.#step++
     if (this.#share.due) await this.#share.pause()
   }

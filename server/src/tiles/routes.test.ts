@@ -100,10 +100,10 @@ describe('tile import status and reimport', () => {
 
   it('tells the box around the street network, so that a map can open where the data is', async () => {
     await server.ctx.tiles.networkReady()
-    const { bounds } = (await sendJson(`${server.url}/api/tiles/status`, 'GET')).body as {
-      bounds: Record<string, number>
-    }
+    const { bounds, area_name } = (await sendJson(`${server.url}/api/tiles/status`, 'GET'))
+      .body as { bounds: Record<string, number>; area_name: string }
     // The bundled extract: Monaco.
+    expect(area_name).toBe('Monaco')
     expect(bounds.min_lon).toBeGreaterThan(7.38)
     expect(bounds.max_lon).toBeLessThan(7.45)
     expect(bounds.min_lat).toBeGreaterThan(43.71)

@@ -4,6 +4,7 @@ import { createRateLimiter } from '../auth/rateLimiter.js'
 import { clientAddressReader } from '../http/clientAddress.js'
 import type { RegisterRoutes } from '../http/createHttpApp.js'
 import { HttpError } from '../http/errors.js'
+import { areaNameOfExtract } from './areaName.js'
 import { MAX_TILE_ZOOM } from './renderTile.js'
 import { TileCache } from './tileCache.js'
 
@@ -67,7 +68,8 @@ export const registerTileRoutes: RegisterRoutes = (app, ctx) => {
     const bounds = box
       ? { min_lon: box.minLon, min_lat: box.minLat, max_lon: box.maxLon, max_lat: box.maxLat }
       : null
-    return c.json({ imported, importing, queued, total, bounds })
+    const areaName = ctx.config.areaName ?? areaNameOfExtract(ctx.config.osmPath)
+    return c.json({ imported, importing, queued, total, bounds, area_name: areaName || null })
   })
 
   app.post('/api/debug/reimport', async (c) => {

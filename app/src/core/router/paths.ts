@@ -40,6 +40,7 @@ export const PUSHED_PATHS: ReadonlySet<string> = new Set([
   Paths.pathPreferences,
   Paths.gpxImport,
   Paths.walkHistory,
+  Paths.progress,
   Paths.about,
 ])
 

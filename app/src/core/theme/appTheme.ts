@@ -165,7 +165,15 @@ function appTheme(mode: PaletteMode) {
         styleOverrides: { root: { borderRadius: 12 } },
       },
       // A tap shows a tooltip at once and leaves it up for a moment: touch has no hover.
-      MuiTooltip: { defaultProps: { enterTouchDelay: 0, leaveTouchDelay: 1500 } },
+      MuiTooltip: {
+        defaultProps: {
+          enterTouchDelay: 0,
+          leaveTouchDelay: 1500,
+          // The pop-up repeats the name its control already has, and it opens at the end of the
+          // page, outside every landmark: hidden from assistive technology, which reads the name.
+          slotProps: { popper: { 'aria-hidden': true } },
+        },
+      },
     },
   })
 }

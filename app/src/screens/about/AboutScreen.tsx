@@ -1,3 +1,4 @@
+import { TOUCH_TARGET_PX } from '../../core/theme/appTheme'
 import { useEffect, useState, type ReactNode } from 'react'
 import { Box, CircularProgress, Divider, Link, Typography } from '@mui/material'
 import DirectionsWalkIcon from '@mui/icons-material/DirectionsWalk'
@@ -98,7 +99,13 @@ function ExternalLink({ url, children }: { url: string; children: ReactNode }) {
       href={url}
       underline="always"
       variant="body2"
-      sx={{ display: 'inline-block', mt: 0.5, color: 'scheme.link' }}
+      // Tall enough for a fingertip; the underline stays with the text.
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        minHeight: TOUCH_TARGET_PX,
+        color: 'scheme.link',
+      }}
       onClick={(event) => {
         event.preventDefault()
         container

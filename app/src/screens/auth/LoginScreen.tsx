@@ -1,3 +1,4 @@
+import { TOUCH_TARGET_PX } from '../../core/theme/appTheme'
 import { useEffect, useRef, useState } from 'react'
 import { Box, Button } from '@mui/material'
 import { useListen, useNotifier, useWatch } from '../../core/react'
@@ -59,7 +60,11 @@ export function LoginScreen(_: ScreenProps) {
           inputRef={passwordRef}
         />
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: -1 }}>
-          <Button variant="text" onClick={() => router.go(Paths.passwordReset)}>
+          <Button
+            variant="text"
+            onClick={() => router.go(Paths.passwordReset)}
+            sx={{ minHeight: TOUCH_TARGET_PX }}
+          >
             Forgot password?
           </Button>
         </Box>
@@ -68,7 +73,12 @@ export function LoginScreen(_: ScreenProps) {
           Log in
         </BusyButton>
       </Box>
-      <Button variant="text" fullWidth onClick={() => router.go(Paths.register)} sx={{ mt: 2 }}>
+      <Button
+        variant="text"
+        fullWidth
+        onClick={() => router.go(Paths.register)}
+        sx={{ mt: 2, minHeight: TOUCH_TARGET_PX }}
+      >
         Don&apos;t have an account?
       </Button>
     </AuthLayout>

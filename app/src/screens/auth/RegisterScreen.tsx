@@ -1,3 +1,4 @@
+import { TOUCH_TARGET_PX } from '../../core/theme/appTheme'
 import { useRef } from 'react'
 import { Box, Button } from '@mui/material'
 import { useNotifier, useWatch } from '../../core/react'
@@ -88,7 +89,12 @@ function RegisterForm({ error }: { error: string | null }) {
           Create account
         </BusyButton>
       </Box>
-      <Button variant="text" fullWidth onClick={() => router.go(Paths.login)} sx={{ mt: 2 }}>
+      <Button
+        variant="text"
+        fullWidth
+        onClick={() => router.go(Paths.login)}
+        sx={{ mt: 2, minHeight: TOUCH_TARGET_PX }}
+      >
         Already have an account?
       </Button>
     </AuthLayout>

@@ -1,3 +1,4 @@
+import { TOUCH_TARGET_PX } from '../../core/theme/appTheme'
 import { useState, type ReactNode } from 'react'
 import { Box, Button, Typography } from '@mui/material'
 import DirectionsWalkIcon from '@mui/icons-material/DirectionsWalk'
@@ -89,7 +90,7 @@ export function OnboardingScreen(_: ScreenProps) {
               fullWidth
               disabled={requesting}
               onClick={showNotGranted}
-              sx={{ mt: 1 }}
+              sx={{ mt: 1, minHeight: TOUCH_TARGET_PX }}
             >
               Skip for now
             </Button>

@@ -14,7 +14,10 @@ import { EdgeHeatmapNotifier, edgeHeatmapProvider } from '../../providers/edgeHe
 import { distanceUnitProvider } from '../../providers/distanceUnitProvider'
 import { routePlanningProvider } from '../../providers/routePlanningProvider'
 import { routerProvider } from '../../providers/routerProvider'
-import { EdgeHeatmapState, HeatmapEdge } from '../../records/heatmap'
+import { EdgeHeatmapState, HeatmapEdge, ViewportBounds } from '../../records/heatmap'
+import { LocationState } from '../../records/location'
+import { TileStats } from '../../records/tiles'
+import { tileStatsLoaderProvider } from '../../services/tileStats'
 import {
   DistanceMode,
   PlannedRoute,
@@ -41,24 +44,29 @@ class FakeHeatmap extends EdgeHeatmapNotifier {
     return this.start
   }
 
-  override onViewportChanged(): void {}
+  readonly viewports: ViewportBounds[] = []
+
+  override onViewportChanged(bounds: ViewportBounds): void {
+    this.viewports.push(bounds)
+  }
 }
 
+const routeJson = (totalDistanceM: number, mode = 'circular', newDistanceM?: number) => ({
+  mode,
+  new_distance_m: newDistanceM,
+  snapped_start: { lat: 51.89, lon: 5.4277 },
+  geometry: {
+    coordinates: [
+      [5.4277, 51.885],
+      [5.4277, 51.895],
+    ],
+  },
+  total_distance_m: totalDistanceM,
+  diversity_score: 0.5,
+  escalation: {},
+})
 const routeOf = (totalDistanceM: number, mode = 'circular', newDistanceM?: number) =>
-  PlannedRoute.fromJson({
-    mode,
-    new_distance_m: newDistanceM,
-    snapped_start: { lat: 51.89, lon: 5.4277 },
-    geometry: {
-      coordinates: [
-        [5.4277, 51.885],
-        [5.4277, 51.895],
-      ],
-    },
-    total_distance_m: totalDistanceM,
-    diversity_score: 0.5,
-    escalation: {},
-  })
+  PlannedRoute.fromJson(routeJson(totalDistanceM, mode, newDistanceM))
 
 const snapped = { latitude: 51.89, longitude: 5.4277 }
 const start = (changes: RoutePlanningChanges = {}) => RoutePlanningState.initial.copyWith(changes)
@@ -68,15 +76,13 @@ async function renderPlanning(
   options: { heatmap?: EdgeHeatmapState; overrides?: Override[] } = {},
 ) {
   const planning = new FakePlanning(state)
+  const heatmap = new FakeHeatmap(options.heatmap ?? EdgeHeatmapState.initial)
   const { container, platform } = createTestContainer({
     overrides: [
       plainTiles(),
       fixedLocation(),
       overrideNotifier(routePlanningProvider, () => planning),
-      overrideNotifier(
-        edgeHeatmapProvider,
-        () => new FakeHeatmap(options.heatmap ?? EdgeHeatmapState.initial),
-      ),
+      overrideNotifier(edgeHeatmapProvider, () => heatmap),
       ...(options.overrides ?? []),
     ],
   })
@@ -95,7 +101,7 @@ async function renderPlanning(
   )
   // The map mounts after the screen's first frame.
   await screen.findByTestId('map-view')
-  return { planning, container, platform, router, view }
+  return { planning, container, platform, router, view, heatmap }
 }
 
 const rangeLine = () => screen.getByTestId('range-line').textContent
@@ -253,7 +259,25 @@ describe('PlanningScreen map buttons and layers', () => {
     [
       'A↔B circular, start snapped, no end',
       start({ mode: RouteMode.abCircular, snappedStart: snapped }),
+      'Tap the map to set the end point',
+      true,
+    ],
+    [
+      'the end point snapping',
+      start({
+        mode: RouteMode.abCircular,
+        snappedStart: snapped,
+        endPoint: snapped,
+        isSnappingEnd: true,
+      }),
       'Waiting for point to snap',
+      true,
+    ],
+    // A snap that failed leaves nothing to wait for.
+    [
+      'a start whose snap failed',
+      start({ startPoint: snapped, errorMessage: 'No walkable street within 500 m of this point' }),
+      'Tap the map to set the start point',
       true,
     ],
     ['a snapped start', start({ snappedStart: snapped }), 'Generate route', false],
@@ -271,6 +295,68 @@ describe('PlanningScreen map buttons and layers', () => {
       await userEvent.click(button)
       expect(planning.calls).toEqual(['planRoute'])
     }
+  })
+
+  describe('outside the area of the map data', () => {
+    const MONACO = new ViewportBounds(7.41, 43.725, 7.44, 43.755)
+    const paris = { latitude: 48.8566, longitude: 2.3522 }
+    const inMonaco = { latitude: 43.74, longitude: 7.425 }
+    const area = override(tileStatsLoaderProvider, () =>
+      Promise.resolve(new TileStats(1, 0, 0, 1, MONACO, 'Monaco')),
+    )
+    const offer = () => screen.queryByRole('button', { name: 'show it' })
+
+    it('offers the area to a walker standing elsewhere, and shows all of it', async () => {
+      const { heatmap } = await renderPlanning(start(), {
+        overrides: [area, fixedLocation(LocationState.initial.copyWith({ position: paris }))],
+      })
+      const show = await screen.findByRole('button', { name: 'show it' })
+      expect(show.parentElement!.textContent).toBe('Ambleway covers Monaco;show it')
+      await userEvent.click(show)
+      await expect
+        .poll(() => {
+          const view = heatmap.viewports.at(-1)!
+          return (
+            view.minLon <= MONACO.minLon &&
+            view.maxLon >= MONACO.maxLon &&
+            view.minLat <= MONACO.minLat &&
+            view.maxLat >= MONACO.maxLat &&
+            view.maxLon - view.minLon < 1
+          )
+        })
+        .toBe(true)
+      expect(offer()).toBeNull()
+    })
+
+    it('comes with a tap outside the area and goes with one inside', async () => {
+      const { planning } = await renderPlanning(start(), { overrides: [area] })
+      await expect.poll(() => screen.queryByTestId('map-view')).not.toBeNull()
+      planning.publish({ startPoint: inMonaco })
+      expect(offer()).toBeNull()
+      planning.publish({ startPoint: paris })
+      await expect.poll(offer).not.toBeNull()
+      planning.publish({ startPoint: inMonaco })
+      expect(offer()).toBeNull()
+    })
+  })
+
+  it('says in words when the margin had to be widened, and nothing when it was not', async () => {
+    const widened = PlannedRoute.fromJson({
+      ...routeJson(20_300),
+      escalation: {
+        margin_widened: true,
+        original_margin_percent: 10,
+        effective_margin_percent: 25,
+      },
+    })
+    const { planning } = await renderPlanning(
+      start({ snappedStart: snapped, distanceKm: 18, route: widened }),
+    )
+    expect(screen.getByTestId('escalation').textContent).toBe(
+      'No route within 10 %: the margin was widened to 25 %',
+    )
+    planning.publish({ route: routeOf(18_000) })
+    expect(screen.queryByTestId('escalation')).toBeNull()
   })
 
   it('shows the progress of a snap job over the map and removes it when the job ends', async () => {

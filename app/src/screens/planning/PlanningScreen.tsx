@@ -12,8 +12,8 @@ import CheckIcon from '@mui/icons-material/Check'
 import DirectionsWalkIcon from '@mui/icons-material/DirectionsWalk'
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined'
 import LoopIcon from '@mui/icons-material/Loop'
-import PlayArrowIcon from '@mui/icons-material/PlayArrow'
 import RotateRightIcon from '@mui/icons-material/RotateRight'
+import RouteIcon from '@mui/icons-material/Route'
 import StraightenIcon from '@mui/icons-material/Straighten'
 import TouchAppIcon from '@mui/icons-material/TouchApp'
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react'
@@ -24,13 +24,7 @@ import { BRAND, TOUCH_TARGET_PX } from '../../core/theme/appTheme'
 import { edgeHeatmapProvider } from '../../providers/edgeHeatmapProvider'
 import { routePlanningProvider } from '../../providers/routePlanningProvider'
 import { buildHeatmapPolylines, ViewportBounds, WALKED_EDGE_COLOR } from '../../records/heatmap'
-import {
-  RouteMode,
-  RouteModeApi,
-  type DistanceMode,
-  routeModes,
-  type RoutePlanningState,
-} from '../../records/planning'
+import { RouteMode, RouteModeApi, type DistanceMode, routeModes } from '../../records/planning'
 import { MainTopBar } from '../../widgets/MainTopBar'
 import { MapControlButton } from '../../widgets/map/MapControlButton'
 import { LazyMapWidget } from '../../widgets/map/LazyMapWidget'
@@ -44,11 +38,14 @@ import {
 import { RoutePlanErrorBanner } from '../../widgets/RoutePlanErrorBanner'
 import { useStillOpen } from '../../widgets/useStillOpen'
 import type { ScreenProps } from '../screenProps'
+import type { LatLng } from '../../tracing/latLng'
+import { AreaOfferCard } from './AreaOfferCard'
 import { DistanceControlBar } from './DistanceControlBar'
 import { MarkWalkedDialog } from './MarkWalkedDialog'
 import type { RouteMark } from '../../records/routeMark'
 import { distanceUnitProvider } from '../../providers/distanceUnitProvider'
 import { distanceText } from '../../records/distanceUnits'
+import { escalationText, generateLabel } from './planningTexts'
 import { captureReportScreenshot } from './issueReport'
 import { PlanningProgressModal, PROGRESS_OVERLAY_Z } from './PlanningProgressModal'
 import { ReportIssueDialog } from './ReportIssueDialog'
@@ -70,11 +67,6 @@ const nextMode = (mode: RouteMode): RouteMode =>
 const smallSpinner = (label: string) => (
   <CircularProgress size={18} thickness={4.9} aria-label={label} sx={{ color: BRAND.primary }} />
 )
-
-function generateLabel(state: RoutePlanningState): string {
-  if (state.isPlanning) return 'Generating a route'
-  return state.canSubmit ? 'Generate route' : 'Waiting for point to snap'
-}
 
 const overMapCard = {
   px: 1,
@@ -132,6 +124,7 @@ export function PlanningScreen({ entry }: ScreenProps) {
   )
   const setDistance = useCallback((km: number) => planning.setDistance(km), [planning])
   const route = state.route
+  const [areaCorners, setAreaCorners] = useState<LatLng[] | null>(null)
 
   const _showReportDialog = async (): Promise<void> => {
     setCapturing(true)
@@ -198,7 +191,7 @@ export function PlanningScreen({ entry }: ScreenProps) {
       label={generateLabel(state)}
       onPress={state.canSubmit ? () => void planning.planRoute() : undefined}
     >
-      {state.isPlanning ? smallSpinner('Generating a route') : <PlayArrowIcon />}
+      {state.isPlanning ? smallSpinner('Generating a route') : <RouteIcon />}
     </MapControlButton>,
   ]
 
@@ -215,7 +208,11 @@ export function PlanningScreen({ entry }: ScreenProps) {
       <MainTopBar label="Plan a walk" />
 
       {showBand && (
-        <Box sx={{ bgcolor: BAR_GREEN, color: '#FFFFFF', px: 2, py: 1 }}>
+        <Box
+          component="section"
+          aria-label="Route distance"
+          sx={{ bgcolor: BAR_GREEN, color: '#FFFFFF', px: 2, py: 1 }}
+        >
           <Box sx={{ maxWidth: CONTROLS_MAX_WIDTH_PX, mx: 'auto' }}>
             {RouteModeApi.needsDistance(state.mode) ? (
               <DistanceControlBar
@@ -229,6 +226,11 @@ export function PlanningScreen({ entry }: ScreenProps) {
                 {distanceText(route!.totalDistanceM, unit)}
               </Typography>
             )}
+            {route && !state.isPlanning && escalationText(route.escalation) && (
+              <Typography data-testid="escalation" sx={{ mt: '2px', fontSize: 12 }}>
+                {escalationText(route.escalation)}
+              </Typography>
+            )}
           </Box>
         </Box>
       )}
@@ -237,6 +239,7 @@ export function PlanningScreen({ entry }: ScreenProps) {
         <LazyMapWidget
           onTap={(point) => planning.onMapTap(point)}
           routePoints={route?.coordinates ?? null}
+          fitPoints={areaCorners}
           overlayPolylines={heatmapLines}
           startPoint={state.snappedStart ?? state.startPoint}
           endPoint={state.snappedEnd ?? state.endPoint}
@@ -261,6 +264,7 @@ export function PlanningScreen({ entry }: ScreenProps) {
             pointerEvents: 'none',
           }}
         >
+          <AreaOfferCard tapped={[state.startPoint, state.endPoint]} onShow={setAreaCorners} />
           {heatmap.invitesFirstWalk && (
             <Paper elevation={1} sx={{ ...overMapCard, maxWidth: 220 }}>
               <InfoOutlinedIcon sx={{ fontSize: 18, color: 'text.secondary' }} />

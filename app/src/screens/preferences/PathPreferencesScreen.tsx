@@ -4,7 +4,6 @@ import {
   Box,
   ButtonBase,
   CircularProgress,
-  IconButton,
   Paper,
   Snackbar,
   SwipeableDrawer,
@@ -12,14 +11,12 @@ import {
   Typography,
   Button,
 } from '@mui/material'
-import ArrowBackIcon from '@mui/icons-material/ArrowBack'
 import BlockIcon from '@mui/icons-material/Block'
 import CheckCircleIcon from '@mui/icons-material/CheckCircle'
 import DoNotDisturbOnIcon from '@mui/icons-material/DoNotDisturbOn'
 import TouchAppIcon from '@mui/icons-material/TouchApp'
 import UndoIcon from '@mui/icons-material/Undo'
 import { useNotifier, useWatch } from '../../core/react'
-import { useRouter } from '../../widgets/useRouter'
 import { TEXT_ON } from '../../core/theme/appTheme'
 import { pathPreferencesProvider } from '../../providers/pathPreferencesProvider'
 import { ViewportBounds } from '../../records/heatmap'
@@ -33,6 +30,7 @@ import {
 import type { VisibleBounds } from '../../widgets/map/camera'
 import { MapWidget } from '../../widgets/map/MapWidget'
 import { useStillOpen } from '../../widgets/useStillOpen'
+import { BackOrMenu } from '../../widgets/ScreenParts'
 import type { ScreenProps } from '../screenProps'
 import {
   buildPreferencePolylines,
@@ -124,7 +122,7 @@ export function PathPreferencesScreen(_: ScreenProps) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <PreferencesTopBar loading={state.isLoading} />
-      <Box ref={areaRef} sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box component="main" ref={areaRef} sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         <MapWidget
           overlayPolylines={lines}
           onTap={onTap}
@@ -175,21 +173,12 @@ export function PathPreferencesScreen(_: ScreenProps) {
 }
 
 function PreferencesTopBar({ loading }: { loading: boolean }) {
-  const router = useRouter()
   return (
     <AppBar position="static">
       <Toolbar>
-        {router.state.canGoBack && (
-          <IconButton
-            color="inherit"
-            edge="start"
-            aria-label="Back"
-            onClick={() => router.back()}
-            sx={{ mr: 1 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-        )}
+        <Box sx={{ ml: -1.5, mr: 1 }}>
+          <BackOrMenu />
+        </Box>
         <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
           Path Preferences
         </Typography>

@@ -3,7 +3,14 @@ import { describe, expect, it } from 'vitest'
 import { userEvent } from 'vitest/browser'
 import { Paths } from '../../core/router/paths'
 import { SEARCH_DEBOUNCE_MS } from '../../providers/progressProvider'
-import { openSignedIn } from '../../testing/authTesting'
+import { routerProvider } from '../../providers/routerProvider'
+import {
+  FakeAuthNotifier,
+  openSignedIn,
+  renderApp,
+  signedIn,
+  visiblePath,
+} from '../../testing/authTesting'
 import { fakeBackend, json, type SentRequest } from '../../testing/fakeBackend'
 import { plainTiles } from '../../testing/map/testTiles'
 
@@ -74,7 +81,7 @@ describe('ProgressScreen', () => {
       expect(figures).toContain(text)
     }
     expect(screen.getByRole('img', { name: /^Distance per week/ })).toHaveAccessibleName(
-      'Distance per week: week of 13/4 1.0 km, week of 20/4 0.0 km, week of 27/4 2.2 km',
+      'Distance per week: week of 4/13 1.0 km, week of 4/20 0.0 km, week of 4/27 2.2 km',
     )
     expect(figures).toContain('Whole area76.4% of 85.0 km')
     expect(screen.getByRole('progressbar', { name: 'Whole area: 76.4% walked' })).toBeVisible()
@@ -118,13 +125,48 @@ describe('ProgressScreen', () => {
       .toBe('asc')
   })
 
-  it('shows a failed load as its error text', async () => {
+  it('shows a failed load as its error text, with a retry, and tries again once back online', async () => {
+    let ready = false
     const backend = fakeBackend({
-      'GET /api/walks/progress': () => json(503, { error: 'The street network is still loading' }),
+      'GET /api/walks/progress': () =>
+        ready ? json(200, SUMMARY) : json(503, { error: 'The street network is still loading' }),
+      'GET /api/walks/progress/streets': streetsAnswer,
     })
-    await openSignedIn(Paths.progress, { overrides: [backend.override, plainTiles()] })
-    expect(
-      await screen.findByText('Failed to load progress: The street network is still loading'),
-    ).toBeVisible()
+    const { platform } = await openSignedIn(Paths.progress, {
+      overrides: [backend.override, plainTiles()],
+    })
+    const failed = 'Failed to load progress: The street network is still loading'
+    expect(await screen.findByText(failed)).toBeVisible()
+    await userEvent.click(screen.getByRole('button', { name: 'Retry' }))
+    await expect.poll(() => backend.sent('GET', '/api/walks/progress').length).toBe(2)
+    expect(screen.getByText(failed)).toBeVisible()
+
+    ready = true
+    platform.network.comeOnline()
+    await expect.poll(() => main().textContent).toContain('In all12.3 km')
+    expect(screen.queryByText(failed)).toBeNull()
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull()
+  })
+
+  it('opened by a link leads back to planning; alone on the stack it offers the menu', async () => {
+    const backend = fakeBackend({
+      'GET /api/walks/progress': () => json(200, SUMMARY),
+      'GET /api/walks/progress/streets': streetsAnswer,
+    })
+    const { container } = renderApp({
+      location: Paths.progress,
+      auth: new FakeAuthNotifier(signedIn()),
+      overrides: [backend.override, plainTiles()],
+    })
+    await expect.poll(visiblePath).toBe(Paths.progress)
+    await userEvent.click(await screen.findByRole('button', { name: 'Back' }))
+    await expect.poll(visiblePath).toBe(Paths.planning)
+
+    container.read(routerProvider.notifier).go(Paths.progress)
+    await expect.poll(visiblePath).toBe(Paths.progress)
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull()
+    await userEvent.click(screen.getByRole('button', { name: 'Menu' }))
+    await userEvent.click(await screen.findByRole('menuitem', { name: 'Plan a walk' }))
+    await expect.poll(visiblePath).toBe(Paths.planning)
   })
 })

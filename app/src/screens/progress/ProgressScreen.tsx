@@ -54,7 +54,9 @@ export function ProgressScreen(_: ScreenProps) {
     <>
       <LabelledTopBar label="Progress" />
       <Box component="main" sx={{ maxWidth: 640, mx: 'auto', pb: 3 }}>
-        {state.summaryError !== null && <ErrorText text={state.summaryError} />}
+        {state.summaryError !== null && (
+          <ErrorText text={state.summaryError} onRetry={() => void progress.retry()} />
+        )}
         {state.summary === null ? (
           state.isLoadingSummary && (
             <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
@@ -72,28 +74,36 @@ export function ProgressScreen(_: ScreenProps) {
           onSearch={(text) => progress.search(text)}
           onSort={(sort) => void progress.sortBy(sort)}
           onMore={() => void progress.showMore()}
+          onRetry={() => void progress.retry()}
         />
       </Box>
     </>
   )
 }
 
-function ErrorText({ text }: { text: string }) {
+/** A failed load, and the way to try it again (it is also tried again when the device is back online). */
+function ErrorText({ text, onRetry }: { text: string; onRetry: () => void }) {
   return (
-    <Typography
-      role="alert"
+    <Box
       sx={{
         mx: 2,
         mt: 2,
-        px: 2,
-        py: 1,
-        fontSize: 14,
-        color: 'scheme.errorText',
+        pl: 2,
+        pr: 1,
+        py: 0.5,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
         bgcolor: 'scheme.errorFill',
       }}
     >
-      {text}
-    </Typography>
+      <Typography role="alert" sx={{ flex: 1, fontSize: 14, color: 'scheme.errorText' }}>
+        {text}
+      </Typography>
+      <Button color="error" onClick={onRetry} sx={{ minHeight: 48, flexShrink: 0 }}>
+        Retry
+      </Button>
+    </Box>
   )
 }
 
@@ -185,6 +195,7 @@ function StreetList({
   onSearch,
   onSort,
   onMore,
+  onRetry,
 }: {
   page: StreetPage | null
   query: StreetQuery
@@ -193,6 +204,7 @@ function StreetList({
   onSearch: (text: string) => void
   onSort: (sort: StreetSort) => void
   onMore: () => void
+  onRetry: () => void
 }) {
   const Arrow = query.order === 'asc' ? ArrowUpwardIcon : ArrowDownwardIcon
   const unit = useWatch(distanceUnitProvider)
@@ -243,7 +255,7 @@ function StreetList({
             </ToggleButton>
           ))}
         </ToggleButtonGroup>
-        {error !== null && <ErrorText text={error} />}
+        {error !== null && <ErrorText text={error} onRetry={onRetry} />}
         {page && (
           <Typography aria-live="polite" sx={{ fontSize: 13, color: 'text.secondary' }}>
             {page.matchingCount === page.streetCount

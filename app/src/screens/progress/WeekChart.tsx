@@ -2,6 +2,7 @@ import { Box, Typography } from '@mui/material'
 import { BRAND } from '../../core/theme/appTheme'
 import type { WeekDistance } from '../../records/progress'
 import { distanceText, type DistanceUnit } from '../../records/distanceUnits'
+import { useReader } from '../../widgets/useReader'
 import { weekBars, weekChartText } from './progressView'
 
 const HEIGHT_PX = 120
@@ -15,10 +16,11 @@ const BAR = 7
  * keep their size.
  */
 export function WeekChart({ weeks, unit }: { weeks: readonly WeekDistance[]; unit: DistanceUnit }) {
-  const bars = weekBars(weeks)
+  const reader = useReader()
+  const bars = weekBars(weeks, reader)
   const slots = Math.max(1, bars.length)
   return (
-    <Box role="img" aria-label={weekChartText(weeks, unit)}>
+    <Box role="img" aria-label={weekChartText(bars, unit)}>
       <svg
         viewBox={`0 0 ${slots * SLOT} ${HEIGHT_PX}`}
         preserveAspectRatio="none"

@@ -3,13 +3,10 @@
 import type { WeekDistance } from '../../records/progress'
 import type { StreetProgress } from '../../records/progress'
 import { distanceText, lengthText, type DistanceUnit } from '../../records/distanceUnits'
+import { dayMonthText, type Reader } from '../../records/localTime'
 import { shareText } from '../../records/walkFigures'
 
-/** "27/4" for the week starting on Monday 2026-04-27; the text itself when it is no date. */
-export function weekLabel(weekStart: string): string {
-  const match = /^\d{4}-(\d{2})-(\d{2})$/.exec(weekStart)
-  return match ? `${Number(match[2])}/${Number(match[1])}` : weekStart
-}
+type DateReader = Pick<Reader, 'locale'>
 
 export interface WeekBar {
   readonly label: string
@@ -23,11 +20,12 @@ export interface WeekBar {
 /** At most this many labels under the chart. */
 const MAX_LABELS = 6
 
-export function weekBars(weeks: readonly WeekDistance[]): WeekBar[] {
+/** The bars, each labelled with its Monday in the walker's date order ("4/27", "27/04"). */
+export function weekBars(weeks: readonly WeekDistance[], reader: DateReader): WeekBar[] {
   const longestM = Math.max(0, ...weeks.map((w) => w.distanceM))
   const every = Math.max(1, Math.ceil(weeks.length / MAX_LABELS))
   return weeks.map((week, index) => ({
-    label: weekLabel(week.weekStart),
+    label: dayMonthText(week.weekStart, reader),
     distanceM: week.distanceM,
     height: longestM > 0 ? week.distanceM / longestM : 0,
     // Count from this week backwards, so that the latest week is always labelled.
@@ -36,8 +34,8 @@ export function weekBars(weeks: readonly WeekDistance[]): WeekBar[] {
 }
 
 /** What a screen reader hears for the chart: each week with its distance. */
-export const weekChartText = (weeks: readonly WeekDistance[], unit: DistanceUnit): string =>
-  `Distance per week: ${weeks.map((w) => `week of ${weekLabel(w.weekStart)} ${distanceText(w.distanceM, unit)}`).join(', ')}`
+export const weekChartText = (bars: readonly WeekBar[], unit: DistanceUnit): string =>
+  `Distance per week: ${bars.map((bar) => `week of ${bar.label} ${distanceText(bar.distanceM, unit)}`).join(', ')}`
 
 /** "120 m of 300 m · 40.0%" for short streets, kilometres (or miles) from one on; feet in miles. */
 export function streetLine(street: StreetProgress, unit: DistanceUnit): string {

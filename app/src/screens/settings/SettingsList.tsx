@@ -18,7 +18,7 @@ import MapOutlinedIcon from '@mui/icons-material/MapOutlined'
 import { useNotifier, useWatch } from '../../core/react'
 import { Paths } from '../../core/router/paths'
 import { useRouter } from '../../widgets/useRouter'
-import { BRAND } from '../../core/theme/appTheme'
+import { BRAND, TOUCH_TARGET_PX } from '../../core/theme/appTheme'
 import { userSettingsProvider } from '../../providers/userSettingsProvider'
 import { distanceUnitProvider } from '../../providers/distanceUnitProvider'
 import { dataTilesProvider, type Notice } from '../../providers/dataTilesProvider'
@@ -263,6 +263,17 @@ function ValueBadge({ tint, children }: { tint: Tint; children: ReactNode }) {
   )
 }
 
+/**
+ * A switch whose thumb target (the input) is 48 pixels high, not 38: the switch base grows by
+ * its padding and the track keeps its size and its place beside the thumb.
+ */
+const SWITCH_48 = {
+  width: 68,
+  height: TOUCH_TARGET_PX,
+  padding: '17px',
+  '& .MuiSwitch-switchBase': { padding: '14px' },
+} as const
+
 function SwitchTile(props: {
   title: string
   description: string
@@ -297,6 +308,7 @@ function SwitchTile(props: {
         <Switch
           edge="end"
           checked={props.checked}
+          sx={SWITCH_48}
           onChange={(_, checked) => props.onToggle(checked)}
           slotProps={{
             input: { 'aria-labelledby': titleId, 'aria-describedby': descriptionId },

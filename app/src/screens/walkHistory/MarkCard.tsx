@@ -5,11 +5,12 @@ import { BRAND, TOUCH_TARGET_PX } from '../../core/theme/appTheme'
 import { useWatch } from '../../core/react'
 import { distanceUnitProvider } from '../../providers/distanceUnitProvider'
 import { markFiguresText, type WalkMarkSummary } from '../../records/routeMark'
-import { startTimeText } from './historyView'
+import { dateTimeText } from '../../records/localTime'
+import { useReader } from '../../widgets/useReader'
 
 /** A route marked as walked, among the walks: when, how much, and its delete button. */
 export function MarkCard({ mark, onDelete }: { mark: WalkMarkSummary; onDelete: () => void }) {
-  const markedText = startTimeText(mark.markedAt)
+  const markedText = dateTimeText(mark.markedAt, useReader())
   const unit = useWatch(distanceUnitProvider)
   const small = { fontSize: 11, color: 'text.secondary' }
   return (

@@ -17,6 +17,7 @@ import { unchangedOverFrames } from '../../testing/map/testFrames'
 import { columnsOf } from '../../testing/map/testPixels'
 import { plainTiles } from '../../testing/map/testTiles'
 import { openSignedIn, visiblePath } from '../../testing/authTesting'
+import { fakeBackend, json } from '../../testing/fakeBackend'
 
 /** Records what the screen asks for; the test publishes the states the real one would. */
 class FakeWalkHistory extends WalkHistoryNotifier {
@@ -82,6 +83,8 @@ const SESSIONS = [
     new WalkSummary(49, null, null, null, null),
   ),
 ]
+/** 09:07 UTC on 5 March, in New York and in American order. */
+const START = '3/5 4:07 AM'
 const listed = WalkHistoryState.initial.copyWith({ entries: SESSIONS, isLoadingSessions: false })
 
 // A planned street along the middle of the maps' opening area, walked and imported as it is.
@@ -92,10 +95,21 @@ const street = [
 ]
 const DEBUG = new WalkSessionDebug([street], [], [street])
 
-async function openHistory(state: WalkHistoryState = listed) {
+/** The walker is in New York with an American phone, unless told otherwise. */
+async function openHistory(
+  state: WalkHistoryState = listed,
+  { developer = true, locale = 'en-US', timeZone = 'America/New_York' } = {},
+) {
   const fake = new FakeWalkHistory(state)
+  const backend = fakeBackend({
+    'GET /api/user/settings': () => json(200, { margin_percent: 10, is_developer: developer }),
+  })
   const app = await openSignedIn(Paths.walkHistory, {
-    overrides: [plainTiles(), overrideNotifier(walkHistoryProvider, () => fake)],
+    overrides: [plainTiles(), overrideNotifier(walkHistoryProvider, () => fake), backend.override],
+    configure: (platform) => {
+      platform.clock.zone = timeZone
+      platform.clock.localeTag = locale
+    },
   })
   // The first opening loads the screen and its map code.
   await screen.findByRole('heading', { name: 'Walk history' })
@@ -119,9 +133,11 @@ afterEach(async () => {
 describe('WalkHistoryScreen list', () => {
   it('shows three lines per session, and its summary where measured, and marks the selected one', async () => {
     const { fake } = await openHistory(listed.copyWith({ selectedSessionId: 's2' }))
+    // The settings say whether this is a developer.
+    await expect.poll(() => cardTexts()[0][2]).toBe('412 pts  + plan')
     expect(cardTexts()).toEqual([
       [
-        '5/3 09:07',
+        START,
         '5.3 km  circular',
         '412 pts  + plan',
         '1:05:30 · 12:22 /km',
@@ -131,23 +147,45 @@ describe('WalkHistoryScreen list', () => {
     ])
     expect(screen.getByRole('img', { name: 'Completed' })).toBeTruthy()
     expect(screen.getByRole('img', { name: 'Not completed' })).toBeTruthy()
-    expect(card(/^Completed 5\/3 09:07/).getAttribute('aria-current')).toBeNull()
+    expect(card(new RegExp(`^Completed ${START}`)).getAttribute('aria-current')).toBeNull()
     expect(card(/^Not completed last Tuesday/).getAttribute('aria-current')).toBe('true')
     expect(screen.getByText('Select a session to view debug data')).toBeTruthy()
 
     await userEvent.click(card(/^Not completed last Tuesday/))
-    await userEvent.click(card(/^Completed 5\/3 09:07/))
+    await userEvent.click(card(new RegExp(`^Completed ${START}`)))
     await userEvent.click(screen.getByRole('button', { name: 'Refresh' }))
     expect(fake.calls).toEqual(['select s2', 'select s1', 'refresh'])
   })
 
+  it.each([
+    // locale, zone, start time shown
+    ['en-GB', 'Europe/London', '05/03 09:07'],
+    ['de-DE', 'Europe/Berlin', '5.3. 10:07'],
+    ['en-US', 'America/Los_Angeles', '3/5 1:07 AM'],
+  ])('writes the start time in the order and zone of %s in %s', async (locale, timeZone, text) => {
+    await openHistory(listed, { locale, timeZone })
+    await expect.poll(() => cardTexts()[0][0]).toBe(text)
+  })
+
+  it('keeps the point counts and the debug wording for developers', async () => {
+    await openHistory(listed, { developer: false })
+    expect(await screen.findByText('Select a walk to see it on the map')).toBeTruthy()
+    expect(cardTexts()[0]).toEqual([
+      START,
+      '5.3 km  circular',
+      '1:05:30 · 12:22 /km',
+      '4 new streets · 1.3 km',
+    ])
+    expect(screen.queryByText(/pts/)).toBeNull()
+  })
+
   it('exports a session as GPX, with a spinner in place of its button meanwhile', async () => {
     const { fake } = await openHistory(listed)
-    await userEvent.click(screen.getByRole('button', { name: 'Export GPX of session 5/3 09:07' }))
+    await userEvent.click(screen.getByRole('button', { name: `Export GPX of session ${START}` }))
     expect(fake.calls).toEqual(['export s1'])
     act(() => fake.publish(listed.copyWith({ exportingSessionId: 's1' })))
     expect(screen.getByRole('progressbar', { name: 'Exporting GPX' })).toBeTruthy()
-    expect(screen.queryByRole('button', { name: 'Export GPX of session 5/3 09:07' })).toBeNull()
+    expect(screen.queryByRole('button', { name: `Export GPX of session ${START}` })).toBeNull()
     expect(screen.getByRole('button', { name: 'Export GPX of session last Tuesday' })).toBeTruthy()
   })
 
@@ -163,7 +201,7 @@ describe('WalkHistoryScreen list', () => {
 
   it('asks before deleting, and "Cancel" sends nothing', async () => {
     const { fake } = await openHistory()
-    await userEvent.click(screen.getByRole('button', { name: 'Delete session 5/3 09:07' }))
+    await userEvent.click(screen.getByRole('button', { name: `Delete session ${START}` }))
     const dialog = screen.getByRole('dialog', { name: 'Delete session' })
     expect(within(dialog).getByText('Permanently delete this walk session?')).toBeTruthy()
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }))

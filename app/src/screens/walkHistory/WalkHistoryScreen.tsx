@@ -31,7 +31,9 @@ import { distanceUnitProvider } from '../../providers/distanceUnitProvider'
 import { Paths } from '../../core/router/paths'
 import { useRouter } from '../../widgets/useRouter'
 import { BRAND, TEXT_ON, TOUCH_TARGET_PX } from '../../core/theme/appTheme'
+import { userSettingsProvider } from '../../providers/userSettingsProvider'
 import { walkHistoryProvider } from '../../providers/walkHistoryProvider'
+import { dateTimeText } from '../../records/localTime'
 import type {
   HistoryEntry,
   ReimportSource,
@@ -41,6 +43,7 @@ import type {
 import { WalkMarkSummary } from '../../records/routeMark'
 import { MarkCard } from './MarkCard'
 import { AppBarActions } from '../../widgets/AppBarActions'
+import { useReader } from '../../widgets/useReader'
 import { useStillOpen } from '../../widgets/useStillOpen'
 import { SyncedMaps } from '../../widgets/map/SyncedMaps'
 import type { ScreenProps } from '../screenProps'
@@ -54,7 +57,6 @@ import {
   PLANNED_COLOR,
   plannedMapLines,
   pointsLine,
-  startTimeText,
   timeLine,
 } from './historyView'
 
@@ -71,6 +73,8 @@ export function WalkHistoryScreen(_: ScreenProps) {
   const state = useWatch(walkHistoryProvider)
   const history = useNotifier(walkHistoryProvider)
   const wide = useMediaQuery(WIDE_LAYOUT)
+  // The points and the debug wording are for developers; walkers see their walks.
+  const developer = useWatch(userSettingsProvider).isDeveloper
   const [deleting, setDeleting] = useState<string | null>(null)
   const [reimported, setReimported] = useState<ReimportSource | null>(null)
   const stillOpen = useStillOpen()
@@ -99,6 +103,7 @@ export function WalkHistoryScreen(_: ScreenProps) {
             onDelete={setDeleting}
             exportingSessionId={state.exportingSessionId}
             onExport={(id) => void history.exportGpx(id)}
+            developer={developer}
           />
         </Box>
         {wide ? <Divider orientation="vertical" flexItem /> : <Divider />}
@@ -120,7 +125,11 @@ export function WalkHistoryScreen(_: ScreenProps) {
             </Centred>
           ) : state.debugData === null ? (
             <Centred>
-              <Typography sx={{ color: GREY }}>Select a session to view debug data</Typography>
+              <Typography sx={{ color: GREY }}>
+                {developer
+                  ? 'Select a session to view debug data'
+                  : 'Select a walk to see it on the map'}
+              </Typography>
             </Centred>
           ) : (
             <DualMapView
@@ -231,6 +240,7 @@ function SessionList({
   onDelete,
   exportingSessionId,
   onExport,
+  developer,
 }: {
   entries: readonly HistoryEntry[]
   selectedSessionId: string | null
@@ -239,6 +249,7 @@ function SessionList({
   onDelete: (id: string) => void
   exportingSessionId: string | null
   onExport: (id: string) => void
+  developer: boolean
 }) {
   if (isLoading) {
     return (
@@ -271,6 +282,7 @@ function SessionList({
             onDelete={() => onDelete(session.id)}
             exporting={session.id === exportingSessionId}
             onExport={() => onExport(session.id)}
+            developer={developer}
           />
         ),
       )}
@@ -285,6 +297,7 @@ function SessionCard({
   onDelete,
   exporting,
   onExport,
+  developer,
 }: {
   session: WalkSessionSummary
   selected: boolean
@@ -292,8 +305,10 @@ function SessionCard({
   onDelete: () => void
   exporting: boolean
   onExport: () => void
+  developer: boolean
 }) {
-  const startText = startTimeText(session.startedAt)
+  const reader = useReader()
+  const startText = dateTimeText(session.startedAt, reader)
   const unit = useWatch(distanceUnitProvider)
   const time = timeLine(session, unit)
   const news = newStreetsLine(session, unit)
@@ -311,7 +326,16 @@ function SessionCard({
       <ButtonBase
         onClick={onSelect}
         aria-current={selected ? 'true' : undefined}
-        sx={{ display: 'block', width: '100%', textAlign: 'left', p: 1, pr: 6, borderRadius: 2 }}
+        sx={{
+          display: 'block',
+          width: '100%',
+          // Room for the delete and export targets stacked at the right edge.
+          minHeight: 2 * TOUCH_TARGET_PX,
+          textAlign: 'left',
+          p: 1,
+          pr: 6,
+          borderRadius: 2,
+        }}
       >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
           {session.isCompleted ? (
@@ -324,19 +348,31 @@ function SessionCard({
           </Typography>
         </Box>
         <Typography sx={{ ...small, whiteSpace: 'pre' }}>{distanceLine(session, unit)}</Typography>
-        <Typography sx={{ ...small, whiteSpace: 'pre' }}>{pointsLine(session)}</Typography>
+        {developer && (
+          <Typography sx={{ ...small, whiteSpace: 'pre' }}>{pointsLine(session)}</Typography>
+        )}
         {time !== null && <Typography sx={small}>{time}</Typography>}
         {news !== null && <Typography sx={small}>{news}</Typography>}
       </ButtonBase>
-      <Box sx={{ position: 'absolute', bottom: 4, right: 4, width: 24, height: 24 }}>
+      <Box
+        sx={{
+          position: 'absolute',
+          bottom: 0,
+          right: 0,
+          width: TOUCH_TARGET_PX,
+          height: TOUCH_TARGET_PX,
+          display: 'grid',
+          placeItems: 'center',
+        }}
+      >
         {exporting ? (
-          <CircularProgress size={20} aria-label="Exporting GPX" sx={{ m: '2px' }} />
+          <CircularProgress size={20} aria-label="Exporting GPX" />
         ) : (
           <Tooltip title="Export GPX">
             <IconButton
               aria-label={`Export GPX of session ${startText}`}
               onClick={onExport}
-              sx={{ width: 24, height: 24, color: GREY }}
+              sx={{ width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX, color: GREY }}
             >
               <FileDownloadOutlinedIcon sx={{ fontSize: 16 }} />
             </IconButton>

@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { WalkSummary } from '../../records/walkFigures'
 import { WalkSessionDebug, WalkSessionSummary } from '../../records/walkHistory'
-import {
-  distanceLine,
-  fitPointsOf,
-  plannedMapLines,
-  pointsLine,
-  startTimeText,
-  timeLine,
-} from './historyView'
+import { distanceLine, fitPointsOf, plannedMapLines, pointsLine, timeLine } from './historyView'
 
 const session = (totalDistanceM: number, gpsPointCount = 412, hasPlannedEdges = true) =>
   new WalkSessionSummary(
@@ -57,24 +50,6 @@ describe('session card lines', () => {
     [false, '412 pts'],
   ])('a walk with a plan: %s', (hasPlan, text) => {
     expect(pointsLine(session(0, 412, hasPlan))).toBe(text)
-  })
-})
-
-describe('startTimeText', () => {
-  it.each([
-    ['2024-03-05T09:07:00Z', '5/3 09:07'],
-    ['2024-03-05T09:07:00', '5/3 09:07'],
-    ['2024-03-05 21:45', '5/3 21:45'],
-    ['2024-03-05T09:07:00.123456+01:00', '5/3 08:07'],
-    ['2024-12-31T23:30:00-01:00', '1/1 00:30'],
-    ['2024-03-05T09:07:00+0530', '5/3 03:37'],
-    ['2024-03-05', '5/3 00:00'],
-    ['not a date', 'not a date'],
-    ['2024-02-30T09:07:00Z', '2024-02-30T09:07:00Z'],
-    ['2024-03-05T25:07:00Z', '2024-03-05T25:07:00Z'],
-    ['', ''],
-  ])('%s shows as %s', (startedAt, text) => {
-    expect(startTimeText(startedAt)).toBe(text)
   })
 })
 

@@ -10,35 +10,6 @@ export const PLANNED_COLOR = '#2E7D32'
 export const GPS_TRACK_COLOR = '#FF5722'
 export const IMPORTED_COLOR = '#673AB7'
 
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?)?(?:([Zz])|([+-])(\d{2})(?::?(\d{2}))?)?$/
-
-const twoDigits = (value: number): string => String(value).padStart(2, '0')
-
-/**
- * "5/3 09:07": day and month without leading zeros, hour and minute with two digits. A time with
- * a zone ("Z" or an offset) is shown in UTC, one without as written; a text that is not an ISO
- * 8601 date-time is shown unchanged.
- */
-export function startTimeText(startedAt: string): string {
-  const match = ISO_DATE_TIME.exec(startedAt)
-  if (!match) return startedAt
-  const [year, month, day, hour, minute, second] = match
-    .slice(1, 7)
-    .map((part) => Number(part ?? 0))
-  const [utc, sign, offsetHours, offsetMinutes] = match.slice(7)
-  const daysInMonth = new Date(Date.UTC(year, month, 0)).getUTCDate()
-  const valid = month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth
-  if (!valid || hour > 23 || minute > 59 || second > 59) return startedAt
-  if (!utc && !sign) return `${day}/${month} ${twoDigits(hour)}:${twoDigits(minute)}`
-  const offsetMinutesTotal = sign
-    ? (sign === '-' ? -1 : 1) * (Number(offsetHours) * 60 + Number(offsetMinutes ?? 0))
-    : 0
-  const inUtc = new Date(Date.UTC(year, month - 1, day, hour, minute) - offsetMinutesTotal * 60_000)
-  const [utcHour, utcMinute] = [inUtc.getUTCHours(), inUtc.getUTCMinutes()].map(twoDigits)
-  return `${inUtc.getUTCDate()}/${inUtc.getUTCMonth() + 1} ${utcHour}:${utcMinute}`
-}
-
 /** "5.3 km  circular": one decimal, two blanks, the route mode. */
 export const distanceLine = (session: WalkSessionSummary, unit: DistanceUnit): string =>
   `${distanceText(session.totalDistanceM, unit)}  ${session.routeMode}`

@@ -205,6 +205,8 @@ export function WalkingScreen({ entry }: ScreenProps) {
 
       {showPanel && (
         <Box
+          component="section"
+          aria-label="Walk"
           data-testid="walk-panel"
           sx={{
             p: 2,

@@ -23,6 +23,8 @@ export interface MapWidgetProps {
   onTap?: (point: LatLng) => void
   /** The route line; a new list (by identity) moves the camera to fit it. */
   routePoints?: readonly LatLng[] | null
+  /** Points to show; a new list (by identity) moves the camera to fit them. */
+  fitPoints?: readonly LatLng[] | null
   /** Drawn under the route, as given. */
   overlayPolylines?: readonly MapPolyline[]
   startPoint?: LatLng | null
@@ -58,6 +60,7 @@ const hasAnyRoute = (points: readonly LatLng[] | null | undefined): points is re
 export function MapWidget(props: MapWidgetProps) {
   const {
     routePoints,
+    fitPoints,
     overlayPolylines,
     startPoint,
     endPoint,
@@ -96,7 +99,7 @@ export function MapWidget(props: MapWidgetProps) {
       const view: MapView = new MapView({
         target: targetRef.current!,
         tileUrlTemplate: container.read(tileUrlTemplateProvider),
-        center: position ?? area?.center ?? DEFAULT_CENTER,
+        center: position ?? area?.bounds.center ?? DEFAULT_CENTER,
         zoom: latest.current.initialZoom ?? INITIAL_ZOOM,
         events: {
           camera(next, first) {
@@ -148,8 +151,16 @@ export function MapWidget(props: MapWidgetProps) {
   useEffect(() => {
     if (!view || !dataArea || !atFallbackCentre.current) return
     atFallbackCentre.current = false
-    if (!hasAnyRoute(latest.current.routePoints)) view.jumpTo(dataArea.center)
+    if (!hasAnyRoute(latest.current.routePoints)) view.jumpTo(dataArea.bounds.center)
   }, [view, dataArea])
+
+  useEffect(() => {
+    if (!view || !fitPoints || fitPoints.length === 0) return
+    atFallbackCentre.current = false
+    following.current = false
+    if (view.camera) view.fitTo(fitPoints, latest.current.bottomInsetPx)
+    else view.fitAfterNextFrame(fitPoints, latest.current.bottomInsetPx)
+  }, [view, fitPoints])
 
   useEffect(() => {
     if (followPosition) following.current = true
