@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { deg } from '../testing/geo'
 import { latLng } from '../tracing/latLng'
+import { TraceRecorder } from '../tracing/traceRecorder'
 import {
   durationText,
   LiveFiguresMeter,
@@ -70,6 +71,29 @@ describe('PaceWindow', () => {
 })
 
 describe('LiveFiguresMeter', () => {
+  it.each([
+    [0, 0.01],
+    [3, 0.1],
+    [5, 0.1],
+    [10, 0.1],
+  ])('measures a straight walk with %s m of noise within %s', (noiseM, share) => {
+    // 430 fixes a second, 1.4 m apart northwards, each off by Gaussian noise (seeded).
+    let seed = 7
+    const uniform = () => (seed = (seed * 16807) % 2147483647) / 2147483647
+    const gauss = () => Math.sqrt(-2 * Math.log(uniform())) * Math.cos(2 * Math.PI * uniform())
+    const recorder = new TraceRecorder()
+    const meter = new LiveFiguresMeter(start, [])
+    const accuracyM = Math.max(noiseM, 5)
+    let figures = meter.initial
+    for (let i = 0; i <= 430; i++) {
+      const fix = latLng(deg(1.4 * i + noiseM * gauss()), deg(noiseM * gauss()))
+      const takenAt = at(i)
+      recorder.onGpsFix({ lat: fix.latitude, lon: fix.longitude, accuracyM, timestamp: takenAt })
+      figures = meter.onFix(takenAt, takenAt, { fix, accuracyM }, recorder.trace, 0)
+    }
+    expect(Math.abs(figures.walkedM / 602 - 1)).toBeLessThanOrEqual(share)
+  })
+
   // Out east along the equator 200 m and back: a point every 10 m.
   const out = Array.from({ length: 21 }, (_, i) => latLng(0, deg(10 * i)))
   const route = [...out, ...out.slice(0, -1).reverse()]
@@ -86,20 +110,32 @@ describe('LiveFiguresMeter', () => {
     const meter = new LiveFiguresMeter(start, route)
     const trace = out.slice(0, 6)
     // 50 m east in 50 s, the fix 3 m past point 5, arriving a second later.
-    const early = meter.onFix(at(50), at(51), latLng(0, deg(53)), trace, 5)
+    const early = meter.onFix(at(50), at(51), { fix: latLng(0, deg(53)), accuracyM: 5 }, trace, 5)
     expect(early.elapsedS).toBe(51)
     expect(early.walkedM).toBeCloseTo(50, 1)
     expect(early.leftM).toBeCloseTo(347, 0)
     // Over 50 m, a pace would say more about the first fixes than about the walk.
     expect(early.paceSPerKm).toBeNull()
-    const figures = meter.onFix(at(120), at(120), latLng(0, deg(120)), out.slice(0, 13), 12)
+    const figures = meter.onFix(
+      at(120),
+      at(120),
+      { fix: latLng(0, deg(120)), accuracyM: 5 },
+      out.slice(0, 13),
+      12,
+    )
     expect(figures.walkedM).toBeCloseTo(120, 1)
     expect(figures.paceSPerKm).toBeCloseTo(1000, 0)
   })
 
   it('moves the time on between fixes and keeps the rest as the last fix left it', () => {
     const meter = new LiveFiguresMeter(start, route)
-    const figures = meter.onFix(at(3), at(3), latLng(0, deg(30)), out.slice(0, 4), 3)
+    const figures = meter.onFix(
+      at(3),
+      at(3),
+      { fix: latLng(0, deg(30)), accuracyM: 5 },
+      out.slice(0, 4),
+      3,
+    )
     expect(meter.at(at(15))).toEqual({ ...figures, elapsedS: 15 })
     expect(durationText(meter.at(at(15)).elapsedS)).toBe('0:15')
   })
@@ -107,10 +143,12 @@ describe('LiveFiguresMeter', () => {
   it('on the way back counts from where the walker got, not from the same spot on the way out', () => {
     const meter = new LiveFiguresMeter(start, route)
     // At 50 m east again, on the way back (route point 35): 50 m are left, not 350 m.
-    expect(meter.onFix(at(350), at(350), latLng(0, deg(50)), out, 35).leftM).toBeCloseTo(50, 0)
-    expect(meter.onFix(at(400), at(400), latLng(0, 0), out, route.length - 1).leftM).toBeCloseTo(
-      0,
-      3,
-    )
+    expect(
+      meter.onFix(at(350), at(350), { fix: latLng(0, deg(50)), accuracyM: 5 }, out, 35).leftM,
+    ).toBeCloseTo(50, 0)
+    expect(
+      meter.onFix(at(400), at(400), { fix: latLng(0, 0), accuracyM: 5 }, out, route.length - 1)
+        .leftM,
+    ).toBeCloseTo(0, 3)
   })
 })

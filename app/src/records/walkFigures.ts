@@ -35,7 +35,10 @@ export class WalkSummary {
 export interface LiveWalkFigures {
   /** From the start to now on the walk's own time line, fixes or not. */
   readonly elapsedS: number
-  /** Along the smoothed trace: the walked distance the screen shows. */
+  /**
+   * Along the smoothed trace, from point to point at least `countedStepM` apart: what the pace
+   * is read from (the screen shows the server's distance).
+   */
   readonly walkedM: number
   /** Over the last minute of walking; null until enough ground is covered, in it and in all, to tell. */
   readonly paceSPerKm: number | null
@@ -47,6 +50,13 @@ export interface LiveWalkFigures {
 const PACE_WINDOW_MS = 60_000
 /** Below this distance in the window a pace would be mostly GPS noise. */
 const PACE_MIN_DISTANCE_M = 15
+
+/**
+ * Trace points nearer than this to the last one counted are taken as noise: a trace at one fix a
+ * second zigzags by the fixes' error, and its length runs ahead of the walk (at 5 m of noise it
+ * doubles; counted this far apart, a straight 600 m walk reads within 10 % up to 10 m of noise).
+ */
+export const countedStepM = (accuracyM: number): number => Math.max(25, 5 * accuracyM)
 
 /** The walked distance at recent fixes, from which the current pace is read. */
 export class PaceWindow {
@@ -80,9 +90,11 @@ export class LiveFiguresMeter {
   readonly #startedAtMs: number
   readonly #route: readonly LatLng[]
   readonly #pace = new PaceWindow()
+  /** Up to the last trace point counted. */
   #walkedM = 0
-  /** How many trace points are counted in `#walkedM`. */
+  /** How many trace points have been looked at, and the last one counted in `#walkedM`. */
   #measured = 0
+  #counted: LatLng | null = null
   #latest: LiveWalkFigures
 
   constructor(startedAt: Date, route: readonly LatLng[]) {
@@ -98,25 +110,31 @@ export class LiveFiguresMeter {
   }
 
   /**
-   * The figures at a fix taken at `takenAt` and arriving `now`: `trace` is the walk's smoothed
-   * trace so far, `walkedIndex` the route point reached.
+   * The figures at a fix of `accuracyM` taken at `takenAt` and arriving `now`: `trace` is the
+   * walk's smoothed trace so far, `walkedIndex` the route point reached.
    */
   onFix(
     takenAt: Date,
     now: Date,
-    fix: LatLng,
+    { fix, accuracyM }: { fix: LatLng; accuracyM: number },
     trace: readonly LatLng[],
     walkedIndex: number,
   ): LiveWalkFigures {
     for (; this.#measured < trace.length; this.#measured++) {
-      if (this.#measured > 0)
-        this.#walkedM += _haversineM(trace[this.#measured - 1], trace[this.#measured])
+      const point = trace[this.#measured]
+      const stepM = this.#counted ? _haversineM(this.#counted, point) : 0
+      if (this.#counted && stepM < countedStepM(accuracyM)) continue
+      this.#walkedM += stepM
+      this.#counted = point
     }
-    this.#pace.add(takenAt.getTime(), this.#walkedM)
+    const latest = trace.at(-1)
+    const walkedM =
+      this.#walkedM + (this.#counted && latest ? _haversineM(this.#counted, latest) : 0)
+    this.#pace.add(takenAt.getTime(), walkedM)
     this.#latest = {
       elapsedS: this.#elapsedS(now),
-      walkedM: this.#walkedM,
-      paceSPerKm: this.#walkedM >= MIN_PACE_DISTANCE_M ? this.#pace.paceSPerKm : null,
+      walkedM,
+      paceSPerKm: walkedM >= MIN_PACE_DISTANCE_M ? this.#pace.paceSPerKm : null,
       leftM: _distanceLeftAlongM(fix, this.#route, walkedIndex),
     }
     return this.#latest

@@ -91,7 +91,13 @@ function followFix(
     walkedPointIndex,
     isOffRoute: _isOffRoute(walk.route, point, accuracyM),
     traceGrew,
-    liveFigures: walk.figures.onFix(takenAt, now, point, walk.recorder.trace, walkedPointIndex),
+    liveFigures: walk.figures.onFix(
+      takenAt,
+      now,
+      { fix: point, accuracyM },
+      walk.recorder.trace,
+      walkedPointIndex,
+    ),
   }
 }
 

@@ -172,8 +172,8 @@ describe('WalkingScreen views', () => {
       }),
       null,
       false,
-      // One walked distance: the one along the trace, not the server's last figure.
-      '1.3 / 5.0 kmTime12:34Pace10:00 /kmLeft3.8 kmEnd walk',
+      // One walked distance: the server's, not the length of the trace's zigzag.
+      '1.2 / 5.0 kmTime12:34Pace10:00 /kmLeft3.8 kmEnd walk',
       null,
     ],
     [
@@ -215,7 +215,8 @@ describe('WalkingScreen views', () => {
   it('shows every figure in miles once the walker chose them', async () => {
     await renderWalking(
       walkOf(WalkStatus.active, {
-        liveFigures: { elapsedS: 754.6, walkedM: 1609.344, paceSPerKm: 600, leftM: 3750 },
+        totalDistanceM: 1609.344,
+        liveFigures: { elapsedS: 754.6, walkedM: 1300, paceSPerKm: 600, leftM: 3750 },
       }),
       route,
       { miles: true },

@@ -122,9 +122,9 @@ export function WalkingScreen({ entry }: ScreenProps) {
   // A walk left by an earlier run of the app: said once, or asked about when it is old.
   const resumedKind = active ? walk.resumed?.kind : undefined
 
-  // The distance along the trace on the map, moving with every fix, offline too; the server's
-  // figure comes every ten seconds, and only while it is reached.
-  const walked = oneDecimal(inUnit(walk.liveFigures?.walkedM ?? 0, unit))
+  // The server's distance, over the smoothed and matched track: the one the history keeps. The
+  // trace on the map zigzags with the fixes' noise, and its length would run far ahead.
+  const walked = oneDecimal(inUnit(walk.totalDistanceM, unit))
   const planned = oneDecimal(inUnit(walk.route?.totalDistanceM ?? 0, unit))
 
   return (
