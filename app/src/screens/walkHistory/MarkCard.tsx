@@ -33,20 +33,27 @@ export function MarkCard({ mark, onDelete }: { mark: WalkMarkSummary; onDelete: 
       </Box>
       <Typography sx={small}>Marked as walked</Typography>
       <Typography sx={small}>{markFiguresText(mark, unit)}</Typography>
-      <IconButton
-        aria-label={`Delete mark ${markedText}`}
-        onClick={onDelete}
-        sx={{
-          position: 'absolute',
-          top: 0,
-          right: 0,
-          width: TOUCH_TARGET_PX,
-          height: TOUCH_TARGET_PX,
-          color: 'text.secondary',
-        }}
-      >
-        <DeleteOutlinedIcon sx={{ fontSize: 16 }} />
-      </IconButton>
+      <DeleteCornerButton label={`Delete mark ${markedText}`} onClick={onDelete} />
     </Box>
+  )
+}
+
+/** A small bin in a full-size target at a history card's corner. */
+export function DeleteCornerButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <IconButton
+      aria-label={label}
+      onClick={onClick}
+      sx={{
+        position: 'absolute',
+        top: 0,
+        right: 0,
+        width: TOUCH_TARGET_PX,
+        height: TOUCH_TARGET_PX,
+        color: 'text.secondary',
+      }}
+    >
+      <DeleteOutlinedIcon sx={{ fontSize: 16 }} />
+    </IconButton>
   )
 }

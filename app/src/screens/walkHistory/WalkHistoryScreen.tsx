@@ -20,7 +20,6 @@ import {
 } from '@mui/material'
 import CancelIcon from '@mui/icons-material/Cancel'
 import CheckCircleIcon from '@mui/icons-material/CheckCircle'
-import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined'
 import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined'
 import GpsFixedIcon from '@mui/icons-material/GpsFixed'
 import RefreshIcon from '@mui/icons-material/Refresh'
@@ -41,7 +40,7 @@ import type {
   WalkSessionSummary,
 } from '../../records/walkHistory'
 import { WalkMarkSummary } from '../../records/routeMark'
-import { MarkCard } from './MarkCard'
+import { DeleteCornerButton, MarkCard } from './MarkCard'
 import { AppBarActions } from '../../widgets/AppBarActions'
 import { useReader } from '../../widgets/useReader'
 import { useStillOpen } from '../../widgets/useStillOpen'
@@ -379,21 +378,7 @@ function SessionCard({
           </Tooltip>
         )}
       </Box>
-      <IconButton
-        aria-label={`Delete session ${startText}`}
-        onClick={onDelete}
-        // A small bin in a full-size target at the card's corner.
-        sx={{
-          position: 'absolute',
-          top: 0,
-          right: 0,
-          width: TOUCH_TARGET_PX,
-          height: TOUCH_TARGET_PX,
-          color: GREY,
-        }}
-      >
-        <DeleteOutlinedIcon sx={{ fontSize: 16 }} />
-      </IconButton>
+      <DeleteCornerButton label={`Delete session ${startText}`} onClick={onDelete} />
     </Box>
   )
 }
