@@ -1,11 +1,4 @@
-import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-} from '@mui/material'
+import { ConfirmDialog } from '../../widgets/ConfirmDialog'
 import type { PlannedRoute } from '../../records/planning'
 import { distanceText, type DistanceUnit } from '../../records/distanceUnits'
 
@@ -30,19 +23,12 @@ export function MarkWalkedDialog({
   onAnswer: (confirmed: boolean) => void
 }) {
   return (
-    <Dialog open onClose={() => onAnswer(false)} aria-labelledby="mark-walked-title">
-      <DialogTitle id="mark-walked-title">Mark this route as walked?</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{markWalkedText(route, unit)}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button color="inherit" onClick={() => onAnswer(false)}>
-          Cancel
-        </Button>
-        <Button variant="contained" onClick={() => onAnswer(true)}>
-          Mark as walked
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <ConfirmDialog
+      open
+      title="Mark this route as walked?"
+      text={markWalkedText(route, unit)}
+      confirmLabel="Mark as walked"
+      onAnswer={onAnswer}
+    />
   )
 }

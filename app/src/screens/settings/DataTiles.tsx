@@ -6,7 +6,7 @@ import { useNotifier, useWatch } from '../../core/react'
 import { BRAND } from '../../core/theme/appTheme'
 import { dataTilesProvider, type Notice } from '../../providers/dataTilesProvider'
 import { useStillOpen } from '../../widgets/useStillOpen'
-import { ConfirmDialog } from './ConfirmDialog'
+import { ConfirmDialog } from '../../widgets/ConfirmDialog'
 
 /** A list entry whose icon turns into a small spinner while its action runs; taps do nothing then. */
 function ActionTile(props: {
