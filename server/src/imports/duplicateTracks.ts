@@ -1,9 +1,11 @@
 // Finds the walk or import of a user that a new track repeats (see trackFingerprint.ts), looking
-// only at what overlaps the track in time: the user's walks with a fix in its time range (an
-// index range on each walk's points) and imports whose time range meets it.
+// only at what could: a repeat has fixes beside all but a few of the samples, so its time range
+// spans the samples but for those few at either end. One walks one walk at a time, so that leaves
+// one or two; a few more are looked at, no more, whatever a user has stored.
 import type { Sql } from '../db/sql.js'
 import { pointsFromStored } from './importStore.js'
 import {
+  allowedMisses,
   isSameFix,
   isSameTrack,
   SAME_FIX_US,
@@ -64,24 +66,37 @@ async function fingerprintOlderImports(tx: Sql, userId: string): Promise<void> {
   }
 }
 
+/** Tracks that overlap in time are few for one walker; more are not worth the time. */
+const MAX_CANDIDATES = 10
+
+type TimedFingerprint = TrackFingerprint & { firstTimeUs: number; lastTimeUs: number }
+
+/** The times a repeat of the track must reach back to and on to (see the file's head). */
+function spanOfRepeat({ samples }: TimedFingerprint): { fromUs: number; toUs: number } {
+  const misses = allowedMisses(samples.length)
+  return {
+    fromUs: samples[misses].timeUs + SAME_FIX_US,
+    toUs: samples[samples.length - 1 - misses].timeUs - SAME_FIX_US,
+  }
+}
+
 async function walkRepeated(
   tx: Sql,
   userId: string,
-  print: TrackFingerprint & { firstTimeUs: number; lastTimeUs: number },
+  print: TimedFingerprint,
 ): Promise<DuplicateOf | undefined> {
-  const fromUs = print.firstTimeUs - SAME_FIX_US
-  const toUs = print.lastTimeUs + SAME_FIX_US
+  const { fromUs, toUs } = spanOfRepeat(print)
   const walks = await tx.all<{ id: string; started_at: number }>(
-    `SELECT s.id, s.started_at FROM walk_sessions s
-     WHERE s.user_id = ? AND s.last_point_us >= ?
-       AND EXISTS (SELECT 1 FROM walk_points p
-                   WHERE p.session_id = s.id AND p.time_us BETWEEN ? AND ?)
-     ORDER BY s.started_at, s.id`,
-    [userId, fromUs, fromUs, toUs],
+    `SELECT id, started_at FROM walk_sessions
+     WHERE user_id = ? AND first_point_us <= ? AND last_point_us >= ?
+     ORDER BY started_at, id LIMIT ${MAX_CANDIDATES}`,
+    [userId, fromUs, toUs],
   )
+  const misses = allowedMisses(print.samples.length)
   for (const walk of walks) {
     let matched = 0
-    for (const sample of print.samples) {
+    for (const [index, sample] of print.samples.entries()) {
+      if (index - matched > misses) break
       const fixes = await tx.all<{ lat: number; lon: number; time_us: number }>(
         `SELECT lat, lon, time_us FROM walk_points
          WHERE session_id = ? AND time_us BETWEEN ? AND ?`,
@@ -102,13 +117,14 @@ async function walkRepeated(
 async function importRepeated(
   tx: Sql,
   userId: string,
-  print: TrackFingerprint & { firstTimeUs: number; lastTimeUs: number },
+  print: TimedFingerprint,
 ): Promise<DuplicateOf | undefined> {
+  const { fromUs, toUs } = spanOfRepeat(print)
   const imports = await tx.all<ImportMatchRow & { points: string }>(
     `SELECT id, track_date, first_time_us, imported_at, points FROM gpx_imports
      WHERE user_id = ? AND status <> 'failed' AND first_time_us <= ? AND last_time_us >= ?
-     ORDER BY imported_at, id`,
-    [userId, print.lastTimeUs + SAME_FIX_US, print.firstTimeUs - SAME_FIX_US],
+     ORDER BY imported_at, id LIMIT ${MAX_CANDIDATES}`,
+    [userId, fromUs, toUs],
   )
   for (const row of imports) {
     const track = pointsFromStored(row.points)

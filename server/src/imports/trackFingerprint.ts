@@ -55,9 +55,13 @@ export const isSameFix = (sample: TimedPoint, fix: TimedPoint): boolean =>
   Math.abs(sample.timeUs - fix.timeUs) <= SAME_FIX_US &&
   haversineM(sample.lat, sample.lon, fix.lat, fix.lon) <= SAME_FIX_M
 
+/** How many of `samples` may miss in a track that is the same as the other. */
+export const allowedMisses = (samples: number): number =>
+  samples - Math.ceil(samples * SAME_TRACK_SHARE)
+
 /** Whether `matched` of `samples` matching make the track the same as the other. */
 export const isSameTrack = (samples: number, matched: number): boolean =>
-  samples > 0 && matched >= Math.ceil(samples * SAME_TRACK_SHARE)
+  samples > 0 && matched >= samples - allowedMisses(samples)
 
 /** How many of the samples have a fix of `track` (timed points in time order) that matches. */
 export function samplesOnTrack(
