@@ -93,9 +93,9 @@ export class LeftOverHandOver {
     this.#heldForWalker = true
   }
 
-  /** Someone signed in: a walk waiting for its walker is handed over if it is theirs. */
+  /** Someone signed in: a walk waiting for its walker goes on, or is handed over, if it is theirs. */
   onSignIn(): void {
-    if (this.#heldForWalker) void this.queue()
+    if (this.#heldForWalker) void this.queue(null, { resume: true })
   }
 
   /** Cancels the retry scheduled, if any. */

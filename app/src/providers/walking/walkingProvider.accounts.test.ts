@@ -87,8 +87,18 @@ describe.each(DEVICES)('a walk waiting on the device, with %s', (_, device) => {
     expect(walks.backend().requestsFor('start')).toHaveLength(1)
     expect([leftOver.hasSession(), leftOver.storedPointCount()]).toEqual([true, 12])
 
+    // With its walker signed in it goes on (kept whole in a journal: its fixes go with the next
+    // sync) or is handed over (in the secure store).
     await signInAs(restarted, 'user-a')
-    await until(() => !leftOver.hasSession(), 'the hand-over')
+    await until(
+      () => restarted.state().status === WalkStatus.active || !leftOver.hasSession(),
+      'the walk going on or handed over',
+    )
+    await restarted.seconds(10)
+    await until(
+      () => timesReceivedFor('walk-1').length === delivered.length,
+      'the fixes reaching the server',
+    )
     expect(timesReceivedFor('walk-1')).toEqual(delivered)
   })
 

@@ -176,16 +176,27 @@ describe('a walk the app was closed during', () => {
   it.each([
     ['another user', 'user-b'],
     ['no one', null],
-  ])('is not taken up while %s is signed in, and stays for its walker', async (_, user) => {
-    const { leftOver } = await walkKilledAfter(6, 'user-a')
-    walks.backend().handlers.sync = walks.backend().handlers.resume
-    const app = open(leftOver, { user })
-    await app.seconds(600)
-    expect(app.state()).toMatchObject({ status: WalkStatus.idle, sessionId: null, route: null })
-    expect(app.platform.walkPositions.isWatching).toBe(false)
-    expect(walks.backend().delivered).toEqual([])
-    expect([leftOver.hasSession(), leftOver.storedPointCount()]).toEqual([true, 6])
-  })
+  ])(
+    'is not taken up while %s is signed in, and goes on once its walker signs in',
+    async (_, user) => {
+      const { leftOver, walked } = await walkKilledAfter(6, 'user-a')
+      walks.backend().handlers.sync = walks.backend().handlers.resume
+      const app = open(leftOver, { user })
+      await app.seconds(600)
+      expect(app.state()).toMatchObject({ status: WalkStatus.idle, sessionId: null, route: null })
+      expect(app.platform.walkPositions.isWatching).toBe(false)
+      expect(walks.backend().delivered).toEqual([])
+      expect([leftOver.hasSession(), leftOver.storedPointCount()]).toEqual([true, 6])
+
+      if (app.authState().isSignedIn) await app.auth().logout()
+      await app.auth().login('user-a', 'secret')
+      await until(() => app.state().status === WalkStatus.active, 'the walk going on')
+      expect(app.state().sessionId).toBe('walk-1')
+      await app.seconds(10)
+      expect(timesReceivedFor('walk-1')).toEqual(walked)
+      expect(walks.backend().requestsFor('resume')).toEqual([])
+    },
+  )
 
   it.each([
     ['kept for later at a log-out', (app: App) => app.walking().keepForLater()],
