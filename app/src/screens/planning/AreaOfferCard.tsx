@@ -32,7 +32,7 @@ export function AreaOfferCard({
         display: 'flex',
         alignItems: 'center',
         gap: 0.5,
-        bgcolor: '#FFFFFF',
+        bgcolor: 'scheme.panel',
         pointerEvents: 'auto',
       }}
     >
