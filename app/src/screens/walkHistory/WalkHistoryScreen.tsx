@@ -5,11 +5,6 @@ import {
   Button,
   ButtonBase,
   CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
   Divider,
   IconButton,
   Snackbar,
@@ -41,6 +36,7 @@ import type {
 } from '../../records/walkHistory'
 import { WalkMarkSummary } from '../../records/routeMark'
 import { DeleteCornerButton, MarkCard } from './MarkCard'
+import { ConfirmDialog } from '../../widgets/ConfirmDialog'
 import { AppBarActions } from '../../widgets/AppBarActions'
 import { useReader } from '../../widgets/useReader'
 import { useStillOpen } from '../../widgets/useStillOpen'
@@ -141,41 +137,21 @@ export function WalkHistoryScreen(_: ScreenProps) {
           )}
         </Box>
       </Box>
-      <Dialog
+      <ConfirmDialog
         open={deleting !== null}
-        onClose={() => setDeleting(null)}
-        aria-labelledby="delete-session-title"
-      >
-        {state.entries.find((e) => e.id === deleting) instanceof WalkMarkSummary ? (
-          <>
-            <DialogTitle id="delete-session-title">Delete mark</DialogTitle>
-            <DialogContent>
-              <DialogContentText>
-                Delete this mark? Its streets are taken off your walk history.
-              </DialogContentText>
-            </DialogContent>
-          </>
-        ) : (
-          <>
-            <DialogTitle id="delete-session-title">Delete session</DialogTitle>
-            <DialogContent>
-              <DialogContentText>Permanently delete this walk session?</DialogContentText>
-            </DialogContent>
-          </>
-        )}
-        <DialogActions>
-          <Button onClick={() => setDeleting(null)}>Cancel</Button>
-          <Button
-            color="error"
-            onClick={() => {
-              setDeleting(null)
-              if (deleting !== null) void history.deleteSession(deleting)
-            }}
-          >
-            Delete
-          </Button>
-        </DialogActions>
-      </Dialog>
+        {...(state.entries.find((e) => e.id === deleting) instanceof WalkMarkSummary
+          ? {
+              title: 'Delete mark',
+              text: 'Delete this mark? Its streets are taken off your walk history.',
+            }
+          : { title: 'Delete session', text: 'Permanently delete this walk session?' })}
+        confirmLabel="Delete"
+        destructive
+        onAnswer={(yes) => {
+          setDeleting(null)
+          if (yes && deleting !== null) void history.deleteSession(deleting)
+        }}
+      />
       <Snackbar
         open={reimported !== null}
         autoHideDuration={4000}
