@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { DistanceUnit } from './distanceUnits'
+import { oneDecimal, type DistanceUnit } from './distanceUnits'
 import { DistanceMode, PlannedRoute, RoutePlanningState, UserSettings } from './planning'
 import {
   committedDistanceKm,
@@ -8,7 +8,6 @@ import {
   isOverDistanceBounds,
   _isWithinRange,
   _rangeBoundsKm,
-  oneDecimal,
 } from './distanceRange'
 
 const routeOf = (totalDistanceM: number) =>

@@ -5,8 +5,6 @@ import { inUnit, kmOf, type DistanceUnit } from './distanceUnits'
 export const DEFAULT_MARGIN_PERCENT = 10
 export const MAX_DISTANCE_KM = 50
 
-export { oneDecimal } from './distanceUnits'
-
 export interface RangeKm {
   readonly lowerKm: number
   readonly upperKm: number

@@ -34,7 +34,8 @@ export function lengthText(metres: number, unit: DistanceUnit, scaleM = metres):
     : `${Math.round(metres)} m`
 }
 
-const twoDigits = (value: number): string => String(value).padStart(2, '0')
+/** "07": a clock's minutes or seconds. */
+export const twoDigits = (value: number): string => String(value).padStart(2, '0')
 
 /** Below this distance a pace is mostly the noise of the walk's first fixes. */
 export const MIN_PACE_DISTANCE_M = 100

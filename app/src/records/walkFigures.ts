@@ -1,7 +1,7 @@
 // The figures of a walk: the summary the backend reports for a finished walk, the live figures
 // worked out on the device while walking, and how both are written on screen.
 import { optional, required, type JsonObject } from './jsonFields'
-import { distanceText, MIN_PACE_DISTANCE_M, type DistanceUnit } from './distanceUnits'
+import { distanceText, MIN_PACE_DISTANCE_M, twoDigits, type DistanceUnit } from './distanceUnits'
 import { _distanceLeftAlongM, _haversineM } from '../tracing/geometry'
 import type { LatLng } from '../tracing/latLng'
 
@@ -152,8 +152,6 @@ export class LiveFiguresMeter {
 
 const routeLengthM = (line: readonly LatLng[]): number =>
   line.reduce((sum, point, i) => (i === 0 ? 0 : sum + _haversineM(line[i - 1], point)), 0)
-
-const twoDigits = (value: number): string => String(value).padStart(2, '0')
 
 /** "42:05" under an hour, "1:02:05" from one hour on; whole seconds, rounded down. */
 export function durationText(seconds: number): string {
