@@ -129,12 +129,19 @@ test(`a walk survives ${KILLS} kills of the browser`, async ({ product, request 
     browser = await openApp(profile, product, placeFor(0, 0))
     const walker = await signUp(browser.page, product, 'kill')
     const walks: Walk[] = []
+    // A killed walk goes on when the app starts again, where the device is then: that fix is its.
+    const restartedAt = (walk: Walk, at: { latitude: number; longitude: number }) =>
+      walk.places.add(placeOf({ lat: at.latitude, lon: at.longitude }))
     for (let k = 0; k < KILLS; k++) {
-      if (k > 0) browser = await openApp(profile, product, placeFor(k, 0))
+      if (k > 0) {
+        browser = await openApp(profile, product, placeFor(k, 0))
+        restartedAt(walks[k - 1], placeFor(k, 0))
+      }
       walks.push(await walkUntilKilled(browser, product, k))
     }
     // One more start: the last walk goes on, and the walker ends it.
     browser = await openApp(profile, product, MONACO)
+    restartedAt(walks[KILLS - 1], MONACO)
     await browser.page.goto(product.appUrl)
     await endWalkLeftOver(browser.page)
 
